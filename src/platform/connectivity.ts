@@ -1,0 +1,152 @@
+import { Capacitor } from '@capacitor/core';
+import type { ConnectionStatus } from '@capacitor/network';
+import type { Unsubscribe } from '../backends/client.js';
+import type { LiveQuery } from '../services/live_query.js';
+
+/** What the app needs to know about the network: which kind, or none at all. */
+export const ConnectivityResult = {
+  wifi: 'wifi',
+  mobile: 'mobile',
+  none: 'none',
+} as const;
+export type ConnectivityResult = (typeof ConnectivityResult)[keyof typeof ConnectivityResult];
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** The platform's connectivity monitor: a one-off query and a report at every change. */
+export interface ConnectivityMonitor {
+  checkConnectivity(): Promise<ConnectivityResult>;
+  addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle>;
+}
+
+/** The connected flag: false only when there is no connection at all. */
+export function isConnected(result: ConnectivityResult): boolean {
+  return result !== ConnectivityResult.none;
+}
+
+interface NetworkInformationLike extends EventTarget {
+  readonly type?: string;
+}
+
+/**
+ * Reduces what a browser says to one of the three results. A browser that is online but does not
+ * say what kind of network it is on counts as Wi-Fi: desktop browsers never say, and calling them
+ * offline would lock their users out. Ethernet and the like count as Wi-Fi for the same reason.
+ */
+export function browserResult(online: boolean, type: string | undefined): ConnectivityResult {
+  if (!online || type === 'none') return ConnectivityResult.none;
+  if (type === 'cellular') return ConnectivityResult.mobile;
+  return ConnectivityResult.wifi;
+}
+
+/** On phones every report other than Wi-Fi or the mobile network counts as no connection. */
+export function nativeResult(status: ConnectionStatus): ConnectivityResult {
+  if (!status.connected) return ConnectivityResult.none;
+  if (status.connectionType === 'wifi') return ConnectivityResult.wifi;
+  if (status.connectionType === 'cellular') return ConnectivityResult.mobile;
+  return ConnectivityResult.none;
+}
+
+export class BrowserConnectivityMonitor implements ConnectivityMonitor {
+  private _connection(): NetworkInformationLike | undefined {
+    return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  }
+
+  private _current(): ConnectivityResult {
+    return browserResult(navigator.onLine, this._connection()?.type);
+  }
+
+  async checkConnectivity(): Promise<ConnectivityResult> {
+    return this._current();
+  }
+
+  async addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle> {
+    const report = () => listener(this._current());
+    const connection = this._connection();
+    window.addEventListener('online', report);
+    window.addEventListener('offline', report);
+    connection?.addEventListener('change', report);
+    return {
+      remove: async () => {
+        window.removeEventListener('online', report);
+        window.removeEventListener('offline', report);
+        connection?.removeEventListener('change', report);
+      },
+    };
+  }
+}
+
+export class NativeConnectivityMonitor implements ConnectivityMonitor {
+  private readonly _plugin = import('@capacitor/network').then((module) => module.Network);
+
+  async checkConnectivity(): Promise<ConnectivityResult> {
+    return nativeResult(await (await this._plugin).getStatus());
+  }
+
+  async addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle> {
+    const handle = await (
+      await this._plugin
+    ).addListener('networkStatusChange', (status) => listener(nativeResult(status)));
+    return { remove: () => handle.remove() };
+  }
+}
+
+let monitor: ConnectivityMonitor | undefined;
+
+/** The monitor of this platform, made on first use; tests may replace it first. */
+export function connectivityMonitor(): ConnectivityMonitor {
+  monitor ??= Capacitor.isNativePlatform()
+    ? new NativeConnectivityMonitor()
+    : new BrowserConnectivityMonitor();
+  return monitor;
+}
+
+export function setConnectivityMonitor(replacement: ConnectivityMonitor): void {
+  monitor = replacement;
+}
+
+/**
+ * The connectivity feed of a screen: the current result at once, then each change through a
+ * trailing debounce, so a connection that drops and returns within `debounceMs` is never seen.
+ * Changes are followed only once the first answer is in. Cancelling clears a waiting timer.
+ */
+export function connectivityFeed(
+  source: ConnectivityMonitor = connectivityMonitor(),
+  debounceMs = 3000,
+): LiveQuery<ConnectivityResult> {
+  return {
+    listen(next, error): Unsubscribe {
+      let cancelled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let handle: ListenerHandle | undefined;
+      const onChange = (result: ConnectivityResult) => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (!cancelled) next(result);
+        }, debounceMs);
+      };
+      source
+        .checkConnectivity()
+        .then(async (first) => {
+          if (cancelled) return;
+          next(first);
+          const added = await source.addListener(onChange);
+          if (cancelled) void added.remove();
+          else handle = added;
+        })
+        .catch((reason: unknown) => {
+          if (!cancelled) error(reason instanceof Error ? reason : new Error(String(reason)));
+        });
+      return () => {
+        if (cancelled) return;
+        cancelled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        void handle?.remove();
+      };
+    },
+  };
+}

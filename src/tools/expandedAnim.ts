@@ -1,0 +1,119 @@
+import { css, html, LitElement, unsafeCSS, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { AnimationDriver, fastOutSlowIn } from '../ui/animation-driver.js';
+import { MATERIAL_ICONS_FAMILY } from '../ui/icons.js';
+
+/**
+ * The connectivity banner across the top of the home grid. With `expand` set it turns red and
+ * slides down, reading "You are Offline"; cleared, it turns green and slides back up. Every
+ * change of direction continues from where the slide stands.
+ *
+ * @csspart bar - the coloured bar
+ */
+@customElement('gb-expanded-section')
+export class ExpandedSection extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      width: 100vw;
+      overflow: hidden;
+      pointer-events: none;
+    }
+    .bar {
+      /* The bottom part shows while the section grows, so the bar seems to slide down. */
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      height: 3.5vh;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 5vw;
+      color: #fff;
+      font-size: 14px;
+      transition: background-color 250ms linear;
+    }
+    .bar.offline {
+      background-color: #f44336;
+    }
+    .bar.online {
+      background-color: #4caf50;
+    }
+    .icon {
+      font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
+      font-size: 24px;
+      line-height: 1;
+      font-feature-settings: 'liga';
+    }
+    .frame {
+      position: relative;
+      overflow: hidden;
+    }
+  `;
+
+  @property({ type: Boolean }) expand = false;
+
+  private _driver: AnimationDriver | undefined;
+  private _curved: (() => number) | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this._driver) {
+      this.prepareAnimations();
+      this._runExpandCheck();
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._driver?.stop();
+  }
+
+  /** Makes the slide's driver: 500 ms, seen through Material's standard easing. */
+  prepareAnimations(): void {
+    const driver = new AnimationDriver(this, { duration: 500, curve: fastOutSlowIn });
+    this._driver = driver;
+    this._curved = () => driver.value;
+  }
+
+  /** The visible fraction of the bar's height. */
+  get revealed(): number {
+    return this._curved?.() ?? 0;
+  }
+
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('expand') && this.hasUpdated) this._runExpandCheck();
+  }
+
+  private _runExpandCheck(): void {
+    if (this.expand) this._driver?.forward();
+    else this._driver?.reverse();
+  }
+
+  override render() {
+    const p = this.revealed;
+    const offline = this.expand;
+    return html`<div
+      class="frame"
+      style="height: calc(3.5vh * ${p})"
+      role="status"
+      aria-hidden=${p === 0 ? 'true' : 'false'}
+    >
+      ${
+        p === 0
+          ? null
+          : html`<div part="bar" class="bar ${offline ? 'offline' : 'online'}">
+              <span class="icon" aria-hidden="true">${offline ? 'wifi_off' : 'wifi'}</span>
+              <span>${offline ? 'You are Offline' : 'You are Online'}</span>
+            </div>`
+      }
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'gb-expanded-section': ExpandedSection;
+  }
+}

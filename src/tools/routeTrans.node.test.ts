@@ -1,0 +1,57 @@
+import { describe, expect, test } from 'vitest';
+import { PULSE_CYCLE_MS, pulseLayers } from './routeTrans.js';
+
+/** Position of the mirrored drivers `ms` after they start. */
+function positionAt(ms: number): number {
+  const pass = Math.floor(ms / PULSE_CYCLE_MS);
+  const within = (ms % PULSE_CYCLE_MS) / PULSE_CYCLE_MS;
+  return pass % 2 === 0 ? within : 1 - within;
+}
+
+describe('pulse layers', () => {
+  const square = { width: 100, height: 100 };
+
+  // Factors of the box for layers 1, 2 and 3 (drawn sizes are limited to the box).
+  test.each([
+    { ms: 0, factors: [0.5, 1, 0.7] },
+    { ms: 60, factors: [1, 1, 0.715] },
+    { ms: 800, factors: [1, 1, 0.9] },
+    { ms: 1000, factors: [1, 1, 0.9] },
+    { ms: 1740, factors: [1, 1, 0.7 + 0.2 * (60 / 800)] },
+    { ms: 1800, factors: [0.5, 1, 0.7] },
+  ])('at $ms ms', ({ ms, factors }) => {
+    const layers = pulseLayers(positionAt(ms), square);
+    layers.forEach((layer, i) => {
+      expect(layer.width).toBeCloseTo(100 * factors[i], 6);
+      expect(layer.height).toBeCloseTo(100 * factors[i], 6);
+    });
+  });
+
+  test('the radius is never less than the drawn width, so corners are fully round', () => {
+    for (let p = 0; p <= 1; p += 0.05) {
+      for (const box of [square, { width: 200, height: 80 }]) {
+        for (const layer of pulseLayers(p, box)) expect(layer.radius).toBeGreaterThanOrEqual(layer.width);
+      }
+    }
+  });
+
+  test.each([
+    { box: { width: 100, height: 100 }, shape: 'circle' },
+    { box: { width: 200, height: 80 }, shape: 'capsule' },
+  ])('a $box.width × $box.height box draws $shape layers', ({ box, shape }) => {
+    for (const layer of pulseLayers(0, box)) {
+      expect(layer.width === layer.height).toBe(shape === 'circle');
+    }
+    // Layer 2 covers the whole area: in a wide box its height is the drawn height.
+    expect(pulseLayers(0, box)[1]).toMatchObject({ width: box.width, height: box.height });
+  });
+
+  test('the tracks keep the first layout while the drawn boxes follow the new area', () => {
+    const first = { width: 100, height: 100 };
+    const turned = { width: 60, height: 120 };
+    const [layer1] = pulseLayers(0, turned, first);
+    expect(layer1).toEqual({ width: 50, height: 50, radius: 50 });
+    const [, layer2] = pulseLayers(0, turned, first);
+    expect(layer2).toEqual({ width: 60, height: 120, radius: 600 });
+  });
+});
