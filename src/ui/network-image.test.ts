@@ -1,0 +1,175 @@
+import { deleteDB } from 'idb';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { FileStore, replaceFileStore } from '../platform/file_store.js';
+import { CashFiles } from '../tools/cash_files.js';
+import { NetworkImageStatus } from './network-image.js';
+import type { NetworkImage } from './network-image.js';
+
+const serviceUrl = inject('serviceUrl');
+
+let media: { pictures: string[]; clip: string };
+let databaseName: string;
+let requests: string[];
+let gates: Map<string, { opener: Promise<() => void>; arrive: (open: () => void) => void }>;
+let gated: boolean;
+
+beforeAll(async () => {
+  const response = await fetch(`${serviceUrl}/v1/memes`);
+  const { documents } = (await response.json()) as { documents: { data: Record<string, string> }[] };
+  media = { pictures: documents.map((doc) => doc.data.imageUrl), clip: documents[0].data.clipUrl };
+});
+
+// A store on this test's database. While `gated` is set, each transfer waits until the test
+// opens its gate, so the test decides the order in which answers arrive.
+function useStore(fetchImpl: (address: string) => Promise<Response> = (address) => fetch(address)) {
+  const store = new FileStore({
+    name: databaseName,
+    fetch: async (address) => {
+      requests.push(address);
+      if (gated) await new Promise<void>((open) => gate(address).arrive(open));
+      return fetchImpl(address);
+    },
+  });
+  void replaceFileStore(store)?.close();
+  return store;
+}
+
+beforeEach(() => {
+  databaseName = `network-image-test-${crypto.randomUUID()}`;
+  requests = [];
+  gates = new Map();
+  gated = false;
+  useStore();
+});
+
+afterEach(async () => {
+  document.body.replaceChildren();
+  await replaceFileStore(undefined)?.close();
+  await deleteDB(databaseName);
+});
+
+function mount(src: string): NetworkImage {
+  const view = document.createElement('gb-network-image');
+  view.style.cssText = 'display:block;width:120px;height:120px';
+  view.src = src;
+  document.body.append(view);
+  return view;
+}
+
+const part = (view: NetworkImage, selector: string) => view.shadowRoot!.querySelector(selector);
+const shownUrl = (view: NetworkImage) => (part(view, 'img') as HTMLImageElement | null)?.getAttribute('src');
+const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+
+function gate(address: string) {
+  let entry = gates.get(address);
+  if (!entry) {
+    let arrive!: (open: () => void) => void;
+    const opener = new Promise<() => void>((resolve) => (arrive = resolve));
+    entry = { opener, arrive };
+    gates.set(address, entry);
+  }
+  return entry;
+}
+
+/** Resolves, once the transfer of the address has started, with the function that lets it go on. */
+const whenRequested = (address: string) => gate(address).opener;
+
+describe('gb-network-image', () => {
+  test('a picture once shown is cached, and shows from the store without the network', async () => {
+    const address = media.pictures[0];
+    const first = mount(address);
+    expect(await first.loadComplete).toBe(NetworkImageStatus.shown);
+    expect(shownUrl(first)).toMatch(/^blob:/);
+    expect((part(first, 'img') as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
+    expect(await CashFiles.isCashed(address)).toBe(true);
+
+    // The same database, but every transfer now fails as it would offline.
+    useStore(() => Promise.reject(new TypeError('Failed to fetch')));
+    requests = [];
+    const second = mount(address);
+    expect(await second.loadComplete).toBe(NetworkImageStatus.shown);
+    expect(shownUrl(second)).toMatch(/^blob:/);
+    expect(requests).toEqual([]);
+  });
+
+  test('shows a spinner until the picture has arrived', async () => {
+    gated = true;
+    const view = mount(media.pictures[0]);
+    const open = await whenRequested(media.pictures[0]);
+    await view.updateComplete;
+    const spinner = part(view, 'gb-spinner')!;
+    expect(spinner.getAttribute('role')).toBe('progressbar');
+    expect(spinner.getAttribute('aria-label')).toBe('Loading');
+    expect(part(view, '[role="img"]')).toBeNull();
+
+    open();
+    expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    await view.updateComplete;
+    expect(part(view, 'gb-spinner')).toBeNull();
+  });
+
+  test.for([
+    { name: 'an error status', src: () => `${serviceUrl}/media/pictures/no-such-picture.png`, fetched: true },
+    { name: 'bytes that are not a picture', src: () => media.clip, fetched: true },
+    { name: 'an address that is not http(s)', src: () => 'javascript:alert(1)', fetched: false },
+    { name: 'a relative address', src: () => '/media/pictures/x.png', fetched: false },
+    { name: 'no address', src: () => '', fetched: false },
+  ])('shows the error icon for $name', async (row) => {
+    const view = mount(row.src());
+    expect(await view.loadComplete).toBe(NetworkImageStatus.error);
+    await view.updateComplete;
+    const icon = part(view, '[role="img"]')!;
+    expect(icon.getAttribute('aria-label')).toBeTruthy();
+    expect(part(view, 'img')).toBeNull();
+    expect(part(view, 'gb-spinner')).toBeNull();
+    expect(requests.length > 0).toBe(row.fetched);
+  });
+
+  // No host reachable from the test page refuses cross-origin reads (the service and Vite's
+  // server both send CORS headers), so the store's transfer fails here the way fetch fails then.
+  test('a host that refuses cross-origin reads is shown straight from its address, unstored', async () => {
+    useStore(() => Promise.reject(new TypeError('Failed to fetch')));
+    const address = media.pictures[0];
+    const view = mount(address);
+    expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    expect(shownUrl(view)).toBe(address);
+    expect(await CashFiles.isCashed(address)).toBe(false);
+  });
+
+  test('a reused view shows its newest address, whatever order the pictures arrive in', async () => {
+    const [older, newer] = media.pictures;
+    const store = useStore();
+    gated = true;
+    const view = mount(older);
+    const openOlder = await whenRequested(older);
+    view.src = newer;
+    const openNewer = await whenRequested(newer);
+
+    openNewer();
+    expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    const shown = shownUrl(view)!;
+    openOlder();
+    // Joins the older transfer, so this resolves once its answer has reached the view too.
+    await store.download(older);
+    await view.updateComplete;
+
+    expect(shownUrl(view)).toBe(shown);
+    expect(await bytesAt(shown)).toEqual(await bytesAt(newer));
+    expect(await bytesAt(newer)).not.toEqual(await bytesAt(older));
+  });
+
+  test.for([
+    { name: 'the address changes', leave: (view: NetworkImage) => (view.src = media.pictures[1]) },
+    { name: 'the view leaves the page', leave: (view: NetworkImage) => view.remove() },
+  ])('releases the picture it showed when $name', async ({ leave }) => {
+    const view = mount(media.pictures[0]);
+    await view.loadComplete;
+    const url = shownUrl(view)!;
+    expect(await bytesAt(url)).not.toHaveLength(0);
+
+    leave(view);
+    await view.updateComplete;
+
+    await expect(fetch(url)).rejects.toThrow(TypeError);
+  });
+});

@@ -1,0 +1,224 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { fileStore, isHttpAddress } from '../platform/file_store.js';
+import './spinner.js';
+
+/** Where a picture view is: loading (spinner), shown, or showing the error icon. */
+export const NetworkImageStatus = {
+  loading: 'loading',
+  shown: 'shown',
+  error: 'error',
+} as const;
+export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof NetworkImageStatus];
+
+/**
+ * `gb-network-image`: a picture loaded from its web address through the shared file store.
+ * A stored copy is shown without the network; otherwise the picture is downloaded into the store,
+ * so a picture shown once is cached for sharing and for offline runs. Where the picture's host
+ * refuses cross-origin reads, the picture is shown straight from its address, unstored.
+ *
+ * The picture fills the element's box, centred, scaled down to fit and never up. A spinner
+ * stands in its place while it loads, an error icon when it cannot be had.
+ *
+ * Attributes:
+ * - `status` (reflected, read-only): "loading", "shown" or "error"
+ *
+ * CSS custom properties:
+ * - `--gb-spinner-color`: passed on to the spinner
+ * - `--gb-network-image-error-color`: the error icon (default: the text colour)
+ *
+ * CSS parts:
+ * - `image`, `spinner`, `error`
+ */
+@customElement('gb-network-image')
+export class NetworkImage extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      width: 100%;
+      height: 100%;
+      overflow: hidden;
+      user-select: none;
+      -webkit-user-select: none;
+    }
+    img {
+      display: block;
+      width: 100%;
+      height: 100%;
+      object-fit: scale-down;
+      object-position: center;
+      -webkit-touch-callout: none;
+      user-select: none;
+      -webkit-user-select: none;
+      -webkit-user-drag: none;
+    }
+    img.pending {
+      visibility: hidden;
+    }
+    .overlay {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      pointer-events: none;
+    }
+    .error {
+      width: 24px;
+      height: 24px;
+      color: var(--gb-network-image-error-color, currentColor);
+    }
+  `;
+
+  /** The picture's web address; only http and https addresses are loaded. */
+  @property() src = '';
+
+  @property({ reflect: true }) status: NetworkImageStatus = NetworkImageStatus.loading;
+
+  // What the <img> shows: a blob: URL of the stored copy, or the address itself as the fallback.
+  @state() private _imageUrl: string | undefined;
+
+  // Every load gets a number; an answer for an older number belongs to a src that has been
+  // replaced (an element reused by the virtual grid), so it is dropped.
+  private _loadId = 0;
+  private _objectUrl: string | undefined;
+  private _waiters: ((status: NetworkImageStatus) => void)[] = [];
+
+  /** Resolves with the status once the current address has been shown or has failed. */
+  get loadComplete(): Promise<NetworkImageStatus> {
+    if (this.status !== NetworkImageStatus.loading) return Promise.resolve(this.status);
+    return new Promise((resolve) => this._waiters.push(resolve));
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // A reconnected element released its picture when it left; load it again (normally from the store).
+    if (this.hasUpdated && this._imageUrl === undefined && this.status !== NetworkImageStatus.error) {
+      this._load();
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._loadId++;
+    this._release();
+    if (this.status === NetworkImageStatus.shown) this.status = NetworkImageStatus.loading;
+    this._settleWaiters();
+  }
+
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('src')) this._load();
+  }
+
+  override render() {
+    const error = this.status === NetworkImageStatus.error;
+    return html`
+      ${
+        this._imageUrl !== undefined && !error
+          ? html`<img
+              part="image"
+              class=${this.status === NetworkImageStatus.shown ? '' : 'pending'}
+              src=${this._imageUrl}
+              alt=""
+              draggable="false"
+              @load=${this._onImageLoad}
+              @error=${this._onImageError}
+            />`
+          : nothing
+      }
+      ${
+        this.status === NetworkImageStatus.loading
+          ? html`<div class="overlay"><gb-spinner part="spinner"></gb-spinner></div>`
+          : nothing
+      }
+      ${
+        error
+          ? html`<div class="overlay">
+              <svg
+                part="error"
+                class="error"
+                viewBox="0 0 24 24"
+                role="img"
+                aria-label="Picture not available"
+              >
+                <path
+                  fill="currentColor"
+                  fill-rule="evenodd"
+                  d="M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20z M11 6.5h2v7.5h-2z M11 15.5h2v2h-2z"
+                />
+              </svg>
+            </div>`
+          : nothing
+      }
+    `;
+  }
+
+  private _load(): void {
+    const id = ++this._loadId;
+    this._release();
+    const address = this.src;
+    if (!isHttpAddress(address)) {
+      this._finish(NetworkImageStatus.error);
+      return;
+    }
+    this.status = NetworkImageStatus.loading;
+    void this._fetchPicture(id, address);
+  }
+
+  private async _fetchPicture(id: number, address: string): Promise<void> {
+    let file: Blob;
+    try {
+      const store = fileStore();
+      file = (await store.lookup(address)) ?? (await store.download(address));
+    } catch (error) {
+      if (id !== this._loadId) return;
+      // fetch rejects with a TypeError both offline and when the host sends no CORS headers; only
+      // the second can still be shown, by letting the <img> load the address itself.
+      if (error instanceof TypeError && navigator.onLine) {
+        this._imageUrl = address;
+      } else {
+        this._finish(NetworkImageStatus.error);
+      }
+      return;
+    }
+    if (id !== this._loadId) return;
+    this._objectUrl = URL.createObjectURL(file);
+    this._imageUrl = this._objectUrl;
+  }
+
+  private _onImageLoad = (event: Event): void => {
+    if ((event.target as HTMLImageElement).getAttribute('src') !== this._imageUrl) return;
+    this._finish(NetworkImageStatus.shown);
+  };
+
+  // The stored bytes are not a picture, or the direct fallback failed as well.
+  private _onImageError = (event: Event): void => {
+    if ((event.target as HTMLImageElement).getAttribute('src') !== this._imageUrl) return;
+    this._release();
+    this._finish(NetworkImageStatus.error);
+  };
+
+  private _finish(status: NetworkImageStatus): void {
+    this.status = status;
+    this._settleWaiters();
+  }
+
+  private _settleWaiters(): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const resolve of waiters) resolve(this.status);
+  }
+
+  private _release(): void {
+    if (this._objectUrl !== undefined) URL.revokeObjectURL(this._objectUrl);
+    this._objectUrl = undefined;
+    this._imageUrl = undefined;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'gb-network-image': NetworkImage;
+  }
+}
