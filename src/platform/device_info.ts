@@ -1,0 +1,90 @@
+import { Capacitor } from '@capacitor/core';
+
+/** What the device-information service tells of an Android device. */
+export interface AndroidDeviceRecord {
+  androidId: string;
+}
+
+/** What it tells of an iOS device (and, here, of every platform that is not Android). */
+export interface IosDeviceRecord {
+  identifierForVendor: string;
+}
+
+export interface DeviceInfoService {
+  androidInfo(): Promise<AndroidDeviceRecord>;
+  iosInfo(): Promise<IosDeviceRecord>;
+}
+
+/** Whether the app runs on Android; the device id is read differently there. */
+export function isAndroid(): boolean {
+  return Capacitor.getPlatform() === 'android';
+}
+
+/** Whether the app runs on iOS. */
+export function isIOS(): boolean {
+  return Capacitor.getPlatform() === 'ios';
+}
+
+/**
+ * On phones the id comes from @capacitor/device, which gives the Android id on Android and the
+ * identifier for vendor on iOS.
+ */
+export class NativeDeviceInfo implements DeviceInfoService {
+  private readonly _plugin = import('@capacitor/device').then((module) => module.Device);
+
+  async androidInfo(): Promise<AndroidDeviceRecord> {
+    const { identifier } = await (await this._plugin).getId();
+    return { androidId: identifier };
+  }
+
+  async iosInfo(): Promise<IosDeviceRecord> {
+    const { identifier } = await (await this._plugin).getId();
+    return { identifierForVendor: identifier };
+  }
+}
+
+const STORAGE_KEY = 'gagbox.deviceId';
+
+/** A random version 4 UUID from getRandomValues, which, unlike randomUUID, plain-http pages have. */
+export function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * In a browser the device is the browser profile: a random id made once and kept in its storage.
+ * Where storage is refused (some private modes) the id lasts as long as the page.
+ */
+export class BrowserDeviceInfo implements DeviceInfoService {
+  private _fallback: string | undefined;
+
+  private _id(): string {
+    try {
+      let id = localStorage.getItem(STORAGE_KEY);
+      if (!id) {
+        id = randomId();
+        localStorage.setItem(STORAGE_KEY, id);
+      }
+      return id;
+    } catch {
+      this._fallback ??= randomId();
+      return this._fallback;
+    }
+  }
+
+  async androidInfo(): Promise<AndroidDeviceRecord> {
+    return { androidId: this._id() };
+  }
+
+  async iosInfo(): Promise<IosDeviceRecord> {
+    return { identifierForVendor: this._id() };
+  }
+}
+
+/** A new handle of this platform's device-information service. */
+export function createDeviceInfo(): DeviceInfoService {
+  return Capacitor.isNativePlatform() ? new NativeDeviceInfo() : new BrowserDeviceInfo();
+}
