@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../backends/client.js';
+import { fileStore } from './file_store.js';
 
 /** The player's success result for play, pause and resume. */
 export const PLAYER_OK = 1;
@@ -28,8 +29,8 @@ export interface AudioPlayer {
 }
 
 export interface HtmlAudioPlayerOptions {
-  /** Turns a file store path into an address the audio element can load. */
-  openLocal: (path: string) => Promise<string>;
+  /** Turns a file store path into an address the audio element can load; the run's store by default. */
+  openLocal?: (path: string) => Promise<string>;
   /** Only for tests that need to watch the element; a fresh one is made by default. */
   element?: HTMLAudioElement;
 }
@@ -57,8 +58,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Counts play requests, so a slow path lookup cannot start a clip that a later call replaced. */
   private _generation = 0;
 
-  constructor(options: HtmlAudioPlayerOptions) {
-    this._openLocal = options.openLocal;
+  constructor(options: HtmlAudioPlayerOptions = {}) {
+    this._openLocal = options.openLocal ?? ((path) => fileStore().objectUrlFor(path));
     this._audio = options.element ?? new Audio();
     this._audio.preload = 'auto';
     this._audio.addEventListener('playing', this._watchPosition);

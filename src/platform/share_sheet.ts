@@ -20,9 +20,25 @@ export interface ShareSheet {
   shareFiles(request: ShareRequest): Promise<void>;
 }
 
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  mp3: 'audio/mpeg',
+};
+
+// Browsers refuse to share files of a wildcard type (any type with a star in it), so such a share
+// gives each file the type its extension names.
+function typeOf(file: SharedFile, requested: string): string {
+  if (!requested.includes('*')) return requested;
+  const extension = file.name.slice(file.name.lastIndexOf('.') + 1).toLowerCase();
+  return TYPES_BY_EXTENSION[extension] ?? 'application/octet-stream';
+}
+
 function toFiles(request: ShareRequest): File[] {
   return request.files.map(
-    (file) => new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: request.type }),
+    (file) =>
+      new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: typeOf(file, request.type) }),
   );
 }
 
