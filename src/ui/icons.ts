@@ -1,0 +1,55 @@
+// The icon fonts are loaded once into the document. @font-face rules only take effect at
+// document level, but a font registered there is usable inside every shadow root by its family
+// name, so elements set `font-family` to one of the names below instead of using the packages'
+// class names (which do not reach into shadow roots).
+import { css, unsafeCSS } from 'lit';
+import 'material-icons/iconfont/filled.css';
+import '@fortawesome/fontawesome-free/css/all.min.css';
+
+/** The toolkit's standard icons; glyphs are chosen by ligature name ("share") or code point. */
+export const MATERIAL_ICONS_FAMILY = 'Material Icons';
+
+/** Font Awesome's free families; solid and regular share one family and differ by weight. */
+export const FONT_AWESOME_FAMILY = 'Font Awesome 7 Free';
+export const FONT_AWESOME_SOLID_WEIGHT = 900;
+export const FONT_AWESOME_REGULAR_WEIGHT = 400;
+
+/** Font Awesome's brand logos (twitter, youtube, facebook). */
+export const FONT_AWESOME_BRANDS_FAMILY = 'Font Awesome 7 Brands';
+export const FONT_AWESOME_BRANDS_WEIGHT = 400;
+
+/**
+ * Classes for icon glyphs inside shadow roots, where the packages' own classes do not apply:
+ * `<span class="material-icon">share</span>`, `<span class="fa-solid">&#xf129;</span>`,
+ * `<span class="fa-brands">&#xf099;</span>`. Size with `font-size`, colour with `color`.
+ */
+export const iconStyles = css`
+  .material-icon,
+  .fa-solid,
+  .fa-brands {
+    display: inline-block;
+    font-style: normal;
+    font-variant: normal;
+    line-height: 1;
+    letter-spacing: normal;
+    text-transform: none;
+    white-space: nowrap;
+    direction: ltr;
+    -webkit-font-smoothing: antialiased;
+    text-rendering: optimizeLegibility;
+  }
+  .material-icon {
+    font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
+    font-weight: 400;
+    font-size: 24px;
+    font-feature-settings: 'liga';
+  }
+  .fa-solid {
+    font-family: ${unsafeCSS(`'${FONT_AWESOME_FAMILY}'`)};
+    font-weight: ${FONT_AWESOME_SOLID_WEIGHT};
+  }
+  .fa-brands {
+    font-family: ${unsafeCSS(`'${FONT_AWESOME_BRANDS_FAMILY}'`)};
+    font-weight: ${FONT_AWESOME_BRANDS_WEIGHT};
+  }
+`;

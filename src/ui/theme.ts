@@ -1,0 +1,41 @@
+import { css } from 'lit';
+
+/**
+ * The app's one theme: the standard Material dark theme, used whatever the phone's own light or
+ * dark setting is. Every screen includes `themeStyles` in its `static styles` and reads colours
+ * and fonts from these custom properties, so a colour is changed here and nowhere else.
+ *
+ * Custom properties (set on `:host`):
+ * - `--gb-background`: the scaffold behind every screen (#303030)
+ * - `--gb-app-bar`: app bar background (#212121)
+ * - `--gb-surface`: cards, dialogs, menus, message bars (#424242)
+ * - `--gb-on-surface`: text and icons on any of the above (white)
+ * - `--gb-text-secondary`: less prominent text (white at 70 %)
+ * - `--gb-divider`: hairlines between rows (white at 12 %)
+ * - `--gb-accent`: the secondary colour, teal accent (#64FFDA)
+ * - `--gb-on-accent`: text and icons on the accent (black)
+ * - `--gb-ripple`: press feedback over dark surfaces (white at 16 %)
+ * - `--gb-highlight`: hover and focus highlight (white at 8 %)
+ * - `--gb-scrim`: behind modal dialogs (black at 54 %)
+ * - `--gb-font`: the text font stack; Roboto when the device has it, the system font otherwise
+ *   (nothing is fetched from the network)
+ */
+export const themeStyles = css`
+  :host {
+    --gb-background: #303030;
+    --gb-app-bar: #212121;
+    --gb-surface: #424242;
+    --gb-on-surface: #ffffff;
+    --gb-text-secondary: rgba(255, 255, 255, 0.7);
+    --gb-divider: rgba(255, 255, 255, 0.12);
+    --gb-accent: #64ffda;
+    --gb-on-accent: #000000;
+    --gb-ripple: rgba(255, 255, 255, 0.16);
+    --gb-highlight: rgba(255, 255, 255, 0.08);
+    --gb-scrim: rgba(0, 0, 0, 0.54);
+    --gb-font: Roboto, system-ui, -apple-system, 'Segoe UI', 'Helvetica Neue', Arial, sans-serif;
+    color-scheme: dark;
+    color: var(--gb-on-surface);
+    font-family: var(--gb-font);
+  }
+`;
