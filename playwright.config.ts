@@ -13,5 +13,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
+    // The offline shell's test turns the worker on for itself; elsewhere it would only hide requests
+    // from the tests' routes.
+    serviceWorkers: 'block',
   },
 });

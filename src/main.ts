@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { systemBackAction } from './platform/back_button.js';
+import { registerServiceWorker } from './platform/service_worker.js';
 import './tools/splash.js';
 import './ui/icons.js';
 import './ui/navigator.js';
@@ -53,6 +54,8 @@ declare global {
 /** Starts the interface: the app root becomes the page's only content. Returns at once. */
 export function main(): void {
   document.body.append(new MyApp());
+  // The offline shell is a nicety: a browser that refuses it still runs the app.
+  registerServiceWorker().catch((error: unknown) => console.error(error));
 }
 
 // Tests import the module for its classes and start the app themselves.

@@ -1,0 +1,98 @@
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * The platform's URL launcher behind the link buttons and the push notifications: asks whether an
+ * address can be opened, and opens it outside the app with the platform's default handling.
+ */
+export interface UrlLauncher {
+  /** Whether something on this device can open `url`; false for any address we never open. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens `url`; fails for an address we never open and when nothing could open it. */
+  launch(url: string): Promise<void>;
+}
+
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+// The YouTube app's own scheme, tried first on iOS for the channel's videos page.
+const NATIVE_SCHEMES: ReadonlySet<string> = new Set([...WEB_SCHEMES, 'youtube:']);
+
+/**
+ * The scheme of `url` when it is one of `allowed`, otherwise undefined. Addresses come from build
+ * settings and push payloads, so anything else (javascript:, intent:, file:, a bare package name
+ * that Android's launcher would start as an app) is refused here, before it reaches a browser or
+ * the phone.
+ */
+export function allowedScheme(url: string, allowed: ReadonlySet<string>): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (!allowed.has(parsed.protocol)) return undefined;
+  // "youtube:foo" parses, but names no place anything could open.
+  if (parsed.host === '') return undefined;
+  return parsed.protocol;
+}
+
+function refused(url: string, allowed: ReadonlySet<string>): Error {
+  const schemes = [...allowed].map((scheme) => scheme.slice(0, -1)).join(', ');
+  return new Error(`Refusing to open "${url}": only ${schemes} addresses are opened`);
+}
+
+/**
+ * In a browser (and the dev server) every web address can be opened in a new tab. A page cannot
+ * tell whether some app on the device handles a custom scheme such as youtube://, so those answer
+ * false and the caller falls back to the web address.
+ */
+export class BrowserUrlLauncher implements UrlLauncher {
+  private readonly _window: Window;
+
+  constructor(win: Window = window) {
+    this._window = win;
+  }
+
+  async canLaunch(url: string): Promise<boolean> {
+    return allowedScheme(url, WEB_SCHEMES) !== undefined;
+  }
+
+  async launch(url: string): Promise<void> {
+    if (allowedScheme(url, WEB_SCHEMES) === undefined) throw refused(url, WEB_SCHEMES);
+    // With noopener the opened page cannot reach back into the app, and window.open answers null
+    // whether or not a tab opened, so that null says nothing about a popup blocker.
+    this._window.open(url, '_blank', 'noopener');
+  }
+}
+
+/**
+ * On phones: web addresses go to the system's handler for them (the default browser, or an app
+ * that has claimed the show's pages), the youtube: scheme to the YouTube app. Android 11 and
+ * later only answer canOpenUrl for schemes listed under <queries> in the app's manifest, and iOS
+ * only for schemes in LSApplicationQueriesSchemes.
+ */
+export class NativeUrlLauncher implements UrlLauncher {
+  private readonly _plugin = import('@capacitor/app-launcher').then((module) => module.AppLauncher);
+
+  async canLaunch(url: string): Promise<boolean> {
+    if (allowedScheme(url, NATIVE_SCHEMES) === undefined) return false;
+    const { value } = await (await this._plugin).canOpenUrl({ url });
+    return value;
+  }
+
+  async launch(url: string): Promise<void> {
+    if (allowedScheme(url, NATIVE_SCHEMES) === undefined) throw refused(url, NATIVE_SCHEMES);
+    const { completed } = await (await this._plugin).openUrl({ url });
+    if (!completed) throw new Error(`Could not open ${url}`);
+  }
+}
+
+let launcher: UrlLauncher | undefined;
+
+/** The launcher of this platform, made on first use; tests may replace it first. */
+export function urlLauncher(): UrlLauncher {
+  launcher ??= Capacitor.isNativePlatform() ? new NativeUrlLauncher() : new BrowserUrlLauncher();
+  return launcher;
+}
+
+export function setUrlLauncher(replacement: UrlLauncher): void {
+  launcher = replacement;
+}

@@ -1,0 +1,190 @@
+import { LitElement, css, html, unsafeCSS } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import aboutUrl from '../assets/images/about.jpg';
+import { config } from '../config.js';
+import { urlLauncher } from '../platform/url_launcher.js';
+import { FONT_AWESOME_BRANDS_FAMILY, FONT_AWESOME_BRANDS_WEIGHT } from '../ui/icons.js';
+import { themeStyles } from '../ui/theme.js';
+
+/** One of the show's social-media buttons; `size` is a share of the screen's width. */
+interface SocialLink {
+  readonly name: string;
+  readonly address: string;
+  /** The glyph's code point in the Font Awesome brands font. */
+  readonly glyph: string;
+  readonly color: string;
+  readonly size: number;
+}
+
+/** Left to right. The colours are Material blue 500, red accent 200 and blue accent 200. */
+export const SOCIAL_LINKS: readonly SocialLink[] = [
+  { name: 'Twitter', address: config.links.twitter, glyph: '\u{f099}', color: '#2196f3', size: 0.18 },
+  { name: 'YouTube', address: config.links.youtubeChannel, glyph: '\u{f167}', color: '#ff5252', size: 0.18 },
+  { name: 'Facebook', address: config.links.facebook, glyph: '\u{f09a}', color: '#448aff', size: 0.15 },
+];
+
+/** The credit's second line keeps its 18 leading spaces: they push the name under "developed by". */
+export const CREDIT = `this app is developed by\n${' '.repeat(18)}Halvorsk`;
+
+/**
+ * The credits page, pushed over the home screen from the ring menu. It has no title bar and no
+ * close control: the system back action returns home. Sizes follow the screen (vw/vh), so turning
+ * the phone resizes the picture by the new width and the column by the new height.
+ */
+@customElement('gb-about-screen')
+export class AboutScreen extends LitElement {
+  static override styles = [
+    themeStyles,
+    css`
+      :host {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 100%;
+        height: 100%;
+        background: var(--gb-background);
+      }
+      .column {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        width: 100%;
+        height: 80vh;
+      }
+      .upper {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+      }
+      .space {
+        flex: 1;
+      }
+      .picture {
+        display: block;
+        width: 30vw;
+        height: 30vw;
+        flex: none;
+        border-radius: 50%;
+        object-fit: cover;
+      }
+      .lower {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        width: 100%;
+      }
+      p {
+        margin: 0;
+      }
+      .invite {
+        font-size: 18px;
+      }
+      hr {
+        align-self: stretch;
+        height: 1px;
+        margin: 8px 0;
+        border: none;
+        background: var(--gb-divider);
+      }
+      .links {
+        display: flex;
+        justify-content: center;
+      }
+      .slot {
+        display: flex;
+        justify-content: center;
+        align-items: center;
+        width: 20vw;
+      }
+      button {
+        display: block;
+        padding: 8px;
+        margin: 0;
+        border: none;
+        border-radius: 50%;
+        background: transparent;
+        color: var(--link-color);
+        cursor: pointer;
+        -webkit-tap-highlight-color: transparent;
+      }
+      button:hover,
+      button:focus-visible {
+        background: var(--gb-highlight);
+        outline: none;
+      }
+      button:active {
+        background: var(--gb-ripple);
+      }
+      .glyph {
+        display: block;
+        width: var(--icon-size);
+        height: var(--icon-size);
+        font-family: '${unsafeCSS(FONT_AWESOME_BRANDS_FAMILY)}';
+        font-weight: ${unsafeCSS(FONT_AWESOME_BRANDS_WEIGHT)};
+        font-size: var(--icon-size);
+        line-height: 1;
+        text-align: center;
+      }
+      .thanks {
+        font-size: 16px;
+      }
+      .gap {
+        height: 10vh;
+        flex: none;
+      }
+      .credit {
+        font-size: 12px;
+        white-space: pre;
+      }
+    `,
+  ];
+
+  override render() {
+    return html`<div class="column">
+      <div class="upper">
+        <div class="space"></div>
+        <img class="picture" src=${aboutUrl} alt="" />
+        <div class="space"></div>
+        <p class="invite">Support Vantrell on social media</p>
+      </div>
+      <div class="lower">
+        <hr />
+        <div class="links">
+          ${SOCIAL_LINKS.map(
+            (link) =>
+              html`<div class="slot">
+                <button
+                  type="button"
+                  aria-label=${link.name}
+                  style="--link-color: ${link.color}; --icon-size: ${link.size * 100}vw"
+                  @click=${() => void this._open(link.address)}
+                >
+                  <span class="glyph" aria-hidden="true">${link.glyph}</span>
+                </button>
+              </div>`,
+          )}
+        </div>
+        <p class="thanks">Thank you all for using the app</p>
+        <div class="gap"></div>
+        <p class="credit">${CREDIT}</p>
+      </div>
+    </div>`;
+  }
+
+  /**
+   * Opens the page only when the launcher says it can; otherwise the tap does nothing visible.
+   * Nobody waits for this, so a launcher failure ends as an unhandled rejection in the console.
+   */
+  private async _open(address: string): Promise<void> {
+    const launcher = urlLauncher();
+    if (await launcher.canLaunch(address)) await launcher.launch(address);
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'gb-about-screen': AboutScreen;
+  }
+}
