@@ -1,0 +1,75 @@
+import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  FieldPath,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  query,
+  updateDoc,
+  where,
+  type CollectionReference,
+  type Firestore,
+} from 'firebase/firestore';
+import type {
+  ArrayContainsFilter,
+  ArrayTransform,
+  CollectionRef,
+  DatabaseClient,
+  DocumentData,
+  DocumentRef,
+  SnapshotObserver,
+  Unsubscribe,
+} from './client.js';
+
+/**
+ * The catalogue backend on Cloud Firestore, with the SDK's default settings (its own offline
+ * cache and reconnecting included). Loaded only by builds that choose it, so the SDK stays out
+ * of the local build.
+ */
+export function createFirestoreClient(options: FirebaseOptions): DatabaseClient {
+  // A second client in the same page (tests, a hot reload) reuses the app instead of failing
+  // on a duplicate default app.
+  const app = getApps().length > 0 ? getApp() : initializeApp(options);
+  const db = getFirestore(app);
+  return { collection: (name) => new FirestoreCollection(db, name) };
+}
+
+class FirestoreCollection implements CollectionRef {
+  readonly name: string;
+  private readonly _ref: CollectionReference;
+
+  constructor(db: Firestore, name: string) {
+    this.name = name;
+    this._ref = collection(db, name);
+  }
+
+  doc(id: string): DocumentRef {
+    const ref = this._ref;
+    return {
+      id,
+      async get(): Promise<DocumentData | undefined> {
+        const snap = await getDoc(doc(ref, id));
+        return snap.exists() ? { id: snap.id, data: snap.data() } : undefined;
+      },
+      async updateArray(field: string, transform: ArrayTransform, value: string): Promise<void> {
+        const change = transform === 'arrayUnion' ? arrayUnion(value) : arrayRemove(value);
+        // A FieldPath takes the name literally; a plain string would read dots as nesting.
+        await updateDoc(doc(ref, id), new FieldPath(field), change);
+      },
+    };
+  }
+
+  onSnapshot(filter: ArrayContainsFilter | undefined, observer: SnapshotObserver): Unsubscribe {
+    const target = filter
+      ? query(this._ref, where(new FieldPath(filter.field), 'array-contains', filter.value))
+      : this._ref;
+    return onSnapshot(target, {
+      next: (snap) => observer.next({ docs: snap.docs.map((d) => ({ id: d.id, data: d.data() })) }),
+      error: (error) => observer.error(error),
+    });
+  }
+}

@@ -1,0 +1,32 @@
+import { config } from '../config.js';
+import type { DatabaseClient } from './client.js';
+import { deferredClient } from './deferred.js';
+import { LocalDatabaseClient } from './local.js';
+
+/** Makes the catalogue client this build was configured for. */
+export function createDatabaseClient(): DatabaseClient {
+  const backend: string = config.backend;
+  switch (backend) {
+    case 'local':
+      return new LocalDatabaseClient(localServiceUrl());
+    case 'firestore':
+      // Imported on first use so a local build never downloads the Firestore SDK.
+      return deferredClient(async () =>
+        (await import('./firestore.js')).createFirestoreClient(config.firebase),
+      );
+    default:
+      throw new Error(
+        `Unknown catalogue backend "${backend}" (VITE_GAGBOX_BACKEND): use "local" or "firestore"`,
+      );
+  }
+}
+
+function localServiceUrl(): string {
+  if (config.catalogueUrl) return config.catalogueUrl;
+  // Outside a page (node) there is no origin to fall back on.
+  const origin = typeof location === 'undefined' ? undefined : location.origin;
+  if (!origin || origin === 'null') {
+    throw new Error('No address for the local catalogue service: set VITE_GAGBOX_CATALOGUE_URL');
+  }
+  return origin;
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { CollectionRef, QuerySnapshot } from './client.js';
+import { deferredClient } from './deferred.js';
+import { LocalDatabaseClient } from './local.js';
+import { startTestService, watch, type TestService } from './testing.js';
+
+let service: TestService;
+let memes: CollectionRef;
+
+beforeAll(async () => {
+  service = await startTestService();
+  memes = new LocalDatabaseClient(service.url).collection('Memes');
+});
+afterAll(() => service.dispose());
+
+const favs = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => [d.id, d.data.Fav ?? null]);
+const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id).join(',');
+const favOf = (value: string) => ({ field: 'Fav', value });
+
+describe('live queries', () => {
+  test('follow changes made over HTTP and with the command line', async () => {
+    const all = watch(memes);
+    const mine = watch(memes, favOf('dev-1'));
+    try {
+      await all.value((s) => ids(s) === 'a,b,c');
+      await mine.value((s) => ids(s) === '');
+
+      await memes.doc('b').updateArray('Fav', 'arrayUnion', 'dev-1');
+      await mine.value((s) => ids(s) === 'b');
+      expect(favs(await all.value((s) => s.docs[1].data.Fav !== undefined))).toEqual([
+        ['a', null],
+        ['b', ['dev-1']],
+        ['c', null],
+      ]);
+
+      await service.cli('set', 'c', 'Fav', '["dev-2","dev-1"]');
+      expect(favs(await mine.value((s) => ids(s) === 'b,c'))).toEqual([
+        ['b', ['dev-1']],
+        ['c', ['dev-2', 'dev-1']],
+      ]);
+
+      await memes.doc('b').updateArray('Fav', 'arrayRemove', 'dev-1');
+      await mine.value((s) => ids(s) === 'c');
+      expect(favs(await all.value((s) => JSON.stringify(s.docs[1].data.Fav) === '[]'))[1]).toEqual(['b', []]);
+      expect([...all.errors, ...mine.errors]).toEqual([]);
+    } finally {
+      all.stop();
+      mine.stop();
+    }
+  });
+
+  test('reconnect after a restart and deliver the catalogue as it is then', async () => {
+    const all = watch(memes);
+    const mine = watch(memes, favOf('dev-3'));
+    try {
+      await all.value(() => true);
+      await mine.value((s) => ids(s) === '');
+      await service.stop();
+      // Changed while the service is away, so only a fresh list after reconnecting can show it.
+      await service.cli('set', 'a', 'Fav', '["dev-3"]');
+      await service.start();
+      await mine.value((s) => ids(s) === 'a');
+      await all.value((s) => JSON.stringify(s.docs[0].data.Fav) === '["dev-3"]');
+      expect([...all.errors, ...mine.errors]).toEqual([]);
+    } finally {
+      all.stop();
+      mine.stop();
+    }
+  });
+
+  test.for([
+    {
+      why: 'an address the service does not serve',
+      path: '/elsewhere',
+      filter: undefined,
+      error: /HTTP 404/,
+    },
+    { why: 'a device id the service refuses', path: '', filter: favOf(''), error: /HTTP 400.*favOf/ },
+    {
+      why: 'a filter on another member',
+      path: '',
+      filter: { field: 'name', value: 'A' },
+      error: /only on "Fav"/,
+    },
+  ])('report $why as an error', async ({ path, filter, error }) => {
+    const query = watch(new LocalDatabaseClient(service.url + path).collection('Memes'), filter);
+    try {
+      const delivery = await query.until(() => true);
+      expect('error' in delivery && delivery.error.message).toMatch(error);
+    } finally {
+      query.stop();
+    }
+  });
+
+  test('listeners of the same query share one stream, and a late one gets the current list', async () => {
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const client = new LocalDatabaseClient(service.url).collection('Memes');
+    const first = watch(client);
+    const firstList = await first.value(() => true);
+    const second = watch(client);
+    const other = watch(client, favOf('dev-9'));
+    try {
+      expect(ids(await second.value(() => true))).toBe(ids(firstList));
+      await other.value(() => true);
+      expect(fetches.mock.calls.map(([url]) => String(url))).toEqual([
+        `${service.url}/v1/listen/memes`,
+        `${service.url}/v1/listen/memes?favOf=dev-9`,
+      ]);
+    } finally {
+      first.stop();
+      second.stop();
+      other.stop();
+      fetches.mockRestore();
+    }
+  });
+});
+
+describe('documents', () => {
+  test('get answers the document, or undefined when there is none', async () => {
+    expect(await memes.doc('a').get()).toEqual({
+      id: 'a',
+      data: expect.objectContaining({ name: 'A', clipUrl: expect.stringMatching(/a\.mp3$/) }),
+    });
+    // Ids that would reach another address if they were not encoded.
+    for (const id of ['missing', 'a?favOf=x', '%2E%2E', 'a#b', 'a%2Fb']) {
+      expect(await memes.doc(id).get()).toBeUndefined();
+    }
+  });
+
+  test.for([
+    { id: 'a/b', error: /HTTP 400.*"\/"/ },
+    { id: '..', error: /not a valid document id/ },
+  ])('get of the impossible id $id rejects', async ({ id, error }) => {
+    await expect(memes.doc(id).get()).rejects.toThrow(error);
+  });
+
+  test.for([
+    { why: 'a missing document', id: 'missing', field: 'Fav', value: 'd', error: /does not exist/ },
+    { why: 'another member', id: 'a', field: 'name', value: 'd', error: /only "Fav", not "name"/ },
+    {
+      why: 'a device id the service refuses',
+      id: 'a',
+      field: 'Fav',
+      value: 'x'.repeat(129),
+      error: /HTTP 400.*deviceId/,
+    },
+    { why: 'a dot-dot id', id: '..', field: 'Fav', value: 'd', error: /not a valid document id/ },
+  ])('updating $why rejects', async ({ id, field, value, error }) => {
+    await expect(memes.doc(id).updateArray(field, 'arrayUnion', value)).rejects.toThrow(error);
+  });
+
+  test('the collection handle refuses collections the service does not keep', () => {
+    expect(() => new LocalDatabaseClient(service.url).collection('Users')).toThrow(/no collection "Users"/);
+  });
+});
+
+describe('a client loaded later', () => {
+  test('waits for the load, retries a failed one and never starts a query cancelled before it', async () => {
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    let loads = 0;
+    const client = deferredClient(async () => {
+      loads++;
+      if (loads === 1) throw new Error('chunk failed to load');
+      return new LocalDatabaseClient(service.url);
+    });
+    const lazy = client.collection('Memes');
+    try {
+      await expect(lazy.doc('a').get()).rejects.toThrow('chunk failed to load');
+      const cancelled = watch(lazy);
+      cancelled.stop();
+      expect((await lazy.doc('a').get())?.id).toBe('a');
+      const live = watch(lazy);
+      await live.value((s) => ids(s) === 'a,b,c');
+      live.stop();
+      expect(cancelled.received).toBe(0);
+      expect(fetches.mock.calls.filter(([url]) => String(url).includes('/listen/'))).toHaveLength(1);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+});

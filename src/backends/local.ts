@@ -1,0 +1,361 @@
+import type {
+  ArrayContainsFilter,
+  ArrayTransform,
+  CollectionRef,
+  DatabaseClient,
+  DocumentData,
+  DocumentRef,
+  QuerySnapshot,
+  SnapshotObserver,
+  Unsubscribe,
+} from './client.js';
+import { SseParser } from './sse.js';
+
+// The service keeps one collection and lets the network change one member of it.
+const COLLECTIONS: Readonly<Record<string, string>> = { Memes: 'memes' };
+const WRITABLE_FIELD = 'Fav';
+const FILTERABLE_FIELD = 'Fav';
+
+// A live query whose service is briefly away just waits and tries again, like Firestore offline;
+// the backoff keeps a phone that lost its network from hammering it once it is back.
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5_000;
+// The service sends a keep-alive comment every 15 s. A connection that stays silent much longer
+// than that is dead without having been closed (a phone that changed networks), so we drop it
+// and reconnect instead of waiting on it forever.
+const SILENCE_MS = 45_000;
+// Bad gateway, service unavailable, gateway timeout.
+const AWAY = new Set([502, 503, 504]);
+
+/** The catalogue backend of the local catalogue service, reached over HTTP at `baseUrl`. */
+export class LocalDatabaseClient implements DatabaseClient {
+  private readonly _baseUrl: string;
+  // Listeners of the same query share one stream: the app holds a few live queries at once and
+  // a browser allows only six connections per host over HTTP/1.1.
+  private readonly _streams = new Map<string, LiveStream>();
+
+  constructor(baseUrl: string) {
+    this._baseUrl = baseUrl.replace(/\/+$/, '');
+  }
+
+  collection(name: string): CollectionRef {
+    const path = Object.hasOwn(COLLECTIONS, name) ? COLLECTIONS[name] : undefined;
+    if (path === undefined) {
+      throw new Error(`The local catalogue service has no collection "${name}"; it serves only "Memes"`);
+    }
+    return new LocalCollection(this, name, path);
+  }
+
+  /** @internal */
+  _url(path: string): string {
+    return `${this._baseUrl}/v1/${path}`;
+  }
+
+  /** @internal */
+  _listen(url: string, observer: SnapshotObserver): Unsubscribe {
+    let stream = this._streams.get(url);
+    if (!stream) {
+      const made = new LiveStream(url, () => {
+        if (this._streams.get(url) === made) this._streams.delete(url);
+      });
+      this._streams.set(url, made);
+      stream = made;
+    }
+    return stream.add(observer);
+  }
+}
+
+class LocalCollection implements CollectionRef {
+  private readonly _client: LocalDatabaseClient;
+  readonly name: string;
+  private readonly _path: string;
+
+  constructor(client: LocalDatabaseClient, name: string, path: string) {
+    this._client = client;
+    this.name = name;
+    this._path = path;
+  }
+
+  doc(id: string): DocumentRef {
+    return new LocalDocument(this._client, this.name, this._path, id);
+  }
+
+  onSnapshot(filter: ArrayContainsFilter | undefined, observer: SnapshotObserver): Unsubscribe {
+    if (filter && filter.field !== FILTERABLE_FIELD) {
+      const error = new Error(
+        `The local catalogue service can filter only on "${FILTERABLE_FIELD}", not on "${filter.field}"`,
+      );
+      // Delivered like any other failure of a live query, after the caller has its handle.
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) observer.error(error);
+      });
+      return () => {
+        cancelled = true;
+      };
+    }
+    const query = filter ? `?favOf=${encodeURIComponent(filter.value)}` : '';
+    return this._client._listen(this._client._url(`listen/${this._path}${query}`), observer);
+  }
+}
+
+class LocalDocument implements DocumentRef {
+  private readonly _client: LocalDatabaseClient;
+  private readonly _collection: string;
+  private readonly _path: string;
+  readonly id: string;
+
+  constructor(client: LocalDatabaseClient, collection: string, path: string, id: string) {
+    this._client = client;
+    this._collection = collection;
+    this._path = path;
+    this.id = id;
+  }
+
+  async get(): Promise<DocumentData | undefined> {
+    const response = await fetch(this._address(), {
+      headers: { accept: 'application/json' },
+      cache: 'no-store',
+    });
+    if (response.status === 404) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    if (!response.ok) throw await failure(response, `Reading "${this.id}" from "${this._collection}"`);
+    return parseDocument(await readJson(response), `the document "${this.id}"`);
+  }
+
+  async updateArray(field: string, transform: ArrayTransform, value: string): Promise<void> {
+    if (field !== WRITABLE_FIELD) {
+      throw new Error(`The local catalogue service can update only "${WRITABLE_FIELD}", not "${field}"`);
+    }
+    if (transform !== 'arrayUnion' && transform !== 'arrayRemove') {
+      throw new Error(`Unknown array transform "${String(transform)}"`);
+    }
+    const response = await fetch(`${this._address()}/fav`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ op: transform, deviceId: value }),
+    });
+    const action = `Updating "${field}" of "${this.id}" in "${this._collection}"`;
+    if (response.status === 404) {
+      throw await failure(response, `${action}: the document does not exist`);
+    }
+    if (!response.ok) throw await failure(response, action);
+    await response.body?.cancel();
+  }
+
+  private _address(): string {
+    // "." and ".." would be folded away by URL parsing (even percent-encoded) and reach another
+    // address than the document's; Firestore refuses these ids too.
+    if (this.id === '' || this.id === '.' || this.id === '..') {
+      throw new Error(`"${this.id}" is not a valid document id`);
+    }
+    return this._client._url(`${this._path}/${encodeURIComponent(this.id)}`);
+  }
+}
+
+type Delivery = { readonly snapshot: QuerySnapshot } | { readonly error: Error };
+
+interface Listener {
+  readonly observer: SnapshotObserver;
+  /** Set once the listener has had its first delivery, so a late replay cannot overtake a newer one. */
+  served: boolean;
+}
+
+/** One event stream of the service, shared by every listener of the same query. */
+class LiveStream {
+  private readonly _url: string;
+  private readonly _onIdle: () => void;
+  private readonly _listeners = new Set<Listener>();
+  private _last: Delivery | undefined;
+  private _closed = false;
+  private _started = false;
+  private _abort: AbortController | undefined;
+  private _wake: (() => void) | undefined;
+  private _retryMs = FIRST_RETRY_MS;
+  // Set while the service keeps refusing the query, so one refusal is reported once and not
+  // again at every retry.
+  private _refused = false;
+
+  constructor(url: string, onIdle: () => void) {
+    this._url = url;
+    this._onIdle = onIdle;
+  }
+
+  add(observer: SnapshotObserver): Unsubscribe {
+    const listener: Listener = { observer, served: false };
+    this._listeners.add(listener);
+    if (!this._started) {
+      this._started = true;
+      void this._run();
+    } else if (this._last) {
+      // A listener joining a running stream gets the list the others already have, as a new
+      // live query would, and always after the subscribing call has returned.
+      const last = this._last;
+      queueMicrotask(() => {
+        if (this._listeners.has(listener) && !listener.served) this._deliverTo(listener, last);
+      });
+    }
+    return () => {
+      if (!this._listeners.delete(listener) || this._listeners.size > 0) return;
+      this._close();
+    };
+  }
+
+  private _close(): void {
+    this._closed = true;
+    this._onIdle();
+    this._abort?.abort();
+    this._wake?.();
+  }
+
+  private async _run(): Promise<void> {
+    while (!this._closed) {
+      const abort = new AbortController();
+      this._abort = abort;
+      try {
+        const response = await fetch(this._url, {
+          headers: { accept: 'text/event-stream' },
+          cache: 'no-store',
+          signal: abort.signal,
+        });
+        if (AWAY.has(response.status)) {
+          // A service shutting down (or a proxy in front of one that is gone) is as away as one
+          // that cannot be reached at all.
+          await response.body?.cancel();
+        } else if (!response.ok) {
+          const error = await failure(response, 'The live query was refused');
+          if (!this._refused && !this._closed) {
+            this._refused = true;
+            this._deliver({ error });
+          }
+        } else {
+          this._refused = false;
+          const type = response.headers.get('content-type') ?? '';
+          if (!type.startsWith('text/event-stream') || !response.body) {
+            await response.body?.cancel();
+            this._deliver({
+              error: new Error(`The live query answered ${type || 'no content type'}, not an event stream`),
+            });
+          } else {
+            await this._read(response.body, abort);
+          }
+        }
+      } catch {
+        // The connection failed or dropped (or we aborted it): nothing to report, only to retry.
+      }
+      if (this._closed) return;
+      await this._sleep(this._retryMs);
+      this._retryMs = Math.min(this._retryMs * 2, LAST_RETRY_MS);
+    }
+  }
+
+  private async _read(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    const parser = new SseParser();
+    let silence = setTimeout(() => abort.abort(), SILENCE_MS);
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done || this._closed) return;
+        clearTimeout(silence);
+        silence = setTimeout(() => abort.abort(), SILENCE_MS);
+        for (const event of parser.push(decoder.decode(value, { stream: true }))) {
+          if (this._closed) return;
+          if (event.type !== 'snapshot') continue;
+          let snapshot: QuerySnapshot;
+          try {
+            snapshot = { docs: parseDocuments(JSON.parse(event.data)) };
+          } catch (error) {
+            this._deliver({ error: asError(error, 'The live query sent a malformed snapshot') });
+            continue;
+          }
+          this._retryMs = FIRST_RETRY_MS;
+          this._deliver({ snapshot });
+        }
+      }
+    } finally {
+      clearTimeout(silence);
+      reader.releaseLock();
+    }
+  }
+
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this._wake = done;
+    });
+  }
+
+  private _deliver(delivery: Delivery): void {
+    this._last = delivery;
+    for (const listener of [...this._listeners]) {
+      if (this._listeners.has(listener)) this._deliverTo(listener, delivery);
+    }
+  }
+
+  private _deliverTo(listener: Listener, delivery: Delivery): void {
+    listener.served = true;
+    try {
+      if ('snapshot' in delivery) listener.observer.next(delivery.snapshot);
+      else listener.observer.error(delivery.error);
+    } catch (error) {
+      // A listener's own fault must not break the stream for the others; it still surfaces as an
+      // uncaught error.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`The local catalogue service answered ${response.url} with malformed JSON`);
+  }
+}
+
+/** An Error naming what failed, the status and the service's own explanation when it gave one. */
+async function failure(response: Response, what: string): Promise<Error> {
+  let reason = '';
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    if (isRecord(body) && typeof body.error === 'string') reason = `: ${body.error}`;
+  } catch {
+    // no JSON explanation; the status has to do
+  }
+  return new Error(`${what} (HTTP ${response.status})${reason}`);
+}
+
+function parseDocuments(payload: unknown): readonly DocumentData[] {
+  if (!isRecord(payload) || !Array.isArray(payload.documents)) {
+    throw new Error('A snapshot of the local catalogue service has no "documents" list');
+  }
+  return Object.freeze(payload.documents.map((doc, i) => parseDocument(doc, `document ${i} of a snapshot`)));
+}
+
+function parseDocument(payload: unknown, what: string): DocumentData {
+  if (!isRecord(payload) || typeof payload.id !== 'string' || !isRecord(payload.data)) {
+    throw new Error(`The local catalogue service sent ${what} without a text "id" and a "data" map`);
+  }
+  return Object.freeze({ id: payload.id, data: Object.freeze(payload.data) });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asError(error: unknown, context: string): Error {
+  return error instanceof Error
+    ? new Error(`${context}: ${error.message}`, { cause: error })
+    : new Error(context);
+}
