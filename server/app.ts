@@ -1,0 +1,47 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { join } from 'node:path';
+import cataloguePlugin from './plugins/catalogue.js';
+import filesRoutes from './routes/files.js';
+import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
+
+export interface AppOptions {
+  /** Holds catalogue.sqlite and the media folder; kept across restarts. */
+  dataDir: string;
+  /** The built app served at "/". */
+  appDir: string;
+  /** How often commits of other processes are looked for, in ms. */
+  pollMs?: number;
+}
+
+/** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
+export default fp<AppOptions>(
+  async function app(fastify: FastifyInstance, options: AppOptions) {
+    await fastify.register(cataloguePlugin, { dataDir: options.dataDir, pollMs: options.pollMs });
+    // Only for reply.sendFile: the file routes check every path before a file is looked up.
+    await fastify.register(fastifyStatic, { serve: false, dotfiles: 'ignore' });
+
+    fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error(error);
+        return reply.code(status).send({ error: 'internal error' });
+      }
+      const message =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? `request body is larger than ${MAX_BODY_BYTES} bytes`
+          : error.message;
+      return reply.code(status).send({ error: message });
+    });
+    fastify.setNotFoundHandler((request, reply) => {
+      const path = (request.raw.url ?? '').slice(0, 200);
+      return reply.code(404).send({ error: `nothing at ${request.method} ${path}` });
+    });
+
+    fastify.get('/healthz', async () => ({ ok: true }));
+    await fastify.register(memesRoutes);
+    await fastify.register(filesRoutes, { mediaDir: join(options.dataDir, 'media'), appDir: options.appDir });
+  },
+  { name: 'gagbox-app' },
+);

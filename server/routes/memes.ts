@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FavOp } from '../db.js';
+import type { LiveQuery } from '../live.js';
+import { deviceIdProblem, documentIdProblem } from '../validation.js';
+
+export const MAX_BODY_BYTES = 1024;
+
+const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+function refuse(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error });
+}
+
+/** The live query a request asks for, or the reason it is refused. */
+function parseQuery(request: FastifyRequest): LiveQuery | string {
+  const favOf = (request.query as Record<string, unknown>)['favOf'];
+  if (favOf === undefined) return {};
+  if (Array.isArray(favOf)) return 'favOf is given more than once';
+  const problem = deviceIdProblem(favOf);
+  return problem ? problem.replace('deviceId', 'favOf') : { favOf: favOf as string };
+}
+
+function parseFavBody(body: unknown): { op: FavOp; deviceId: string } | string {
+  if (typeof body !== 'string' || body.length === 0) return 'request body is missing';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return 'request body is not valid JSON';
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    return 'request body must be a JSON object';
+  const { op, deviceId } = parsed as Record<string, unknown>;
+  if (op !== FavOp.union && op !== FavOp.remove) return 'op must be "arrayUnion" or "arrayRemove"';
+  const problem = deviceIdProblem(deviceId);
+  if (problem) return problem;
+  return { op, deviceId: deviceId as string };
+}
+
+/**
+ * The catalogue API under /v1. Over the network a document can be read and its "Fav" changed by
+ * one transform; nothing can be created, deleted or otherwise written.
+ */
+export default async function memesRoutes(fastify: FastifyInstance) {
+  // Bodies are read as text and parsed here, so every malformed body gets the same clear answer
+  // whatever content type it came with.
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser(
+    '*',
+    { parseAs: 'string', bodyLimit: MAX_BODY_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+
+  // The app and the browser tests are often served from another origin than the service.
+  fastify.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+  });
+  fastify.options('/v1/*', async (_request, reply) => {
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  fastify.get('/v1/memes', async (request, reply) => {
+    const query = parseQuery(request);
+    if (typeof query === 'string') return refuse(reply, 400, query);
+    const { catalogue } = fastify;
+    const json = query.favOf === undefined ? catalogue.listJson() : catalogue.listFavOfJson(query.favOf);
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  fastify.get('/v1/listen/memes', { exposeHeadRoute: false }, async (request, reply) => {
+    const query = parseQuery(request);
+    if (typeof query === 'string') return refuse(reply, 400, query);
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'access-control-allow-origin': '*',
+      'x-accel-buffering': 'no',
+      // The stream owns its connection; when the service ends it, the socket goes too.
+      connection: 'close',
+    });
+    fastify.liveQueries.add(query, reply.raw);
+  });
+
+  fastify.get<{ Params: { id: string } }>('/v1/memes/:id', async (request, reply) => {
+    const { id } = request.params;
+    const problem = documentIdProblem(id);
+    if (problem) return refuse(reply, 400, problem);
+    const doc = fastify.catalogue.get(id);
+    if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
+    return reply.send(doc);
+  });
+
+  fastify.post<{ Params: { id: string } }>('/v1/memes/:id/fav', async (request, reply) => {
+    const { id } = request.params;
+    const idProblem = documentIdProblem(id);
+    if (idProblem) return refuse(reply, 400, idProblem);
+    const change = parseFavBody(request.body);
+    if (typeof change === 'string') return refuse(reply, 400, change);
+    const doc = fastify.catalogue.transformFav(id, change.op, change.deviceId);
+    if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
+    fastify.liveQueries.changed();
+    return reply.send(doc);
+  });
+
+  const allowed: Record<string, readonly string[]> = {
+    '/v1/memes': ['GET', 'HEAD'],
+    '/v1/listen/memes': ['GET'],
+    '/v1/memes/:id': ['GET', 'HEAD'],
+    '/v1/memes/:id/fav': ['POST'],
+  };
+  for (const [url, methods] of Object.entries(allowed)) {
+    const others = ALL_METHODS.filter((method) => !methods.includes(method));
+    fastify.route({
+      method: others,
+      url,
+      handler: async (request, reply) => {
+        reply.header('allow', [...methods, 'OPTIONS'].join(', '));
+        return refuse(reply, 405, `${request.method} is not allowed here`);
+      },
+    });
+  }
+}

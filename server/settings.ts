@@ -1,0 +1,27 @@
+import { resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  publicUrl: string | undefined;
+}
+
+/** The service's settings from the environment; a bad PORT is refused rather than guessed at. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = env['HOST'] || '127.0.0.1';
+  const portText = env['PORT'] || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new Error(`PORT must be a number from 0 to 65535, not "${portText}"`);
+  const publicUrl = env['GAGBOX_PUBLIC_URL'] || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]/.test(publicUrl))
+    throw new Error(`GAGBOX_PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
+  return { host, port, dataDir: resolve(env['GAGBOX_DATA_DIR'] || 'data'), publicUrl };
+}
+
+/** Where media addresses point when GAGBOX_PUBLIC_URL is not set. */
+export function defaultPublicUrl(settings: Settings): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${settings.port}`;
+}

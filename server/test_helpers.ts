@@ -1,0 +1,158 @@
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CatalogueDocument } from './db.js';
+import { startService } from './service.js';
+import type { RunningService, ServiceOptions } from './service.js';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const fixtureSamples = join(repoRoot, 'server', 'fixtures', 'samples');
+
+export async function tempDir(prefix = 'gagbox-test-'): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), prefix));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** The real service on a free port over `dataDir`, loaded with the fixture samples. */
+export function startTestService(
+  dataDir: string,
+  options: Partial<ServiceOptions> = {},
+): Promise<RunningService> {
+  return startService({ host: '127.0.0.1', port: 0, dataDir, samplesDir: fixtureSamples, ...options });
+}
+
+/** `npm run service` as its own process on a free port; resolves once it prints its address. */
+export function startServiceProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', GAGBOX_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before it listened`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Gagbox is running at (http:\/\/\S+)\//.exec(output);
+      if (match) resolve({ url: match[1]!, child });
+    });
+  });
+}
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the catalogue command line as its own process on `dataDir`, as a user would. */
+export function runCli(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<CliResult> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli.ts'), ...args],
+      { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: dataDir, ...env } },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+export async function postFav(
+  baseUrl: string,
+  id: string,
+  op: string,
+  deviceId: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${baseUrl}/v1/memes/${encodeURIComponent(id)}/fav`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ op, deviceId }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+export async function getDoc(baseUrl: string, id: string): Promise<CatalogueDocument | undefined> {
+  const response = await fetch(`${baseUrl}/v1/memes/${encodeURIComponent(id)}`);
+  if (response.status === 404) return undefined;
+  return (await response.json()) as CatalogueDocument;
+}
+
+/** A request sent exactly as written: fetch would normalise "..", which is the point of some tests. */
+export function rawGet(
+  baseUrl: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Reads the `snapshot` events of one live query stream, one at a time. */
+export class SnapshotStream {
+  private _abort = new AbortController();
+  private _reader?: ReadableStreamDefaultReader<Uint8Array>;
+  private _buffer = '';
+  private _decoder = new TextDecoder();
+  status = 0;
+  contentType = '';
+
+  static async open(url: string): Promise<SnapshotStream> {
+    const stream = new SnapshotStream();
+    const response = await fetch(url, { signal: stream._abort.signal });
+    stream.status = response.status;
+    stream.contentType = response.headers.get('content-type') ?? '';
+    stream._reader = response.body!.getReader();
+    return stream;
+  }
+
+  /** The next snapshot's documents; undefined when the service ended the stream. */
+  async next(): Promise<CatalogueDocument[] | undefined> {
+    for (;;) {
+      const end = this._buffer.indexOf('\n\n');
+      if (end !== -1) {
+        const block = this._buffer.slice(0, end);
+        this._buffer = this._buffer.slice(end + 2);
+        const lines = block.split('\n');
+        if (!lines.includes('event: snapshot')) continue;
+        const data = lines.find((line) => line.startsWith('data: '))!.slice(6);
+        return (JSON.parse(data) as { documents: CatalogueDocument[] }).documents;
+      }
+      const { value, done } = await this._reader!.read();
+      if (done) return undefined;
+      this._buffer += this._decoder.decode(value, { stream: true });
+    }
+  }
+
+  /** The ids of the next snapshot. */
+  async nextIds(): Promise<string[] | undefined> {
+    return (await this.next())?.map((doc) => doc.id);
+  }
+
+  close(): void {
+    this._abort.abort();
+  }
+}
