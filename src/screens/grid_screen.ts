@@ -1,0 +1,484 @@
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { LitElement, css, html, nothing } from 'lit';
+import type { CSSResultGroup, TemplateResult } from 'lit';
+import { state } from 'lit/decorators.js';
+import { createRef, ref } from 'lit/directives/ref.js';
+import type { Ref } from 'lit/directives/ref.js';
+import type { MemeModel } from '../model/meme_model.js';
+import { AnimationDriver } from '../ui/animation-driver.js';
+import { themeStyles } from '../ui/theme.js';
+import { LiveListController } from './live_list_controller.js';
+import { threeColumnLayout } from './three_column_layout.js';
+import '../ui/network-image.js';
+import '../ui/play-pause-icon.js';
+import '../ui/spinner.js';
+
+/** How long a finger must rest on a tile before it counts as a long press (the toolkit's usual). */
+export const LONG_PRESS_MS = 500;
+/** A finger that wanders further than this is scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
+/** Milliseconds for a full run of the pause/resume icon between play and pause. */
+export const ICON_DRIVER_MS = 500;
+
+/** The accessible name of a meme's tile: its name, or "Meme" when it has none. */
+export function tileName(meme: MemeModel): string {
+  const name = meme.name;
+  return name !== undefined && name.trim() !== '' ? name : 'Meme';
+}
+
+/** The finger (or mouse button) currently held on a tile. */
+interface Press {
+  readonly pointerId: number;
+  readonly tile: HTMLElement;
+  readonly x: number;
+  readonly y: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Set once the press has turned into a long press. */
+  longPressed: boolean;
+}
+
+/**
+ * What the home screen and the favourites screen have in common: the fields that playback and the
+ * tile menu work on, the live grid of memes over a query the screen supplies, its tiles with their
+ * touch feedback, and the pause/resume button. A subclass lays out its own app bar and floating
+ * area around `renderGridArea()` and `renderPauseButton()`.
+ *
+ * Tile gestures are routed to `onTileTap` and `onTileLongPress`, the pause/resume button to
+ * `onPauseResume`: playback and the tile menu take over those.
+ *
+ * CSS custom properties (set by the subclass):
+ * - `--gb-tile-highlight`, `--gb-tile-focus`, `--gb-tile-splash`: the tiles' press feedback
+ * - `--gb-pause-right`, `--gb-pause-bottom`, `--gb-pause-size`: where the pause/resume button is
+ * - `--gb-pause-enabled`: its background while a clip is active
+ */
+export abstract class GridScreen extends LitElement {
+  static override styles: CSSResultGroup = [
+    themeStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        background: var(--gb-background);
+        --gb-tile-highlight: var(--gb-highlight);
+        --gb-tile-focus: rgba(255, 255, 255, 0.12);
+        --gb-tile-splash: var(--gb-ripple);
+        --gb-pause-enabled: #69f0ae;
+        --gb-pause-disabled: #9e9e9e;
+      }
+      .body {
+        position: relative;
+        flex: 1;
+        min-height: 0;
+      }
+      .grid {
+        /* The virtualizer makes its scroller position: relative, so the size is given plainly. */
+        width: 100%;
+        height: 100%;
+        overflow: auto;
+        overscroll-behavior: contain;
+      }
+      .centre {
+        position: absolute;
+        inset: 0;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+      }
+      .cell {
+        padding: 10px;
+      }
+      .tile {
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        outline: none;
+        cursor: pointer;
+        touch-action: manipulation;
+        user-select: none;
+        -webkit-user-select: none;
+        -webkit-touch-callout: none;
+        -webkit-tap-highlight-color: transparent;
+      }
+      .tile > * {
+        position: absolute;
+        inset: 0;
+      }
+      .ink {
+        pointer-events: none;
+      }
+      .highlight {
+        inset: auto;
+        left: 50%;
+        top: 50%;
+        width: 70px;
+        height: 70px;
+        margin: -35px 0 0 -35px;
+        border-radius: 50%;
+        background: var(--gb-tile-highlight);
+        opacity: 0;
+        transition: opacity 200ms;
+        pointer-events: none;
+      }
+      .tile:active .highlight {
+        opacity: 1;
+      }
+      .tile:focus-visible .highlight {
+        opacity: 1;
+        background: var(--gb-tile-focus);
+      }
+      .ripple {
+        position: absolute;
+        border-radius: 50%;
+        background: var(--gb-tile-splash);
+        pointer-events: none;
+      }
+      .floating {
+        position: absolute;
+        inset: 0;
+        pointer-events: none;
+        z-index: 2;
+      }
+      .floating > * {
+        pointer-events: auto;
+      }
+      .pause {
+        position: absolute;
+        right: var(--gb-pause-right, 16px);
+        bottom: var(--gb-pause-bottom, 16px);
+        width: var(--gb-pause-size, 56px);
+        height: var(--gb-pause-size, 56px);
+        padding: 0;
+        border: none;
+        border-radius: 50%;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        color: rgba(0, 0, 0, 0.87);
+        background: var(--gb-pause-enabled);
+        cursor: pointer;
+        -webkit-tap-highlight-color: transparent;
+        box-shadow:
+          0 3px 5px -1px rgba(0, 0, 0, 0.2),
+          0 6px 10px 0 rgba(0, 0, 0, 0.14),
+          0 1px 18px 0 rgba(0, 0, 0, 0.12);
+      }
+      .pause:disabled {
+        background: var(--gb-pause-disabled);
+        cursor: default;
+      }
+      .pause:focus-visible {
+        outline: 2px solid var(--gb-on-surface);
+        outline-offset: 2px;
+      }
+      .pause gb-play-pause-icon {
+        width: min(24px, 70%);
+        height: min(24px, 70%);
+      }
+    `,
+  ];
+
+  /** The current clip is playing rather than paused or finished. */
+  @state() protected playing = false;
+  /** A clip has started and not yet finished; the pause/resume button is enabled exactly then. */
+  @state() protected clipActive = false;
+  /** Grid position of the tile whose clip is current; -1 for none. */
+  @state() protected playingIndex = -1;
+  /** The meme whose tile was long-pressed last; the tile menu acts on it. */
+  @state() protected selectedMeme: MemeModel | null = null;
+  /** The connectivity the screen last saw; false until the first result. */
+  @state() protected connected = false;
+
+  /** Drives the pause/resume icon (0 = play, 1 = pause); made when the screen is first shown. */
+  protected iconDriver: AnimationDriver | null = null;
+
+  /** The memes on show. The subclass sets its `query`; the controller follows it while connected. */
+  protected readonly memeList = new LiveListController<MemeModel>(this, () => this._listArrived());
+
+  /** The screen's width, which is the grid's: the layout's cells are a third of it. */
+  @state() private _gridWidth: number | undefined;
+  private readonly _resizeObserver = new ResizeObserver((entries) => {
+    const width = entries.at(-1)?.contentRect.width;
+    if (width !== undefined && width !== this._gridWidth) this._gridWidth = width;
+  });
+
+  private _press: Press | null = null;
+  /** The click that ends a long press is not a tap. */
+  private _swallowClick = false;
+  /** True from a list's arrival until its first tile has been built (for the timing marks). */
+  private _markTilesPainted = false;
+
+  protected override firstUpdated(): void {
+    this.firstShown();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._resizeObserver.observe(this);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._resizeObserver.disconnect();
+    this._endPress();
+  }
+
+  /** Runs once, when the screen is first on screen. */
+  protected firstShown(): void {
+    this.iconDriver = new AnimationDriver(this, { duration: ICON_DRIVER_MS });
+  }
+
+  // ---- hooks for playback and the tile menu ----
+
+  /** Every build of a meme's tile comes through here; the tile menu prepares its popup in it. */
+  protected onTileBuild(_meme: MemeModel, _index: number, _tile: TileBuild): void {}
+
+  /** A tap, Enter or Space on a tile. Clip playback plays the meme from here. */
+  protected onTileTap(_meme: MemeModel, _index: number): void {}
+
+  /** A long press, the context-menu key or Shift+F10 on a tile. The tile menu opens from here. */
+  protected onTileLongPress(_meme: MemeModel, _index: number, _tile: HTMLElement): void {}
+
+  /** A press of the enabled pause/resume button. Clip playback pauses and resumes from here. */
+  protected onPauseResume(): void {}
+
+  /**
+   * Drawn under the picture of the tile at the playing index. The playing pulse indicator goes
+   * here once playback shows it.
+   */
+  protected renderPlayingLayer(_index: number): TemplateResult | typeof nothing {
+    return nothing;
+  }
+
+  // ---- drawing ----
+
+  /** The spinner until a list is there (and after an error), then the grid; nothing for no memes. */
+  protected renderGridArea(): TemplateResult {
+    const list = this.memeList.list;
+    if (list === null) {
+      return html`<div class="centre"><gb-spinner></gb-spinner></div>`;
+    }
+    if (list.length === 0) return html`<div class="grid" role="list" aria-label="Memes"></div>`;
+    return html`<div
+      class="grid"
+      role="list"
+      aria-label="Memes"
+      @pointerdown=${this._onPointerDown}
+      @pointermove=${this._onPointerMove}
+      @pointerup=${this._onPointerUp}
+      @pointercancel=${this._onPointerCancel}
+      @click=${this._onClick}
+      @keydown=${this._onKeyDown}
+      @contextmenu=${this._onContextMenu}
+    >
+      ${virtualize({
+        items: list,
+        keyFunction: (meme: MemeModel) => meme.id,
+        renderItem: this._renderTile,
+        layout: threeColumnLayout(this._gridWidth),
+        scroller: true,
+      })}
+    </div>`;
+  }
+
+  protected renderPauseButton(): TemplateResult {
+    return html`<button
+      class="pause"
+      ?disabled=${!this.clipActive}
+      aria-label=${this.playing ? 'Pause' : 'Resume'}
+      @click=${this._onPauseClick}
+    >
+      <gb-play-pause-icon .progress=${this.iconDriver?.value ?? 0}></gb-play-pause-icon>
+    </button>`;
+  }
+
+  private readonly _renderTile = (meme: MemeModel, index: number): TemplateResult => {
+    const build: TileBuild = { anchor: createRef<HTMLElement>() };
+    this.onTileBuild(meme, index, build);
+    if (this._markTilesPainted) {
+      this._markTilesPainted = false;
+      requestAnimationFrame(() => performance.mark('gb-tiles-painted'));
+    }
+    return html`<div class="cell" role="listitem">
+      <div
+        class="tile"
+        role="button"
+        tabindex="0"
+        aria-label=${tileName(meme)}
+        data-index=${index}
+        ${ref(build.anchor)}
+      >
+        ${index === this.playingIndex ? this.renderPlayingLayer(index) : nothing}
+        <gb-network-image .src=${meme.imageUrl ?? ''}></gb-network-image>
+        <div class="highlight"></div>
+        <div class="ink"></div>
+      </div>
+    </div>`;
+  };
+
+  // ---- gestures ----
+
+  // The marks let a benchmark time a list's way to the screen; only the latest pair is kept.
+  private _listArrived(): void {
+    performance.clearMarks('gb-list');
+    performance.clearMarks('gb-tiles-painted');
+    performance.mark('gb-list');
+    this._markTilesPainted = true;
+  }
+
+  /** The tile an event happened in, with its meme from the list on show. */
+  private _tileOf(target: EventTarget | null): { tile: HTMLElement; meme: MemeModel; index: number } | null {
+    const tile = target instanceof Element ? target.closest<HTMLElement>('.tile') : null;
+    const list = this.memeList.list;
+    if (!tile || !list) return null;
+    const index = Number(tile.dataset.index);
+    const meme = list[index];
+    return meme ? { tile, meme, index } : null;
+  }
+
+  private readonly _onPointerDown = (event: PointerEvent): void => {
+    if (!event.isPrimary || event.button !== 0) return;
+    const hit = this._tileOf(event.target);
+    if (!hit) return;
+    this._endPress();
+    this._swallowClick = false;
+    const press: Press = {
+      pointerId: event.pointerId,
+      tile: hit.tile,
+      x: event.clientX,
+      y: event.clientY,
+      timer: undefined,
+      longPressed: false,
+    };
+    press.timer = setTimeout(() => {
+      press.timer = undefined;
+      // The tile may have been rebuilt for another meme while the finger rested on it.
+      const now = this._tileOf(press.tile);
+      if (this._press !== press || !now) return;
+      press.longPressed = true;
+      this.onTileLongPress(now.meme, now.index, now.tile);
+    }, LONG_PRESS_MS);
+    this._press = press;
+    startRipple(hit.tile, event.clientX, event.clientY);
+  };
+
+  private readonly _onPointerMove = (event: PointerEvent): void => {
+    const press = this._press;
+    if (!press || press.pointerId !== event.pointerId) return;
+    if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > PRESS_SLOP_PX) this._cancelPress();
+  };
+
+  private readonly _onPointerUp = (event: PointerEvent): void => {
+    const press = this._press;
+    if (!press || press.pointerId !== event.pointerId) return;
+    clearTimeout(press.timer);
+    press.timer = undefined;
+    fadeRipples(press.tile);
+    this._swallowClick = press.longPressed;
+    this._press = null;
+  };
+
+  private readonly _onPointerCancel = (event: PointerEvent): void => {
+    if (this._press?.pointerId === event.pointerId) this._cancelPress();
+  };
+
+  private readonly _onClick = (event: MouseEvent): void => {
+    if (this._swallowClick) {
+      this._swallowClick = false;
+      return;
+    }
+    const hit = this._tileOf(event.target);
+    if (hit) this.onTileTap(hit.meme, hit.index);
+  };
+
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    const hit = this._tileOf(event.target);
+    if (!hit || event.target !== hit.tile) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      if (!event.repeat) this.onTileTap(hit.meme, hit.index);
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      // Handled here rather than through the contextmenu event, which not every browser sends for
+      // these keys; preventing the default stops the ones that do from sending it too.
+      event.preventDefault();
+      this.onTileLongPress(hit.meme, hit.index, hit.tile);
+    }
+  };
+
+  private readonly _onContextMenu = (event: MouseEvent): void => {
+    const hit = this._tileOf(event.target);
+    if (!hit) return;
+    // The browser's own menu (save image, copy) has no place on a tile.
+    event.preventDefault();
+    const press = this._press;
+    if (press) {
+      // A touch browser reports a held finger as a context menu too: one long press, not two.
+      if (press.longPressed) return;
+      clearTimeout(press.timer);
+      press.timer = undefined;
+      press.longPressed = true;
+    }
+    this.onTileLongPress(hit.meme, hit.index, hit.tile);
+  };
+
+  private readonly _onPauseClick = (): void => {
+    if (this.clipActive) this.onPauseResume();
+  };
+
+  private _cancelPress(): void {
+    const press = this._press;
+    if (!press) return;
+    fadeRipples(press.tile);
+    this._endPress();
+  }
+
+  private _endPress(): void {
+    if (this._press) clearTimeout(this._press.timer);
+    this._press = null;
+  }
+}
+
+/** What one build of a tile hands to `onTileBuild`. */
+export interface TileBuild {
+  /**
+   * New at every build and filled with the tile's element once it is on the page: the tile menu
+   * anchors its popup to the tile through it.
+   */
+  readonly anchor: Ref<HTMLElement>;
+}
+
+// ---- ink ----
+
+/** A ripple from the press point that grows to cover the tile; the tile's overflow clips it. */
+function startRipple(tile: HTMLElement, clientX: number, clientY: number): void {
+  const ink = tile.querySelector<HTMLElement>('.ink');
+  if (!ink) return;
+  const box = tile.getBoundingClientRect();
+  const x = clientX - box.left;
+  const y = clientY - box.top;
+  const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+  const ripple = document.createElement('span');
+  ripple.className = 'ripple';
+  ripple.style.left = `${x - radius}px`;
+  ripple.style.top = `${y - radius}px`;
+  ripple.style.width = ripple.style.height = `${radius * 2}px`;
+  ink.append(ripple);
+  ripple.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
+    duration: 300,
+    easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+    fill: 'forwards',
+  });
+}
+
+function fadeRipples(tile: HTMLElement): void {
+  for (const ripple of tile.querySelectorAll<HTMLElement>('.ink > .ripple:not(.fading)')) {
+    ripple.classList.add('fading');
+    const fade = ripple.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 200, fill: 'forwards' });
+    const remove = () => ripple.remove();
+    fade.finished.then(remove, remove);
+  }
+}

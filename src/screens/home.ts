@@ -1,0 +1,65 @@
+import { css, html } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+import { DatabaseService } from '../services/database_service.js';
+import type { RingChoice, RingMenu, RingSelectEvent } from '../ui/ring-menu.js';
+import { GridScreen } from './grid_screen.js';
+import '../ui/app-bar.js';
+import '../ui/ring-menu.js';
+
+/**
+ * The app's main screen, under every other screen for the whole run: the whole catalogue as a
+ * live grid, the ring menu and the pause/resume button floating at the bottom right.
+ *
+ * @property title - the app bar's text; the splash screen passes "Gagbox".
+ */
+@customElement('gb-home-page')
+export class MyHomePage extends GridScreen {
+  static override styles = [
+    GridScreen.styles,
+    css`
+      :host {
+        /* Above the ring menu's main button, at the screen's right edge. */
+        --gb-pause-right: 12.5px;
+        --gb-pause-bottom: 19vh;
+        --gb-pause-size: 8vw;
+      }
+    `,
+  ];
+
+  // Shadows the element's native `title`, so the text never turns into a tooltip on the screen.
+  @property() override title = 'Gagbox';
+
+  @query('gb-ring-menu') private _ringMenu!: RingMenu;
+
+  constructor() {
+    super();
+    this.memeList.query = new DatabaseService().updatedMemes;
+  }
+
+  override render() {
+    return html`<gb-app-bar .heading=${this.title}></gb-app-bar>
+      <div class="body">${this.renderGridArea()}</div>
+      <div class="floating">
+        ${this.renderPauseButton()}
+        <gb-ring-menu @gb-ring-select=${this._onRingSelect}></gb-ring-menu>
+      </div>`;
+  }
+
+  /**
+   * Where the ring's buttons lead: the support dialog, the About screen and the favourites
+   * screen are opened from here as each of them lands. Until then a pick only folds the ring.
+   */
+  protected onRingSelect(_choice: RingChoice): void {
+    this._ringMenu.close();
+  }
+
+  private readonly _onRingSelect = (event: RingSelectEvent): void => {
+    this.onRingSelect(event.detail);
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'gb-home-page': MyHomePage;
+  }
+}

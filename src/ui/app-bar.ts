@@ -1,0 +1,70 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+
+/**
+ * The dark Material app bar at the top of a screen.
+ *
+ * @slot leading - a control before the title, such as a back arrow.
+ * @slot - the title's content, when it is more than text (the favourites screen adds a heart);
+ *   without it the bar shows `heading`.
+ * @property heading - the title text. Not called `title`: that name is the element's tooltip
+ *   attribute, and a tooltip would also become the bar's accessible description.
+ * Colours and font come from the theme's custom properties (`--gb-app-bar`, `--gb-on-surface`,
+ * `--gb-font`), inherited from the screen.
+ */
+@customElement('gb-app-bar')
+export class AppBar extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      flex: none;
+      position: relative;
+      z-index: 1;
+      /* The status bar of a notched phone sits above the bar's own 56 pixels. */
+      padding-top: env(safe-area-inset-top, 0px);
+      background: var(--gb-app-bar, #212121);
+      color: var(--gb-on-surface, #fff);
+      box-shadow:
+        0 2px 4px -1px rgba(0, 0, 0, 0.2),
+        0 4px 5px 0 rgba(0, 0, 0, 0.14),
+        0 1px 10px 0 rgba(0, 0, 0, 0.12);
+    }
+    .bar {
+      display: flex;
+      align-items: center;
+      height: 56px;
+      padding: 0 16px;
+      box-sizing: border-box;
+    }
+    ::slotted([slot='leading']) {
+      margin: 0 16px 0 -4px;
+    }
+    h1 {
+      display: flex;
+      align-items: center;
+      flex: 1;
+      min-width: 0;
+      margin: 0;
+      font: 500 20px / 1.2 var(--gb-font, Roboto, system-ui, sans-serif);
+      letter-spacing: 0.15px;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+  `;
+
+  @property() heading = '';
+
+  override render() {
+    return html`<div class="bar">
+      <slot name="leading"></slot>
+      <h1 part="title"><slot>${this.heading}</slot></h1>
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'gb-app-bar': AppBar;
+  }
+}

@@ -1,0 +1,206 @@
+import { LitElement, css, html, svg, unsafeCSS } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+import { crownPlusIcon } from './crown-plus-icon.js';
+import { FONT_AWESOME_FAMILY, FONT_AWESOME_SOLID_WEIGHT } from './icons.js';
+
+/** What the user picked on the ring. */
+export const RingChoice = {
+  support: 'support',
+  about: 'about',
+  favorites: 'favorites',
+} as const;
+export type RingChoice = (typeof RingChoice)[keyof typeof RingChoice];
+
+export type RingSelectEvent = CustomEvent<RingChoice>;
+
+const menuIcon = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+  <path fill="currentColor" d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z"></path></svg>`;
+const closeIcon = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+  <path fill="currentColor" d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"></path></svg>`;
+const heartIcon = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+  <path fill="currentColor" d="M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z"></path></svg>`;
+
+interface RingItem {
+  readonly choice: RingChoice;
+  readonly label: string;
+  readonly icon: unknown;
+  /** Angle above the horizontal, in degrees, of the item's place on the ring. */
+  readonly angle: number;
+}
+
+// Spread over the quarter of the ring that lies on screen (up and to the left of the button),
+// first item at the top.
+const ITEMS: readonly RingItem[] = [
+  { choice: RingChoice.support, label: 'Support the developer', icon: crownPlusIcon, angle: 75 },
+  {
+    choice: RingChoice.about,
+    label: 'About',
+    icon: html`<span class="fa" aria-hidden="true">${'\u{f129}'}</span>`,
+    angle: 45,
+  },
+  { choice: RingChoice.favorites, label: 'Favorites', icon: heartIcon, angle: 15 },
+];
+
+/**
+ * A floating menu button at the bottom right of the screen that opens a ring of three buttons
+ * around itself.
+ *
+ * @property open - whether the ring is out; the element keeps it up to date itself.
+ * @fires gb-ring-select - detail is the picked `RingChoice`; the ring stays as it is, the
+ *   listener decides whether to close it.
+ */
+@customElement('gb-ring-menu')
+export class RingMenu extends LitElement {
+  static override styles = css`
+    :host {
+      position: absolute;
+      right: 3vw;
+      bottom: 7vh;
+      width: 56px;
+      height: 56px;
+      z-index: 2;
+      --gb-ring-duration: 250ms;
+    }
+    button {
+      -webkit-tap-highlight-color: transparent;
+      border: none;
+      padding: 0;
+      margin: 0;
+      cursor: pointer;
+      color: var(--gb-on-surface, #fff);
+      background: none;
+      display: grid;
+      place-items: center;
+    }
+    button:focus-visible {
+      outline: 2px solid var(--gb-on-surface, #fff);
+      outline-offset: 2px;
+    }
+    .main {
+      position: relative;
+      z-index: 1;
+      width: 56px;
+      height: 56px;
+      border-radius: 50%;
+      background: var(--gb-app-bar, #212121);
+      box-shadow:
+        0 3px 5px -1px rgba(0, 0, 0, 0.2),
+        0 6px 10px 0 rgba(0, 0, 0, 0.14),
+        0 1px 18px 0 rgba(0, 0, 0, 0.12);
+    }
+    .ring {
+      position: absolute;
+      left: 50%;
+      top: 50%;
+      width: 45vh;
+      height: 45vh;
+      box-sizing: border-box;
+      border-radius: 50%;
+      border: 10vw solid rgba(158, 158, 158, 0.7);
+      transform: translate(-50%, -50%) scale(0);
+      visibility: hidden;
+      pointer-events: none;
+      /* Hidden only once the closing animation has run, so the ring shrinks visibly. */
+      transition:
+        transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
+        visibility 0s linear var(--gb-ring-duration);
+    }
+    :host([open]) .ring {
+      transform: translate(-50%, -50%) scale(1);
+      visibility: visible;
+      pointer-events: auto;
+      transition:
+        transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
+        visibility 0s;
+    }
+    .item {
+      /* The middle of the ring's band: outer radius minus half the band. */
+      --r: calc(22.5vh - 5vw);
+      position: absolute;
+      left: 50%;
+      top: 50%;
+      width: 40px;
+      height: 40px;
+      margin: -20px 0 0 -20px;
+      border-radius: 50%;
+      transform: translate(calc(var(--r) * var(--cos) * -1), calc(var(--r) * var(--sin) * -1));
+    }
+    .item:active {
+      background: var(--gb-ripple, rgba(255, 255, 255, 0.16));
+    }
+    .fa {
+      font-family: '${unsafeCSS(FONT_AWESOME_FAMILY)}';
+      font-weight: ${FONT_AWESOME_SOLID_WEIGHT};
+      font-size: 24px;
+      line-height: 24px;
+      width: 24px;
+      text-align: center;
+    }
+  `;
+
+  @property({ type: Boolean, reflect: true }) open = false;
+
+  @query('.main') private _main!: HTMLButtonElement;
+
+  constructor() {
+    super();
+    this.addEventListener('keydown', this._onKeydown);
+  }
+
+  toggle(): void {
+    this.open = !this.open;
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  override render() {
+    return html`<button
+        class="main"
+        aria-label=${this.open ? 'Close menu' : 'Open menu'}
+        aria-expanded=${this.open ? 'true' : 'false'}
+        @click=${this.toggle}
+      >
+        ${this.open ? closeIcon : menuIcon}
+      </button>
+      <div class="ring" ?inert=${!this.open}>
+        ${ITEMS.map(
+          (item) =>
+            html`<button
+              class="item"
+              style="--cos: ${Math.cos((item.angle * Math.PI) / 180)}; --sin: ${Math.sin(
+                (item.angle * Math.PI) / 180,
+              )}"
+              aria-label=${item.label}
+              @click=${() => this._select(item.choice)}
+            >
+              ${item.icon}
+            </button>`,
+        )}
+      </div>`;
+  }
+
+  private _select(choice: RingChoice): void {
+    this.dispatchEvent(
+      new CustomEvent<RingChoice>('gb-ring-select', { detail: choice, bubbles: true, composed: true }),
+    );
+  }
+
+  // Escape folds the ring away and puts the keyboard back on the button that opened it.
+  private readonly _onKeydown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || !this.open) return;
+    event.stopPropagation();
+    this.close();
+    this._main.focus();
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'gb-ring-menu': RingMenu;
+  }
+  interface GlobalEventHandlersEventMap {
+    'gb-ring-select': RingSelectEvent;
+  }
+}
