@@ -175,3 +175,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
     for (const listener of this._completionListeners) listener();
   };
 }
+
+let makePlayer: () => AudioPlayer = () => new HtmlAudioPlayer();
+
+/** A new player of this platform; each grid screen has its own. */
+export function createAudioPlayer(): AudioPlayer {
+  return makePlayer();
+}
+
+/** Lets tests hand the screens players of their own. */
+export function setAudioPlayerFactory(factory: () => AudioPlayer): void {
+  makePlayer = factory;
+}

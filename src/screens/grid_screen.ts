@@ -1,14 +1,23 @@
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { LitElement, css, html, nothing } from 'lit';
 import type { CSSResultGroup, TemplateResult } from 'lit';
-import { state } from 'lit/decorators.js';
+import { query, state } from 'lit/decorators.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import type { Ref } from 'lit/directives/ref.js';
+import type { Unsubscribe } from '../backends/client.js';
 import type { MemeModel } from '../model/meme_model.js';
+import { createAudioPlayer, PLAYER_OK } from '../platform/audio_player.js';
+import { isConnected } from '../platform/connectivity.js';
+import { CashFiles } from '../tools/cash_files.js';
 import { AnimationDriver } from '../ui/animation-driver.js';
+import type { MessageBarHost, MessageBarOptions } from '../ui/message-bar.js';
 import { themeStyles } from '../ui/theme.js';
+import { debugLog } from '../util/debug_log.js';
+import { ConnectivityController } from './connectivity_controller.js';
 import { LiveListController } from './live_list_controller.js';
 import { threeColumnLayout } from './three_column_layout.js';
+import '../tools/routeTrans.js';
+import '../ui/message-bar.js';
 import '../ui/network-image.js';
 import '../ui/play-pause-icon.js';
 import '../ui/spinner.js';
@@ -19,6 +28,20 @@ export const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 /** Milliseconds for a full run of the pause/resume icon between play and pause. */
 export const ICON_DRIVER_MS = 500;
+
+/** The message bar a grid screen shows when a tap or a menu entry needs the network. */
+export const OFFLINE_NOTICE_TEXT = 'You are Offline, Connect to Internet!';
+export const OFFLINE_NOTICE_MS = 4000;
+
+/**
+ * How a screen's playback differs: the home screen waits for the first sound before it calls a
+ * clip playing (and shows a loading overlay meanwhile); the favourites screen does at the start.
+ */
+export const PlaybackVariant = {
+  home: 'home',
+  favourites: 'favourites',
+} as const;
+export type PlaybackVariant = (typeof PlaybackVariant)[keyof typeof PlaybackVariant];
 
 /** The accessible name of a meme's tile: its name, or "Meme" when it has none. */
 export function tileName(meme: MemeModel): string {
@@ -190,11 +213,34 @@ export abstract class GridScreen extends LitElement {
   @state() protected playingIndex = -1;
   /** The meme whose tile was long-pressed last; the tile menu acts on it. */
   @state() protected selectedMeme: MemeModel | null = null;
-  /** The connectivity the screen last saw; false until the first result. */
-  @state() protected connected = false;
+  /**
+   * The connectivity the screen last saw; false until the first result. Set by the connectivity
+   * builder on every run, without a redraw of its own.
+   */
+  protected connected = false;
+  /** A clip from a web address has been accepted but has not sounded yet (home screen only). */
+  @state() protected loading = false;
 
-  /** Drives the pause/resume icon (0 = play, 1 = pause); made when the screen is first shown. */
+  /** Which of the two playback variants this screen follows. */
+  protected readonly playbackVariant: PlaybackVariant = PlaybackVariant.home;
+
+  /** This screen's own player; the two screens' players sound independently. */
+  protected readonly player = createAudioPlayer();
+
+  /**
+   * Drives the pause/resume icon (0 = play, 1 = pause); made when the screen is first shown. Its
+   * host is the icon itself, so the icon's frames redraw the icon and not the whole screen.
+   */
   protected iconDriver: AnimationDriver | null = null;
+
+  /** The debounced connectivity results; the body waits for the first one. */
+  protected readonly connectivity = new ConnectivityController(this);
+
+  /** Made anew at every build, like everything the screen draws. */
+  protected offlineNotice: MessageBarOptions = this._makeOfflineNotice();
+  @query('gb-message-bar-host') protected noticeHost!: MessageBarHost;
+
+  private _playerReports: Unsubscribe[] = [];
 
   /** The memes on show. The subclass sets its `query`; the controller follows it while connected. */
   protected readonly memeList = new LiveListController<MemeModel>(this, () => this._listArrived());
@@ -216,6 +262,10 @@ export abstract class GridScreen extends LitElement {
     this.firstShown();
   }
 
+  protected override willUpdate(): void {
+    this.offlineNotice = this._makeOfflineNotice();
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     this._resizeObserver.observe(this);
@@ -225,11 +275,139 @@ export abstract class GridScreen extends LitElement {
     super.disconnectedCallback();
     this._resizeObserver.disconnect();
     this._endPress();
+    // The player is left alone: a clip still playing goes on to its end, unseen.
+    for (const unsubscribe of this._playerReports) unsubscribe();
+    this._playerReports = [];
   }
 
   /** Runs once, when the screen is first on screen. */
   protected firstShown(): void {
-    this.iconDriver = new AnimationDriver(this, { duration: ICON_DRIVER_MS });
+    const icon = this.renderRoot.querySelector('gb-play-pause-icon');
+    if (icon) {
+      this.iconDriver = new AnimationDriver(icon, { duration: ICON_DRIVER_MS });
+      icon.driver = this.iconDriver;
+    }
+  }
+
+  // ---- connectivity ----
+
+  /**
+   * The connectivity-dependent body: empty until the first result, then built from the latest
+   * one at every delivery and every redraw, each run setting the connected flag and logging it.
+   */
+  protected renderConnectivityBody(): TemplateResult | typeof nothing {
+    const result = this.connectivity.result;
+    if (result === undefined) return nothing;
+    this.connected = isConnected(result);
+    debugLog(this.connected ? 'ONLINE' : 'OFFLINE');
+    return this.renderConnectedBody();
+  }
+
+  /** What the screen's body holds once connectivity is known. */
+  protected renderConnectedBody(): TemplateResult {
+    return this.renderGridArea();
+  }
+
+  /** The message bars of this screen, along its bottom edge. */
+  protected renderNoticeHost(): TemplateResult {
+    return html`<gb-message-bar-host></gb-message-bar-host>`;
+  }
+
+  protected showOfflineNotice(): void {
+    this.noticeHost.show(this.offlineNotice);
+  }
+
+  private _makeOfflineNotice(): MessageBarOptions {
+    return {
+      text: OFFLINE_NOTICE_TEXT,
+      actionLabel: 'dismiss',
+      onAction: () => this.noticeHost.hideCurrent(),
+      durationMs: OFFLINE_NOTICE_MS,
+    };
+  }
+
+  // ---- playback ----
+
+  /**
+   * Plays a clip for the tile at `index`: the stored copy when there is one, otherwise the web
+   * address while a copy is stored alongside, otherwise (offline) the offline notice. Nothing waits
+   * for it; overlapping runs each go through their steps, and the last step to run decides.
+   */
+  async play(clipUrl: string, index: number, connected: boolean): Promise<void> {
+    void this.player.stop();
+    let result: number;
+    let fromCache = false;
+    if (await CashFiles.isCashed(clipUrl)) {
+      const path = await CashFiles.getcashedFilePath(clipUrl);
+      result = await this.player.play(path, { isLocal: true });
+      fromCache = true;
+    } else if (connected) {
+      // Nobody waits for the copy: the clip plays from its address meanwhile.
+      void CashFiles.cashFile(clipUrl);
+      result = await this.player.play(clipUrl);
+    } else {
+      this.showOfflineNotice();
+      // The clip that was playing has just been stopped, so nothing may still look current.
+      this._becomeIdle();
+      return;
+    }
+    if (result !== PLAYER_OK) return;
+    if (this.playbackVariant === PlaybackVariant.home) {
+      if (!fromCache) this.loading = true;
+    } else {
+      this.clipActive = true;
+      this.playing = true;
+    }
+    this.iconDriver?.forward();
+    this.playingIndex = index;
+    this.requestUpdate();
+  }
+
+  /** The pause/resume button's action. */
+  async pauseResume(): Promise<void> {
+    if (this.playing) {
+      if ((await this.player.pause()) !== PLAYER_OK) return;
+      this.playing = false;
+      this.iconDriver?.reverse();
+    } else {
+      if ((await this.player.resume()) !== PLAYER_OK) return;
+      this.playing = true;
+      this.iconDriver?.forward();
+    }
+    this.requestUpdate();
+  }
+
+  private _becomeIdle(): void {
+    this.clipActive = false;
+    this.playing = false;
+    this.loading = false;
+    this.iconDriver?.reverse();
+    this.playingIndex = -1;
+  }
+
+  /** Starts listening to the player once the grid shows its first tile, until the screen closes. */
+  private _listenToPlayer(): void {
+    if (this._playerReports.length > 0) return;
+    this._playerReports.push(
+      this.player.onCompletion(() => {
+        this.clipActive = false;
+        this.playing = false;
+        this.iconDriver?.reverse();
+        this.playingIndex = -1;
+        this.requestUpdate();
+      }),
+    );
+    if (this.playbackVariant === PlaybackVariant.home) {
+      this._playerReports.push(
+        this.player.onPosition((positionMs) => {
+          // Reports come about once a frame; the screen redraws only when a field changes.
+          if (positionMs <= 0) return;
+          this.clipActive = true;
+          this.playing = true;
+          this.loading = false;
+        }),
+      );
+    }
   }
 
   // ---- hooks for playback and the tile menu ----
@@ -237,21 +415,22 @@ export abstract class GridScreen extends LitElement {
   /** Every build of a meme's tile comes through here; the tile menu prepares its popup in it. */
   protected onTileBuild(_meme: MemeModel, _index: number, _tile: TileBuild): void {}
 
-  /** A tap, Enter or Space on a tile. Clip playback plays the meme from here. */
-  protected onTileTap(_meme: MemeModel, _index: number): void {}
+  /** A tap, Enter or Space on a tile plays its clip. */
+  protected onTileTap(meme: MemeModel, index: number): void {
+    void this.play(meme.clipUrl ?? '', index, this.connected);
+  }
 
   /** A long press, the context-menu key or Shift+F10 on a tile. The tile menu opens from here. */
   protected onTileLongPress(_meme: MemeModel, _index: number, _tile: HTMLElement): void {}
 
-  /** A press of the enabled pause/resume button. Clip playback pauses and resumes from here. */
-  protected onPauseResume(): void {}
+  /** A press of the enabled pause/resume button. */
+  protected onPauseResume(): void {
+    void this.pauseResume();
+  }
 
-  /**
-   * Drawn under the picture of the tile at the playing index. The playing pulse indicator goes
-   * here once playback shows it.
-   */
+  /** Drawn under the picture of the tile at the playing index: the playing pulse. */
   protected renderPlayingLayer(_index: number): TemplateResult | typeof nothing {
-    return nothing;
+    return html`<gb-testing></gb-testing>`;
   }
 
   // ---- drawing ----
@@ -292,11 +471,12 @@ export abstract class GridScreen extends LitElement {
       aria-label=${this.playing ? 'Pause' : 'Resume'}
       @click=${this._onPauseClick}
     >
-      <gb-play-pause-icon .progress=${this.iconDriver?.value ?? 0}></gb-play-pause-icon>
+      <gb-play-pause-icon></gb-play-pause-icon>
     </button>`;
   }
 
   private readonly _renderTile = (meme: MemeModel, index: number): TemplateResult => {
+    this._listenToPlayer();
     const build: TileBuild = { anchor: createRef<HTMLElement>() };
     this.onTileBuild(meme, index, build);
     if (this._markTilesPainted) {

@@ -1,10 +1,12 @@
-import { css, html } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { DatabaseService } from '../services/database_service.js';
 import type { RingChoice, RingMenu, RingSelectEvent } from '../ui/ring-menu.js';
 import { GridScreen } from './grid_screen.js';
+import '../tools/expandedAnim.js';
 import '../ui/app-bar.js';
 import '../ui/ring-menu.js';
+import '../ui/spinner.js';
 
 /**
  * The app's main screen, under every other screen for the whole run: the whole catalogue as a
@@ -23,6 +25,27 @@ export class MyHomePage extends GridScreen {
         --gb-pause-bottom: 19vh;
         --gb-pause-size: 8vw;
       }
+      gb-expanded-section {
+        position: absolute;
+        top: 0;
+        left: 0;
+        z-index: 1;
+      }
+      .loading {
+        position: absolute;
+        top: 0;
+        left: 0;
+        z-index: 1;
+        width: 100px;
+        height: 100px;
+        box-sizing: border-box;
+        padding: 5px;
+        background: rgba(0, 0, 0, ${66 / 255});
+      }
+      .loading gb-spinner {
+        width: 90px;
+        height: 90px;
+      }
     `,
   ];
 
@@ -38,11 +61,23 @@ export class MyHomePage extends GridScreen {
 
   override render() {
     return html`<gb-app-bar .heading=${this.title}></gb-app-bar>
-      <div class="body">${this.renderGridArea()}</div>
+      <div class="body">${this.renderConnectivityBody()}</div>
       <div class="floating">
         ${this.renderPauseButton()}
         <gb-ring-menu @gb-ring-select=${this._onRingSelect}></gb-ring-menu>
-      </div>`;
+      </div>
+      ${this.renderNoticeHost()}`;
+  }
+
+  /** The grid, the connectivity banner over its top, and the loading overlay while a clip loads. */
+  protected override renderConnectedBody(): TemplateResult {
+    return html`${this.renderGridArea()}
+      <gb-expanded-section .expand=${!this.connected}></gb-expanded-section>
+      ${
+        this.loading
+          ? html`<div class="loading"><gb-spinner aria-label="Loading clip"></gb-spinner></div>`
+          : nothing
+      }`;
   }
 
   /**

@@ -59,6 +59,8 @@ const pointsOf = (quad: Quad): string => quad.map(([x, y]) => `${x},${y}`).join(
  * The shapes are filled with `currentColor`; the icon fills its box (24 × 24 by default).
  *
  * @property progress - 0 shows play, 1 shows pause, values between are the morph.
+ * @property driver - when set, the icon follows the driver's value instead of `progress`; a driver
+ *   made with this element as its host redraws only the icon on every frame, not the screen.
  */
 @customElement('gb-play-pause-icon')
 export class PlayPauseIcon extends LitElement {
@@ -77,9 +79,10 @@ export class PlayPauseIcon extends LitElement {
   `;
 
   @property({ type: Number }) progress = 0;
+  @property({ attribute: false }) driver: { readonly value: number } | undefined;
 
   override render() {
-    const [left, right] = playPauseShapes(this.progress);
+    const [left, right] = playPauseShapes(this.driver ? this.driver.value : this.progress);
     return html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       ${svg`<polygon part="left" points=${pointsOf(left)}></polygon>
         <polygon part="right" points=${pointsOf(right)}></polygon>`}

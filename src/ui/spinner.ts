@@ -1,11 +1,12 @@
 import { LitElement, css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 
 /**
  * `gb-spinner`: the indeterminate circular progress indicator shown wherever data has not
  * arrived yet: an arc of stroke width 4 in a 36×36 box that turns while it grows and shrinks.
  *
- * The host is 36×36 unless given another width or height; the drawing scales to fill it.
+ * The host is 36×36 unless given another width or height; the arc fills it and keeps its stroke
+ * width of 4 at any size.
  *
  * CSS custom properties:
  * - `--gb-spinner-color`: colour of the arc (default the dark theme's accent, #64FFDA)
@@ -58,16 +59,31 @@ export class Spinner extends LitElement {
     }
   `;
 
+  /** The drawn size in CSS pixels, so the stroke stays 4 wide however large the host is. */
+  @state() private _size = 36;
+  private readonly _resizeObserver = new ResizeObserver(([entry]) => {
+    const size = Math.min(entry.contentRect.width, entry.contentRect.height);
+    if (size > 0 && size !== this._size) this._size = size;
+  });
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._resizeObserver.disconnect();
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
+    this._resizeObserver.observe(this);
     // Set on the host so the element itself is what assistive technology finds, wherever it is placed.
     this.setAttribute('role', 'progressbar');
     if (!this.hasAttribute('aria-label')) this.setAttribute('aria-label', 'Loading');
   }
 
   override render() {
-    return html`<svg part="svg" viewBox="0 0 36 36" aria-hidden="true">
-      <circle cx="18" cy="18" r="16" stroke-width="4"></circle>
+    const size = this._size;
+    // The dash lengths are in hundredths of the circle (pathLength), whatever its radius.
+    return html`<svg part="svg" viewBox="0 0 ${size} ${size}" aria-hidden="true">
+      <circle cx=${size / 2} cy=${size / 2} r=${size / 2 - 2} stroke-width="4" pathLength="100"></circle>
     </svg>`;
   }
 }

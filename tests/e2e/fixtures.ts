@@ -1,6 +1,6 @@
 // Shared fixtures of the end-to-end tests: each test gets its own local catalogue service on a
 // free port, with a throwaway data directory holding the sample catalogue, serving the built app.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -71,3 +71,18 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/** A meme's tile, found by its accessible name. */
+export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Opens the app with the page's clock under the test's control and skips the splash's four seconds. */
+export async function openHome(page: Page, service: Service): Promise<void> {
+  await page.clock.install();
+  await page.goto(service.url);
+  await page.clock.fastForward(4500);
+  await expect(page.locator('gb-home-page')).toBeVisible();
+  // Measurements need the home screen at rest, not halfway through its slide in.
+  await page.evaluate(
+    () => document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator')?.transitionComplete,
+  );
+}

@@ -2,7 +2,7 @@
 // controls as far as they go before playback.
 import type { Page } from '@playwright/test';
 import { join, resolve } from 'node:path';
-import { expect, test } from './fixtures.js';
+import { expect, openHome, test, tile } from './fixtures.js';
 import type { Service } from './fixtures.js';
 
 const samples = resolve(import.meta.dirname, '../../samples/media');
@@ -12,20 +12,6 @@ const PIM = 'vantrell-03-pim-stop';
 
 const tiles = (page: Page) => page.locator('gb-home-page .tile');
 const spinner = (page: Page) => page.locator('gb-home-page .body gb-spinner');
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** Opens the app and skips the splash's four seconds. */
-async function openHome(page: Page, service: Service): Promise<void> {
-  await page.clock.install();
-  await page.goto(service.url);
-  await page.clock.fastForward(4500);
-  await expect(page.locator('gb-home-page')).toBeVisible();
-  // Measurements need the home screen at rest, not halfway through its slide in.
-  await page.evaluate(
-    () => document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator')?.transitionComplete,
-  );
-}
-
 // Whatever a test does, nothing may throw uncaught in the page.
 const pageErrors = new WeakMap<Page, Error[]>();
 test.beforeEach(({ page }) => {
