@@ -56,7 +56,7 @@ function tapToSound(page: Page, index: number): Promise<number> {
     const home = document
       .querySelector('gb-app')!
       .shadowRoot!.querySelector('gb-navigator')!
-      .querySelector('gb-home-page') as Home;
+      .querySelector('gb-home-page') as unknown as Home;
     const started = performance.now();
     const elapsed = await new Promise<number>((resolve) => {
       const stop = home.player.onPosition((ms) => {

@@ -1,5 +1,6 @@
 import { openDB } from 'idb';
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
+import { httpGet } from './http.js';
 
 /**
  * The shared file store: downloaded clips and pictures, keyed by the exact text of their web
@@ -71,7 +72,7 @@ export interface FileStoreOptions {
   name?: string;
   /** Clock for stored times and the age limit. @default Date.now */
   now?: () => number;
-  /** Network access for downloads. @default globalThis.fetch */
+  /** Network access for downloads. @default httpGet, fetch in browsers */
   fetch?: (address: string) => Promise<Response>;
 }
 
@@ -136,7 +137,7 @@ export class FileStore {
   constructor(options: FileStoreOptions = {}) {
     this._name = options.name ?? DEFAULT_DATABASE;
     this._now = options.now ?? (() => Date.now());
-    this._fetch = options.fetch ?? ((address) => fetch(address));
+    this._fetch = options.fetch ?? ((address) => httpGet(address));
   }
 
   /** The IndexedDB database this store keeps its entries in. */

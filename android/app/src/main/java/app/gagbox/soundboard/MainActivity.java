@@ -1,0 +1,5 @@
+package app.gagbox.soundboard;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

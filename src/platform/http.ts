@@ -1,0 +1,28 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
+function fromBase64(data: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * A GET of a picture or a clip. Browsers use fetch. Phones make the request through the native
+ * HTTP stack, which is not held to CORS, so files from hosts that send no CORS headers can still
+ * be kept and shared. (The native stack is not switched on for every request: it would buffer the
+ * catalogue's live streams, which must arrive as they are sent.)
+ */
+export async function httpGet(address: string): Promise<Response> {
+  if (!Capacitor.isNativePlatform()) return fetch(address);
+  const answer = await CapacitorHttp.get({ url: address, responseType: 'blob' });
+  // Binary bodies cross the bridge as base64 text.
+  const body =
+    typeof answer.data === 'string'
+      ? fromBase64(answer.data)
+      : new TextEncoder().encode(JSON.stringify(answer.data));
+  return new Response(answer.status === 204 || answer.status === 304 ? null : body, {
+    status: answer.status,
+    headers: answer.headers,
+  });
+}
