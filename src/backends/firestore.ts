@@ -1,4 +1,4 @@
-import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   arrayRemove,
   arrayUnion,
@@ -7,7 +7,10 @@ import {
   FieldPath,
   getDoc,
   getFirestore,
+  initializeFirestore,
   onSnapshot,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   query,
   updateDoc,
   where,
@@ -26,16 +29,29 @@ import type {
 } from './client.js';
 
 /**
- * The catalogue backend on Cloud Firestore, with the SDK's default settings (its own offline
- * cache and reconnecting included). Loaded only by builds that choose it, so the SDK stays out
- * of the local build.
+ * The catalogue backend on Cloud Firestore. Loaded only by builds that choose it, so the SDK
+ * stays out of the local build.
  */
 export function createFirestoreClient(options: FirebaseOptions): DatabaseClient {
   // A second client in the same page (tests, a hot reload) reuses the app instead of failing
   // on a duplicate default app.
   const app = getApps().length > 0 ? getApp() : initializeApp(options);
-  const db = getFirestore(app);
+  const db = openFirestore(app);
   return { collection: (name) => new FirestoreCollection(db, name) };
+}
+
+function openFirestore(app: FirebaseApp): Firestore {
+  try {
+    // The cache in IndexedDB outlives the page, so a start without network shows the catalogue
+    // and the favourites as last seen. Several tabs of the app share it. Where IndexedDB is
+    // refused (some private modes, a full disk) the SDK warns and keeps its cache in memory.
+    return initializeFirestore(app, {
+      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    });
+  } catch {
+    // This app's Firestore was made before (a second client in the page); take it as it is.
+    return getFirestore(app);
+  }
 }
 
 class FirestoreCollection implements CollectionRef {

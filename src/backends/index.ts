@@ -21,7 +21,8 @@ export function createDatabaseClient(): DatabaseClient {
   }
 }
 
-function localServiceUrl(): string {
+/** The address of the local catalogue service this build talks to. */
+export function localServiceUrl(): string {
   if (config.catalogueUrl) return config.catalogueUrl;
   // Outside a page (node) there is no origin to fall back on.
   const origin = typeof location === 'undefined' ? undefined : location.origin;

@@ -9,6 +9,7 @@ import type {
   SnapshotObserver,
   Unsubscribe,
 } from './client.js';
+import { browserStore, type KeyValueStore } from './key_value_store.js';
 import { SseParser } from './sse.js';
 
 // The service keeps one collection and lets the network change one member of it.
@@ -26,6 +27,16 @@ const LAST_RETRY_MS = 5_000;
 const SILENCE_MS = 45_000;
 // Bad gateway, service unavailable, gateway timeout.
 const AWAY = new Set([502, 503, 504]);
+// Bump when the stored form of a list changes, so an old app's lists are not misread.
+const STORED_LIST_PREFIX = 'gagbox.lastList.v1 ';
+
+export interface LocalClientOptions {
+  /**
+   * Where the last list of each live query is kept for starts without the service. Defaults to
+   * the page's localStorage; without one (node, storage blocked) nothing is kept.
+   */
+  store?: KeyValueStore;
+}
 
 /** The catalogue backend of the local catalogue service, reached over HTTP at `baseUrl`. */
 export class LocalDatabaseClient implements DatabaseClient {
@@ -33,9 +44,11 @@ export class LocalDatabaseClient implements DatabaseClient {
   // Listeners of the same query share one stream: the app holds a few live queries at once and
   // a browser allows only six connections per host over HTTP/1.1.
   private readonly _streams = new Map<string, LiveStream>();
+  private readonly _store: KeyValueStore | undefined;
 
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, options: LocalClientOptions = {}) {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
+    this._store = options.store ?? browserStore();
   }
 
   collection(name: string): CollectionRef {
@@ -55,7 +68,8 @@ export class LocalDatabaseClient implements DatabaseClient {
   _listen(url: string, observer: SnapshotObserver): Unsubscribe {
     let stream = this._streams.get(url);
     if (!stream) {
-      const made = new LiveStream(url, () => {
+      const memory = this._store ? new StoredList(this._store, STORED_LIST_PREFIX + url) : undefined;
+      const made = new LiveStream(url, memory, () => {
         if (this._streams.get(url) === made) this._streams.delete(url);
       });
       this._streams.set(url, made);
@@ -163,9 +177,55 @@ interface Listener {
   served: boolean;
 }
 
+/**
+ * The last list one live query delivered, kept so that a start without the service shows the
+ * catalogue as it was last seen instead of a spinner. Storage is a nicety here: whatever it
+ * refuses or garbles just means no stored list.
+ */
+class StoredList {
+  private readonly _store: KeyValueStore;
+  private readonly _key: string;
+
+  constructor(store: KeyValueStore, key: string) {
+    this._store = store;
+    this._key = key;
+  }
+
+  recall(): QuerySnapshot | undefined {
+    try {
+      const text = this._store.get(this._key);
+      if (text === undefined) return undefined;
+      const docs: unknown = JSON.parse(text);
+      if (!Array.isArray(docs)) throw new Error('not a list');
+      return { docs: Object.freeze(docs.map((doc, i) => parseDocument(doc, `stored document ${i}`))) };
+    } catch {
+      this._forget();
+      return undefined;
+    }
+  }
+
+  keep(docs: readonly DocumentData[]): void {
+    try {
+      this._store.set(this._key, JSON.stringify(docs));
+    } catch {
+      // Storage full or switched off. An older list must not pass for the last one.
+      this._forget();
+    }
+  }
+
+  private _forget(): void {
+    try {
+      this._store.remove(this._key);
+    } catch {
+      // nothing more we can do; recall drops what it cannot read
+    }
+  }
+}
+
 /** One event stream of the service, shared by every listener of the same query. */
 class LiveStream {
   private readonly _url: string;
+  private readonly _memory: StoredList | undefined;
   private readonly _onIdle: () => void;
   private readonly _listeners = new Set<Listener>();
   private _last: Delivery | undefined;
@@ -177,9 +237,11 @@ class LiveStream {
   // Set while the service keeps refusing the query, so one refusal is reported once and not
   // again at every retry.
   private _refused = false;
+  private _recalled = false;
 
-  constructor(url: string, onIdle: () => void) {
+  constructor(url: string, memory: StoredList | undefined, onIdle: () => void) {
     this._url = url;
+    this._memory = memory;
     this._onIdle = onIdle;
   }
 
@@ -224,6 +286,7 @@ class LiveStream {
           // A service shutting down (or a proxy in front of one that is gone) is as away as one
           // that cannot be reached at all.
           await response.body?.cancel();
+          this._away();
         } else if (!response.ok) {
           const error = await failure(response, 'The live query was refused');
           if (!this._refused && !this._closed) {
@@ -244,6 +307,7 @@ class LiveStream {
         }
       } catch {
         // The connection failed or dropped (or we aborted it): nothing to report, only to retry.
+        this._away();
       }
       if (this._closed) return;
       await this._sleep(this._retryMs);
@@ -273,6 +337,7 @@ class LiveStream {
             continue;
           }
           this._retryMs = FIRST_RETRY_MS;
+          this._memory?.keep(snapshot.docs);
           this._deliver({ snapshot });
         }
       }
@@ -280,6 +345,18 @@ class LiveStream {
       clearTimeout(silence);
       reader.releaseLock();
     }
+  }
+
+  /**
+   * The service could not be reached. Listeners that have nothing yet get the list last seen,
+   * once; the fresh one replaces it when the service is back. A service that answers is never
+   * pre-empted by the stored list, so an online start never flashes stale data.
+   */
+  private _away(): void {
+    if (this._closed || this._recalled || this._last !== undefined) return;
+    this._recalled = true;
+    const snapshot = this._memory?.recall();
+    if (snapshot) this._deliver({ snapshot });
   }
 
   private _sleep(ms: number): Promise<void> {

@@ -1,0 +1,142 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { CollectionRef, QuerySnapshot } from './client.js';
+import { MemoryStore } from './key_value_store.js';
+import { LocalDatabaseClient } from './local.js';
+import { startTestService, watch, type TestService } from './testing.js';
+
+let service: TestService;
+let running = true;
+let memes: CollectionRef;
+
+beforeAll(async () => {
+  service = await startTestService();
+  memes = new LocalDatabaseClient(service.url, { store: new MemoryStore() }).collection('Memes');
+  // A favourites list with something in it, so a stored list is told apart from an empty one.
+  await memes.doc('b').updateArray('Fav', 'arrayUnion', 'dev-o');
+});
+afterAll(() => service.dispose());
+afterEach(async () => {
+  if (!running) await up();
+});
+
+async function down(): Promise<void> {
+  await service.stop();
+  running = false;
+}
+async function up(): Promise<void> {
+  await service.start();
+  running = true;
+}
+
+const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id).join(',');
+const favOfC = (snapshot: QuerySnapshot) => JSON.stringify(snapshot.docs[2]?.data.Fav ?? null);
+
+/** The whole catalogue and this device's favourites, from a new client on `store`. */
+function watchBoth(store: MemoryStore) {
+  const collection = new LocalDatabaseClient(service.url, { store }).collection('Memes');
+  const queries = [watch(collection), watch(collection, { field: 'Fav', value: 'dev-o' })];
+  return Object.assign(queries, { stop: () => queries.forEach((q) => q.stop()) });
+}
+
+/** Lets a client on `store` see both lists once, and answers them. */
+async function seeOnce(store: MemoryStore): Promise<QuerySnapshot[]> {
+  const queries = watchBoth(store);
+  try {
+    return await Promise.all(queries.map((q) => q.value(() => true)));
+  } finally {
+    queries.stop();
+  }
+}
+
+describe('a start without the service', () => {
+  test('shows the lists last seen, then the fresh ones once the service is back', async () => {
+    const store = new MemoryStore();
+    const seen = await seeOnce(store);
+    expect(seen.map(ids)).toEqual(['a,b,c', 'b']);
+    await down();
+    // Changed while the app is away, so only a fresh list can show it.
+    await service.cli('set', 'c', 'Fav', '["dev-o"]');
+
+    const queries = watchBoth(store);
+    try {
+      for (const [i, query] of queries.entries()) {
+        expect(await query.until(() => true)).toEqual({ value: seen[i] });
+      }
+      await up();
+      const [all, mine] = queries;
+      expect(ids(await mine.value((s) => ids(s) !== 'b'))).toBe('b,c');
+      expect(favOfC(await all.value((s) => favOfC(s) !== 'null'))).toBe('["dev-o"]');
+      expect(queries.flatMap((q) => q.errors)).toEqual([]);
+    } finally {
+      queries.stop();
+      await service.cli('set', 'c', 'Fav', 'null');
+    }
+  });
+
+  test('a service that answers is never pre-empted by a stored list, not even after a restart', async () => {
+    const store = new MemoryStore();
+    await seeOnce(store);
+    const stale = JSON.stringify([{ id: 'stale', data: {} }]);
+    const spoil = () => store.keys().forEach((key) => store.set(key, stale));
+    const stored = () => store.keys().map((key) => (JSON.parse(store.get(key)!) as { id: string }[])[0].id);
+
+    spoil();
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const failed = () => fetches.mock.settledResults.filter((r) => r.type === 'rejected').length;
+    const queries = watchBoth(store);
+    try {
+      const first = await Promise.all(queries.map((q) => q.until(() => true)));
+      expect(stored()).toEqual(['a', 'b']);
+      // Away only between two answers of the service: the list on screen stays, nothing stored shows.
+      spoil();
+      await down();
+      // Both streams have tried and failed to reach it.
+      await vi.waitFor(() => expect(failed()).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
+      await up();
+      const afterRestart = await Promise.all(queries.map((q) => q.until(() => true)));
+      for (const delivery of [...first, ...afterRestart]) {
+        expect('value' in delivery && ids(delivery.value)).toMatch(/^(a,b,c|b)$/);
+      }
+    } finally {
+      queries.stop();
+      fetches.mockRestore();
+    }
+  });
+
+  test.for([
+    { why: 'cut short', text: '[{"id":"a","da' },
+    { why: 'not a list', text: '{"documents":[]}' },
+    { why: 'a document without data', text: '[{"id":"a"}]' },
+    { why: 'a document with a numeric id', text: '[{"id":1,"data":{}}]' },
+  ])('a stored list that is $why is dropped and never shown', async ({ text }) => {
+    const store = new MemoryStore();
+    await seeOnce(store);
+    await down();
+    for (const key of store.keys()) store.set(key, text);
+
+    const queries = watchBoth(store);
+    try {
+      await vi.waitFor(() => expect(store.keys()).toEqual([]));
+      await up();
+      const first = await Promise.all(queries.map((q) => q.until(() => true)));
+      expect(first.map((d) => 'value' in d && ids(d.value))).toEqual(['a,b,c', 'b']);
+    } finally {
+      queries.stop();
+    }
+  });
+
+  test('a store that refuses writes keeps no older list in place of the last one', async () => {
+    let full = false;
+    const store = new (class extends MemoryStore {
+      override set(key: string, value: string): void {
+        if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        super.set(key, value);
+      }
+    })();
+    await seeOnce(store);
+    expect(store.keys()).toHaveLength(2);
+    full = true;
+    await seeOnce(store);
+    expect(store.keys()).toEqual([]);
+  });
+});
