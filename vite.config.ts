@@ -59,6 +59,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
+    // The Firestore SDK is one lazily loaded chunk of about 1 MB, fetched only by firestore builds.
+    chunkSizeWarningLimit: 1200,
   },
   server: {
     // During `npm run dev` the catalogue API and media come from a running local service.

@@ -1,7 +1,10 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { DatabaseService } from '../services/database_service.js';
-import type { RingChoice, RingMenu, RingSelectEvent } from '../ui/ring-menu.js';
+import { navigatorOf } from '../ui/navigator.js';
+import { RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';
+import { AboutScreen } from './about.js';
+import { FavScreen } from './fav.js';
 import { GridScreen } from './grid_screen.js';
 import '../tools/expandedAnim.js';
 import '../ui/app-bar.js';
@@ -80,12 +83,19 @@ export class MyHomePage extends GridScreen {
       }`;
   }
 
-  /**
-   * Where the ring's buttons lead: the support dialog, the About screen and the favourites
-   * screen are opened from here as each of them lands. Until then a pick only folds the ring.
-   */
-  protected onRingSelect(_choice: RingChoice): void {
+  /** Where the ring's buttons lead. The ring folds away first, so it is closed on the way back. */
+  protected onRingSelect(choice: RingChoice): void {
     this._ringMenu.close();
+    switch (choice) {
+      case RingChoice.about:
+        void navigatorOf(this).push(new AboutScreen());
+        break;
+      case RingChoice.favorites:
+        void navigatorOf(this).push(new FavScreen());
+        break;
+      case RingChoice.support:
+        break;
+    }
   }
 
   private readonly _onRingSelect = (event: RingSelectEvent): void => {

@@ -1,0 +1,125 @@
+import { css, html, unsafeCSS, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { DatabaseService } from '../services/database_service.js';
+import { MATERIAL_ICONS_FAMILY } from '../ui/icons.js';
+import { navigatorOf } from '../ui/navigator.js';
+import { debugLog } from '../util/debug_log.js';
+import { GridScreen, PlaybackVariant } from './grid_screen.js';
+import '../ui/app-bar.js';
+import '../ui/spinner.js';
+
+/**
+ * This device's favourites, in the same live grid as the home screen, pushed over it from the ring
+ * menu. Its player is its own and keeps playing after the user goes back.
+ */
+@customElement('gb-fav-screen')
+export class FavScreen extends GridScreen {
+  static override styles = [
+    GridScreen.styles,
+    css`
+      :host {
+        --gb-tile-highlight: rgba(68, 138, 255, 0.5);
+        --gb-tile-focus: #f44336;
+        /* The standard floating button, lifted 40 above its usual place. */
+        --gb-pause-right: 16px;
+        --gb-pause-bottom: 56px;
+        --gb-pause-size: 56px;
+        --gb-pause-enabled: var(--gb-accent);
+      }
+      gb-app-bar {
+        position: absolute;
+        top: 0;
+        left: 0;
+        right: 0;
+        z-index: 1;
+      }
+      .body {
+        /* The body runs behind the app bar: spinners centre on the whole screen, and rows scroll up
+           under the bar while the first one starts below it. */
+        position: absolute;
+        inset: 0;
+      }
+      .body .grid {
+        box-sizing: border-box;
+        padding-top: calc(56px + env(safe-area-inset-top, 0px));
+      }
+      .back {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 40px;
+        height: 40px;
+        padding: 0;
+        border: none;
+        border-radius: 50%;
+        background: none;
+        color: inherit;
+        cursor: pointer;
+        font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
+        font-size: 24px;
+        font-feature-settings: 'liga';
+      }
+      .back:focus-visible {
+        outline: 2px solid var(--gb-on-surface);
+      }
+      .title {
+        display: flex;
+        align-items: center;
+        gap: 3vw;
+      }
+      .heart {
+        font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
+        font-size: 24px;
+        font-feature-settings: 'liga';
+      }
+    `,
+  ];
+
+  protected override readonly playbackVariant = PlaybackVariant.favourites;
+
+  /** The device id once a lookup has answered; it stays in use while a later lookup runs. */
+  @state() private _deviceId: string | undefined;
+
+  override render() {
+    return html`<div class="body">${this.renderConnectivityBody()}</div>
+      <gb-app-bar>
+        <button slot="leading" class="back" aria-label="Back" @click=${this._back}>arrow_back</button>
+        <span class="title"><span class="heart" aria-hidden="true">favorite</span><span>Favorite</span></span>
+      </gb-app-bar>
+      <div class="floating">${this.renderPauseButton()}</div>
+      ${this.renderNoticeHost()}`;
+  }
+
+  /** A device id lookup at every run; the favourites of the id known so far meanwhile. */
+  protected override renderConnectedBody(): TemplateResult {
+    this._lookUpDeviceId();
+    if (this._deviceId === undefined) {
+      return html`<div class="centre"><gb-spinner></gb-spinner></div>`;
+    }
+    const list = this.memeList.list;
+    if (list !== null) debugLog(`Connection :${list.length}`);
+    return this.renderGridArea();
+  }
+
+  private _lookUpDeviceId(): void {
+    DatabaseService.deviceId().then(
+      (id) => {
+        if (id === this._deviceId) return;
+        this._deviceId = id;
+        this.memeList.query = new DatabaseService(id).favMemes;
+      },
+      // Without an id the spinner stays; nothing is shown to the user.
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  private readonly _back = (): void => {
+    navigatorOf(this)?.pop();
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'gb-fav-screen': FavScreen;
+  }
+}
