@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestService, Recorder, type TestService } from '../backends/testing.js';
 import { config } from '../config.js';
 import type { MemeModel } from '../model/meme_model.js';
-import { memesRef } from '../util/const.js';
+import type { DeviceInfoService } from '../platform/device_info.js';
+import { memesRef, setAndroidCheck, setDeviceInfo } from '../util/const.js';
 import { DatabaseService } from './database_service.js';
 
 let service: TestService;
@@ -68,4 +69,155 @@ test('each read of updatedMemes is a live query of its own', async () => {
     first.stop();
     second.stop();
   }
+});
+
+// ---- favourites ----
+
+/** A device-information service that reports `id` as both records' id. */
+function fixedDevice(id: string): DeviceInfoService {
+  return {
+    androidInfo: async () => ({ androidId: id }),
+    iosInfo: async () => ({ identifierForVendor: id }),
+  };
+}
+
+// addFav and delFav do not wait for their update, so a test waits for every request the client has
+// sent to be answered; the service answers a mark only once it is committed.
+const inFlight = new Set<Promise<unknown>>();
+async function requestsAnswered(): Promise<void> {
+  await Promise.allSettled([...inFlight]);
+}
+
+async function favOf(id: string): Promise<unknown> {
+  return (await memesRef().doc(id).get())?.data.Fav;
+}
+
+function listenFavs(uid: string) {
+  const recorder = new Recorder<MemeModel[]>();
+  const stop = new DatabaseService(uid).favMemes.listen(recorder.next, recorder.error);
+  return Object.assign(recorder, { stop });
+}
+
+const ids = (list: MemeModel[]) => list.map((m) => m.id);
+
+describe('favourites of the device "d"', () => {
+  beforeAll(() => {
+    setDeviceInfo(fixedDevice('d'));
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+      const answer = realFetch(...args);
+      inFlight.add(answer);
+      const done = () => inFlight.delete(answer);
+      answer.then(done, done);
+      return answer;
+    });
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+    setDeviceInfo(undefined);
+  });
+
+  test('favMemes follows addFav and delFav; a document without "Fav" starts unmarked', async () => {
+    const nobody = listenFavs('nobody-holds-this');
+    const mine = listenFavs('d');
+    try {
+      expect(await nobody.until(() => true)).toEqual({ value: [] });
+      expect(ids(await mine.value(() => true))).not.toContain('a');
+      expect(await favOf('a')).toBeUndefined();
+      expect(await DatabaseService.isFav('a')).toBe(false);
+
+      await DatabaseService.addFav('a');
+      expect(ids(await mine.value((list) => ids(list).includes('a')))).toContain('a');
+      expect(await favOf('a')).toEqual(['d']);
+      expect(await DatabaseService.isFav('a')).toBe(true);
+
+      await DatabaseService.delFav('a');
+      expect(ids(await mine.value((list) => !ids(list).includes('a')))).not.toContain('a');
+      expect(await DatabaseService.isFav('a')).toBe(false);
+      expect(nobody.errors).toEqual([]);
+    } finally {
+      nobody.stop();
+      mine.stop();
+    }
+  });
+
+  test.for([
+    { marks: 'null', ops: [], after: null, fav: false },
+    { marks: '["x"]', ops: ['add', 'add'], after: ['x', 'd'], fav: true },
+    { marks: '["x"]', ops: ['del'], after: ['x'], fav: false },
+    { marks: '["d","x","d"]', ops: [], after: ['d', 'x', 'd'], fav: true },
+    { marks: '["d","x","d"]', ops: ['del'], after: ['x'], fav: false },
+  ] as const)('"Fav" $marks, then $ops: $after', async ({ marks, ops, after, fav }) => {
+    await service.cli('set', 'b', 'Fav', marks);
+    for (const op of ops) await (op === 'add' ? DatabaseService.addFav('b') : DatabaseService.delFav('b'));
+    await requestsAnswered();
+    expect(await favOf('b')).toEqual(after);
+    expect(await DatabaseService.isFav('b')).toBe(fav);
+  });
+
+  test('the update is issued before addFav completes, and nothing waits for it', async () => {
+    await service.cli('set', 'b', 'Fav', '[]');
+    const before = inFlight.size;
+    await DatabaseService.addFav('b');
+    expect(inFlight.size).toBe(before + 1);
+    await requestsAnswered();
+    expect(await favOf('b')).toEqual(['d']);
+  });
+
+  test.for([
+    {
+      case: 'a text "Fav"',
+      setup: ['set', 'c', 'Fav', '"d"'],
+      error: new TypeError('Meme document "c": "Fav" must be a list or null, not a string'),
+    },
+    {
+      case: 'a map "Fav"',
+      setup: ['set', 'c', 'Fav', '{"d":true}'],
+      error: new TypeError('Meme document "c": "Fav" must be a list or null, not a map'),
+    },
+    // Last: the document stays deleted.
+    {
+      case: 'a deleted document',
+      setup: ['remove', 'c'],
+      error: new Error('Meme document "c" does not exist'),
+    },
+  ])('isFav fails for $case', async ({ setup, error }) => {
+    await service.cli(...setup);
+    await expect(DatabaseService.isFav('c')).rejects.toEqual(error);
+  });
+});
+
+describe('deviceId', () => {
+  afterEach(() => {
+    setDeviceInfo(undefined);
+    setAndroidCheck(undefined);
+  });
+
+  const records: DeviceInfoService = {
+    androidInfo: async () => ({ androidId: 'android-id' }),
+    iosInfo: async () => ({ identifierForVendor: 'vendor-id' }),
+  };
+
+  test.for([
+    { android: true, id: 'android-id' },
+    { android: false, id: 'vendor-id' },
+  ])('android $android: $id', async ({ android, id }) => {
+    setDeviceInfo(records);
+    setAndroidCheck(() => android);
+    expect(await DatabaseService.deviceId()).toBe(id);
+  });
+
+  test('is asked again at every call, and its failure fails the favourite operations', async () => {
+    setDeviceInfo(fixedDevice('first'));
+    expect(await DatabaseService.deviceId()).toBe('first');
+    setDeviceInfo(fixedDevice('second'));
+    expect(await DatabaseService.deviceId()).toBe('second');
+
+    const refused = new Error('no device record');
+    setDeviceInfo({ androidInfo: () => Promise.reject(refused), iosInfo: () => Promise.reject(refused) });
+    await expect(DatabaseService.deviceId()).rejects.toBe(refused);
+    await expect(DatabaseService.isFav('a')).rejects.toBe(refused);
+    await expect(DatabaseService.addFav('a')).rejects.toBe(refused);
+    await expect(DatabaseService.delFav('a')).rejects.toBe(refused);
+  });
 });

@@ -1,6 +1,6 @@
 import type { ArrayContainsFilter, QuerySnapshot } from '../backends/client.js';
 import { MemeModel } from '../model/meme_model.js';
-import { memesRef } from '../util/const.js';
+import { deviceInfo, memesRef, onAndroid } from '../util/const.js';
 import type { LiveQuery } from './live_query.js';
 
 /**
@@ -18,6 +18,63 @@ export class DatabaseService {
   /** The whole catalogue, in the database's own order; a new live query at every read. */
   get updatedMemes(): LiveQuery<MemeModel[]> {
     return this._memes(undefined);
+  }
+
+  /** This device's favourites, in the database's own order; a new live query at every read. */
+  get favMemes(): LiveQuery<MemeModel[]> {
+    const uid = this.uid;
+    if (uid === undefined) {
+      throw new Error('favMemes needs a DatabaseService made with the device id');
+    }
+    return this._memes({ field: 'Fav', value: uid });
+  }
+
+  /**
+   * The id this device marks its favourites with. It is asked of the service every time, never
+   * kept: marks follow whatever the service reports.
+   */
+  static async deviceId(): Promise<string> {
+    if (onAndroid()) return (await deviceInfo().androidInfo()).androidId;
+    return (await deviceInfo().iosInfo()).identifierForVendor;
+  }
+
+  /**
+   * Whether this device has marked the meme. A document that is gone or a "Fav" that is not a list
+   * is a failure, not a "no": the caller must not offer to add a mark it cannot trust.
+   */
+  static async isFav(id: string): Promise<boolean> {
+    let found = false;
+    const device = await DatabaseService.deviceId();
+    const doc = await memesRef().doc(id).get();
+    if (doc === undefined) throw new Error(`Meme document "${id}" does not exist`);
+    const fav = Object.hasOwn(doc.data, 'Fav') ? doc.data.Fav : undefined;
+    let marks: readonly unknown[] = [];
+    if (Array.isArray(fav)) marks = fav;
+    else if (fav !== undefined && fav !== null) {
+      throw new TypeError(`Meme document "${id}": "Fav" must be a list or null, not ${describe(fav)}`);
+    }
+    for (const element of marks) {
+      if (element === device) found = true;
+    }
+    return found;
+  }
+
+  /**
+   * Marks the meme as this device's favourite. Completes once the update is issued: nobody waits
+   * for the database, and a refused update (the document is gone) surfaces only in the debug log.
+   */
+  static async addFav(id: string): Promise<void> {
+    const doc = memesRef().doc(id);
+    const device = await DatabaseService.deviceId();
+    // A transform rather than a read and a write back, so marks other devices make meanwhile stay.
+    void doc.updateArray('Fav', 'arrayUnion', device);
+  }
+
+  /** Takes away every mark of this device from the meme; otherwise as `addFav`. */
+  static async delFav(id: string): Promise<void> {
+    const doc = memesRef().doc(id);
+    const device = await DatabaseService.deviceId();
+    void doc.updateArray('Fav', 'arrayRemove', device);
   }
 
   private _memes(filter: ArrayContainsFilter | undefined): LiveQuery<MemeModel[]> {
@@ -43,4 +100,9 @@ export class DatabaseService {
   private _listFromSnapshot(snapshot: QuerySnapshot): MemeModel[] {
     return snapshot.docs.map((doc) => MemeModel.fromDoc(doc));
   }
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'object') return 'a map';
+  return `a ${typeof value}`;
 }
