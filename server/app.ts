@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import cataloguePlugin from './plugins/catalogue.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
+import messagesRoutes from './routes/messages.js';
 
 export interface AppOptions {
   /** Holds catalogue.sqlite and the media folder; kept across restarts. */
@@ -41,6 +42,7 @@ export default fp<AppOptions>(
 
     fastify.get('/healthz', async () => ({ ok: true }));
     await fastify.register(memesRoutes);
+    await fastify.register(messagesRoutes);
     await fastify.register(filesRoutes, { mediaDir: join(options.dataDir, 'media'), appDir: options.appDir });
   },
   { name: 'gagbox-app' },

@@ -5,6 +5,7 @@ import { basename, extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
+import { notificationPayload } from './messages.js';
 import { mediaUrl } from './samples.js';
 import { defaultPublicUrl, readSettings } from './settings.js';
 import { documentIdProblem } from './validation.js';
@@ -15,6 +16,7 @@ const USAGE = `usage: npm run catalogue -- COMMAND
   import FOLDER                                add a meme for each picture and clip sharing a base name
   set ID MEMBER JSON                           write one member of a document, any JSON value
   remove ID                                    delete a document
+  notify --title TITLE --body BODY             send a push message to every app listening now
 Works on GAGBOX_DATA_DIR (default ./data); media addresses start with GAGBOX_PUBLIC_URL.`;
 
 const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
@@ -128,7 +130,7 @@ async function run(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const known = ['list', 'add', 'import', 'set', 'remove'];
+  const known = ['list', 'add', 'import', 'set', 'remove', 'notify'];
   if (!known.includes(command))
     throw new UsageError(`unknown command "${command}" (try: ${known.join(', ')})`);
 
@@ -183,6 +185,24 @@ async function run(argv: string[]): Promise<void> {
         if (rest.length !== 1) throw new UsageError('remove needs one ID');
         const id = requireDocumentId(rest[0]);
         if (!ctx.catalogue.remove(id)) throw new UsageError(`no document with id "${id}"`);
+        break;
+      }
+      case 'notify': {
+        let values: { title?: string; body?: string };
+        try {
+          ({ values } = parseArgs({
+            args: rest,
+            options: { title: { type: 'string' }, body: { type: 'string' } },
+          }));
+        } catch (error) {
+          throw new UsageError((error as Error).message);
+        }
+        const payload = notificationPayload(values.title, values.body);
+        if (typeof payload === 'string')
+          throw new UsageError(`${payload} (notify --title TITLE --body BODY)`);
+        // The running service sees the commit at its next poll and streams the message to the
+        // apps listening at that moment; a message is never replayed to later listeners.
+        console.log(ctx.catalogue.addMessage(JSON.stringify(payload)));
         break;
       }
     }

@@ -22,7 +22,19 @@ export const CATALOGUE_FILE = 'catalogue.sqlite';
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE memes (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
    CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;`,
+  // Push messages sent with the command line. AUTOINCREMENT: an id is never handed out twice,
+  // even after pruning, so "newer than" is always "a larger id".
+  `CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, payload TEXT NOT NULL);`,
 ];
+
+/** How many sent messages are kept; older ones can no longer reach anybody. */
+export const KEPT_MESSAGES = 1000;
+
+/** One stored push message: its id and its payload as JSON text. */
+export interface StoredMessage {
+  id: number;
+  payload: string;
+}
 
 /**
  * Applies one "Fav" transform the way Cloud Firestore does, so the local service and the cloud
@@ -95,6 +107,12 @@ export function openCatalogue(file: string) {
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
   const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+  const insertMessage = db.prepare<[string]>('INSERT INTO messages (payload) VALUES (?)');
+  const pruneMessages = db.prepare<[number]>('DELETE FROM messages WHERE id <= ?');
+  const lastMessageId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM messages');
+  const messagesAfter = db.prepare<[number], StoredMessage>(
+    'SELECT id, payload FROM messages WHERE id > ? ORDER BY id',
+  );
 
   const readDoc = (id: string): DocumentMembers | undefined => {
     const row = getOne.get(id);
@@ -118,6 +136,12 @@ export function openCatalogue(file: string) {
     Object.defineProperty(data, member, { value, enumerable: true, writable: true, configurable: true });
     update.run(JSON.stringify(data), id);
     return true;
+  });
+
+  const addMessageTx = db.transaction((payload: string) => {
+    const id = Number(insertMessage.run(payload).lastInsertRowid);
+    pruneMessages.run(id - KEPT_MESSAGES);
+    return id;
   });
 
   const putManyTx = db.transaction((docs: readonly CatalogueDocument[]) => {
@@ -163,6 +187,18 @@ export function openCatalogue(file: string) {
     },
     setMeta(key: string, value: string): void {
       setMeta.run(key, value);
+    },
+    /** Stores a push message (payload as JSON text) and answers its id. */
+    addMessage(payload: string): number {
+      return addMessageTx.immediate(payload);
+    },
+    /** The id of the newest message, 0 when there is none. */
+    lastMessageId(): number {
+      return lastMessageId.get()!.id ?? 0;
+    },
+    /** The messages newer than `id`, oldest first. */
+    messagesAfter(id: number): StoredMessage[] {
+      return messagesAfter.all(id);
     },
     /** Changes whenever another connection (the command line) has committed since the last call. */
     dataVersion(): number {

@@ -31,6 +31,7 @@ export class LiveQueries {
   private _closed = false;
   private _pollTimer: NodeJS.Timeout;
   private _keepAliveTimer: NodeJS.Timeout;
+  private readonly _refreshListeners = new Set<() => void>();
 
   constructor(
     private _catalogue: Catalogue,
@@ -87,6 +88,15 @@ export class LiveQueries {
     });
   }
 
+  /**
+   * Runs `listener` after every refresh, that is whenever the service or another process has
+   * committed, so other feeds over the same database need no poll of their own. Answers the remover.
+   */
+  onRefresh(listener: () => void): () => void {
+    this._refreshListeners.add(listener);
+    return () => this._refreshListeners.delete(listener);
+  }
+
   /** Ends every stream; no new ones are taken. */
   close(): void {
     this._closed = true;
@@ -114,6 +124,7 @@ export class LiveQueries {
       const event = snapshotEvent(result);
       for (const res of group.listeners) res.write(event);
     }
+    for (const listener of [...this._refreshListeners]) listener();
   }
 
   private _broadcastRaw(text: string): void {

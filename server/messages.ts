@@ -1,0 +1,107 @@
+import type { ServerResponse } from 'node:http';
+import type { Catalogue } from './db.js';
+
+/** Longest title or body a message may carry, in characters. */
+export const MAX_MESSAGE_TEXT = 1000;
+
+/** What a push message carries, in the shape the messaging service delivers it to the app. */
+export interface MessagePayload {
+  notification: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+/**
+ * The payload of a notification with `title` and `body`, or the reason it is refused. Either
+ * may be left out (the app then shows that line empty), not both.
+ */
+export function notificationPayload(title: unknown, body: unknown): MessagePayload | string {
+  if (title === undefined && body === undefined) return 'a message needs a title or a body';
+  const notification: MessagePayload['notification'] = {};
+  for (const [name, value] of [
+    ['title', title],
+    ['body', body],
+  ] as const) {
+    if (value === undefined) continue;
+    if (typeof value !== 'string') return `${name} must be text`;
+    // Counted in code points, as a person counts characters; an emoji is one.
+    if ([...value].length > MAX_MESSAGE_TEXT) return `${name} is longer than ${MAX_MESSAGE_TEXT} characters`;
+    notification[name] = value;
+  }
+  return { notification, data: {} };
+}
+
+interface MessageListener {
+  readonly res: ServerResponse;
+  /** Messages up to this id were sent before the listener connected and are not for it. */
+  readonly after: number;
+}
+
+export interface MessageFeedOptions {
+  keepAliveMs?: number;
+}
+
+/**
+ * The Server-Sent Event listeners of the message stream. Messages are written into the database
+ * by the command line, another process; the service's live-query poll notices the commit and
+ * calls `check()`, which sends each new message to the listeners that were connected before it.
+ */
+export class MessageFeed {
+  private readonly _listeners = new Set<MessageListener>();
+  /** Every message up to this id has been sent to whoever was listening. */
+  private _cursor: number;
+  private _closed = false;
+  private readonly _keepAliveTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly _catalogue: Catalogue,
+    options: MessageFeedOptions = {},
+  ) {
+    this._cursor = _catalogue.lastMessageId();
+    // Proxies and browsers drop a silent connection; a comment line keeps it open.
+    this._keepAliveTimer = setInterval(() => {
+      for (const { res } of this._listeners) res.write(':keep-alive\n\n');
+    }, options.keepAliveMs ?? 15_000);
+    this._keepAliveTimer.unref();
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Starts streaming to `res` (headers already sent) every message sent from now on. */
+  add(res: ServerResponse): void {
+    if (this._closed) {
+      res.end();
+      return;
+    }
+    const after = this._catalogue.lastMessageId();
+    // With nobody listening the cursor may lag; nothing before `after` is owed to anyone.
+    if (this._listeners.size === 0) this._cursor = Math.max(this._cursor, after);
+    const listener: MessageListener = { res, after };
+    this._listeners.add(listener);
+    // A comment first, so the client sees the stream open before any message is sent.
+    res.write(':connected\n\n');
+    res.on('close', () => this._listeners.delete(listener));
+  }
+
+  /** Sends the messages committed since the last check. */
+  check(): void {
+    if (this._closed || this._listeners.size === 0) return;
+    const rows = this._catalogue.messagesAfter(this._cursor);
+    if (rows.length === 0) return;
+    this._cursor = rows[rows.length - 1]!.id;
+    for (const row of rows) {
+      // Stored payloads are JSON.stringify output, which holds no raw line breaks.
+      const event = `event: message\ndata: ${row.payload}\n\n`;
+      for (const listener of this._listeners) if (row.id > listener.after) listener.res.write(event);
+    }
+  }
+
+  /** Ends every stream; no new ones are taken. */
+  close(): void {
+    this._closed = true;
+    clearInterval(this._keepAliveTimer);
+    for (const { res } of this._listeners) res.end();
+    this._listeners.clear();
+  }
+}

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import type { RunningService } from '../../server/service.js';
+import { runCli, startTestService, tempDir } from '../../server/test_helpers.js';
+import { BrowserMessagingClient, payloadOfNotification } from './messaging.js';
+import type { MessagePayload } from './messaging.js';
+
+describe('payloads of the push plugin', () => {
+  test.for([
+    {
+      what: 'title and body',
+      notification: { id: '1', title: 'T', body: 'B', data: { k: 'v' } },
+      payload: { notification: { title: 'T', body: 'B' }, data: { k: 'v' } },
+    },
+    {
+      what: 'a title only',
+      notification: { id: '1', title: 'T', data: {} },
+      payload: { notification: { title: 'T' }, data: {} },
+    },
+    {
+      what: 'data only',
+      notification: { id: '1', data: { 'google.sent_time': 5 } },
+      payload: { data: { 'google.sent_time': 5 } },
+    },
+    { what: 'no data at all', notification: { id: '1', data: null }, payload: { data: {} } },
+  ])('$what', ({ notification, payload }) => {
+    expect(payloadOfNotification(notification as PushNotificationSchema)).toEqual(payload);
+  });
+});
+
+describe('the message stream of the local service', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    dir = await tempDir();
+    service = await startTestService(dir.path, { pollMs: 20 });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await dir?.remove();
+  });
+
+  test('delivers what notify sends to the on-message handlers while they are installed', async () => {
+    const client = new BrowserMessagingClient(`${service.url}/v1/listen/messages`);
+    const received: MessagePayload[] = [];
+    let arrived: () => void = () => {};
+    const registration = client.onMessage((payload) => {
+      received.push(payload);
+      arrived();
+    });
+    const next = () => new Promise<void>((resolve) => (arrived = resolve));
+
+    await client.whenOpen();
+    for (const title of ['one', 'two']) {
+      const came = next();
+      expect((await runCli(dir.path, ['notify', '--title', title, '--body', `${title}!`])).code).toBe(0);
+      await came;
+    }
+    expect(received).toEqual([
+      { notification: { title: 'one', body: 'one!' }, data: {} },
+      { notification: { title: 'two', body: 'two!' }, data: {} },
+    ]);
+    registration.remove();
+  });
+});

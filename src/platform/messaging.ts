@@ -1,0 +1,315 @@
+import { Capacitor } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import { localServiceUrl } from '../backends/index.js';
+import { SseParser } from '../backends/sse.js';
+import { config } from '../config.js';
+
+/** The part of a push message that the user sees. */
+export interface MessageNotification {
+  title?: string;
+  body?: string;
+}
+
+/** A push message as the messaging service hands it over: any keys; the app reads "notification". */
+export interface MessagePayload {
+  notification?: MessageNotification;
+  data?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export type MessageHandler = (payload: MessagePayload) => void | Promise<void>;
+
+export interface HandlerRegistration {
+  remove(): void;
+}
+
+/**
+ * The push messaging client as the app uses it: three kinds of handlers. The client asks for no
+ * permission, fetches no device token and subscribes to no topic. On phones, delivery from Firebase
+ * Cloud Messaging needs a registration step (permission and token), which this app leaves out
+ * by design; it only listens for what arrives.
+ */
+export interface MessagingClient {
+  /** A message arrived while the app is in front. */
+  onMessage(handler: MessageHandler): HandlerRegistration;
+  /** The user opened a notification, and that started the app. */
+  onLaunch(handler: MessageHandler): HandlerRegistration;
+  /** The user opened a notification while the app was in the background. */
+  onResume(handler: MessageHandler): HandlerRegistration;
+}
+
+const MAX_HELD = 20;
+
+/**
+ * The handlers of one kind. A message that arrives before any handler of its kind is installed
+ * is kept until one is: the notification that started the app comes in before the home screen
+ * has installed its handlers.
+ */
+class HandlerSlot {
+  private readonly _handlers = new Set<MessageHandler>();
+  private readonly _held: MessagePayload[] = [];
+
+  constructor(private readonly _onCountChange: (count: number) => void = () => {}) {}
+
+  install(handler: MessageHandler): HandlerRegistration {
+    this._handlers.add(handler);
+    this._onCountChange(this._handlers.size);
+    for (const payload of this._held.splice(0)) call(handler, payload);
+    return {
+      remove: () => {
+        if (this._handlers.delete(handler)) this._onCountChange(this._handlers.size);
+      },
+    };
+  }
+
+  deliver(payload: MessagePayload): void {
+    if (this._handlers.size === 0) {
+      this._held.push(payload);
+      // Nobody may ever listen for this kind; the oldest go first.
+      if (this._held.length > MAX_HELD) this._held.shift();
+    }
+    for (const handler of [...this._handlers]) call(handler, payload);
+  }
+}
+
+/** A handler's failure surfaces as an uncaught error without keeping the others from the message. */
+function call(handler: MessageHandler, payload: MessagePayload): void {
+  try {
+    void handler(payload);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The plugin's flat notification in the payload shape: title and body under "notification". */
+export function payloadOfNotification(notification: PushNotificationSchema): MessagePayload {
+  const payload: MessagePayload = { data: isRecord(notification.data) ? { ...notification.data } : {} };
+  // A data-only message has neither, and so no notification part.
+  if (typeof notification.title === 'string' || typeof notification.body === 'string') {
+    const part: MessageNotification = {};
+    if (typeof notification.title === 'string') part.title = notification.title;
+    if (typeof notification.body === 'string') part.body = notification.body;
+    payload.notification = part;
+  }
+  return payload;
+}
+
+/**
+ * Firebase Cloud Messaging through @capacitor/push-notifications. The plugin reports a tapped
+ * notification in one way whether it started the app or brought it back, so the two are told
+ * apart here: the first tap of the run counts as the launch when the app has not been in the
+ * background since this client was made (the plugin keeps the tap that started the app until
+ * someone listens, so it arrives first); every other tap is a resume. A tap on a notification
+ * from the shade while the app stays in front, before it ever went to the background, would
+ * count as a launch too; both lead to the same page.
+ */
+export class NativeMessagingClient implements MessagingClient {
+  private readonly _message = new HandlerSlot();
+  private readonly _launch = new HandlerSlot();
+  private readonly _resume = new HandlerSlot();
+  private _backgrounded = false;
+  private _tapped = false;
+  private readonly _handles: Promise<PluginListenerHandle>[] = [];
+
+  constructor() {
+    void this._listen();
+  }
+
+  onMessage(handler: MessageHandler): HandlerRegistration {
+    return this._message.install(handler);
+  }
+
+  onLaunch(handler: MessageHandler): HandlerRegistration {
+    return this._launch.install(handler);
+  }
+
+  onResume(handler: MessageHandler): HandlerRegistration {
+    return this._resume.install(handler);
+  }
+
+  private async _listen(): Promise<void> {
+    const [{ App }, { PushNotifications }] = await Promise.all([
+      import('@capacitor/app'),
+      import('@capacitor/push-notifications'),
+    ]);
+    this._handles.push(
+      App.addListener('pause', () => {
+        this._backgrounded = true;
+      }),
+      PushNotifications.addListener('pushNotificationReceived', (notification) =>
+        this._message.deliver(payloadOfNotification(notification)),
+      ),
+      PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+        const launch = !this._tapped && !this._backgrounded;
+        this._tapped = true;
+        (launch ? this._launch : this._resume).deliver(payloadOfNotification(action.notification));
+      }),
+    );
+  }
+}
+
+// Same pacing as the catalogue's live queries: a service that is briefly away is waited for,
+// with a backoff, and a stream silent for three keep-alive periods is taken as dead.
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5_000;
+const SILENCE_MS = 45_000;
+
+/**
+ * In a browser: foreground messages come from the local catalogue service's message stream
+ * (`npm run catalogue -- notify`), read while an on-message handler is installed. Without a
+ * stream address (the Firestore backend) nothing ever arrives: web push from Firebase Cloud
+ * Messaging needs a service worker and a VAPID key, which this app does not set up. A browser
+ * never starts or resumes the app from a notification, so on-launch and on-resume stay quiet.
+ */
+export class BrowserMessagingClient implements MessagingClient {
+  private readonly _message: HandlerSlot;
+  private readonly _launch = new HandlerSlot();
+  private readonly _resume = new HandlerSlot();
+  private _stop: (() => void) | undefined;
+  private _open = false;
+  private _openWaiters: (() => void)[] = [];
+
+  /** `streamUrl`: the message stream's address, none for no messages. */
+  constructor(private readonly _streamUrl: string | undefined) {
+    this._message = new HandlerSlot((count) => {
+      if (count > 0 && !this._stop && this._streamUrl) this._stop = this._read(this._streamUrl);
+      if (count === 0 && this._stop) {
+        this._stop();
+        this._stop = undefined;
+      }
+    });
+  }
+
+  onMessage(handler: MessageHandler): HandlerRegistration {
+    return this._message.install(handler);
+  }
+
+  onLaunch(handler: MessageHandler): HandlerRegistration {
+    return this._launch.install(handler);
+  }
+
+  onResume(handler: MessageHandler): HandlerRegistration {
+    return this._resume.install(handler);
+  }
+
+  /**
+   * Settles once the message stream is open (at once if it is): from then on every message sent
+   * reaches the on-message handlers. Waits as long as no on-message handler is installed.
+   */
+  whenOpen(): Promise<void> {
+    if (this._open) return Promise.resolve();
+    return new Promise((resolve) => this._openWaiters.push(resolve));
+  }
+
+  private _setOpen(open: boolean): void {
+    this._open = open;
+    if (open) for (const resolve of this._openWaiters.splice(0)) resolve();
+  }
+
+  /** Reads the stream, reconnecting after every drop, until the answered stop is called. */
+  private _read(url: string): () => void {
+    let stopped = false;
+    let abort: AbortController | undefined;
+    let wake: (() => void) | undefined;
+    const run = async () => {
+      let retryMs = FIRST_RETRY_MS;
+      while (!stopped) {
+        abort = new AbortController();
+        try {
+          const response = await fetch(url, {
+            headers: { accept: 'text/event-stream' },
+            cache: 'no-store',
+            signal: abort.signal,
+          });
+          const type = response.headers.get('content-type') ?? '';
+          if (response.ok && response.body && type.startsWith('text/event-stream')) {
+            retryMs = FIRST_RETRY_MS;
+            // The service takes the listener on before it answers, so nothing sent from now is missed.
+            this._setOpen(true);
+            try {
+              await this._readEvents(response.body, abort);
+            } finally {
+              this._setOpen(false);
+            }
+          } else {
+            await response.body?.cancel();
+          }
+        } catch {
+          // Dropped, unreachable or stopped: only a retry can help.
+        }
+        if (stopped) return;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, retryMs);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+      }
+    };
+    void run();
+    return () => {
+      stopped = true;
+      abort?.abort();
+      wake?.();
+    };
+  }
+
+  private async _readEvents(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    const parser = new SseParser();
+    let silence = setTimeout(() => abort.abort(), SILENCE_MS);
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        clearTimeout(silence);
+        silence = setTimeout(() => abort.abort(), SILENCE_MS);
+        for (const event of parser.push(decoder.decode(value, { stream: true }))) {
+          if (event.type !== 'message') continue;
+          let payload: unknown;
+          try {
+            payload = JSON.parse(event.data);
+          } catch {
+            payload = undefined;
+          }
+          if (!isRecord(payload)) {
+            console.warn('The message stream sent something that is not a message; it was dropped');
+            continue;
+          }
+          this._message.deliver(payload as MessagePayload);
+        }
+      }
+    } finally {
+      clearTimeout(silence);
+      reader.releaseLock();
+    }
+  }
+}
+
+let client: MessagingClient | undefined;
+
+/** The app's one messaging client, made on first use; tests may replace it first. */
+export function messagingClient(): MessagingClient {
+  client ??= Capacitor.isNativePlatform()
+    ? new NativeMessagingClient()
+    : new BrowserMessagingClient(
+        config.backend === 'local'
+          ? `${localServiceUrl().replace(/\/+$/, '')}/v1/listen/messages`
+          : undefined,
+      );
+  return client;
+}
+
+export function setMessagingClient(replacement: MessagingClient | undefined): void {
+  client = replacement;
+}
