@@ -8,9 +8,12 @@ import type { Unsubscribe } from '../backends/client.js';
 import type { MemeModel } from '../model/meme_model.js';
 import { createAudioPlayer, PLAYER_OK } from '../platform/audio_player.js';
 import { isConnected } from '../platform/connectivity.js';
+import { DatabaseService } from '../services/database_service.js';
 import { CashFiles } from '../tools/cash_files.js';
+import { MemeTools } from '../tools/share.js';
 import { AnimationDriver } from '../ui/animation-driver.js';
 import type { MessageBarHost, MessageBarOptions } from '../ui/message-bar.js';
+import { PopupMenu, type MenuEntry } from '../ui/popup-menu.js';
 import { themeStyles } from '../ui/theme.js';
 import { debugLog } from '../util/debug_log.js';
 import { ConnectivityController } from './connectivity_controller.js';
@@ -42,6 +45,28 @@ export const PlaybackVariant = {
   favourites: 'favourites',
 } as const;
 export type PlaybackVariant = (typeof PlaybackVariant)[keyof typeof PlaybackVariant];
+
+/** The Material share glyph, U+E80D. */
+export const SHARE_GLYPH = '\ue80d';
+const FILLED_HEART = '\ue87d';
+const OUTLINED_HEART = '\ue87e';
+
+/** A tile menu's two entries: share, then the favourite mark. */
+export type TileMenu = PopupMenu<MenuEntry>;
+
+/** What a tile keeps for its menu between builds. */
+interface TileMenuState {
+  readonly meme: MemeModel;
+  /** The menu being made; null once making it has failed, so the tile has no menu. */
+  readonly pending: Promise<TileMenu | null>;
+  readonly anchor: Ref<HTMLElement>;
+}
+
+/** The text form of an icon, for the debug log. */
+export function iconText(icon: string): string {
+  const code = icon.codePointAt(0) ?? 0;
+  return `IconData(U+${code.toString(16).toUpperCase().padStart(5, '0')})`;
+}
 
 /** The accessible name of a meme's tile: its name, or "Meme" when it has none. */
 export function tileName(meme: MemeModel): string {
@@ -212,7 +237,7 @@ export abstract class GridScreen extends LitElement {
   /** Grid position of the tile whose clip is current; -1 for none. */
   @state() protected playingIndex = -1;
   /** The meme whose tile was long-pressed last; the tile menu acts on it. */
-  @state() protected selectedMeme: MemeModel | null = null;
+  protected selectedMeme: MemeModel | null = null;
   /**
    * The connectivity the screen last saw; false until the first result. Set by the connectivity
    * builder on every run, without a redraw of its own.
@@ -241,6 +266,17 @@ export abstract class GridScreen extends LitElement {
   @query('gb-message-bar-host') protected noticeHost!: MessageBarHost;
 
   private _playerReports: Unsubscribe[] = [];
+
+  /**
+   * Each tile's menu, by grid position. A tile's menu is made again when its meme changes, and
+   * all of them when a new list arrives or the connected flag changes; other redraws (playback's,
+   * for one) keep them, so they do not ask the database again.
+   */
+  private _menus = new Map<number, TileMenuState>();
+  private _menusFor: { list: readonly MemeModel[] | null; connected: boolean } = {
+    list: null,
+    connected: false,
+  };
 
   /** The memes on show. The subclass sets its `query`; the controller follows it while connected. */
   protected readonly memeList = new LiveListController<MemeModel>(this, () => this._listArrived());
@@ -324,6 +360,74 @@ export abstract class GridScreen extends LitElement {
       onAction: () => this.noticeHost.hideCurrent(),
       durationMs: OFFLINE_NOTICE_MS,
     };
+  }
+
+  // ---- tile menu ----
+
+  /** Makes a tile's menu: share, and a heart showing whether this device has marked the meme. */
+  async setMenu(meme: MemeModel): Promise<TileMenu> {
+    const home = this.playbackVariant === PlaybackVariant.home;
+    const share: MenuEntry = { icon: SHARE_GLYPH, label: 'Share', ...(home ? { title: 'Share' } : {}) };
+    // Offline there is no asking: the heart is outlined whatever the mark.
+    const marked = this.connected ? await DatabaseService.isFav(meme.id) : false;
+    const favourite: MenuEntry = {
+      icon: marked ? FILLED_HEART : OUTLINED_HEART,
+      label: marked ? 'Remove from favorites' : 'Add to favorites',
+      ...(home ? { title: 'add to favorites' } : {}),
+    };
+    return new PopupMenu({
+      entries: [share, favourite],
+      onClickMenu: (entry) => this.onClickMenu(entry),
+      stateChanged: (showing) => this.stateChanged(showing),
+      onDismiss: () => this.onDismiss(),
+    });
+  }
+
+  /** A tap on a menu entry; it acts on the selected meme, and only online. */
+  async onClickMenu(entry: MenuEntry): Promise<void> {
+    const home = this.playbackVariant === PlaybackVariant.home;
+    if (!home) debugLog(`item is =>${iconText(entry.icon)}`);
+    const isShare = home ? entry.title === 'Share' : entry.icon === SHARE_GLYPH;
+    const meme = this.selectedMeme;
+    if (!this.connected) {
+      this.showOfflineNotice();
+      return;
+    }
+    if (!meme) return;
+    if (isShare) {
+      void MemeTools.share(meme);
+      return;
+    }
+    // The direction comes from a fresh look at the mark, not from the heart the menu showed.
+    if (await DatabaseService.isFav(meme.id)) void DatabaseService.delFav(meme.id);
+    else void DatabaseService.addFav(meme.id);
+  }
+
+  stateChanged(showing: boolean): void {
+    debugLog(`menu is ${showing ? 'showing' : 'closed'}`);
+  }
+
+  onDismiss(): void {
+    debugLog('Menu is dismiss');
+  }
+
+  /** The tile's menu state for this build, made anew only when something it depends on changed. */
+  private _menuFor(meme: MemeModel, index: number): TileMenuState {
+    const list = this.memeList.list;
+    if (this._menusFor.list !== list || this._menusFor.connected !== this.connected) {
+      this._menus = new Map();
+      this._menusFor = { list, connected: this.connected };
+    }
+    const known = this._menus.get(index);
+    if (known && known.meme === meme) return known;
+    const pending = this.setMenu(meme).catch((error: unknown) => {
+      // That tile simply has no menu until it is built again.
+      console.error(error);
+      return null;
+    });
+    const made: TileMenuState = { meme, pending, anchor: createRef<HTMLElement>() };
+    this._menus.set(index, made);
+    return made;
   }
 
   // ---- playback ----
@@ -420,8 +524,15 @@ export abstract class GridScreen extends LitElement {
     void this.play(meme.clipUrl ?? '', index, this.connected);
   }
 
-  /** A long press, the context-menu key or Shift+F10 on a tile. The tile menu opens from here. */
-  protected onTileLongPress(_meme: MemeModel, _index: number, _tile: HTMLElement): void {}
+  /** A long press, the context-menu key or Shift+F10 on a tile opens its menu. */
+  protected onTileLongPress(meme: MemeModel, index: number, tile: HTMLElement): void {
+    this.selectedMeme = meme;
+    const state = this._menus.get(index);
+    void state?.pending.then((menu) => {
+      // The tile may have been built again meanwhile; its element is what the anchor holds now.
+      menu?.show(state.anchor.value ?? tile, this);
+    });
+  }
 
   /** A press of the enabled pause/resume button. */
   protected onPauseResume(): void {
@@ -477,7 +588,8 @@ export abstract class GridScreen extends LitElement {
 
   private readonly _renderTile = (meme: MemeModel, index: number): TemplateResult => {
     this._listenToPlayer();
-    const build: TileBuild = { anchor: createRef<HTMLElement>() };
+    const menu = this._menuFor(meme, index);
+    const build: TileBuild = { anchor: menu.anchor };
     this.onTileBuild(meme, index, build);
     if (this._markTilesPainted) {
       this._markTilesPainted = false;
