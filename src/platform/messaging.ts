@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
@@ -135,10 +136,8 @@ export class NativeMessagingClient implements MessagingClient {
   }
 
   private async _listen(): Promise<void> {
-    const [{ App }, { PushNotifications }] = await Promise.all([
-      import('@capacitor/app'),
-      import('@capacitor/push-notifications'),
-    ]);
+    // The app plugin is part of the start anyway (the back action uses it).
+    const { PushNotifications } = await import('@capacitor/push-notifications');
     this._handles.push(
       App.addListener('pause', () => {
         this._backgrounded = true;

@@ -1,10 +1,14 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { releaseAds, startBannerAds, type BannerAd } from '../platform/ads.js';
+import { messagingClient } from '../platform/messaging.js';
 import { DatabaseService } from '../services/database_service.js';
 import { navigatorOf } from '../ui/navigator.js';
 import { RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';
 import { AboutScreen } from './about.js';
 import { FavScreen } from './fav.js';
+import { installPushHandlers } from './push_handlers.js';
+import { showAlertDialog } from './support_dialog.js';
 import { GridScreen } from './grid_screen.js';
 import '../tools/expandedAnim.js';
 import '../ui/app-bar.js';
@@ -57,9 +61,28 @@ export class MyHomePage extends GridScreen {
 
   @query('gb-ring-menu') private _ringMenu!: RingMenu;
 
+  /** Made with the screen; its handlers are installed when the screen is first shown. */
+  private readonly _messaging = messagingClient();
+  /** The screen's banner ad, from its first showing to its disposal. */
+  private _banner: BannerAd | undefined;
+
   constructor() {
     super();
     this.memeList.query = new DatabaseService().updatedMemes;
+  }
+
+  /** In this order, none waited for: the ads and their banner, the icon driver, the push handlers. */
+  protected override firstShown(): void {
+    this._banner = startBannerAds();
+    super.firstShown();
+    installPushHandlers(this, this._messaging);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // The home screen is disposed only when the app goes; the banner leaves with it.
+    if (this._banner) releaseAds(this._banner);
+    this._banner = undefined;
   }
 
   override render() {
@@ -94,6 +117,8 @@ export class MyHomePage extends GridScreen {
         void navigatorOf(this).push(new FavScreen());
         break;
       case RingChoice.support:
+        // Not waited for: a refused load leaves no dialog, only an error in the log.
+        void showAlertDialog(this);
         break;
     }
   }

@@ -181,13 +181,16 @@ test('ring menu: its buttons are hidden while closed and reachable, in order, wh
   await expect(main).toBeFocused();
   for (const name of names) await expect(page.getByRole('button', { name })).toBeHidden();
 
-  // A pick folds the ring away again (what each pick opens comes with its screen).
-  for (const name of names) {
-    await main.click();
-    await page.getByRole('button', { name }).click();
-    await expect(main).toHaveAttribute('aria-expanded', 'false');
-    await expect(page.getByRole('button', { name })).toBeHidden();
-  }
+  // A pick folds the ring away and opens what it leads to: here the support dialog, which in a
+  // browser has no ad to show.
+  await main.click();
+  await page.getByRole('button', { name: names[0] }).click();
+  await expect(main).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByText('Rewarded Video Ad')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Ads are not available on this device')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Rewarded Video Ad')).toHaveCount(0);
 });
 
 test('floating controls: where they stand, and the pause/resume button grey and disabled before any clip', async ({
