@@ -2,36 +2,17 @@
 // Chromium on a phone-sized screen. Prints figures; it is not a test and asserts nothing.
 //
 //   npx vite build && node --import tsx bench/grid.ts
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, devices } from 'playwright';
-import { chromiumPath } from '../scripts/chromium.mjs';
-import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { DEFAULT_APP_DIR, startService } from '../server/service.js';
+import { devices } from 'playwright';
+import { scrollToEnd, withBench } from './harness.js';
 
 const MEMES = 5000;
 
-const dataDir = await mkdtemp(join(tmpdir(), 'gagbox-bench-grid-'));
-const service = await startService({ host: '127.0.0.1', port: 0, dataDir, appDir: DEFAULT_APP_DIR });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-
-try {
-  // The service has loaded the samples (and their media); swap them for 5,000 memes that reuse
-  // the sample pictures, written straight into the database the way the command line does.
-  const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
-  const samples = catalogue.list();
-  for (const doc of samples) catalogue.remove(doc.id);
-  catalogue.putMany(
-    Array.from({ length: MEMES }, (_, i) => {
-      const sample = samples[i % samples.length]!.data;
-      return {
-        id: `bench-${String(i).padStart(5, '0')}`,
-        data: { name: `Meme ${i}`, imageUrl: sample.imageUrl, clipUrl: sample.clipUrl },
-      };
-    }),
-  );
-  catalogue.close();
+await withBench('grid', async ({ url, browser, replaceCatalogue }) => {
+  // 5,000 memes that reuse the sample pictures and clips.
+  replaceCatalogue(MEMES, (sample, i) => ({
+    id: `bench-${String(i).padStart(5, '0')}`,
+    data: { name: `Meme ${i}`, imageUrl: sample.imageUrl, clipUrl: sample.clipUrl },
+  }));
 
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
@@ -43,7 +24,7 @@ try {
     return usedSize / 2 ** 20;
   };
 
-  await page.goto(service.url);
+  await page.goto(url);
   // The splash's four seconds run in real time here.
   await page.waitForFunction(() => performance.getEntriesByName('gb-tiles-painted').length > 0, null, {
     timeout: 60_000,
@@ -61,21 +42,10 @@ try {
   const heapAtStart = await heapMb();
 
   // Scroll to the end a screenful at a time, letting each step render, and back to the top.
-  const stepTimes: number[] = [];
   let mostTiles = tilesAtStart;
-  const scrollHeight = await grid.evaluate((element) => element.scrollHeight);
-  const stepPx = await grid.evaluate((element) => element.clientHeight);
-  for (let top = 0; top <= scrollHeight; top += stepPx) {
-    stepTimes.push(
-      await grid.evaluate(async (element, y) => {
-        const start = performance.now();
-        element.scrollTop = y;
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-        return performance.now() - start;
-      }, top),
-    );
+  const stepTimes = await scrollToEnd(grid, async () => {
     mostTiles = Math.max(mostTiles, await countTiles());
-  }
+  });
   const lastName = await grid.evaluate(
     (element) => [...element.querySelectorAll('.tile')].at(-1)?.getAttribute('aria-label') ?? '',
   );
@@ -102,8 +72,4 @@ try {
   line('scroll step 95th percentile', `${p95.toFixed(1)} ms`);
   line('JS heap after first paint (after GC)', `${heapAtStart.toFixed(1)} MB`);
   line('JS heap after scrolling to the end and back', `${heapAfter.toFixed(1)} MB`);
-} finally {
-  await browser.close();
-  await service.close();
-  await rm(dataDir, { recursive: true, force: true });
-}
+});

@@ -4,23 +4,11 @@
 // audio element on every tap for the same address. Prints figures; it is not a test.
 //
 //   npx vite build && node --import tsx bench/tap.ts
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, devices, type Page } from 'playwright';
-import { chromiumPath } from '../scripts/chromium.mjs';
-import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { DEFAULT_APP_DIR, startService } from '../server/service.js';
+import { devices, type Page } from 'playwright';
+import { withBench } from './harness.js';
 
 const TAPS = 30;
 const LATENCY_MS = 100;
-
-const dataDir = await mkdtemp(join(tmpdir(), 'gagbox-bench-tap-'));
-const service = await startService({ host: '127.0.0.1', port: 0, dataDir, appDir: DEFAULT_APP_DIR });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--autoplay-policy=no-user-gesture-required'],
-});
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -71,25 +59,23 @@ function tapToSound(page: Page, index: number): Promise<number> {
   }, index);
 }
 
-try {
+await withBench('tap', async ({ url, browser, replaceCatalogue }) => {
   // One clip under TAPS + 1 addresses, so that every uncached tap really is a first play.
-  const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
-  const sample = catalogue.list()[0]!.data as { imageUrl: string; clipUrl: string };
-  for (const doc of catalogue.list()) catalogue.remove(doc.id);
-  catalogue.putMany(
-    Array.from({ length: TAPS + 1 }, (_, i) => ({
+  let sample = { imageUrl: '', clipUrl: '' };
+  replaceCatalogue(TAPS + 1, (first, i) => {
+    if (i === 0) sample = first;
+    return {
       id: `tap-${String(i).padStart(3, '0')}`,
       data: { name: `Tap ${i}`, imageUrl: sample.imageUrl, clipUrl: `${sample.clipUrl}?copy=${i}` },
-    })),
-  );
-  catalogue.close();
+    };
+  });
 
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   // tsx keeps function names through a helper of its own, which the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
   const app = await context.newPage();
   await addLatency(app);
-  await app.goto(service.url);
+  await app.goto(url);
   await app.waitForFunction(() => performance.getEntriesByName('gb-tiles-painted').length > 0, null, {
     timeout: 30_000,
   });
@@ -117,7 +103,7 @@ try {
   // (c) a plain page: a new audio element per tap, with the same latency on the same address.
   const plain = await context.newPage();
   await addLatency(plain);
-  await plain.goto(new URL('/healthz', service.url).href);
+  await plain.goto(new URL('/healthz', url).href);
   const anchor = async (address: string): Promise<number[]> => {
     const times: number[] = [];
     for (let i = 0; i < TAPS; i++) {
@@ -149,8 +135,4 @@ try {
   report(`(c) plain page, new audio element per tap, ${LATENCY_MS} ms latency`, plainTimes);
   const ratio = percentile(cached, 50) / percentile(plainTimes, 50);
   console.log(`(a) p50 / (c) p50 = ${ratio.toFixed(2)} (goal: at most 0.33)`);
-} finally {
-  await browser.close();
-  await service.close();
-  await rm(dataDir, { recursive: true, force: true });
-}
+});

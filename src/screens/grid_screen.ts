@@ -49,6 +49,8 @@ export type PlaybackVariant = (typeof PlaybackVariant)[keyof typeof PlaybackVari
 /** The Material share glyph, U+E80D. */
 export const SHARE_GLYPH = '\ue80d';
 const FILLED_HEART = '\ue87d';
+/** A few screenfuls of tiles; the virtual grid builds only about 40 at a time. */
+const MAX_KEPT_MENUS = 300;
 const OUTLINED_HEART = '\ue87e';
 
 /** A tile menu's two entries: share, then the favourite mark. */
@@ -427,6 +429,8 @@ export abstract class GridScreen extends LitElement {
     });
     const made: TileMenuState = { meme, pending, anchor: createRef<HTMLElement>() };
     this._menus.set(index, made);
+    // Tiles long scrolled away let go of their menus; they make new ones if they come back.
+    if (this._menus.size > MAX_KEPT_MENUS) this._menus.delete(this._menus.keys().next().value!);
     return made;
   }
 
