@@ -142,4 +142,18 @@ test('a clip started on the home screen and one started on the favourites screen
     return { home: playing('gb-home-page'), favourites: playing('gb-fav-screen') };
   });
   expect(sounding).toEqual({ home: true, favourites: true });
+
+  // Going back leaves the favourites screen's clip playing.
+  await page.evaluate(() => {
+    const fav = document
+      .querySelector('gb-app')!
+      .shadowRoot!.querySelector('gb-navigator')!
+      .querySelector('gb-fav-screen') as unknown as { player: { _audio: HTMLAudioElement } };
+    (window as unknown as { favAudio: HTMLAudioElement }).favAudio = fav.player._audio;
+  });
+  await page.locator('gb-fav-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('gb-fav-screen')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { favAudio: HTMLAudioElement }).favAudio.paused),
+  ).toBe(false);
 });
