@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FavOp } from '../db.js';
 import type { LiveQuery } from '../live.js';
 import { deviceIdProblem, documentIdProblem } from '../validation.js';
+import { openEventStream } from '../event_stream.js';
 
 export const MAX_BODY_BYTES = 1024;
 
@@ -75,16 +76,7 @@ export default async function memesRoutes(fastify: FastifyInstance) {
   fastify.get('/v1/listen/memes', { exposeHeadRoute: false }, async (request, reply) => {
     const query = parseQuery(request);
     if (typeof query === 'string') return refuse(reply, 400, query);
-    reply.hijack();
-    reply.raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      'access-control-allow-origin': '*',
-      'x-accel-buffering': 'no',
-      // The stream owns its connection; when the service ends it, the socket goes too.
-      connection: 'close',
-    });
-    fastify.liveQueries.add(query, reply.raw);
+    fastify.liveQueries.add(query, openEventStream(reply));
   });
 
   fastify.get<{ Params: { id: string } }>('/v1/memes/:id', async (request, reply) => {

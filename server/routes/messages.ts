@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MessageFeed } from '../messages.js';
+import { openEventStream } from '../event_stream.js';
 
 const OTHER_METHODS = ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
@@ -17,15 +18,7 @@ export default async function messagesRoutes(fastify: FastifyInstance) {
   });
 
   fastify.get('/v1/listen/messages', { exposeHeadRoute: false }, async (_request, reply) => {
-    reply.hijack();
-    reply.raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      'access-control-allow-origin': '*',
-      'x-accel-buffering': 'no',
-      connection: 'close',
-    });
-    feed.add(reply.raw);
+    feed.add(openEventStream(reply));
   });
 
   fastify.route({

@@ -10,21 +10,13 @@ import type {
   Unsubscribe,
 } from './client.js';
 import { browserStore, type KeyValueStore } from './key_value_store.js';
-import { SseParser } from './sse.js';
+import { FIRST_RETRY_MS, LAST_RETRY_MS, readEventStream } from './sse.js';
 
 // The service keeps one collection and lets the network change one member of it.
 const COLLECTIONS: Readonly<Record<string, string>> = { Memes: 'memes' };
 const WRITABLE_FIELD = 'Fav';
 const FILTERABLE_FIELD = 'Fav';
 
-// A live query whose service is briefly away just waits and tries again, like Firestore offline;
-// the backoff keeps a phone that lost its network from hammering it once it is back.
-const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 5_000;
-// The service sends a keep-alive comment every 15 s. A connection that stays silent much longer
-// than that is dead without having been closed (a phone that changed networks), so we drop it
-// and reconnect instead of waiting on it forever.
-const SILENCE_MS = 45_000;
 // Bad gateway, service unavailable, gateway timeout.
 const AWAY = new Set([502, 503, 504]);
 // Bump when the stored form of a list changes, so an old app's lists are not misread.
@@ -315,36 +307,21 @@ class LiveStream {
     }
   }
 
-  private async _read(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
-    const reader = body.getReader();
-    const decoder = new TextDecoder();
-    const parser = new SseParser();
-    let silence = setTimeout(() => abort.abort(), SILENCE_MS);
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done || this._closed) return;
-        clearTimeout(silence);
-        silence = setTimeout(() => abort.abort(), SILENCE_MS);
-        for (const event of parser.push(decoder.decode(value, { stream: true }))) {
-          if (this._closed) return;
-          if (event.type !== 'snapshot') continue;
-          let snapshot: QuerySnapshot;
-          try {
-            snapshot = { docs: parseDocuments(JSON.parse(event.data)) };
-          } catch (error) {
-            this._deliver({ error: asError(error, 'The live query sent a malformed snapshot') });
-            continue;
-          }
-          this._retryMs = FIRST_RETRY_MS;
-          this._memory?.keep(snapshot.docs);
-          this._deliver({ snapshot });
-        }
+  private _read(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
+    return readEventStream(body, abort, (event) => {
+      if (this._closed) return false;
+      if (event.type !== 'snapshot') return;
+      let snapshot: QuerySnapshot;
+      try {
+        snapshot = { docs: parseDocuments(JSON.parse(event.data)) };
+      } catch (error) {
+        this._deliver({ error: asError(error, 'The live query sent a malformed snapshot') });
+        return;
       }
-    } finally {
-      clearTimeout(silence);
-      reader.releaseLock();
-    }
+      this._retryMs = FIRST_RETRY_MS;
+      this._memory?.keep(snapshot.docs);
+      this._deliver({ snapshot });
+    });
   }
 
   /**

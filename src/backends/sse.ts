@@ -61,3 +61,46 @@ export class SseParser {
     return undefined;
   }
 }
+
+// A stream whose service is briefly away just waits and tries again, like Firestore offline; the
+// backoff keeps a phone that lost its network from hammering the service once it is back.
+export const FIRST_RETRY_MS = 250;
+export const LAST_RETRY_MS = 5_000;
+
+/**
+ * How long a live stream may stay silent. The service sends a keep-alive every 15 s, so a
+ * connection silent for three of them is dead without having been closed.
+ */
+export const STREAM_SILENCE_MS = 45_000;
+
+/**
+ * Reads a fetched event stream to its end, handing each event to `onEvent`. A stream silent for
+ * longer than `silenceMs` is taken for a dead connection (a phone that changed networks, say) and
+ * aborted through `abort`, which ends the read with the fetch's abort error. `onEvent` answers
+ * false to stop reading early.
+ */
+export async function readEventStream(
+  body: ReadableStream<Uint8Array>,
+  abort: AbortController,
+  onEvent: (event: SseEvent) => boolean | void,
+  silenceMs = STREAM_SILENCE_MS,
+): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parser = new SseParser();
+  let silence = setTimeout(() => abort.abort(), silenceMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      clearTimeout(silence);
+      silence = setTimeout(() => abort.abort(), silenceMs);
+      for (const event of parser.push(decoder.decode(value, { stream: true }))) {
+        if (onEvent(event) === false) return;
+      }
+    }
+  } finally {
+    clearTimeout(silence);
+    reader.releaseLock();
+  }
+}

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { localServiceUrl } from '../backends/index.js';
-import { SseParser } from '../backends/sse.js';
+import { FIRST_RETRY_MS, LAST_RETRY_MS, readEventStream } from '../backends/sse.js';
 import { config } from '../config.js';
 
 /** The part of a push message that the user sees. */
@@ -154,12 +154,6 @@ export class NativeMessagingClient implements MessagingClient {
   }
 }
 
-// Same pacing as the catalogue's live queries: a service that is briefly away is waited for,
-// with a backoff, and a stream silent for three keep-alive periods is taken as dead.
-const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 5_000;
-const SILENCE_MS = 45_000;
-
 /**
  * In a browser: foreground messages come from the local catalogue service's message stream
  * (`npm run catalogue -- notify`), read while an on-message handler is installed. Without a
@@ -262,36 +256,21 @@ export class BrowserMessagingClient implements MessagingClient {
     };
   }
 
-  private async _readEvents(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
-    const reader = body.getReader();
-    const decoder = new TextDecoder();
-    const parser = new SseParser();
-    let silence = setTimeout(() => abort.abort(), SILENCE_MS);
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        clearTimeout(silence);
-        silence = setTimeout(() => abort.abort(), SILENCE_MS);
-        for (const event of parser.push(decoder.decode(value, { stream: true }))) {
-          if (event.type !== 'message') continue;
-          let payload: unknown;
-          try {
-            payload = JSON.parse(event.data);
-          } catch {
-            payload = undefined;
-          }
-          if (!isRecord(payload)) {
-            console.warn('The message stream sent something that is not a message; it was dropped');
-            continue;
-          }
-          this._message.deliver(payload as MessagePayload);
-        }
+  private _readEvents(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
+    return readEventStream(body, abort, (event) => {
+      if (event.type !== 'message') return;
+      let payload: unknown;
+      try {
+        payload = JSON.parse(event.data);
+      } catch {
+        payload = undefined;
       }
-    } finally {
-      clearTimeout(silence);
-      reader.releaseLock();
-    }
+      if (!isRecord(payload)) {
+        console.warn('The message stream sent something that is not a message; it was dropped');
+        return;
+      }
+      this._message.deliver(payload as MessagePayload);
+    });
   }
 }
 
