@@ -89,6 +89,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The three kinds of handlers, as both clients keep them. */
+abstract class SlottedMessagingClient implements MessagingClient {
+  protected readonly _message = new HandlerSlot((count) => this.onMessageHandlerCount(count));
+  protected readonly _launch = new HandlerSlot();
+  protected readonly _resume = new HandlerSlot();
+
+  /** Runs whenever an on-message handler is installed or removed. */
+  protected onMessageHandlerCount(_count: number): void {}
+
+  onMessage(handler: MessageHandler): HandlerRegistration {
+    return this._message.install(handler);
+  }
+
+  onLaunch(handler: MessageHandler): HandlerRegistration {
+    return this._launch.install(handler);
+  }
+
+  onResume(handler: MessageHandler): HandlerRegistration {
+    return this._resume.install(handler);
+  }
+}
+
 /** The plugin's flat notification in the payload shape: title and body under "notification". */
 export function payloadOfNotification(notification: PushNotificationSchema): MessagePayload {
   const payload: MessagePayload = { data: isRecord(notification.data) ? { ...notification.data } : {} };
@@ -111,28 +133,14 @@ export function payloadOfNotification(notification: PushNotificationSchema): Mes
  * from the shade while the app stays in front, before it ever went to the background, would
  * count as a launch too; both lead to the same page.
  */
-export class NativeMessagingClient implements MessagingClient {
-  private readonly _message = new HandlerSlot();
-  private readonly _launch = new HandlerSlot();
-  private readonly _resume = new HandlerSlot();
+export class NativeMessagingClient extends SlottedMessagingClient {
   private _backgrounded = false;
   private _tapped = false;
   private readonly _handles: Promise<PluginListenerHandle>[] = [];
 
   constructor() {
+    super();
     void this._listen();
-  }
-
-  onMessage(handler: MessageHandler): HandlerRegistration {
-    return this._message.install(handler);
-  }
-
-  onLaunch(handler: MessageHandler): HandlerRegistration {
-    return this._launch.install(handler);
-  }
-
-  onResume(handler: MessageHandler): HandlerRegistration {
-    return this._resume.install(handler);
   }
 
   private async _listen(): Promise<void> {
@@ -161,35 +169,23 @@ export class NativeMessagingClient implements MessagingClient {
  * Messaging needs a service worker and a VAPID key, which this app does not set up. A browser
  * never starts or resumes the app from a notification, so on-launch and on-resume stay quiet.
  */
-export class BrowserMessagingClient implements MessagingClient {
-  private readonly _message: HandlerSlot;
-  private readonly _launch = new HandlerSlot();
-  private readonly _resume = new HandlerSlot();
+export class BrowserMessagingClient extends SlottedMessagingClient {
   private _stop: (() => void) | undefined;
   private _open = false;
   private _openWaiters: (() => void)[] = [];
 
   /** `streamUrl`: the message stream's address, none for no messages. */
   constructor(private readonly _streamUrl: string | undefined) {
-    this._message = new HandlerSlot((count) => {
-      if (count > 0 && !this._stop && this._streamUrl) this._stop = this._read(this._streamUrl);
-      if (count === 0 && this._stop) {
-        this._stop();
-        this._stop = undefined;
-      }
-    });
+    super();
   }
 
-  onMessage(handler: MessageHandler): HandlerRegistration {
-    return this._message.install(handler);
-  }
-
-  onLaunch(handler: MessageHandler): HandlerRegistration {
-    return this._launch.install(handler);
-  }
-
-  onResume(handler: MessageHandler): HandlerRegistration {
-    return this._resume.install(handler);
+  // The stream is read only while someone listens for foreground messages.
+  protected override onMessageHandlerCount(count: number): void {
+    if (count > 0 && !this._stop && this._streamUrl) this._stop = this._read(this._streamUrl);
+    if (count === 0 && this._stop) {
+      this._stop();
+      this._stop = undefined;
+    }
   }
 
   /**
