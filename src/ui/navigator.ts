@@ -65,10 +65,13 @@ export function navigatorOf(element: Element): GbNavigator {
 @customElement('gb-navigator')
 export class GbNavigator extends LitElement {
   static override styles = css`
+    /* clip, not just hidden: a hidden overflow can still be scrolled, and focusing a tile of a page
+       that is sliding in would scroll the whole stack (and close a menu that just opened). */
     :host {
       display: block;
       position: relative;
       overflow: hidden;
+      overflow: clip;
       width: 100%;
       height: 100%;
       contain: strict;
@@ -77,6 +80,7 @@ export class GbNavigator extends LitElement {
       position: absolute;
       inset: 0;
       overflow: hidden;
+      overflow: clip;
       background: var(--gb-background, #303030);
     }
     ::slotted([data-covered]) {

@@ -35,6 +35,7 @@ async function openFavourites(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'Favorites' }).click();
   await expect(page.locator('gb-fav-screen')).toBeVisible();
+  // Tiles are measured for the long presses, so the screen must have finished sliding in.
   await page.evaluate(
     () => document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator')?.transitionComplete,
   );
