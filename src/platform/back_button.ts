@@ -47,6 +47,7 @@ export class BrowserBackAction implements BackAction {
   private _travelling = false;
   private _idle: Promise<void> = Promise.resolve();
   private _becomeIdle: (() => void) | null = null;
+  private _watching = false;
 
   constructor(win: Window = window) {
     this._window = win;
@@ -58,12 +59,23 @@ export class BrowserBackAction implements BackAction {
   }
 
   listen(handler: () => void): () => void {
-    if (this._handlers.size === 0) this._window.addEventListener('popstate', this._onPopState);
     this._handlers.add(handler);
+    this._watchHistory();
     return () => {
-      if (!this._handlers.delete(handler)) return;
-      if (this._handlers.size === 0) this._window.removeEventListener('popstate', this._onPopState);
+      if (this._handlers.delete(handler)) this._watchHistory();
     };
+  }
+
+  /**
+   * Follows the history while anyone listens or a traversal of ours is under way: a traversal
+   * that nobody saw arrive would leave the history out of step for good.
+   */
+  private _watchHistory(): void {
+    const needed = this._handlers.size > 0 || this._travelling;
+    if (needed === this._watching) return;
+    this._watching = needed;
+    if (needed) this._window.addEventListener('popstate', this._onPopState);
+    else this._window.removeEventListener('popstate', this._onPopState);
   }
 
   entered(): void {
@@ -87,6 +99,7 @@ export class BrowserBackAction implements BackAction {
     if (this._travelling) return;
     if (this._browserDepth > this._depth) {
       this._travelling = true;
+      this._watchHistory();
       if (!this._becomeIdle) this._idle = new Promise((resolve) => (this._becomeIdle = resolve));
       this._window.history.go(this._depth - this._browserDepth);
       return;
@@ -106,6 +119,7 @@ export class BrowserBackAction implements BackAction {
     if (this._travelling) {
       this._travelling = false;
       this._browserDepth = depth;
+      this._watchHistory();
     } else if (depth < this._browserDepth) {
       // The user went back, possibly several entries at once (a long press on the browser's
       // back button): each entry was one level.

@@ -149,3 +149,20 @@ describe('gb-navigator', () => {
     expect(names(nav)).toEqual(['root', 'fav']);
   });
 });
+
+test('a level closed after the navigator stopped listening still brings the history back in step', async () => {
+  const back = new BrowserBackAction();
+  const stop = back.listen(() => {});
+  const length = history.length;
+  back.entered();
+  await back.idle;
+  stop();
+  back.left();
+  await back.idle;
+  // Once idle, the history may be added to again.
+  back.entered();
+  await back.idle;
+  expect(history.length).toBeGreaterThanOrEqual(length);
+  back.left();
+  await back.idle;
+});
