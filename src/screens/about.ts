@@ -4,7 +4,7 @@ import aboutUrl from '../assets/images/about.jpg';
 import { config } from '../config.js';
 import { urlLauncher } from '../platform/url_launcher.js';
 import { FONT_AWESOME_BRANDS_FAMILY, FONT_AWESOME_BRANDS_WEIGHT } from '../ui/icons.js';
-import { themeStyles } from '../ui/theme.js';
+import { flatButtonFeedback, themeStyles } from '../ui/theme.js';
 
 /** One of the show's social-media buttons; `size` is a share of the screen's width. */
 interface SocialLink {
@@ -35,6 +35,7 @@ export const CREDIT = `this app is developed by\n${' '.repeat(18)}Halvorsk`;
 export class AboutScreen extends LitElement {
   static override styles = [
     themeStyles,
+    flatButtonFeedback,
     css`
       :host {
         display: flex;
@@ -108,14 +109,6 @@ export class AboutScreen extends LitElement {
         color: var(--link-color);
         cursor: pointer;
         -webkit-tap-highlight-color: transparent;
-      }
-      button:hover,
-      button:focus-visible {
-        background: var(--gb-highlight);
-        outline: none;
-      }
-      button:active {
-        background: var(--gb-ripple);
       }
       .glyph {
         display: block;

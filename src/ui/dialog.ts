@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import type { TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { appNavigator, navigatorOf } from './navigator.js';
-import { themeStyles } from './theme.js';
+import { flatButtonFeedback, themeStyles } from './theme.js';
 
 export interface DialogAction {
   label: string;
@@ -41,6 +41,7 @@ export interface DialogHandle {
 export class GbDialog extends LitElement {
   static override styles = [
     themeStyles,
+    flatButtonFeedback,
     css`
       :host {
         position: fixed;
@@ -127,14 +128,6 @@ export class GbDialog extends LitElement {
         font-size: 14px;
         font-weight: 500;
         cursor: pointer;
-      }
-      button:hover,
-      button:focus-visible {
-        background: var(--gb-highlight);
-        outline: none;
-      }
-      button:active {
-        background: var(--gb-ripple);
       }
       button:disabled {
         color: rgba(255, 255, 255, 0.38);

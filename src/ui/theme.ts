@@ -39,3 +39,15 @@ export const themeStyles = css`
     font-family: var(--gb-font);
   }
 `;
+
+/** The press feedback of the flat buttons in dialogs and on pages: highlighted, then rippled. */
+export const flatButtonFeedback = css`
+  button:hover,
+  button:focus-visible {
+    background: var(--gb-highlight);
+    outline: none;
+  }
+  button:active {
+    background: var(--gb-ripple);
+  }
+`;
