@@ -164,9 +164,14 @@ export class NativeAdsService implements AdsService {
     return { dispose: async () => {} };
   }
 
+  /**
+   * Answers once the request is on its way. The plugin's prepare settles only when the video has
+   * loaded (or failed to), which can take seconds or, offline, never succeed; waiting for it would
+   * hold the dialog back. A video that fails to load shows later as the refusal of its show.
+   */
   async loadRewardedVideo(options: RewardedOptions): Promise<void> {
     const { AdMob } = await this._plugin;
-    await AdMob.prepareRewardVideoAd({ adId: options.unitId });
+    AdMob.prepareRewardVideoAd({ adId: options.unitId }).catch((error: unknown) => console.error(error));
   }
 
   async showRewardedVideo(): Promise<void> {
