@@ -6,7 +6,7 @@ import { themeStyles } from './theme.js';
 export interface MessageBarOptions {
   text: string;
   actionLabel: string;
-  /** Runs when the action is pressed, after which the bar is hidden. */
+  /** Runs when the action is pressed; the bar is hidden then if the action has not hidden it. */
   onAction?: () => void;
   durationMs: number;
 }
@@ -106,10 +106,12 @@ export class MessageBarHost extends LitElement {
     }, next.durationMs);
   }
 
+  // The action takes its own bar away, once: an action that hides the current bar itself must not
+  // also take the next one, which has just come up in its place.
   private readonly _onAction = (): void => {
     const shown = this._shown;
-    this.hideCurrent();
     shown?.onAction?.();
+    if (this._shown === shown) this.hideCurrent();
   };
 
   override render() {
