@@ -15,6 +15,30 @@ export default defineConfig({
         },
       },
       {
+        // Prebundled up front: found one by one during the first run, each new one would make Vite
+        // reload the page under a running test.
+        optimizeDeps: {
+          include: [
+            '@capacitor-community/admob',
+            '@capacitor/app',
+            '@capacitor/app-launcher',
+            '@capacitor/core',
+            '@capacitor/device',
+            '@capacitor/filesystem',
+            '@capacitor/network',
+            '@capacitor/push-notifications',
+            '@capacitor/share',
+            '@lit-labs/virtualizer/layouts/grid.js',
+            '@lit-labs/virtualizer/virtualize.js',
+            'firebase/app',
+            'firebase/firestore',
+            'idb',
+            'lit',
+            'lit/decorators.js',
+            'lit/directives/ref.js',
+            'lit/directives/style-map.js',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.test.ts'],
