@@ -12,7 +12,7 @@ class RecordingScreen extends GridScreen {
   calls: string[] = [];
 
   constructor() {
-    super();
+    super({ playback: { waitForSound: true }, menu: { isShare: () => true } });
     this.memeList.query = new DatabaseService().updatedMemes;
   }
 
@@ -43,7 +43,7 @@ beforeAll(async () => {
     await new Promise((done) => requestAnimationFrame(done));
   }
   tile = screen.shadowRoot!.querySelector<HTMLElement>('.tile')!;
-  first = (screen as unknown as { memeList: { list: MemeModel[] } }).memeList.list[0]!;
+  first = screen.memeList.list![0]!;
 });
 afterAll(() => screen.remove());
 
