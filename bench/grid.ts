@@ -9,7 +9,9 @@
 //   the page inserted, which pages/tile_probe.js marks);
 // - frame times while scrolling (a wheel scroll at a fixed speed, synthesised by the browser):
 //   the time each frame stayed on screen, from the presentation times of the compositor's frames
-//   (PipelineReporter), a vsync without a new frame counting as the frame before staying longer.
+//   (PipelineReporter), a vsync without a new frame counting as the frame before staying longer;
+//   and again counting only complete frames, since a compositor frame that scrolled without the
+//   main thread's update (tiles not built yet) shows the grid's stutter as stale content;
 //   requestAnimationFrame deltas would time the main thread, not what reached the screen.
 // Prints figures and asserts nothing.
 //
@@ -39,6 +41,8 @@ interface TraceEvent {
 interface Figures {
   listToPaintMs: number;
   frames: number[];
+  /** The same, counting only frames that carried every update due, the main thread's included. */
+  completeFrames: number[];
   partialFrames: number;
   missingContentFrames: number;
   longMainFrames: number;
@@ -101,7 +105,11 @@ async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceE
   const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
   await cdp.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+      ],
       recordMode: 'recordAsMuchAsPossible',
     },
     transferMode: 'ReportEvents',
@@ -136,7 +144,8 @@ function analyse(events: TraceEvent[], listAt: number): Omit<Figures, 'tiles'> {
           event.name === 'AnimationFrame::Presentation' &&
           event.pid === pid &&
           event.ts >= tileFrame.end &&
-          (event.id2?.local ?? event.id2?.global) === (tileFrame.begin.id2?.local ?? tileFrame.begin.id2?.global),
+          (event.id2?.local ?? event.id2?.global) ===
+            (tileFrame.begin.id2?.local ?? tileFrame.begin.id2?.global),
       )
     : undefined;
   if (!presented) throw new Error('no presented frame holds the first tile');
@@ -157,14 +166,17 @@ function analyse(events: TraceEvent[], listAt: number): Omit<Figures, 'tiles'> {
   }
   const shown = [...bySequence.values()].sort((a, b) => a.at - b.at);
   const times = [...new Set(shown.map((frame) => frame.at))];
-  const frameTimes = times.slice(1).map((at, i) => (at - times[i]!) / 1000);
+  const gaps = (at: number[]) => at.slice(1).map((t, i) => (t - at[i]!) / 1000);
+  const complete = [...new Set(shown.filter((frame) => !frame.partial).map((frame) => frame.at))];
   return {
     listToPaintMs: (presented.ts - listAt) / 1000,
-    frames: frameTimes,
+    frames: gaps(times),
+    completeFrames: gaps(complete),
     partialFrames: shown.filter((frame) => frame.partial).length,
     missingContentFrames: shown.filter((frame) => frame.missing).length,
     longMainFrames: frames.filter(
-      (frame) => frame.begin.ts >= scrollStart && frame.begin.ts <= scrollEnd && frame.end - frame.begin.ts > 50_000,
+      (frame) =>
+        frame.begin.ts >= scrollStart && frame.begin.ts <= scrollEnd && frame.end - frame.begin.ts > 50_000,
     ).length,
   };
 }
@@ -230,19 +242,22 @@ async function measure(
 }
 
 function print(label: string, figures: Figures, anchor: Figures | undefined): void {
-  const frames = figures.frames;
-  const over = (limit: number) => `${((100 * frames.filter((f) => f > limit).length) / frames.length).toFixed(1)} %`;
   const ratio = (mine: number, theirs: number | undefined) =>
     theirs === undefined ? '' : ` (${(mine / theirs).toFixed(2)}× every-tile page)`;
-  const p50 = percentile(frames, 50);
-  const p95 = percentile(frames, 95);
-  console.log(`${label}`);
+  const frameLine = (what: string, frames: number[], theirs: number[] | undefined) => {
+    const over = (limit: number) =>
+      `${((100 * frames.filter((f) => f > limit).length) / frames.length).toFixed(1)} %`;
+    const p95 = percentile(frames, 95);
+    console.log(
+      `  ${what} p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${ratio(p95, theirs ? percentile(theirs, 95) : undefined)}, max ${Math.max(...frames).toFixed(1)} ms; over 25 ms ${over(25)}, over 50 ms ${over(50)} of ${frames.length}`,
+    );
+  };
+  console.log(label);
   console.log(
     `  list delivered → first tiles painted  ${figures.listToPaintMs.toFixed(1)} ms${ratio(figures.listToPaintMs, anchor?.listToPaintMs)}`,
   );
-  console.log(
-    `  frame time p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${ratio(p95, anchor ? percentile(anchor.frames, 95) : undefined)}, max ${Math.max(...frames).toFixed(1)} ms; over 25 ms ${over(25)}, over 50 ms ${over(50)} of ${frames.length} frames`,
-  );
+  frameLine('frame time (every presented frame)', figures.frames, anchor?.frames);
+  frameLine('frame time (complete frames only) ', figures.completeFrames, anchor?.completeFrames);
   console.log(
     `  frames shown without the main thread's update ${figures.partialFrames}, with content missing ${figures.missingContentFrames}; main-thread frames over 50 ms ${figures.longMainFrames}; tile elements ${figures.tiles}`,
   );

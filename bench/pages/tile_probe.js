@@ -1,4 +1,4 @@
-/* global performance, MutationObserver, Element, document */
+/* global performance, MutationObserver, Element */
 // Loaded into both pages of the grid benchmark before their own scripts: marks (in the page's
 // timeline, so it lands in the trace) the moment the first meme tile enters the page, wherever
 // it is built, shadow roots included. The trace then says when the frame holding it was shown.
@@ -6,7 +6,8 @@
   let marked = false;
   const isTile = (node) =>
     node instanceof Element &&
-    (node.matches('[role=button][aria-label^="Meme "]') || node.querySelector('[role=button][aria-label^="Meme "]'));
+    (node.matches('[role=button][aria-label^="Meme "]') ||
+      node.querySelector('[role=button][aria-label^="Meme "]'));
   const observer = new MutationObserver((records) => {
     if (marked) return;
     for (const record of records) {
