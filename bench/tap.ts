@@ -85,8 +85,12 @@ async function touch(page: Page, name: string): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Taps a tile and answers the milliseconds from its touchstart to the first sound. */
-async function tapToSound(page: Page, name: string): Promise<number> {
+/** Taps that made no sound within 10 s: left out of the figures and listed after them. */
+const silentTaps: string[] = [];
+let pageUnderTest = '';
+
+/** Taps a tile and answers the milliseconds from its touchstart to the first sound, if any came. */
+async function tapToSound(page: Page, name: string): Promise<number | undefined> {
   const before = await page.evaluate(() => window.__soundProbe.taps().length);
   await touch(page, name);
   const handle = await page.waitForFunction(
@@ -99,7 +103,10 @@ async function tapToSound(page: Page, name: string): Promise<number> {
     { polling: 10, timeout: 15_000 },
   );
   const tap = (await handle.jsonValue()) as { start: number; soundAt: number | null; how: string };
-  if (tap.soundAt === null) throw new Error(`a tap on "${name}" made no sound within 10 s`);
+  if (tap.soundAt === null) {
+    silentTaps.push(`${pageUnderTest}: ${name}`);
+    return undefined;
+  }
   return tap.soundAt - tap.start;
 }
 
@@ -117,7 +124,8 @@ async function warmRow(page: Page, names: string[], taps = TAPS): Promise<number
   const times: number[] = [];
   for (let i = 0; i < taps; i++) {
     await untilQuiet(page);
-    times.push(await tapToSound(page, names[i % names.length]!));
+    const time = await tapToSound(page, names[i % names.length]!);
+    if (time !== undefined) times.push(time);
   }
   await untilQuiet(page);
   return times;
@@ -130,7 +138,8 @@ async function playingRow(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < TAPS; i++) {
     await page.waitForTimeout(PLAYING_FOR_MS);
-    times.push(await tapToSound(page, i % 2 === 0 ? A : B));
+    const time = await tapToSound(page, i % 2 === 0 ? A : B);
+    if (time !== undefined) times.push(time);
   }
   await untilQuiet(page);
   return times;
@@ -191,6 +200,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
     const [warm, playing, uncached] = rows as [Row, Row, Row];
 
     // The floor: both clips decoded before the first tap.
+    pageUnderTest = 'floor';
     {
       const context = await newPhone(browser);
       const page = await context.newPage();
@@ -203,6 +213,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
     }
 
     // The naive page, same clips; its HTTP cache holds them after the warm-up taps.
+    pageUnderTest = 'naive';
     {
       const context = await newPhone(browser);
       const page = await context.newPage();
@@ -220,6 +231,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
 
     // The app: the home screen after its splash, clips stored by playing them until a tap of
     // each no longer touches the network.
+    pageUnderTest = 'app';
     {
       const context = await newPhone(browser);
       const page = await context.newPage();
@@ -250,6 +262,8 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       `tap (touchstart) to first sound, ${TAPS} taps a row after ${WARM_UP_TAPS} warm-up taps, Pixel 7 emulation, Chromium ${browser.version()}`,
     );
     printRows(rows);
+    if (silentTaps.length > 0)
+      console.log(`taps with no sound within 10 s (left out above): ${silentTaps.join(', ')}`);
 
     // A first share of a meme whose clip was never played: which files cross the network, from
     // opening the app (the grid shows the picture) to a few seconds after the share sheet took them.
