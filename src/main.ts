@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { unlockAudioOnGestures } from './platform/audio_context.js';
 import { systemBackAction } from './platform/back_button.js';
 import { registerServiceWorker } from './platform/service_worker.js';
 import './tools/splash.js';
@@ -53,6 +54,8 @@ declare global {
 
 /** Starts the interface: the app root becomes the page's only content. Returns at once. */
 export function main(): void {
+  // Before anything can be tapped, so the very first tap on a tile finds sound allowed.
+  unlockAudioOnGestures();
   document.body.append(new MyApp());
   // The offline shell is a nicety: a browser that refuses it still runs the app.
   registerServiceWorker().catch((error: unknown) => console.error(error));

@@ -1,5 +1,8 @@
 import type { Unsubscribe } from '../backends/client.js';
-import { fileStore } from './file_store.js';
+import { isWebAddress } from '../util/web_address.js';
+import { runningAudioContext } from './audio_context.js';
+import { decodedClips, type DecodedClips } from './decoded_clips.js';
+import { addressOfPath, fileStore, type FileStore, type ObjectUrlLease } from './file_store.js';
 
 /** The player's success result for play, pause and resume. */
 export const PLAYER_OK = 1;
@@ -24,97 +27,132 @@ export interface AudioPlayer {
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   /** Reports once when a clip has played to its end. */
   onCompletion(listener: () => void): Unsubscribe;
-  /** Stops and lets go of the audio element. */
+  /** Stops and lets go of the audio element and whatever else the player holds. */
   dispose(): void;
 }
 
-export interface HtmlAudioPlayerOptions {
-  /** Turns a file store path into an address the audio element can load; the run's store by default. */
-  openLocal?: (path: string) => Promise<string>;
+export interface ClipPlayerOptions {
+  /** The file store that stored clips are read from; the run's store by default. */
+  store?: () => FileStore;
+  /** Decoded clips kept between plays; the run's shared cache by default. */
+  clips?: DecodedClips;
+  /**
+   * The running Web Audio context for stored clips, or undefined to play them through the audio
+   * element instead; the run's shared context by default.
+   */
+  context?: () => Promise<AudioContext | undefined>;
   /** Only for tests that need to watch the element; a fresh one is made by default. */
   element?: HTMLAudioElement;
 }
 
-function isWebAddress(source: string): boolean {
-  try {
-    const { protocol } = new URL(source);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+/** Seconds between position reports once a clip sounds, about as often as an audio element's. */
+const POSITION_EVERY_S = 0.25;
+
+/** A stored clip on Web Audio: the decoded buffer and where in it the player is. */
+interface BufferClip {
+  readonly context: AudioContext;
+  readonly buffer: AudioBuffer;
+  /** The sounding source; null while paused or stopped. A source can play only once. */
+  source: AudioBufferSourceNode | null;
+  /** Context time at which the current source began at `offset`. */
+  startedAt: number;
+  /** Seconds into the clip where the current source began, or where it was paused. */
+  offset: number;
+  ended: boolean;
+  /** A silent source whose end marks the next position report on the context's own clock. */
+  marker: ConstantSourceNode | null;
+  /** True until the first position report of the current source. */
+  awaitingSound: boolean;
 }
 
 /**
- * The player on HTMLAudioElement, which also serves inside the phones' WebViews. One element is
- * kept for the player's life: reusing it is what makes a second tap start at once, where a new
- * element per tap would set up a new media pipeline every time.
+ * The player of the app's clips. A stored clip plays from its decoded buffer on Web Audio: the
+ * buffer is kept in memory after the first play, so a replay is a buffer source started in the
+ * same turn, with no file read and no media pipeline to set up. A clip from a web address streams
+ * through one audio element, kept for the player's life, so it starts while it downloads. Where
+ * Web Audio cannot run (no gesture yet, the system holding it), a stored clip plays through the
+ * element from an object URL.
+ *
+ * Positions are read only while someone listens: the audio clock marks when a buffer starts
+ * sounding and then every quarter second; the element reports its own, following the frames only
+ * until the first sound.
  */
-export class HtmlAudioPlayer implements AudioPlayer {
+export class ClipPlayer implements AudioPlayer {
   private readonly _audio: HTMLAudioElement;
-  private readonly _openLocal: (path: string) => Promise<string>;
+  private readonly _store: () => FileStore;
+  private readonly _clips: DecodedClips;
+  private readonly _context: () => Promise<AudioContext | undefined>;
   private readonly _positionListeners = new Set<(positionMs: number) => void>();
   private readonly _completionListeners = new Set<() => void>();
+  /** What the player plays now: a buffer, the element, or nothing yet. */
+  private _clip: BufferClip | null = null;
+  private _onElement = false;
+  /** The object URL a stored clip plays from on the element, held until the next clip. */
+  private _elementLease: ObjectUrlLease | undefined;
   private _frame: number | null = null;
-  /** Counts play requests, so a slow path lookup cannot start a clip that a later call replaced. */
+  /** True from the element's start until its first position above zero. */
+  private _elementAwaitingSound = false;
+  /** Counts play requests, so a slow lookup or decode cannot start a clip that a later call replaced. */
   private _generation = 0;
 
-  constructor(options: HtmlAudioPlayerOptions = {}) {
-    this._openLocal = options.openLocal ?? ((path) => fileStore().objectUrlFor(path));
+  constructor(options: ClipPlayerOptions = {}) {
+    this._store = options.store ?? fileStore;
+    this._clips = options.clips ?? decodedClips();
+    this._context = options.context ?? runningAudioContext;
     this._audio = options.element ?? new Audio();
     this._audio.preload = 'auto';
-    this._audio.addEventListener('playing', this._watchPosition);
+    this._audio.addEventListener('playing', this._onElementPlaying);
     // Frames stop in a hidden page; the element's own reports carry on there.
-    this._audio.addEventListener('timeupdate', this._reportPosition);
-    this._audio.addEventListener('ended', this._onEnded);
+    this._audio.addEventListener('timeupdate', this._reportElementPosition);
+    this._audio.addEventListener('ended', this._onElementEnded);
   }
 
   async play(source: string, options: PlayOptions = {}): Promise<number> {
     const generation = ++this._generation;
-    let address: string;
-    if (options.isLocal) {
-      address = await this._openLocal(source);
-    } else if (isWebAddress(source)) {
-      address = source;
-    } else {
-      return PLAYER_FAILED;
-    }
-    if (generation !== this._generation) return PLAYER_FAILED;
-    const audio = this._audio;
-    audio.src = address;
-    audio.currentTime = 0;
-    const started = audio.play();
-    if (options.isLocal) {
-      // A local file has everything it needs, so the result can wait for real playback.
-      try {
-        await started;
-        return PLAYER_OK;
-      } catch {
-        return PLAYER_FAILED;
-      }
-    }
+    this._halt();
+    if (options.isLocal) return this._playStored(source, generation);
+    if (!isWebAddress(source)) return PLAYER_FAILED;
+    this._playOnElement(source);
     // A web address is accepted at once; the sound begins when enough of it has arrived, which
     // the first position report shows. A refusal later simply never reports a position.
-    started.catch(() => undefined);
+    this._audio.play().catch(() => undefined);
     return PLAYER_OK;
   }
 
   async stop(): Promise<number> {
     this._generation++;
-    this._audio.pause();
-    this._stopWatching();
-    if (this._audio.src) this._audio.currentTime = 0;
+    this._halt();
     return PLAYER_OK;
   }
 
   async pause(): Promise<number> {
-    if (!this._audio.src || this._audio.ended) return PLAYER_FAILED;
+    const clip = this._clip;
+    if (clip) {
+      if (clip.ended) return PLAYER_FAILED;
+      if (clip.source) {
+        clip.offset = this._bufferPosition(clip);
+        this._silence(clip);
+      }
+      return PLAYER_OK;
+    }
+    if (!this._onElement || this._audio.ended) return PLAYER_FAILED;
     this._audio.pause();
-    this._stopWatching();
+    this._stopFollowing();
     return PLAYER_OK;
   }
 
   async resume(): Promise<number> {
-    if (!this._audio.src || this._audio.ended) return PLAYER_FAILED;
+    const clip = this._clip;
+    if (clip) {
+      if (clip.ended) return PLAYER_FAILED;
+      if (clip.source) return PLAYER_OK;
+      const generation = this._generation;
+      if (clip.context.state !== 'running' && (await this._context()) !== clip.context) return PLAYER_FAILED;
+      if (generation !== this._generation || this._clip !== clip || clip.source) return PLAYER_OK;
+      this._startBuffer(clip, clip.offset);
+      return PLAYER_OK;
+    }
+    if (!this._onElement || this._audio.ended) return PLAYER_FAILED;
     try {
       await this._audio.play();
       return PLAYER_OK;
@@ -125,6 +163,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   onPosition(listener: (positionMs: number) => void): Unsubscribe {
     this._positionListeners.add(listener);
+    // Someone listens now: a clip already sounding reports from here on.
+    if (this._clip?.source) this._markNextPosition(this._clip);
     return () => void this._positionListeners.delete(listener);
   }
 
@@ -135,48 +175,226 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   dispose(): void {
     this._generation++;
-    this._stopWatching();
-    this._audio.pause();
-    this._audio.removeEventListener('playing', this._watchPosition);
-    this._audio.removeEventListener('timeupdate', this._reportPosition);
-    this._audio.removeEventListener('ended', this._onEnded);
+    this._halt();
+    this._audio.removeEventListener('playing', this._onElementPlaying);
+    this._audio.removeEventListener('timeupdate', this._reportElementPosition);
+    this._audio.removeEventListener('ended', this._onElementEnded);
     this._audio.removeAttribute('src');
     this._audio.load();
     this._positionListeners.clear();
     this._completionListeners.clear();
   }
 
-  // `timeupdate` fires only about four times a second; following the frames reports the first
-  // sound as soon as the element knows of it.
-  private readonly _watchPosition = (): void => {
-    if (this._frame !== null) return;
+  // ---- stored clips ----
+
+  private async _playStored(path: string, generation: number): Promise<number> {
+    const context = await this._context();
+    if (generation !== this._generation) return PLAYER_FAILED;
+    if (!context) return this._playStoredOnElement(path, generation);
+    let buffer: AudioBuffer;
+    try {
+      buffer = await this._decoded(path, context);
+    } catch {
+      // Gone from the store, or bytes that are not audio.
+      return PLAYER_FAILED;
+    }
+    if (generation !== this._generation) return PLAYER_FAILED;
+    const clip: BufferClip = {
+      context,
+      buffer,
+      source: null,
+      startedAt: 0,
+      offset: 0,
+      ended: false,
+      marker: null,
+      awaitingSound: true,
+    };
+    this._clip = clip;
+    this._startBuffer(clip, 0);
+    return PLAYER_OK;
+  }
+
+  /** The decoded clip: from memory when the store's entry is the one it was decoded from. */
+  private async _decoded(path: string, context: AudioContext): Promise<AudioBuffer> {
+    const store = this._store();
+    const storedAt = store.storedAtOf(path);
+    const kept = storedAt === undefined ? undefined : this._clips.get(path, storedAt);
+    if (kept) return kept;
+    const file = await store.readPath(path);
+    const buffer = await context.decodeAudioData(await file.arrayBuffer());
+    this._clips.set(path, file.storedAt, buffer);
+    return buffer;
+  }
+
+  private _startBuffer(clip: BufferClip, offset: number): void {
+    const source = clip.context.createBufferSource();
+    source.buffer = clip.buffer;
+    source.connect(clip.context.destination);
+    source.onended = () => {
+      // Also sent for a source the player stopped itself; that one is no longer the clip's.
+      if (clip.source !== source) return;
+      clip.source = null;
+      clip.ended = true;
+      clip.offset = 0;
+      this._dropMarker(clip);
+      for (const listener of [...this._completionListeners]) listener();
+    };
+    clip.source = source;
+    clip.offset = offset;
+    clip.awaitingSound = true;
+    clip.startedAt = clip.context.currentTime;
+    source.start(0, offset);
+    this._markNextPosition(clip);
+  }
+
+  private _bufferPosition(clip: BufferClip): number {
+    if (!clip.source) return clip.offset;
+    return Math.min(
+      clip.buffer.duration,
+      clip.offset + Math.max(0, clip.context.currentTime - clip.startedAt),
+    );
+  }
+
+  /** Stops the clip's source without reporting completion; the clip can be resumed at its offset. */
+  private _silence(clip: BufferClip): void {
+    const source = clip.source;
+    clip.source = null;
+    this._dropMarker(clip);
+    if (!source) return;
+    source.onended = null;
+    try {
+      source.stop();
+    } catch {
+      // never started: nothing sounds anyway
+    }
+    source.disconnect();
+  }
+
+  // The first report comes as soon as the context's clock has passed the start (the first
+  // quantum rendered from the buffer), the next ones every quarter second. A silent source's end
+  // is an event of the audio clock itself, so this needs no timer and no frame loop.
+  private _markNextPosition(clip: BufferClip): void {
+    if (clip.marker || !clip.source || this._positionListeners.size === 0) return;
+    const context = clip.context;
+    const marker = context.createConstantSource();
+    marker.offset.value = 0;
+    marker.connect(context.destination);
+    const at = context.currentTime;
+    marker.onended = () => {
+      if (clip.marker !== marker) return;
+      clip.marker = null;
+      marker.disconnect();
+      if (!clip.source || this._clip !== clip) return;
+      const positionMs = this._bufferPosition(clip) * 1000;
+      clip.awaitingSound = false;
+      for (const listener of [...this._positionListeners]) listener(positionMs);
+      this._markNextPosition(clip);
+    };
+    clip.marker = marker;
+    marker.start(at);
+    marker.stop(
+      clip.awaitingSound ? Math.max(at, clip.startedAt) + 1 / context.sampleRate : at + POSITION_EVERY_S,
+    );
+  }
+
+  private _dropMarker(clip: BufferClip): void {
+    const marker = clip.marker;
+    if (!marker) return;
+    clip.marker = null;
+    marker.onended = null;
+    try {
+      marker.stop();
+    } catch {
+      // already stopped
+    }
+    marker.disconnect();
+  }
+
+  private async _playStoredOnElement(path: string, generation: number): Promise<number> {
+    let lease: ObjectUrlLease;
+    try {
+      lease = await this._store().leaseObjectUrl(addressOfPath(path));
+    } catch {
+      return PLAYER_FAILED;
+    }
+    if (generation !== this._generation) {
+      lease.release();
+      return PLAYER_FAILED;
+    }
+    this._playOnElement(lease.url);
+    this._elementLease = lease;
+    // A local file has everything it needs, so the result can wait for real playback.
+    try {
+      await this._audio.play();
+      return PLAYER_OK;
+    } catch {
+      return PLAYER_FAILED;
+    }
+  }
+
+  // ---- the element ----
+
+  private _playOnElement(address: string): void {
+    const audio = this._audio;
+    this._onElement = true;
+    this._elementAwaitingSound = true;
+    audio.src = address;
+    audio.currentTime = 0;
+  }
+
+  /** Stops whatever sounds, without a completion report; the clip stays, at its start. */
+  private _halt(): void {
+    const clip = this._clip;
+    if (clip) {
+      this._silence(clip);
+      clip.offset = 0;
+    }
+    this._stopFollowing();
+    if (this._onElement) {
+      this._audio.pause();
+      if (this._audio.src) this._audio.currentTime = 0;
+    }
+    // The next play decides where the sound comes from.
+    this._clip = null;
+    this._onElement = false;
+    this._elementLease?.release();
+    this._elementLease = undefined;
+  }
+
+  // The element's `timeupdate` comes only about four times a second; following the frames from
+  // its start reports the first sound as soon as the element knows of it, then they stop.
+  private readonly _onElementPlaying = (): void => {
+    if (!this._onElement || this._frame !== null || !this._elementAwaitingSound) return;
+    if (this._positionListeners.size === 0) return;
     const tick = () => {
       this._frame = null;
-      if (this._audio.paused || this._audio.ended) return;
-      this._reportPosition();
-      this._frame = requestAnimationFrame(tick);
+      if (!this._onElement || this._audio.paused || this._audio.ended) return;
+      this._reportElementPosition();
+      if (this._elementAwaitingSound) this._frame = requestAnimationFrame(tick);
     };
     tick();
   };
 
-  private readonly _reportPosition = (): void => {
-    if (this._audio.paused || this._audio.ended) return;
+  private readonly _reportElementPosition = (): void => {
+    if (!this._onElement || this._audio.paused || this._audio.ended) return;
     const positionMs = this._audio.currentTime * 1000;
-    for (const listener of this._positionListeners) listener(positionMs);
+    if (positionMs > 0) this._elementAwaitingSound = false;
+    for (const listener of [...this._positionListeners]) listener(positionMs);
   };
 
-  private _stopWatching(): void {
+  private _stopFollowing(): void {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
   }
 
-  private readonly _onEnded = (): void => {
-    this._stopWatching();
-    for (const listener of this._completionListeners) listener();
+  private readonly _onElementEnded = (): void => {
+    if (!this._onElement) return;
+    this._stopFollowing();
+    for (const listener of [...this._completionListeners]) listener();
   };
 }
 
-let makePlayer: () => AudioPlayer = () => new HtmlAudioPlayer();
+let makePlayer: () => AudioPlayer = () => new ClipPlayer();
 
 /** A new player of this platform; each grid screen has its own. */
 export function createAudioPlayer(): AudioPlayer {

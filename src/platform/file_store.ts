@@ -20,9 +20,6 @@ export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
 const DEFAULT_DATABASE = 'gagbox-files';
 const PATH_PREFIX = 'gagbox-cache://files/';
-// Object URLs kept alive by `objectUrlFor`; one player plays one clip at a time, so a handful
-// covers a clip that is still playing while the next one starts.
-const MAX_OBJECT_URLS = 16;
 
 interface EntryRecord {
   address: string;
@@ -41,7 +38,7 @@ type WriteTransaction = IDBPTransaction<FileStoreSchema, ('entries' | 'files')[]
 
 /** A stored file: the bytes as a `File`, plus the path under which it can be opened again. */
 export class CachedFile extends File {
-  /** Stable text naming this entry; `readPath` and `objectUrlFor` open it. */
+  /** Stable text naming this entry; `readPath` opens it. */
   readonly path: string;
   /** The web address the file was downloaded from (the entry's key). */
   readonly address: string;
@@ -65,6 +62,20 @@ export class HttpStatusError extends Error {
     this.name = 'HttpStatusError';
     this.status = status;
   }
+}
+
+/** One holder's use of a shared object URL; `release` once it is no longer shown. */
+export interface ObjectUrlLease {
+  readonly url: string;
+  /** Gives the lease back; the URL is revoked once its last lease is given back. Safe to call twice. */
+  release(): void;
+}
+
+/** One object URL of a stored file, shared by everyone showing that file. */
+interface HeldUrl {
+  readonly address: string;
+  readonly url: string;
+  leases: number;
 }
 
 export interface FileStoreOptions {
@@ -132,7 +143,15 @@ export class FileStore {
   private readonly _fetch: (address: string) => Promise<Response>;
   private _dbPromise: Promise<IDBPDatabase<FileStoreSchema>> | undefined;
   private readonly _inFlight = new Map<string, Promise<CachedFile>>();
-  private readonly _objectUrls = new Map<string, { url: string; storedAt: number }>();
+  /**
+   * What this run last learnt about each entry (from a lookup or its own store), so that a path can
+   * be named and a decoded copy recognised without another transaction. Kept in step with every
+   * change the run makes itself; a removal behind its back shows at the next lookup or read.
+   */
+  private readonly _known = new Map<string, EntryRecord>();
+  /** The current object URL of each address that has one; replaced entries keep theirs until let go. */
+  private readonly _urls = new Map<string, HeldUrl>();
+  private readonly _urlsMaking = new Map<string, Promise<HeldUrl>>();
 
   constructor(options: FileStoreOptions = {}) {
     this._name = options.name ?? DEFAULT_DATABASE;
@@ -153,10 +172,59 @@ export class FileStore {
       tx.objectStore('entries').get(address),
       tx.objectStore('files').get(address),
     ]);
-    if (!record) return undefined;
-    if (blob instanceof Blob && (await isReadable(blob))) return new CachedFile(blob, record);
+    if (!record) {
+      this._known.delete(address);
+      return undefined;
+    }
+    if (blob instanceof Blob && (await isReadable(blob))) {
+      this._known.set(address, record);
+      return new CachedFile(blob, record);
+    }
     await this._forget(address, record.storedAt);
     return undefined;
+  }
+
+  /**
+   * Whether there is an entry for exactly this address, without the network: one transaction that
+   * reads the record and the presence of its file, and no bytes. (A file whose bytes can no longer
+   * be read is found out, and forgotten, when it is read.)
+   */
+  async has(address: string): Promise<boolean> {
+    const db = await this._db();
+    const tx = db.transaction(['entries', 'files'], 'readonly');
+    const [record, key] = await Promise.all([
+      tx.objectStore('entries').get(address),
+      tx.objectStore('files').getKey(address),
+    ]);
+    if (record && key !== undefined) {
+      this._known.set(address, record);
+      return true;
+    }
+    this._known.delete(address);
+    if (record) await this._forget(address, record.storedAt);
+    return false;
+  }
+
+  /**
+   * The path of the entry for the address, or undefined when there is none. Answered from what
+   * this run last learnt of the entry when it can (a lookup just before, as playback makes one),
+   * otherwise by a lookup.
+   */
+  async pathOf(address: string): Promise<string | undefined> {
+    if (this._known.has(address)) return pathFor(address);
+    return (await this.lookup(address))?.path;
+  }
+
+  /**
+   * When the entry that the path names was stored, as far as this run knows without asking the
+   * database: lets a copy made from the file (a decoded clip) tell whether it is still that file.
+   */
+  storedAtOf(path: string): number | undefined {
+    try {
+      return this._known.get(addressOfPath(path))?.storedAt;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -185,7 +253,9 @@ export class FileStore {
     await Promise.all([tx.objectStore('entries').put(record), tx.objectStore('files').put(blob, address)]);
     const removed = await this._cleanup(tx, record);
     await tx.done;
-    for (const gone of [address, ...removed]) this._revokeObjectUrl(pathFor(gone));
+    this._known.set(address, record);
+    for (const gone of removed) this._known.delete(gone);
+    for (const changed of [address, ...removed]) this._detachUrl(changed);
     return new CachedFile(blob, record);
   }
 
@@ -198,32 +268,81 @@ export class FileStore {
   }
 
   /**
-   * A blob: URL for the entry that the path names, for media elements that need a URL. The same
-   * URL is handed out again while the entry is unchanged; it is revoked when the entry is
-   * replaced or removed, or when it is the oldest of more than a few.
+   * A blob: URL of the stored file of the address, for an <img> or a media element, downloading
+   * the file first when there is no entry and `download` is set. Everyone showing the same entry
+   * shares one URL, made from the stored blob without reading it; it is revoked once the last
+   * lease is given back, or, for an entry replaced or removed meanwhile, once the last lease of
+   * the old one is. Fails when there is no entry (and none could be downloaded).
    */
-  async objectUrlFor(path: string): Promise<string> {
-    const file = await this.readPath(path);
-    const held = this._objectUrls.get(path);
-    if (held && held.storedAt === file.storedAt) {
-      this._objectUrls.delete(path);
-      this._objectUrls.set(path, held);
-      return held.url;
+  async leaseObjectUrl(address: string, options: { download?: boolean } = {}): Promise<ObjectUrlLease> {
+    let held = this._urls.get(address);
+    if (!held) {
+      let making = this._urlsMaking.get(address);
+      if (!making) {
+        making = this._makeUrl(address, options.download ?? false).finally(() =>
+          this._urlsMaking.delete(address),
+        );
+        this._urlsMaking.set(address, making);
+      }
+      held = await making;
     }
-    this._revokeObjectUrl(path);
-    const url = URL.createObjectURL(file);
-    this._objectUrls.set(path, { url, storedAt: file.storedAt });
-    for (const [oldest] of this._objectUrls) {
-      if (this._objectUrls.size <= MAX_OBJECT_URLS) break;
-      this._revokeObjectUrl(oldest);
-    }
-    return url;
+    const lease = held;
+    lease.leases++;
+    let released = false;
+    return {
+      url: lease.url,
+      release: () => {
+        if (released) return;
+        released = true;
+        lease.leases--;
+        if (lease.leases === 0) this._revokeUrl(lease);
+      },
+    };
+  }
+
+  /** How many object URLs the store holds now (for tests). */
+  get objectUrlCount(): number {
+    return this._urls.size;
+  }
+
+  /**
+   * Reads one byte of the stored file of the address; an entry whose bytes are gone is forgotten,
+   * so the next lookup answers nothing. Answers whether the file could be read.
+   */
+  async verify(address: string): Promise<boolean> {
+    return (await this.lookup(address)) !== undefined;
   }
 
   /** Closes the database connection; the next operation opens it again. */
   async close(): Promise<void> {
-    for (const path of [...this._objectUrls.keys()]) this._revokeObjectUrl(path);
+    for (const held of [...this._urls.values()]) this._revokeUrl(held);
+    this._known.clear();
     await this._closeDb();
+  }
+
+  private async _makeUrl(address: string, download: boolean): Promise<HeldUrl> {
+    const db = await this._db();
+    const tx = db.transaction(['entries', 'files'], 'readonly');
+    const [record, stored] = await Promise.all([
+      tx.objectStore('entries').get(address),
+      tx.objectStore('files').get(address),
+    ]);
+    let blob: Blob;
+    if (record && stored instanceof Blob) {
+      this._known.set(address, record);
+      blob = stored;
+    } else if (download) {
+      blob = await this.download(address);
+    } else {
+      throw new Error(`No stored file for ${address}`);
+    }
+    // A lease made while the entry changed is still good for what it was made from; the next
+    // one gets the entry as it is now.
+    const current = this._urls.get(address);
+    if (current) return current;
+    const held: HeldUrl = { address, url: URL.createObjectURL(blob), leases: 0 };
+    this._urls.set(address, held);
+    return held;
   }
 
   private async _transfer(address: string): Promise<CachedFile> {
@@ -265,14 +384,22 @@ export class FileStore {
       await Promise.all([tx.objectStore('entries').delete(address), tx.objectStore('files').delete(address)]);
     }
     await tx.done;
-    this._revokeObjectUrl(pathFor(address));
+    this._known.delete(address);
+    this._detachUrl(address);
   }
 
-  private _revokeObjectUrl(path: string): void {
-    const held = this._objectUrls.get(path);
+  // The entry of the address changed or went: new leases get a new URL, and the current one goes
+  // as soon as nobody shows it.
+  private _detachUrl(address: string): void {
+    const held = this._urls.get(address);
     if (!held) return;
+    this._urls.delete(address);
+    if (held.leases === 0) URL.revokeObjectURL(held.url);
+  }
+
+  private _revokeUrl(held: HeldUrl): void {
+    if (this._urls.get(held.address) === held) this._urls.delete(held.address);
     URL.revokeObjectURL(held.url);
-    this._objectUrls.delete(path);
   }
 
   private async _closeDb(): Promise<void> {
@@ -294,6 +421,8 @@ export class FileStore {
       },
       terminated: () => {
         this._dbPromise = undefined;
+        // The browser closed the database (its data may have been cleared): start from the database again.
+        this._known.clear();
       },
     });
     const opening = this._dbPromise;

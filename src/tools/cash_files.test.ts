@@ -73,9 +73,10 @@ describe('lookups and downloads', () => {
       expect(file.path).toBe(path);
       expect(await bytesOf(file)).toEqual(original);
       expect(await bytesOf(await store.readPath(path))).toEqual(original);
-      const url = await store.objectUrlFor(path);
+      const { url, release } = await store.leaseObjectUrl(address);
       expect(url).toMatch(/^blob:/);
       expect(await bytesOf(await (await fetch(url)).blob())).toEqual(original);
+      release();
     },
   );
 

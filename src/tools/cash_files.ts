@@ -8,9 +8,9 @@ import { debugLog } from '../util/debug_log.js';
  * state of its own; every answer comes from the store.
  */
 export class CashFiles {
-  /** True when the store has a readable entry for exactly this address. */
+  /** True when the store has an entry, with its file, for exactly this address. */
   static async isCashed(url: string): Promise<boolean> {
-    return (await fileStore().lookup(url)) !== undefined;
+    return fileStore().has(url);
   }
 
   /** The entry's file; fails when there is none, so callers ask `isCashed` first. */
@@ -20,9 +20,14 @@ export class CashFiles {
     return file;
   }
 
-  /** The path of the entry's file, which the audio player and sharing can open; fails when there is none. */
+  /**
+   * The path of the entry's file, which the audio player and sharing can open; fails when there is
+   * none. Right after `isCashed` it needs no second look into the database.
+   */
   static async getcashedFilePath(url: string): Promise<string> {
-    return (await CashFiles.getCashedFile(url)).path;
+    const path = await fileStore().pathOf(url);
+    if (path === undefined) throw new Error(`No cached file for ${url}`);
+    return path;
   }
 
   /**

@@ -1,0 +1,98 @@
+/**
+ * Decoded stored clips, kept in memory so that a replay starts without touching the file store
+ * and without decoding again. Bounded by bytes, not by count: a decoded clip takes four bytes per
+ * sample and channel (a two-second stereo clip at 48 kHz is 750 KB), and clips differ a lot in
+ * length. The least recently played go first; a clip larger than the whole bound is played but
+ * not kept.
+ */
+
+/** What the cache holds by default: a few dozen short clips, little for a phone. */
+export const DEFAULT_DECODED_BYTES = 32 * 1024 * 1024;
+
+/** The part of an AudioBuffer the cache needs; plain objects in node tests. */
+export interface SizedBuffer {
+  readonly length: number;
+  readonly numberOfChannels: number;
+}
+
+interface Kept<T> {
+  readonly buffer: T;
+  /** When the file the buffer was decoded from was stored; a newer file makes it stale. */
+  readonly storedAt: number;
+  readonly bytes: number;
+}
+
+export function decodedBytes(buffer: SizedBuffer): number {
+  return buffer.length * buffer.numberOfChannels * Float32Array.BYTES_PER_ELEMENT;
+}
+
+export class DecodedClips<T extends SizedBuffer = AudioBuffer> {
+  /** Map order is recency: the first key is the least recently used. */
+  private readonly _kept = new Map<string, Kept<T>>();
+  private readonly _maxBytes: number;
+  private _bytes = 0;
+
+  constructor(maxBytes = DEFAULT_DECODED_BYTES) {
+    this._maxBytes = maxBytes;
+  }
+
+  /** Bytes held now; never more than the bound. */
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  get maxBytes(): number {
+    return this._maxBytes;
+  }
+
+  /** The buffer decoded from the file stored at `storedAt` under `key`, and marks it as just used. */
+  get(key: string, storedAt: number): T | undefined {
+    const kept = this._kept.get(key);
+    if (!kept) return undefined;
+    if (kept.storedAt !== storedAt) {
+      // The file was stored again since: what was decoded from the old one must not play.
+      this.delete(key);
+      return undefined;
+    }
+    this._kept.delete(key);
+    this._kept.set(key, kept);
+    return kept.buffer;
+  }
+
+  has(key: string): boolean {
+    return this._kept.has(key);
+  }
+
+  /** Keeps the buffer, letting the least recently used go until it fits. */
+  set(key: string, storedAt: number, buffer: T): void {
+    this.delete(key);
+    const bytes = decodedBytes(buffer);
+    if (bytes > this._maxBytes) return;
+    for (const [oldest] of this._kept) {
+      if (this._bytes + bytes <= this._maxBytes) break;
+      this.delete(oldest);
+    }
+    this._kept.set(key, { buffer, storedAt, bytes });
+    this._bytes += bytes;
+  }
+
+  delete(key: string): void {
+    const kept = this._kept.get(key);
+    if (!kept) return;
+    this._kept.delete(key);
+    this._bytes -= kept.bytes;
+  }
+
+  clear(): void {
+    this._kept.clear();
+    this._bytes = 0;
+  }
+}
+
+let shared: DecodedClips | undefined;
+
+/** The cache every player of the run shares, so a clip decoded on one screen plays at once on the other. */
+export function decodedClips(): DecodedClips {
+  shared ??= new DecodedClips();
+  return shared;
+}
