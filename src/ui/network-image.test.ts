@@ -1,5 +1,5 @@
 import { deleteDB } from 'idb';
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { FileStore, replaceFileStore } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { NetworkImageStatus } from './network-image.js';
@@ -171,5 +171,48 @@ describe('gb-network-image', () => {
     await view.updateComplete;
 
     await expect(fetch(url)).rejects.toThrow(TypeError);
+  });
+
+  test('views of one picture share one object URL, made once, until the last of them goes', async () => {
+    const address = media.pictures[0];
+    const store = useStore();
+    const first = mount(address);
+    await first.loadComplete;
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const lookups = vi.spyOn(store, 'lookup');
+    // A grid building tiles of the same picture again: no new URL, no file, no read.
+    const more = [mount(address), mount(address), mount(address)];
+    for (const view of more) expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    const url = shownUrl(first)!;
+    expect(more.map(shownUrl)).toEqual([url, url, url]);
+    expect(made).not.toHaveBeenCalled();
+    expect(lookups).not.toHaveBeenCalled();
+    made.mockRestore();
+
+    first.remove();
+    more.slice(0, 2).forEach((view) => view.remove());
+    expect(await bytesAt(url)).not.toHaveLength(0);
+    more[2]!.remove();
+    await expect(fetch(url)).rejects.toThrow(TypeError);
+    expect(store.objectUrlCount).toBe(0);
+  });
+
+  test('a picture stored again gets a new URL for new views while the old one serves its view', async () => {
+    const address = media.pictures[0];
+    const store = useStore();
+    const old = mount(address);
+    await old.loadComplete;
+    const oldUrl = shownUrl(old)!;
+    await store.save(address, await (await fetch(media.pictures[1]!)).blob());
+
+    const fresh = mount(address);
+    await fresh.loadComplete;
+    const freshUrl = shownUrl(fresh)!;
+    expect(freshUrl).not.toBe(oldUrl);
+    expect(await bytesAt(freshUrl)).toEqual(await bytesAt(media.pictures[1]!));
+    expect(await bytesAt(oldUrl)).toEqual(await bytesAt(address));
+    old.remove();
+    await expect(fetch(oldUrl)).rejects.toThrow(TypeError);
+    expect(await bytesAt(freshUrl)).not.toHaveLength(0);
   });
 });

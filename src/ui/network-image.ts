@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { fileStore, isHttpAddress } from '../platform/file_store.js';
+import { fileStore, isHttpAddress, type ObjectUrlLease } from '../platform/file_store.js';
 import './spinner.js';
 
 /** Where a picture view is: loading (spinner), shown, or showing the error icon. */
@@ -16,6 +16,10 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  * A stored copy is shown without the network; otherwise the picture is downloaded into the store,
  * so a picture shown once is cached for sharing and for offline runs. Where the picture's host
  * refuses cross-origin reads, the picture is shown straight from its address, unstored.
+ *
+ * Views of the same picture share one object URL of the stored file, leased from the store while
+ * they show it and given back when they leave the page or change address, so a grid that builds
+ * its tiles again and again makes no new URL, file or read for a picture already on screen.
  *
  * The picture fills the element's box, centred, scaled down to fit and never up. A spinner
  * stands in its place while it loads, an error icon when it cannot be had.
@@ -82,7 +86,9 @@ export class NetworkImage extends LitElement {
   // Every load gets a number; an answer for an older number belongs to a src that has been
   // replaced (an element reused by the virtual grid), so it is dropped.
   private _loadId = 0;
-  private _objectUrl: string | undefined;
+  private _lease: ObjectUrlLease | undefined;
+  /** Set once a stored copy failed to show and was checked, so a second failure is final. */
+  private _checkedStoredCopy = false;
   private _waiters: ((status: NetworkImageStatus) => void)[] = [];
 
   /** Resolves with the status once the current address has been shown or has failed. */
@@ -157,6 +163,7 @@ export class NetworkImage extends LitElement {
   private _load(): void {
     const id = ++this._loadId;
     this._release();
+    this._checkedStoredCopy = false;
     const address = this.src;
     if (!isHttpAddress(address)) {
       this._finish(NetworkImageStatus.error);
@@ -167,10 +174,9 @@ export class NetworkImage extends LitElement {
   }
 
   private async _fetchPicture(id: number, address: string): Promise<void> {
-    let file: Blob;
+    let lease: ObjectUrlLease;
     try {
-      const store = fileStore();
-      file = (await store.lookup(address)) ?? (await store.download(address));
+      lease = await fileStore().leaseObjectUrl(address, { download: true });
     } catch (error) {
       if (id !== this._loadId) return;
       // fetch rejects with a TypeError both offline and when the host sends no CORS headers; only
@@ -182,9 +188,12 @@ export class NetworkImage extends LitElement {
       }
       return;
     }
-    if (id !== this._loadId) return;
-    this._objectUrl = URL.createObjectURL(file);
-    this._imageUrl = this._objectUrl;
+    if (id !== this._loadId) {
+      lease.release();
+      return;
+    }
+    this._lease = lease;
+    this._imageUrl = lease.url;
   }
 
   private _onImageLoad = (event: Event): void => {
@@ -192,12 +201,29 @@ export class NetworkImage extends LitElement {
     this._finish(NetworkImageStatus.shown);
   };
 
-  // The stored bytes are not a picture, or the direct fallback failed as well.
+  // The stored bytes are not a picture, their file has gone, or the direct fallback failed as well.
   private _onImageError = (event: Event): void => {
     if ((event.target as HTMLImageElement).getAttribute('src') !== this._imageUrl) return;
+    const fromStore = this._lease !== undefined;
     this._release();
+    if (fromStore && !this._checkedStoredCopy) {
+      this._checkedStoredCopy = true;
+      void this._checkStoredCopy(this._loadId, this.src);
+      return;
+    }
     this._finish(NetworkImageStatus.error);
   };
+
+  // A stored file whose bytes can no longer be read is forgotten by the check, and the picture is
+  // then downloaded again; bytes that are there but are no picture stay an error.
+  private async _checkStoredCopy(id: number, address: string): Promise<void> {
+    const readable = await fileStore()
+      .verify(address)
+      .catch(() => true);
+    if (id !== this._loadId) return;
+    if (readable) this._finish(NetworkImageStatus.error);
+    else void this._fetchPicture(id, address);
+  }
 
   private _finish(status: NetworkImageStatus): void {
     this.status = status;
@@ -211,8 +237,8 @@ export class NetworkImage extends LitElement {
   }
 
   private _release(): void {
-    if (this._objectUrl !== undefined) URL.revokeObjectURL(this._objectUrl);
-    this._objectUrl = undefined;
+    this._lease?.release();
+    this._lease = undefined;
     this._imageUrl = undefined;
   }
 }
