@@ -9,6 +9,10 @@ const serviceUrl = inject('serviceUrl');
 let docs: { id: string; data: Record<string, unknown> }[];
 let shared: ShareRequest[];
 let previousStore: FileStore | undefined;
+/** Every transfer the test's store made, by address. */
+let transfers: string[];
+/** While set, a transfer of this address waits until the test lets it go on. */
+let held: { address: string; arrived: () => void; go: Promise<void> } | undefined;
 
 function meme(index: number, overrides: Record<string, unknown> = {}): MemeModel {
   const doc = docs[index];
@@ -24,7 +28,21 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  previousStore = replaceFileStore(new FileStore({ name: `share-${Math.random()}` }));
+  transfers = [];
+  held = undefined;
+  previousStore = replaceFileStore(
+    new FileStore({
+      name: `share-${Math.random()}`,
+      fetch: async (address) => {
+        transfers.push(address);
+        if (held?.address === address) {
+          held.arrived();
+          await held.go;
+        }
+        return fetch(address);
+      },
+    }),
+  );
   shared = [];
   setShareSheet({ shareFiles: async (request) => void shared.push(request) });
 });
@@ -74,5 +92,38 @@ describe('MemeTools.share', () => {
     const network = vi.spyOn(window, 'fetch');
     await expect(MemeTools.share(meme(3, { clipUrl: null }))).rejects.toThrow(/not a web address/);
     expect(network).not.toHaveBeenCalled();
+  });
+
+  describe('a first share moves each file over the network once', () => {
+    test.for([
+      { case: 'nothing stored', pictureStored: false },
+      { case: 'the picture stored by the grid', pictureStored: true },
+    ])('with $case', async ({ pictureStored }) => {
+      const m = meme(0);
+      if (pictureStored) await CashFiles.cashFile(m.imageUrl!);
+      transfers = [];
+      await MemeTools.share(m);
+      const [request] = shared;
+      expect(request.files[0].bytes).toEqual(await served(m.imageUrl!));
+      expect(request.files[1].bytes).toEqual(await served(m.clipUrl!));
+      await vi.waitFor(async () => expect(await CashFiles.isCashed(m.imageUrl!)).toBe(true));
+      expect(await CashFiles.isCashed(m.clipUrl!)).toBe(true);
+      expect(transfers.sort()).toEqual(pictureStored ? [m.clipUrl] : [m.clipUrl, m.imageUrl].sort());
+    });
+
+    test('joining the download of the picture that the grid has under way', async () => {
+      const m = meme(1);
+      let arrived!: () => void;
+      let go!: () => void;
+      const requested = new Promise<void>((resolve) => (arrived = resolve));
+      held = { address: m.imageUrl!, arrived, go: new Promise<void>((resolve) => (go = resolve)) };
+      const grid = CashFiles.cashFile(m.imageUrl!);
+      await requested;
+      const sharing = MemeTools.share(m);
+      go();
+      await Promise.all([grid, sharing]);
+      expect(transfers.filter((address) => address === m.imageUrl)).toHaveLength(1);
+      expect(shared[0].files[0].bytes).toEqual(await served(m.imageUrl!));
+    });
   });
 });

@@ -1,6 +1,5 @@
 import type { MemeModel } from '../model/meme_model.js';
-import { isHttpAddress } from '../platform/file_store.js';
-import { httpGet } from '../platform/http.js';
+import { fileStore, HttpStatusError, isHttpAddress } from '../platform/file_store.js';
 import { shareSheet } from '../platform/share_sheet.js';
 import { debugLog } from '../util/debug_log.js';
 import { CashFiles } from './cash_files.js';
@@ -37,18 +36,36 @@ function requireAddress(address: string | undefined, what: string): string {
   return address;
 }
 
-/** Downloads a whole answer body, refusing error pages: an error status must not be shared as a clip. */
+/**
+ * The whole file of an address through the file store: joins a download of it already under way
+ * (a tap's, the grid's), or starts the one that also keeps it. Error pages are refused: an error
+ * status must not be shared as a clip.
+ */
 async function download(address: string): Promise<Uint8Array> {
-  const answer = await httpGet(address);
-  if (!answer.ok) throw new Error(`Cannot share: ${address} answered ${answer.status}`);
-  return new Uint8Array(await answer.arrayBuffer());
+  try {
+    return new Uint8Array(await (await fileStore().download(address)).arrayBuffer());
+  } catch (error) {
+    if (error instanceof HttpStatusError) {
+      throw new Error(`Cannot share: ${address} answered ${error.status}`, { cause: error });
+    }
+    throw error;
+  }
+}
+
+/** The stored file of the address, or undefined when there is none (or its bytes are gone). */
+async function stored(address: string): Promise<Uint8Array | undefined> {
+  if (!(await CashFiles.isCashed(address))) return undefined;
+  const file = await fileStore().lookup(address);
+  return file ? new Uint8Array(await file.arrayBuffer()) : undefined;
 }
 
 export class MemeTools {
   /**
    * Hands a meme's picture and clip to the share sheet as two files. Both come from the file
-   * store when both are there; otherwise both are downloaded directly, and stored alongside for
-   * next time.
+   * store when both are there. Otherwise each file crosses the network once: a file not stored is
+   * downloaded into the store (or taken from the download of it already running), and the share
+   * takes its bytes from that same transfer; a picture the grid has already stored is taken from
+   * the store rather than fetched again.
    */
   static async share(meme: MemeModel): Promise<void> {
     debugLog('its working >_<!');
@@ -63,11 +80,22 @@ export class MemeTools {
       clip = new Uint8Array(await clipFile.arrayBuffer());
       picture = new Uint8Array(await pictureFile.arrayBuffer());
     } else {
-      // Nobody waits for these: they fill the store for later plays and shares.
+      // The store's downloads log their paths like any other; nobody waits for these, and the
+      // share below joins the same transfers.
       void CashFiles.cashFile(clipUrl);
-      void CashFiles.cashFile(imageUrl);
-      clip = await download(clipUrl);
-      picture = await download(imageUrl);
+      // Taken at once, while the transfer just started is still there to join.
+      const clipTransfer = download(clipUrl);
+      // Awaited below; this only keeps a failure from counting as unhandled while the picture is looked up.
+      clipTransfer.catch(() => undefined);
+      const storedPicture = await stored(imageUrl);
+      let pictureTransfer: Promise<Uint8Array> | undefined;
+      if (!storedPicture) {
+        void CashFiles.cashFile(imageUrl);
+        pictureTransfer = download(imageUrl);
+        pictureTransfer.catch(() => undefined);
+      }
+      clip = await clipTransfer;
+      picture = storedPicture ?? (await pictureTransfer!);
     }
     const base = safeFileName(meme.name);
     await shareSheet().shareFiles({
