@@ -2,12 +2,11 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Unsubscribe } from '../backends/client.js';
 import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audio_player.js';
 import { CashFiles } from '../tools/cash_files.js';
-import { AnimationDriver } from '../ui/animation-driver.js';
-import type { PlayPauseIcon } from '../ui/play-pause-icon.js';
+import { MORPH_MS, type PlayPauseIcon, type PlayPauseMorph } from '../ui/play-pause-icon.js';
 import { isWebAddress } from '../util/web_address.js';
 
 /** Milliseconds for a full run of the pause/resume icon between play and pause. */
-export const ICON_DRIVER_MS = 500;
+export const ICON_DRIVER_MS = MORPH_MS;
 
 /** Where the two grid screens' playback differs; each screen hands its own. */
 export interface PlaybackPolicy {
@@ -44,7 +43,7 @@ export class PlaybackController implements ReactiveController {
   private _clipActive = false;
   private _loading = false;
   private _playingIndex = -1;
-  private _iconDriver: AnimationDriver | null = null;
+  private _iconDriver: PlayPauseMorph | null = null;
   /** Set once the grid has shown a tile; the reports are followed from then on while attached. */
   private _listening = false;
   private _attached = false;
@@ -78,18 +77,16 @@ export class PlaybackController implements ReactiveController {
   }
 
   /** Drives the pause/resume icon (0 = play, 1 = pause) once `driveIcon` has been given the icon. */
-  get iconDriver(): AnimationDriver | null {
+  get iconDriver(): PlayPauseMorph | null {
     return this._iconDriver;
   }
 
   /**
-   * Makes the icon driver for the screen's pause/resume icon, once. Its host is the icon itself,
-   * so the icon's frames redraw the icon and not the whole screen.
+   * Takes the screen's pause/resume icon as the icon driver, once. The icon runs its own morph in
+   * the browser, so neither the icon nor the screen is redrawn while it turns.
    */
   driveIcon(icon: PlayPauseIcon): void {
-    if (this._iconDriver) return;
-    this._iconDriver = new AnimationDriver(icon, { duration: ICON_DRIVER_MS });
-    icon.driver = this._iconDriver;
+    this._iconDriver ??= icon.morph;
   }
 
   /** Starts following the player's reports; the grid calls it once it shows a tile. */

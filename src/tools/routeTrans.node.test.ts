@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PULSE_CYCLE_MS, pulseLayers } from './routeTrans.js';
+import { PULSE_CYCLE_MS, pulseKeyframes, pulseLayers } from './routeTrans.js';
 
 /** Position of the mirrored drivers `ms` after they start. */
 function positionAt(ms: number): number {
@@ -54,4 +54,37 @@ describe('pulse layers', () => {
     const [, layer2] = pulseLayers(0, turned, first);
     expect(layer2).toEqual({ width: 60, height: 120, radius: 600 });
   });
+});
+
+describe('pulse keyframes', () => {
+  /** The keyframes' value at `p`, run linearly between them as the browser does. */
+  function at(frames: ReturnType<typeof pulseKeyframes>[number], p: number) {
+    const next = frames.findIndex((k) => k.offset >= p);
+    const b = frames[next]!;
+    if (b.offset === p || next === 0) return b;
+    const a = frames[next - 1]!;
+    const t = (p - a.offset) / (b.offset - a.offset);
+    return { scaleX: a.scaleX + (b.scaleX - a.scaleX) * t, scaleY: a.scaleY + (b.scaleY - a.scaleY) * t };
+  }
+
+  // A square tile, a wide one, and tiles that grew or shrank (a turned phone) after the first layout.
+  test.each([
+    { box: { width: 100, height: 100 }, initial: { width: 100, height: 100 } },
+    { box: { width: 200, height: 80 }, initial: { width: 200, height: 80 } },
+    { box: { width: 160, height: 160 }, initial: { width: 100, height: 100 } },
+    { box: { width: 60, height: 120 }, initial: { width: 100, height: 100 } },
+  ])(
+    'run linearly, they draw the boxes of the tracks in a $box.width × $box.height area',
+    ({ box, initial }) => {
+      const keyframes = pulseKeyframes(box, initial);
+      for (let p = 0; p <= 1.0000001; p += 1 / 180) {
+        const drawn = pulseLayers(p, box, initial);
+        keyframes.forEach((frames, layer) => {
+          const { scaleX, scaleY } = at(frames, Math.min(p, 1));
+          expect(scaleX * box.width).toBeCloseTo(drawn[layer]!.width, 6);
+          expect(scaleY * box.height).toBeCloseTo(drawn[layer]!.height, 6);
+        });
+      }
+    },
+  );
 });

@@ -1,6 +1,5 @@
 import { css, html, LitElement } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
-import { AnimationDriver } from '../ui/animation-driver.js';
+import { customElement } from 'lit/decorators.js';
 
 /** One forward pass of the pulse; the drivers mirror, so a full breath takes twice this. */
 export const PULSE_CYCLE_MS = 900;
@@ -53,10 +52,50 @@ export function pulseLayers(position: number, box: Size, initial: Size = box): P
   });
 }
 
+/** One keyframe of a layer: its drawn box as a fraction of the area, at `offset` of a forward pass. */
+export interface PulseKeyframe {
+  offset: number;
+  scaleX: number;
+  scaleY: number;
+}
+
+/**
+ * The keyframes of each layer over one forward pass, for an area of `box` whose track values were
+ * built from `initial`. A drawn size is min(track value, area) per side, and each track is linear
+ * and then holds, so it is linear between the ends of the tracks and the points where a side
+ * meets the area: keyframes there, run linearly, give exactly the drawn boxes of `pulseLayers`.
+ */
+export function pulseKeyframes(box: Size, initial: Size = box): PulseKeyframe[][] {
+  return TRACKS.map((track, layer) => {
+    const tweenEnd = Math.min(1, track.lengthMs / PULSE_CYCLE_MS);
+    const offsets = new Set([0, tweenEnd, 1]);
+    for (const ratio of [box.width / initial.width, box.height / initial.height]) {
+      // Where the track's factor reaches the area on this side.
+      const t = (ratio - track.from) / (track.to - track.from);
+      if (t > 0 && t < 1) offsets.add(t * tweenEnd);
+    }
+    return [...offsets]
+      .sort((a, b) => a - b)
+      .map((offset) => {
+        const drawn = pulseLayers(offset, box, initial)[layer]!;
+        return {
+          offset,
+          scaleX: box.width > 0 ? drawn.width / box.width : 0,
+          scaleY: box.height > 0 ? drawn.height / box.height : 0,
+        };
+      });
+  });
+}
+
 /**
  * The playing pulse: three translucent, fully rounded layers sharing one centre, each swelling
  * and shrinking on its own track. It fills whatever area its parent gives it and starts afresh
  * each time it is put on screen.
+ *
+ * The layers are Web Animations of a scale, mirrored without end, so the compositor draws every
+ * frame and no script runs while the pulse plays. (Only a box that changed shape since the pulse
+ * came on screen, where the two sides scale apart, animates the layers' size instead, which
+ * keeps their ends round.)
  */
 @customElement('gb-testing')
 export class Testing extends LitElement {
@@ -70,60 +109,92 @@ export class Testing extends LitElement {
     }
     .layer {
       position: absolute;
-      left: 50%;
-      top: 50%;
-      transform: translate(-50%, -50%);
+      inset: 0;
+      margin: auto;
+      width: 100%;
+      height: 100%;
+      /* Larger than any side, so every layer is a circle or a capsule whatever its box. */
+      border-radius: 100000px;
+      will-change: transform;
     }
   `;
 
-  // One driver per layer, as the layers are independent tracks; they start in the same frame
-  // and so stay in step.
-  private readonly _drivers = TRACKS.map(() => new AnimationDriver(this, { duration: PULSE_CYCLE_MS }));
-
-  @state() private _box: Size | undefined;
+  private _box: Size | undefined;
   private _initial: Size | undefined;
   private _resizeObserver: ResizeObserver | undefined;
+  private _animations: Animation[] = [];
 
   override connectedCallback(): void {
     super.connectedCallback();
     this._initial = undefined;
     this._box = undefined;
-    for (const driver of this._drivers) driver.reset(0);
-    this._resizeObserver = new ResizeObserver(([entry]) => {
-      const { width, height } = entry.contentRect;
-      const box = { width, height };
+    this._resizeObserver = new ResizeObserver((entries) => {
+      const rect = entries.at(-1)?.contentRect;
+      if (!rect) return;
+      const box = { width: rect.width, height: rect.height };
       // The tracks keep the size of the first layout for as long as the pulse stays on screen.
       this._initial ??= box;
       this._box = box;
+      this._animate();
     });
     this._resizeObserver.observe(this);
-    for (const driver of this._drivers) driver.repeat({ mirror: true });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._resizeObserver?.disconnect();
     this._resizeObserver = undefined;
-    for (const driver of this._drivers) driver.stop();
+    for (const animation of this._animations) animation.cancel();
+    this._animations = [];
   }
 
-  /** The drivers' common position, for tests. */
+  /** Where the layers are in the cycle, 0 to 1 and back (the mirrored drivers' common position). */
   get position(): number {
-    return this._drivers[0].progress;
+    const time = this._animations[0]?.currentTime;
+    if (typeof time !== 'number') return 0;
+    const within = time % (2 * PULSE_CYCLE_MS);
+    return within <= PULSE_CYCLE_MS ? within / PULSE_CYCLE_MS : 2 - within / PULSE_CYCLE_MS;
+  }
+
+  /** The pulse's running animations, one per layer, bottom first (for tests). */
+  get animations(): readonly Animation[] {
+    return this._animations;
   }
 
   override render() {
-    if (!this._box || !this._initial) return html``;
-    const layers = pulseLayers(this.position, this._box, this._initial);
-    return layers.map(
-      (layer, i) =>
-        html`<div
-          class="layer"
-          style="width:${layer.width}px;height:${layer.height}px;border-radius:${layer.radius}px;background:${
-            FILLS[i]
-          }"
-        ></div>`,
-    );
+    return FILLS.map((fill) => html`<div class="layer" style="background:${fill}"></div>`);
+  }
+
+  // (Re)starts the layers for the current box; a new box keeps the time the pulse has run.
+  private _animate(): void {
+    const box = this._box;
+    const initial = this._initial;
+    const layers = this.renderRoot.querySelectorAll<HTMLElement>('.layer');
+    if (!box || !initial || layers.length !== TRACKS.length) return;
+    const startTime = this._animations[0]?.startTime ?? null;
+    for (const animation of this._animations) animation.cancel();
+    const keyframes = pulseKeyframes(box, initial);
+    const uniform = keyframes.every((frames) => frames.every((k) => Math.abs(k.scaleX - k.scaleY) < 1e-9));
+    this._animations = keyframes.map((frames, i) => {
+      const layer = layers[i]!;
+      const effect = frames.map(({ offset, scaleX, scaleY }) =>
+        uniform
+          ? { offset, transform: `scale(${scaleX})` }
+          : { offset, width: `${scaleX * box.width}px`, height: `${scaleY * box.height}px` },
+      );
+      return layer.animate(effect, {
+        duration: PULSE_CYCLE_MS,
+        iterations: Infinity,
+        direction: 'alternate',
+        easing: 'linear',
+      });
+    });
+    // All three share one start, so they stay in step; the first layout starts them at 0.
+    if (startTime !== null) for (const animation of this._animations) animation.startTime = startTime;
+    else {
+      const now = document.timeline.currentTime;
+      for (const animation of this._animations) animation.startTime = now;
+    }
   }
 }
 

@@ -1,5 +1,5 @@
-import { afterEach, expect, test } from 'vitest';
-import { PlayPauseIcon } from './play-pause-icon.js';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MORPH_MS, PlayPauseIcon } from './play-pause-icon.js';
 
 interface Box {
   x: number;
@@ -11,51 +11,89 @@ interface Box {
 let icon: PlayPauseIcon | undefined;
 afterEach(() => icon?.remove());
 
-async function shapesAt(progress: number): Promise<{ left: Box; right: Box }> {
+async function mount(progress = 0): Promise<PlayPauseIcon> {
   icon = new PlayPauseIcon();
   icon.progress = progress;
   document.body.append(icon);
   await icon.updateComplete;
-  const box = (part: string): Box => {
-    const { x, y, width, height } = icon!
-      .shadowRoot!.querySelector<SVGGraphicsElement>(`[part=${part}]`)!
-      .getBBox();
-    return { x, y, width, height };
-  };
-  return { left: box('left'), right: box('right') };
+  return icon;
 }
+
+/** The bounding box, in icon units, of the polygon a half is clipped to as drawn now. */
+function shape(view: PlayPauseIcon, part: 'left' | 'right'): Box {
+  const half = view.shadowRoot!.querySelector<HTMLElement>(`[part=${part}]`)!;
+  const clip = getComputedStyle(half).clipPath;
+  const points = [...clip.matchAll(/(-?[\d.]+)%\s+(-?[\d.]+)%/g)].map((m) => [
+    (Number(m[1]) / 100) * 24,
+    (Number(m[2]) / 100) * 24,
+  ]);
+  const xs = points.map(([x]) => x!);
+  const ys = points.map(([, y]) => y!);
+  return {
+    x: Math.min(...xs),
+    y: Math.min(...ys),
+    width: Math.max(...xs) - Math.min(...xs),
+    height: Math.max(...ys) - Math.min(...ys),
+  };
+}
+
+function expectShapes(view: PlayPauseIcon, left: Box, right: Box): void {
+  for (const [actual, expected] of [
+    [shape(view, 'left'), left],
+    [shape(view, 'right'), right],
+  ] as const) {
+    for (const key of ['x', 'y', 'width', 'height'] as const)
+      expect(actual[key]).toBeCloseTo(expected[key], 3);
+  }
+}
+
+const PLAY = {
+  left: { x: 8, y: 5, width: 5.5, height: 14 },
+  right: { x: 13.5, y: 8.5, width: 5.5, height: 7 },
+};
+const PAUSE = { left: { x: 6, y: 5, width: 4, height: 14 }, right: { x: 14, y: 5, width: 4, height: 14 } };
 
 // The two halves of the play triangle (8,5)–(19,12)–(8,19) become the pause sign's two bars.
 test.for([
-  {
-    progress: 0,
-    left: { x: 8, y: 5, width: 5.5, height: 14 },
-    right: { x: 13.5, y: 8.5, width: 5.5, height: 7 },
-  },
-  {
-    progress: 1,
-    left: { x: 6, y: 5, width: 4, height: 14 },
-    right: { x: 14, y: 5, width: 4, height: 14 },
-  },
+  { progress: 0, ...PLAY },
+  { progress: 1, ...PAUSE },
   {
     progress: 0.5,
     left: { x: 7, y: 5, width: 4.75, height: 14 },
     right: { x: 13.75, y: 6.75, width: 4.75, height: 10.5 },
   },
   // Out of range stays at the ends.
-  {
-    progress: -3,
-    left: { x: 8, y: 5, width: 5.5, height: 14 },
-    right: { x: 13.5, y: 8.5, width: 5.5, height: 7 },
-  },
-  { progress: 7, left: { x: 6, y: 5, width: 4, height: 14 }, right: { x: 14, y: 5, width: 4, height: 14 } },
+  { progress: -3, ...PLAY },
+  { progress: 7, ...PAUSE },
 ])('at $progress the shapes are where they belong', async ({ progress, left, right }) => {
-  const shapes = await shapesAt(progress);
-  for (const [actual, expected] of [
-    [shapes.left, left],
-    [shapes.right, right],
-  ] as const) {
-    for (const key of ['x', 'y', 'width', 'height'] as const)
-      expect(actual[key]).toBeCloseTo(expected[key], 3);
-  }
+  expectShapes(await mount(progress), left, right);
+});
+
+describe('the morph', () => {
+  test('runs in the browser: no frame callback of ours while it turns', async () => {
+    const view = await mount();
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    view.morph.forward();
+    expect(view.morph.isAnimating).toBe(true);
+    await vi.waitFor(() => expect(view.morph.progress).toBe(1), { timeout: 2 * MORPH_MS + 1000 });
+    expect(frames).not.toHaveBeenCalled();
+    frames.mockRestore();
+    await view.updateComplete;
+    expectShapes(view, PAUSE.left, PAUSE.right);
+  });
+
+  test('a turn back midway goes back from where it stands; at an end, a turn that way stays', async () => {
+    const view = await mount();
+    view.morph.reverse();
+    expect(view.morph.isAnimating).toBe(false);
+    expect(view.morph.progress).toBe(0);
+
+    view.morph.forward();
+    await vi.waitFor(() => expect(view.morph.progress).toBeGreaterThan(0.2));
+    view.morph.reverse();
+    const turnedAt = view.morph.progress;
+    expect(turnedAt).toBeLessThan(1);
+    await vi.waitFor(() => expect(view.morph.progress).toBe(0), { timeout: 2 * MORPH_MS + 1000 });
+    expectShapes(view, PLAY.left, PLAY.right);
+  });
 });

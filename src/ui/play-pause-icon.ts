@@ -1,4 +1,4 @@
-import { LitElement, css, svg, html } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 
 /** A corner of one of the icon's two shapes, in the 24 × 24 icon box. */
@@ -52,41 +52,148 @@ export function playPauseShapes(progress: number): readonly [Quad, Quad] {
   return [lerpQuad(PLAY[0], PAUSE[0], t), lerpQuad(PLAY[1], PAUSE[1], t)];
 }
 
-const pointsOf = (quad: Quad): string => quad.map(([x, y]) => `${x},${y}`).join(' ');
+/** Milliseconds of a full morph from play to pause. */
+export const MORPH_MS = 500;
+
+const percent = (v: number) => `${Number(((v / 24) * 100).toFixed(4))}%`;
+const clipOf = (quad: Quad): string =>
+  `polygon(${quad.map(([x, y]) => `${percent(x)} ${percent(y)}`).join(', ')})`;
+
+/**
+ * Runs the icon between play (0) and pause (1) over 500 ms, forwards or back from wherever it
+ * stands, as the pause/resume button asks. The morph is a Web Animation of each half's clip path,
+ * so the browser draws every frame and no script runs per frame; `progress` reads where it is.
+ */
+export interface PlayPauseMorph {
+  /** 0 at play, 1 at pause. */
+  readonly progress: number;
+  readonly isAnimating: boolean;
+  /** Turns towards pause; at pause already, it stays. */
+  forward(): void;
+  /** Turns towards play; at play already, it stays. */
+  reverse(): void;
+}
+
+class Morph implements PlayPauseMorph {
+  private readonly _icon: { current(): number; running(): boolean; run(direction: 1 | -1): void };
+
+  constructor(icon: Morph['_icon']) {
+    this._icon = icon;
+  }
+
+  get progress(): number {
+    return this._icon.current();
+  }
+
+  get isAnimating(): boolean {
+    return this._icon.running();
+  }
+
+  forward(): void {
+    this._icon.run(1);
+  }
+
+  reverse(): void {
+    this._icon.run(-1);
+  }
+}
 
 /**
  * A play sign that morphs into a pause sign: each half of the triangle slides into one bar.
  * The shapes are filled with `currentColor`; the icon fills its box (24 × 24 by default).
  *
- * @property progress - 0 shows play, 1 shows pause, values between are the morph.
- * @property driver - when set, the icon follows the driver's value instead of `progress`; a driver
- *   made with this element as its host redraws only the icon on every frame, not the screen.
+ * @property progress - where the icon stands while it is not running: 0 shows play, 1 shows
+ *   pause, values between are the morph.
+ * @property morph - runs the icon forwards and back (the pause/resume button's icon driver).
+ *
+ * CSS parts: `left`, `right` (the two halves).
  */
 @customElement('gb-play-pause-icon')
 export class PlayPauseIcon extends LitElement {
   static override styles = css`
     :host {
       display: inline-block;
+      position: relative;
       width: 24px;
       height: 24px;
       line-height: 0;
     }
-    svg {
-      width: 100%;
-      height: 100%;
-      fill: currentColor;
+    .half {
+      position: absolute;
+      inset: 0;
+      background: currentColor;
     }
   `;
 
   @property({ type: Number }) progress = 0;
-  @property({ attribute: false }) driver: { readonly value: number } | undefined;
+
+  private _animations: Animation[] = [];
+
+  /** The driver the pause/resume button runs this icon with. */
+  readonly morph: PlayPauseMorph = new Morph({
+    current: () => this._current(),
+    running: () => this._animations.some((animation) => animation.playState === 'running'),
+    run: (direction) => this._run(direction),
+  });
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Stands where it was; attached again, it is drawn from there.
+    this.progress = this._current();
+    for (const animation of this._animations) animation.cancel();
+    this._animations = [];
+  }
+
+  protected override updated(): void {
+    const halves = this.renderRoot.querySelectorAll<HTMLElement>('.half');
+    if (this._animations.length === 0) {
+      this._animations = [...halves].map((half, i) =>
+        half.animate([{ clipPath: clipOf(PLAY[i]!) }, { clipPath: clipOf(PAUSE[i]!) }], {
+          duration: MORPH_MS,
+          easing: 'linear',
+          fill: 'both',
+        }),
+      );
+      for (const animation of this._animations) animation.pause();
+    }
+    if (!this.morph.isAnimating) this._seek(this.progress);
+  }
 
   override render() {
-    const [left, right] = playPauseShapes(this.driver ? this.driver.value : this.progress);
-    return html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      ${svg`<polygon part="left" points=${pointsOf(left)}></polygon>
-        <polygon part="right" points=${pointsOf(right)}></polygon>`}
-    </svg>`;
+    // The still shapes stand in until the animations exist (and where there are none).
+    const [left, right] = playPauseShapes(this.progress);
+    return html`<div part="left" class="half" style="clip-path:${clipOf(left)}"></div>
+      <div part="right" class="half" style="clip-path:${clipOf(right)}"></div>`;
+  }
+
+  /** 0 at play, 1 at pause, wherever the icon stands now. */
+  private _current(): number {
+    const time = this._animations[0]?.currentTime;
+    return typeof time === 'number' ? Math.min(1, Math.max(0, time / MORPH_MS)) : this.progress;
+  }
+
+  private _seek(progress: number): void {
+    const t = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+    for (const animation of this._animations) {
+      animation.pause();
+      animation.currentTime = t * MORPH_MS;
+    }
+  }
+
+  private _run(direction: 1 | -1): void {
+    const at = this._current();
+    if ((direction > 0 && at >= 1) || (direction < 0 && at <= 0)) {
+      this._seek(at);
+      this.progress = at;
+      return;
+    }
+    for (const animation of this._animations) {
+      // Setting the rate keeps the current time, so a turn midway goes back from where it is.
+      animation.playbackRate = direction;
+      animation.play();
+    }
+    // Where it will rest, for a redraw or a reattach meanwhile.
+    this.progress = direction > 0 ? 1 : 0;
   }
 }
 
