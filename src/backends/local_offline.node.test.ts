@@ -38,11 +38,14 @@ function watchBoth(store: MemoryStore) {
   return Object.assign(queries, { stop: () => queries.forEach((q) => q.stop()) });
 }
 
-/** Lets a client on `store` see both lists once, and answers them. */
+/** Lets a client on `store` see both lists once, and answers them once both are kept. */
 async function seeOnce(store: MemoryStore): Promise<QuerySnapshot[]> {
   const queries = watchBoth(store);
   try {
-    return await Promise.all(queries.map((q) => q.value(() => true)));
+    const lists = await Promise.all(queries.map((q) => q.value(() => true)));
+    // The lists are written once the client is idle, not at the delivery.
+    await vi.waitFor(() => expect(store.keys()).toHaveLength(2));
+    return lists;
   } finally {
     queries.stop();
   }
@@ -86,7 +89,7 @@ describe('a start without the service', () => {
     const queries = watchBoth(store);
     try {
       const first = await Promise.all(queries.map((q) => q.until(() => true)));
-      expect(stored()).toEqual(['a', 'b']);
+      await vi.waitFor(() => expect(stored()).toEqual(['a', 'b']));
       // Away only between two answers of the service: the list on screen stays, nothing stored shows.
       spoil();
       await down();
@@ -136,7 +139,39 @@ describe('a start without the service', () => {
     await seeOnce(store);
     expect(store.keys()).toHaveLength(2);
     full = true;
-    await seeOnce(store);
-    expect(store.keys()).toEqual([]);
+    const queries = watchBoth(store);
+    try {
+      await Promise.all(queries.map((q) => q.value(() => true)));
+      await vi.waitFor(() => expect(store.keys()).toEqual([]));
+    } finally {
+      queries.stop();
+    }
+  });
+
+  test('a list is written once the client is idle, and not again while it stays the same', async () => {
+    const writes: string[] = [];
+    const store = new (class extends MemoryStore {
+      override set(key: string, value: string): void {
+        writes.push(key);
+        super.set(key, value);
+      }
+    })();
+    const collection = new LocalDatabaseClient(service.url, { store }).collection('Memes');
+    const query = watch(collection);
+    try {
+      await query.value(() => true);
+      // Delivered, not yet written: the write waits for a quiet moment.
+      expect(writes).toEqual([]);
+      await vi.waitFor(() => expect(writes).toHaveLength(1));
+      // Back after a restart, the service sends the whole list again, as it was.
+      const delivered = query.received;
+      await down();
+      await up();
+      await vi.waitFor(() => expect(query.received).toBeGreaterThan(delivered), { timeout: 10_000 });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(writes).toHaveLength(1);
+    } finally {
+      query.stop();
+    }
   });
 });
