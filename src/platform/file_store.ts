@@ -152,6 +152,7 @@ export class FileStore {
   /** The current object URL of each address that has one; replaced entries keep theirs until let go. */
   private readonly _urls = new Map<string, HeldUrl>();
   private readonly _urlsMaking = new Map<string, Promise<HeldUrl>>();
+  private _primed: { address: string; answer: Promise<boolean> } | undefined;
 
   constructor(options: FileStoreOptions = {}) {
     this._name = options.name ?? DEFAULT_DATABASE;
@@ -190,6 +191,28 @@ export class FileStore {
    * be read is found out, and forgotten, when it is read.)
    */
   async has(address: string): Promise<boolean> {
+    const primed = this._primed;
+    if (primed?.address === address) {
+      this._primed = undefined;
+      return primed.answer;
+    }
+    return this._has(address);
+  }
+
+  /**
+   * Starts the lookup that `has` is about to be asked for (a finger has just come down on a tile,
+   * and its tap will ask whether the clip is stored), so the tap finds the answer there: the
+   * next `has` of this address takes it. A change of the entry meanwhile drops it.
+   */
+  prime(address: string): void {
+    if (!isHttpAddress(address)) return;
+    const answer = this._has(address);
+    // Nobody may ever ask (the press became a scroll); a failure then is nobody's business.
+    answer.catch(() => undefined);
+    this._primed = { address, answer };
+  }
+
+  private async _has(address: string): Promise<boolean> {
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, key] = await Promise.all([
@@ -255,7 +278,7 @@ export class FileStore {
     await tx.done;
     this._known.set(address, record);
     for (const gone of removed) this._known.delete(gone);
-    for (const changed of [address, ...removed]) this._detachUrl(changed);
+    for (const changed of [address, ...removed]) this._changed(changed);
     return new CachedFile(blob, record);
   }
 
@@ -385,6 +408,11 @@ export class FileStore {
     }
     await tx.done;
     this._known.delete(address);
+    this._changed(address);
+  }
+
+  private _changed(address: string): void {
+    if (this._primed?.address === address) this._primed = undefined;
     this._detachUrl(address);
   }
 

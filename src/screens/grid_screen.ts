@@ -324,6 +324,7 @@ export abstract class GridScreen extends LitElement {
   };
 
   private readonly _onPressStart = (tile: HTMLElement, clientX: number, clientY: number): void => {
+    this.playback.anticipate(this._memeOf(tile)?.meme.clipUrl);
     const ink = tile.querySelector<HTMLElement>('.ink');
     if (ink) startRipple(ink, clientX, clientY);
   };

@@ -1,6 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Unsubscribe } from '../backends/client.js';
 import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audio_player.js';
+import { fileStore } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { MORPH_MS, type PlayPauseIcon, type PlayPauseMorph } from '../ui/play-pause-icon.js';
 import { isWebAddress } from '../util/web_address.js';
@@ -87,6 +88,14 @@ export class PlaybackController implements ReactiveController {
    */
   driveIcon(icon: PlayPauseIcon): void {
     this._iconDriver ??= icon.morph;
+  }
+
+  /**
+   * A finger has come down on a tile: the store lookup its tap would make starts now, so a tap
+   * finds the answer waiting instead of starting it.
+   */
+  anticipate(clipUrl: string | undefined): void {
+    if (isWebAddress(clipUrl)) fileStore().prime(clipUrl);
   }
 
   /** Starts following the player's reports; the grid calls it once it shows a tile. */

@@ -120,6 +120,15 @@ describe('lookups and downloads', () => {
     if (row.seeded) expect(await (await CashFiles.getCashedFile(address)).text()).toBe('earlier');
   });
 
+  test('a lookup started at a press answers the tap, unless the entry was stored in between', async () => {
+    store.prime(media.clip);
+    await seed(media.clip, 'stored after the press');
+    expect(await CashFiles.isCashed(media.clip)).toBe(true);
+    store.prime(media.picture);
+    expect(await CashFiles.isCashed(media.picture)).toBe(false);
+    expect(requests).toEqual([]);
+  });
+
   test('an entry whose file has gone counts as absent until it is downloaded again', async () => {
     await CashFiles.cashFile(media.picture);
     // What the system clearing the app's storage leaves behind: the record without its file.

@@ -15,13 +15,22 @@ const options = {
 const draw = (shown: boolean) =>
   render(shown ? html`<div ${longPress(options)}><div class="item" id="a">a</div></div>` : html``, container);
 const item = () => container.querySelector<HTMLElement>('#a')!;
+let pointerType = 'mouse';
 const pointer = (type: string, x = 0) =>
   item().dispatchEvent(
-    new PointerEvent(type, { bubbles: true, isPrimary: true, pointerId: 1, button: 0, clientX: x }),
+    new PointerEvent(type, {
+      bubbles: true,
+      isPrimary: true,
+      pointerId: 1,
+      button: 0,
+      clientX: x,
+      pointerType,
+    }),
   );
 const click = () => item().dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
 beforeEach(() => {
+  pointerType = 'mouse';
   vi.useFakeTimers();
   calls = [];
   container = document.createElement('div');
@@ -82,6 +91,24 @@ test.for([
     else if (what === 'wait') vi.advanceTimersByTime(Number(amount));
   }
   expect(calls).toEqual(expected);
+});
+
+test.for([
+  { name: 'a finger', type: 'touch' },
+  { name: 'a pen', type: 'pen' },
+])('$name taps at its lift, and the click that follows is no second tap', ({ type }) => {
+  pointerType = type;
+  pointer('pointerdown');
+  pointer('pointerup');
+  expect(calls).toEqual(['start a', 'end a', 'tap a']);
+  click();
+  expect(calls).toEqual(['start a', 'end a', 'tap a']);
+  // The next press starts afresh: its click counts again if no lift came before it (a mouse).
+  pointerType = 'mouse';
+  pointer('pointerdown');
+  pointer('pointerup');
+  click();
+  expect(calls.slice(3)).toEqual(['start a', 'end a', 'tap a']);
 });
 
 test('detached, it stops listening; attached again, it listens once more, and only once', () => {

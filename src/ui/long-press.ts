@@ -147,6 +147,12 @@ class LongPressDirective extends AsyncDirective {
     if (!press || press.pointerId !== event.pointerId) return;
     this._swallowClick = press.longPressed;
     this._endPress();
+    // A finger's tap is known at its lift; the click comes only after the browser's gesture
+    // detection, a few milliseconds later. A soundboard answers at the lift, and lets that click go.
+    if (!press.longPressed && (event.pointerType === 'touch' || event.pointerType === 'pen')) {
+      this._swallowClick = true;
+      this._options?.onTap(press.target);
+    }
   };
 
   private readonly _onPointerCancel = (event: PointerEvent): void => {
