@@ -1,4 +1,5 @@
 import UIKit
+import AVFoundation
 import Capacitor
 
 @UIApplicationMain
@@ -7,7 +8,15 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // Clips sound with the silent switch on, as a media player's do. The WebView's Web Audio
+        // follows the app's audio session, whose default category (ambient) obeys the switch. The
+        // session is only given its category here: WebKit activates it when a clip starts, so
+        // opening the app does not stop the music of another app.
+        do {
+            try AVAudioSession.sharedInstance().setCategory(.playback, mode: .default)
+        } catch {
+            print("Gagbox: the audio session could not be set for playback: \(error)")
+        }
         return true
     }
 
