@@ -104,6 +104,21 @@ describe('audio player', () => {
     reads.mockRestore();
   });
 
+  test('a clip streamed while its copy downloads is decoded once stored, so its next play reads nothing', async () => {
+    const address = `${clipUrl}?streamed`;
+    const clips = new DecodedClips();
+    player = makePlayer({ clips });
+    const download = store.download(address);
+    expect(await player.play(address)).toBe(PLAYER_OK);
+    const { path } = await download;
+    await vi.waitFor(() => expect(clips.has(path)).toBe(true));
+    await store.has(address);
+    const reads = vi.spyOn(store, 'readPath');
+    expect(await player.play(path, { isLocal: true })).toBe(PLAYER_OK);
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+  });
+
   test('stopping a stored clip reports no completion, and a new play replaces the sounding one', async () => {
     const entry = await store.download(clipUrl);
     player = makePlayer();

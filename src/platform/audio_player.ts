@@ -112,6 +112,7 @@ export class ClipPlayer implements AudioPlayer {
     this._halt();
     if (options.isLocal) return this._playStored(source, generation);
     if (!isWebAddress(source)) return PLAYER_FAILED;
+    this._decodeOnceStored(source);
     this._playOnElement(source);
     // A web address is accepted at once; the sound begins when enough of it has arrived, which
     // the first position report shows. A refusal later simply never reports a position.
@@ -224,6 +225,21 @@ export class ClipPlayer implements AudioPlayer {
     const buffer = await context.decodeAudioData(await file.arrayBuffer());
     this._clips.set(path, file.storedAt, buffer);
     return buffer;
+  }
+
+  // A clip streamed while its copy downloads is usually tapped again soon: decoding the copy as
+  // soon as it is stored makes that next tap start from memory. Decoding runs off the main thread.
+  private _decodeOnceStored(address: string): void {
+    const download = this._store().downloading(address);
+    if (!download) return;
+    download
+      .then(async (file) => {
+        const context = await this._context();
+        if (!context || this._clips.get(file.path, file.storedAt)) return;
+        this._clips.set(file.path, file.storedAt, await context.decodeAudioData(await file.arrayBuffer()));
+      })
+      // A failed download or bytes that are no audio: the next tap decodes, or fails, as it would anyway.
+      .catch(() => undefined);
   }
 
   private _startBuffer(clip: BufferClip, offset: number): void {

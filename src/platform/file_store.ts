@@ -262,6 +262,11 @@ export class FileStore {
     return transfer;
   }
 
+  /** The download of the address under way, if there is one (to act on its file once stored). */
+  downloading(address: string): Promise<CachedFile> | undefined {
+    return this._inFlight.get(address);
+  }
+
   /** Stores the blob as the entry for the address, then runs the cleanup. */
   async save(address: string, blob: Blob, contentType = blob.type): Promise<CachedFile> {
     const db = await this._db();
