@@ -12,9 +12,11 @@ export const DEFAULT_TARGET_LUFS = -16;
 export const TRUE_PEAK_CEILING = -1;
 /**
  * A clip this close to the target (in LU) is stored as given: re-encoding a lossy clip costs
- * quality for a difference nobody hears.
+ * quality for a difference nobody hears, and the encoder itself moves the loudness by a few
+ * tenths (an MP3 lands about 0.4 LU under), so a tighter window would re-encode the same clip
+ * at every run.
  */
-export const TOLERANCE_LU = 0.5;
+export const TOLERANCE_LU = 1;
 /** Below this a clip holds no loudness to measure (the R128 absolute gate). */
 const SILENCE_LUFS = -70;
 /** loudnorm looks 3 s ahead; shorter input takes a path of its own, see `normaliseClip`. */
@@ -76,7 +78,10 @@ function runFfmpeg(args: string[]): Promise<string> {
       { maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
       (error, _stdout, stderr) => {
         if (!error) return done(stderr);
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EACCES') {
+        if (
+          (error as NodeJS.ErrnoException).code === 'ENOENT' ||
+          (error as NodeJS.ErrnoException).code === 'EACCES'
+        ) {
           return fail(
             new FfmpegUnavailableError(
               `cannot run ffmpeg ("${command}"): install it (Debian: apt-get install ffmpeg) or set GAGBOX_FFMPEG, or store clips as given with --keep-loudness`,
@@ -128,9 +133,8 @@ function loudnessOf(report: Record<string, string>): Loudness {
 
 /** The first audio stream as ffmpeg describes it: `Stream #0:0: Audio: mp3, 22050 Hz, mono, fltp, 64 kb/s`. */
 function audioStreamOf(stderr: string): AudioStream | undefined {
-  const match = /Stream #0:\d+\S*: Audio: (\w+)[^,\n]*, (\d+) Hz, ([^,\n]+)(?:, [^,\n]+)?(?:, (\d+) kb\/s)?/.exec(
-    stderr,
-  );
+  const match =
+    /Stream #0:\d+\S*: Audio: (\w+)[^,\n]*, (\d+) Hz, ([^,\n]+)(?:, [^,\n]+)?(?:, (\d+) kb\/s)?/.exec(stderr);
   if (!match) return undefined;
   return {
     codec: match[1]!,
@@ -176,7 +180,8 @@ export async function measureLoudness(file: string): Promise<Loudness> {
 /** Encoder settings that write the clip back in the codec it came in. */
 function encoderArgs(stream: AudioStream, file: string): string[] {
   const kbps = (fallback: number) => ['-b:a', `${stream.bitRate ?? fallback}k`];
-  const channels = stream.channels === 'mono' ? ['-ac', '1'] : stream.channels === 'stereo' ? ['-ac', '2'] : [];
+  const channels =
+    stream.channels === 'mono' ? ['-ac', '1'] : stream.channels === 'stereo' ? ['-ac', '2'] : [];
   const rate = ['-ar', String(stream.sampleRate), ...channels];
   const codec = stream.codec;
   if (codec === 'mp3') return ['-c:a', 'libmp3lame', ...kbps(128), ...rate];
@@ -196,7 +201,11 @@ function encoderArgs(stream: AudioStream, file: string): string[] {
  * and otherwise loudnorm's own limiter. Answers the loudness before and after, as measured on
  * the stored file.
  */
-export async function normaliseClip(input: string, output: string, targetLufs: number): Promise<LoudnessChange> {
+export async function normaliseClip(
+  input: string,
+  output: string,
+  targetLufs: number,
+): Promise<LoudnessChange> {
   const measured = await measure(input);
   const before = withoutStream(measured);
   const offTarget = Math.abs(measured.integrated - targetLufs) > TOLERANCE_LU;
@@ -226,7 +235,10 @@ export async function normaliseClip(input: string, output: string, targetLufs: n
     // In its dynamic mode loudnorm works at 192 kHz; the clip goes back at its own rate.
     `aresample=${stream.sampleRate}`,
     ...(short
-      ? [`atrim=start_sample=${copiesAside * samples}:end_sample=${(copiesAside + 1) * samples}`, 'asetpts=PTS-STARTPTS']
+      ? [
+          `atrim=start_sample=${copiesAside * samples}:end_sample=${(copiesAside + 1) * samples}`,
+          'asetpts=PTS-STARTPTS',
+        ]
       : []),
   ];
   try {
@@ -264,9 +276,14 @@ export function describeChange(change: LoudnessChange, targetLufs: number): stri
   const { before, after } = change;
   let line = `${formatLufs(before.integrated)} -> ${formatLufs(after.integrated)}`;
   if (!change.changed) {
-    line += before.integrated <= SILENCE_LUFS ? ' (silent, stored as given)' : ' (already at target, stored as given)';
+    line +=
+      before.integrated <= SILENCE_LUFS
+        ? ' (silent, stored as given)'
+        : ' (already at target, stored as given)';
   } else if (Math.abs(after.integrated - targetLufs) > 1) {
-    line += ` (${(after.integrated - targetLufs).toFixed(1)} LU off target: its peaks allow no more)`;
+    // Only loudnorm's limiter can lift a clip whose peaks stand far above its body, and it
+    // gives way to keep them under the ceiling; the operator should know the clip fell short.
+    line += ` (${(after.integrated - targetLufs).toFixed(1)} LU off target: the limiter kept its peaks under ${TRUE_PEAK_CEILING} dBTP)`;
   }
   return line;
 }
