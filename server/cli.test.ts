@@ -75,6 +75,7 @@ function mediaFile(dataDir: string, address: unknown): string {
 }
 
 describe('catalogue command line', () => {
+  // Five runs of the command line, two of them with ffmpeg passes: a minute's room.
   test('add, import, set and remove, with the media copied under safe names', async () => {
     const env = { GAGBOX_PUBLIC_URL: 'http://192.0.2.7:8080' };
     const added = await runCli(
@@ -116,7 +117,7 @@ describe('catalogue command line', () => {
 
     expect(await runCli(dir.path, ['remove', laughId])).toMatchObject({ code: 0 });
     expect([...list(dir.path).keys()]).toEqual([id]);
-  });
+  }, 60_000);
 
   test.for([
     { args: ['frobnicate'], error: 'unknown command "frobnicate"' },
