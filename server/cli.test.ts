@@ -99,6 +99,9 @@ describe('catalogue command line', () => {
     const imported = await runCli(dir.path, ['import', folder], env);
     expect(imported.code).toBe(0);
     expect(imported.stderr).toContain('skipped Lonely.mp3');
+    expect(imported.stdout).toMatch(
+      /^[A-Za-z0-9]{20}\tBig Laugh\t-1\d\.\d LUFS -> -1\d\.\d LUFS \(already at target/,
+    );
 
     expect(await runCli(dir.path, ['set', id, 'clipUrl', '5'])).toMatchObject({ code: 0 });
     const docs = listed((await runCli(dir.path, ['list'])).stdout);

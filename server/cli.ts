@@ -88,8 +88,8 @@ interface PreparedMeme {
   /** The clip to store: the given file, or its normalised copy in the scratch folder. */
   clip: string;
   clipExtension: string;
-  /** "NAME: before -> after", for the person at the terminal. */
-  report: string;
+  /** What became of its loudness: "before -> after", or that it was kept. */
+  loudnessReport: string;
 }
 
 /**
@@ -106,7 +106,7 @@ async function prepareMeme(
   await requireFile(picture, 'picture');
   await requireFile(clip, 'clip');
   const clipExtension = extname(clip);
-  if (loudness.keep) return { name, picture, clip, clipExtension, report: `${name}: loudness kept as given` };
+  if (loudness.keep) return { name, picture, clip, clipExtension, loudnessReport: 'loudness kept as given' };
   const normalised = join(scratch, `${randomBytes(8).toString('hex')}${safeExtension(clipExtension)}`);
   const change = await normaliseClip(clip, normalised, loudness.target);
   return {
@@ -114,7 +114,7 @@ async function prepareMeme(
     picture,
     clip: normalised,
     clipExtension,
-    report: `${name}: ${describeChange(change, loudness.target)}`,
+    loudnessReport: describeChange(change, loudness.target),
   };
 }
 
@@ -161,7 +161,7 @@ async function addMeme(
     const meme = await prepareMeme(name, picture, clip, loudness, scratch);
     const id = await storeMeme(ctx, meme);
     // The id alone goes to stdout, where scripts read it; the report is for the person.
-    console.error(meme.report);
+    console.error(`${meme.name}: ${meme.loudnessReport}`);
     return id;
   });
 }
@@ -201,8 +201,7 @@ async function importFolder(ctx: Context, folder: string, loudness: LoudnessChoi
     }
     for (const meme of prepared) {
       const id = await storeMeme(ctx, meme);
-      console.log(`${id}\t${meme.name}`);
-      console.error(meme.report);
+      console.log(`${id}\t${meme.name}\t${meme.loudnessReport}`);
     }
   });
 }
