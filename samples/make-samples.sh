@@ -131,6 +131,17 @@ make_clip() {
   loudnorm_wav "$dense" "$level"
 
   lame --silent --noreplaygain -m m -b 64 -q 2 "$level" "$out"
+  # The MP3 encoder drops some of the K-weighted top end and lands a few tenths under; aim once
+  # more by what it took, as `catalogue add` does, where the peaks leave room.
+  local first aim
+  first="$(measure_loudness "$out")"
+  aim="$(awk -v m="${first% *}" -v p="${first#* }" -v t="$target_lufs" -v tp="$target_tp" 'BEGIN {
+    s = t - m; if ((s > 0.2 || s < -0.2) && p + s <= tp) printf "%.2f", t + s
+  }')"
+  if [[ -n "$aim" ]]; then
+    loudnorm_wav "$dense" "$level" "$aim"
+    lame --silent --noreplaygain -m m -b 64 -q 2 "$level" "$out"
+  fi
 
   d="$(duration_ms "$out")"
   ((d >= 1000 && d <= 3000)) || die "$out lasts ${d} ms, outside 1000-3000 ms"
@@ -154,12 +165,12 @@ measure_loudness() {
 # short to have one (0) as "not measured" and refuses to work linearly. So the clip is looped
 # to give the filter enough audio, one copy from the middle is kept, and the range is given as
 # the smallest measured value.
-loudnorm_wav() { # in.wav, out.wav
-  local json n
+loudnorm_wav() { # in.wav, out.wav, [loudness to aim at, default the target]
+  local json n aim="${3:-$target_lufs}"
   json="$(ffmpeg -nostdin -hide_banner -nostats -i "$1" -af "loudnorm=I=$target_lufs:TP=$target_tp:print_format=json" -f null - 2>&1)"
   get() { printf '%s\n' "$json" | awk -F'"' -v k="$1" '$2 == k { print $4 }'; }
   n="$(soxi -s "$1")"
-  ffmpeg -nostdin -hide_banner -loglevel error -y -i "$1" -af "aloop=loop=4:size=$n,loudnorm=I=$target_lufs:TP=$target_tp:LRA=20:measured_I=$(get input_i):measured_TP=$(get input_tp):measured_LRA=0.1:measured_thresh=$(get input_thresh):linear=true,aresample=22050,atrim=start_sample=$((2 * n)):end_sample=$((3 * n))" \
+  ffmpeg -nostdin -hide_banner -loglevel error -y -i "$1" -af "aloop=loop=4:size=$n,loudnorm=I=$aim:TP=$target_tp:LRA=20:measured_I=$(get input_i):measured_TP=$(get input_tp):measured_LRA=0.1:measured_thresh=$(get input_thresh):linear=true,aresample=22050,atrim=start_sample=$((2 * n)):end_sample=$((3 * n))" \
     -c:a pcm_s16le -fflags +bitexact -flags:a +bitexact "$2"
 }
 

@@ -206,7 +206,8 @@ describe('clip loudness', () => {
     expect(before.integrated).toBeLessThan(-33);
     const { file, report } = await addClip('Quiet', quietClip, ...options);
     const after = await measureLoudness(file);
-    expect(Math.abs(after.integrated - target)).toBeLessThanOrEqual(1);
+    // Within 1 LU is the promise; the second aim past the MP3 encoder's shift keeps it closer.
+    expect(Math.abs(after.integrated - target)).toBeLessThanOrEqual(0.5);
     expect(after.truePeak).toBeLessThanOrEqual(-1);
     // It stays an MP3 (a frame header or an ID3 tag up front).
     expect(file).toMatch(/\.mp3$/);

@@ -219,6 +219,13 @@ async function mediaFileOf(ctx: Context, address: unknown): Promise<string | und
   }
 }
 
+/** A difference in LU with its sign: "+2.4", "-0.3", and "0.0" rather than "-0.0". */
+function signed(value: number): string {
+  const text = value.toFixed(1);
+  if (Number(text) === 0) return '0.0';
+  return value > 0 ? `+${text}` : text;
+}
+
 function label(id: string, data: Record<string, unknown>): string {
   return typeof data['name'] === 'string' ? data['name'] : id;
 }
@@ -234,7 +241,7 @@ async function printLoudness(ctx: Context, target: number): Promise<void> {
       const { integrated, truePeak } = await measureLoudness(file);
       const off = integrated - target;
       console.log(
-        `${id}\t${label(id, data)}\t${formatLufs(integrated)}\t${truePeak.toFixed(1)} dBTP\t${off >= 0 ? '+' : ''}${off.toFixed(1)} LU`,
+        `${id}\t${label(id, data)}\t${formatLufs(integrated)}\t${truePeak.toFixed(1)} dBTP\t${signed(off)} LU`,
       );
     } catch (error) {
       if (!(error instanceof UnreadableClipError)) throw error;

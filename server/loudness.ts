@@ -17,6 +17,8 @@ export const TRUE_PEAK_CEILING = -1;
  * at every run.
  */
 export const TOLERANCE_LU = 1;
+/** An encoder's shift of loudness worth a second aim, in LU. */
+const ENCODER_SLACK_LU = 0.2;
 /** Below this a clip holds no loudness to measure (the R128 absolute gate). */
 const SILENCE_LUFS = -70;
 /** loudnorm looks 3 s ahead; shorter input takes a path of its own, see `normaliseClip`. */
@@ -224,42 +226,55 @@ export async function normaliseClip(
   // smallest measurable value.
   const copiesAside = Math.ceil((LOOKAHEAD_SECONDS * stream.sampleRate) / samples);
   const short = samples < LOOKAHEAD_SECONDS * 2 * stream.sampleRate;
-  const filters = [
-    ...(short ? [`aloop=loop=${copiesAside * 2}:size=${samples}`] : []),
-    [
-      `loudnorm=I=${targetLufs}:TP=${TRUE_PEAK_CEILING}:LRA=20`,
-      `measured_I=${measured.integrated}:measured_TP=${measured.truePeak}`,
-      `measured_LRA=${Math.max(measured.range, 0.1)}:measured_thresh=${measured.threshold}`,
-      'linear=true',
-    ].join(':'),
-    // In its dynamic mode loudnorm works at 192 kHz; the clip goes back at its own rate.
-    `aresample=${stream.sampleRate}`,
-    ...(short
-      ? [
-          `atrim=start_sample=${copiesAside * samples}:end_sample=${(copiesAside + 1) * samples}`,
-          'asetpts=PTS-STARTPTS',
-        ]
-      : []),
-  ];
-  try {
-    await runFfmpeg([
-      '-i',
-      fileArg(input),
-      '-map',
-      '0:a:0',
-      '-map_metadata',
-      '0',
-      '-af',
-      filters.join(','),
-      ...encoderArgs(stream, input),
-      '-n',
-      fileArg(output),
-    ]);
-  } catch (error) {
-    if (error instanceof FfmpegUnavailableError || error instanceof UnreadableClipError) throw error;
-    throw new UnreadableClipError(`ffmpeg could not rewrite ${input}: ${(error as Error).message}`);
+  const secondPass = async (aim: number) => {
+    const filters = [
+      ...(short ? [`aloop=loop=${copiesAside * 2}:size=${samples}`] : []),
+      [
+        `loudnorm=I=${aim}:TP=${TRUE_PEAK_CEILING}:LRA=20`,
+        `measured_I=${measured.integrated}:measured_TP=${measured.truePeak}`,
+        `measured_LRA=${Math.max(measured.range, 0.1)}:measured_thresh=${measured.threshold}`,
+        'linear=true',
+      ].join(':'),
+      // In its dynamic mode loudnorm works at 192 kHz; the clip goes back at its own rate.
+      `aresample=${stream.sampleRate}`,
+      ...(short
+        ? [
+            `atrim=start_sample=${copiesAside * samples}:end_sample=${(copiesAside + 1) * samples}`,
+            'asetpts=PTS-STARTPTS',
+          ]
+        : []),
+    ];
+    try {
+      await runFfmpeg([
+        '-i',
+        fileArg(input),
+        '-map',
+        '0:a:0',
+        '-map_metadata',
+        '0',
+        '-af',
+        filters.join(','),
+        ...encoderArgs(stream, input),
+        '-y',
+        fileArg(output),
+      ]);
+    } catch (error) {
+      if (error instanceof FfmpegUnavailableError || error instanceof UnreadableClipError) throw error;
+      throw new UnreadableClipError(`ffmpeg could not rewrite ${input}: ${(error as Error).message}`);
+    }
+    return measureLoudness(output);
+  };
+
+  let after = await secondPass(targetLufs);
+  // A lossy encoder shifts the loudness it is given (an MP3 loses the K-weighted top end and
+  // lands some 0.4 LU under). Where the gain was linear and the peaks leave room, aim once
+  // more by what the encoder took, so the stored clip, not the decoded one, meets the target.
+  const shortfall = targetLufs - after.integrated;
+  const linear = measured.truePeak + (targetLufs - measured.integrated) <= TRUE_PEAK_CEILING;
+  if (linear && Math.abs(shortfall) > ENCODER_SLACK_LU && after.truePeak + shortfall <= TRUE_PEAK_CEILING) {
+    after = await secondPass(targetLufs + shortfall);
   }
-  return { before, after: await measureLoudness(output), changed: true };
+  return { before, after, changed: true };
 }
 
 function withoutStream({ integrated, truePeak, range, threshold }: Measurement): Loudness {
