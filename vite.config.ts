@@ -53,6 +53,8 @@ function serviceWorker(): Plugin {
   };
 }
 
+const serviceUrl = process.env.GAGBOX_SERVICE_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [serviceWorker()],
   build: {
@@ -63,10 +65,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
   },
   server: {
-    // During `npm run dev` the catalogue API and media come from a running local service.
+    // During `npm run dev` the catalogue API and media come from a running local service. The dev
+    // server's pages are the app's own, so marks go on as if from the service's own address
+    // (which the service lets change the catalogue).
     proxy: {
-      '/v1': process.env.GAGBOX_SERVICE_URL ?? 'http://127.0.0.1:8080',
-      '/media': process.env.GAGBOX_SERVICE_URL ?? 'http://127.0.0.1:8080',
+      '/v1': { target: serviceUrl, headers: { origin: new URL(serviceUrl).origin } },
+      '/media': serviceUrl,
     },
   },
 });

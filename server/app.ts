@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
 import cataloguePlugin from './plugins/catalogue.js';
+import originsPlugin from './plugins/origins.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
 import messagesRoutes from './routes/messages.js';
@@ -14,6 +15,8 @@ export interface AppOptions {
   appDir: string;
   /** How often commits of other processes are looked for, in ms. */
   pollMs?: number;
+  /** Origins besides the service's own whose pages may change the catalogue (see plugins/origins). */
+  appOrigins?: readonly string[];
 }
 
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
@@ -40,6 +43,7 @@ export default fp<AppOptions>(
       return reply.code(404).send({ error: `nothing at ${request.method} ${path}` });
     });
 
+    await fastify.register(originsPlugin, { appOrigins: options.appOrigins });
     fastify.get('/healthz', async () => ({ ok: true }));
     await fastify.register(memesRoutes);
     await fastify.register(messagesRoutes);

@@ -73,6 +73,70 @@ describe('first start', () => {
   });
 });
 
+describe('who may mark', () => {
+  const preflight = (origin: string, method = 'POST') =>
+    fetch(`${service.url}/v1/memes/m1/fav`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'content-type',
+      },
+    });
+  const mark = (origin: string, base = service.url) =>
+    fetch(`${base}/v1/memes/m1/fav`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ op: 'arrayUnion', deviceId: 'd' }),
+    });
+
+  test.for([
+    { origin: 'own address', address: () => service.url },
+    { origin: 'own address by name', address: () => service.url.replace('127.0.0.1', 'localhost') },
+    { origin: 'iOS shell', address: () => 'capacitor://localhost' },
+    { origin: 'Android shell', address: () => 'https://localhost' },
+    { origin: 'Android shell on http', address: () => 'http://localhost' },
+  ])('the app from its $origin may mark', async ({ address }) => {
+    const origin = address();
+    const asked = await preflight(origin);
+    expect(asked.status).toBe(204);
+    expect(asked.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(asked.headers.get('access-control-allow-headers')).toContain('content-type');
+    const response = await mark(origin);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(response.headers.get('vary')).toContain('Origin');
+  });
+
+  test('another page is refused before and at the mark, and can still read', async () => {
+    const foreign = 'http://127.0.0.1:9';
+    const asked = await preflight(foreign);
+    expect(asked.status).toBe(403);
+    expect(asked.headers.get('access-control-allow-origin')).toBeNull();
+    const response = await mark(foreign);
+    expect(response.status).toBe(403);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await getDoc(service.url, 'm1'))!.data['Fav']).toBeUndefined();
+
+    const read = await fetch(`${service.url}/v1/memes`, { headers: { origin: foreign } });
+    expect(read.status).toBe(200);
+    expect(read.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await preflight(foreign, 'GET')).status).toBe(204);
+  });
+
+  test('the configured catalogue address may mark', async () => {
+    const own = await tempDir();
+    const other = await startTestService(own.path, { appOrigins: ['https://gagbox.example/app/'] });
+    try {
+      const response = await mark('https://gagbox.example', other.url);
+      expect(response.status).toBe(200);
+    } finally {
+      await other.close();
+      await own.remove();
+    }
+  });
+});
+
 describe('refused requests change nothing', () => {
   const long = (n: number) => 'x'.repeat(n);
   test.for([
@@ -141,6 +205,38 @@ describe('refused requests change nothing', () => {
       status: 404,
       error: 'no document with id "nope"',
     },
+    {
+      what: 'a mark as text/plain (a form or no-preflight fetch)',
+      path: '/v1/memes/m1/fav',
+      body: '{"op":"arrayUnion","deviceId":"d"}',
+      headers: { 'content-type': 'text/plain' },
+      status: 415,
+      error: 'application/json',
+    },
+    {
+      what: 'a mark as a form',
+      path: '/v1/memes/m1/fav',
+      body: '{"op":"arrayUnion","deviceId":"d"}',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      status: 415,
+      error: 'application/json',
+    },
+    {
+      what: 'a mark from a foreign page',
+      path: '/v1/memes/m1/fav',
+      body: '{"op":"arrayUnion","deviceId":"d"}',
+      headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:1' },
+      status: 403,
+      error: 'may not change the catalogue',
+    },
+    {
+      what: 'a mark from a page whose address only starts like an app origin',
+      path: '/v1/memes/m1/fav',
+      body: '{"op":"arrayUnion","deviceId":"d"}',
+      headers: { 'content-type': 'application/json', origin: 'capacitor://localhost.evil.example' },
+      status: 403,
+      error: 'may not change the catalogue',
+    },
     { what: 'id with an encoded slash', method: 'GET', path: '/v1/memes/m1%2Fx', status: 400, error: '"/"' },
     {
       what: 'id too long',
@@ -161,11 +257,19 @@ describe('refused requests change nothing', () => {
     { what: 'delete', method: 'DELETE', path: '/v1/memes/m1', status: 405, error: 'DELETE is not allowed' },
     { what: 'put a mark', method: 'PUT', path: '/v1/memes/m1/fav', status: 405, error: 'PUT is not allowed' },
     { what: 'unknown route', method: 'GET', path: '/v1/other', status: 404, error: 'not found' },
-  ])('$what: $status', async ({ method = 'POST', path, body, status, error }) => {
+  ] as {
+    what: string;
+    method?: string;
+    path: string;
+    body?: string;
+    headers?: Record<string, string>;
+    status: number;
+    error: string;
+  }[])('$what: $status', async ({ method = 'POST', path, body, headers, status, error }) => {
     const before = await fetch(`${service.url}/v1/memes`).then((r) => r.text());
     const response = await fetch(`${service.url}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: headers ?? (body === undefined ? {} : { 'content-type': 'application/json' }),
       body,
     });
     expect(response.status).toBe(status);
