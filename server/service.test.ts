@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
@@ -373,6 +373,128 @@ describe('media', () => {
       'if-none-match': full.headers.get('etag')!,
     });
     expect(again.status).toBe(304);
+  });
+
+  // The fixture clip is 1,024 bytes, each the low byte of its own offset.
+  test.for([
+    { what: 'first bytes', range: 'bytes=0-9', status: 206, content: 'bytes 0-9/1024', body: [0, 10] },
+    {
+      what: 'open end',
+      range: 'bytes=1000-',
+      status: 206,
+      content: 'bytes 1000-1023/1024',
+      body: [1000, 1024],
+    },
+    {
+      what: 'end past the file',
+      range: 'bytes=1020-5000',
+      status: 206,
+      content: 'bytes 1020-1023/1024',
+      body: [1020, 1024],
+    },
+    { what: 'suffix', range: 'bytes=-4', status: 206, content: 'bytes 1020-1023/1024', body: [1020, 1024] },
+    {
+      what: 'suffix longer than the file',
+      range: 'bytes=-5000',
+      status: 206,
+      content: 'bytes 0-1023/1024',
+      body: [0, 1024],
+    },
+    { what: 'start past the file', range: 'bytes=1024-', status: 416, content: 'bytes */1024' },
+    { what: 'empty suffix', range: 'bytes=-0', status: 416, content: 'bytes */1024' },
+    { what: 'backwards (ignored)', range: 'bytes=9-0', status: 200, body: [0, 1024] },
+    { what: 'another unit (ignored)', range: 'items=0-9', status: 200, body: [0, 1024] },
+    { what: 'garbage (ignored)', range: 'bytes=abc', status: 200, body: [0, 1024] },
+    { what: 'several ranges (whole file)', range: 'bytes=0-1,5-6', status: 200, body: [0, 1024] },
+    {
+      what: 'If-Range with a weak tag',
+      range: 'bytes=0-9',
+      ifRange: (tag: string) => `W/${tag}`,
+      status: 200,
+      body: [0, 1024],
+    },
+    {
+      what: 'If-Range with another tag',
+      range: 'bytes=0-9',
+      ifRange: () => '"other"',
+      status: 200,
+      body: [0, 1024],
+    },
+    {
+      what: 'If-Range with the tag',
+      range: 'bytes=0-9',
+      ifRange: (tag: string) => tag,
+      status: 206,
+      content: 'bytes 0-9/1024',
+      body: [0, 10],
+    },
+  ] as {
+    what: string;
+    range: string;
+    ifRange?: (tag: string) => string;
+    status: number;
+    content?: string;
+    body?: [number, number];
+  }[])('range $what ($range): $status', async ({ range, ifRange, status, content, body }) => {
+    const clip = await readFile(join(fixtureSamples, 'media', 'clips', 'first.mp3'));
+    const url = `${service.url}/media/clips/first.mp3`;
+    const etag = (await fetch(url, { method: 'HEAD' })).headers.get('etag')!;
+    const response = await fetch(url, {
+      headers: { range, ...(ifRange ? { 'if-range': ifRange(etag) } : {}) },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(content ?? null);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (body) expect(bytes).toEqual(clip.subarray(...body));
+  });
+
+  test('every media answer is sandboxed and never sniffed; other files go out as downloads', async () => {
+    const planted = join(dir.path, 'media', 'pictures', 'planted.html');
+    await writeFile(planted, '<!doctype html><script>parent.stolen = localStorage.length</script>');
+    try {
+      for (const path of [
+        '/media/pictures/planted.html',
+        '/media/clips/first.mp3',
+        '/media/clips/none.mp3',
+      ]) {
+        const response = await fetch(`${service.url}${path}`);
+        expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
+        expect(response.headers.get('content-security-policy'), path).toBe('sandbox');
+      }
+      const page = await fetch(`${service.url}/media/pictures/planted.html`);
+      expect(page.headers.get('content-type')).toBe('application/octet-stream');
+      expect(page.headers.get('content-disposition')).toBe('attachment');
+      const clip = await fetch(`${service.url}/media/clips/first.mp3`);
+      expect(clip.headers.get('content-type')).toBe('audio/mpeg');
+      const picture = await fetch(`${service.url}/media/pictures/first.png`);
+      expect(picture.headers.get('content-type')).toBe('image/png');
+    } finally {
+      await rm(planted);
+    }
+  });
+
+  test('a link in the media folder is followed only while it stays inside', async () => {
+    const outside = join(dir.path, 'secret.txt');
+    await writeFile(outside, 'outside the media folder');
+    const out = join(dir.path, 'media', 'pictures', 'link.txt');
+    const outDir = join(dir.path, 'media', 'up');
+    const within = join(dir.path, 'media', 'pictures', 'again.png');
+    await symlink(outside, out);
+    await symlink(dir.path, outDir);
+    await symlink(join(dir.path, 'media', 'pictures', 'first.png'), within);
+    try {
+      for (const path of ['/media/pictures/link.txt', '/media/up/secret.txt', '/media/up/catalogue.sqlite']) {
+        const response = await rawGet(service.url, path);
+        expect(response.status, path).toBe(404);
+        expect(response.body.toString()).not.toContain('outside');
+        expect(response.body.toString()).not.toContain('SQLite format');
+      }
+      const inside = await fetch(`${service.url}/media/pictures/again.png`);
+      expect(inside.status).toBe(200);
+      expect(inside.headers.get('content-type')).toBe('image/png');
+    } finally {
+      await Promise.all([rm(out), rm(outDir), rm(within), rm(outside)]);
+    }
   });
 
   test.for([
