@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, transformWithOxc } from 'vite';
 import type { Plugin } from 'vite';
+import { iconFonts } from './scripts/icon_fonts.js';
 
 /**
  * Emits /sw.js at build: src/sw.ts behind the list of the build's files and a hash of all their
@@ -55,8 +57,41 @@ function serviceWorker(): Plugin {
 
 const serviceUrl = process.env.GAGBOX_SERVICE_URL ?? 'http://127.0.0.1:8080';
 
+/**
+ * Leaves a brotli (.br) and a gzip (.gz) copy beside every text file of the build, made once at
+ * the highest quality, which the local service sends as they are to clients that accept them.
+ * Source maps are left to on-the-fly compression, as only developer tools ask for them.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'gagbox-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) continue;
+        const path = join(entry.parentPath, entry.name);
+        const source = await readFile(path);
+        const br = brotliCompressSync(source, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+          },
+        });
+        const gz = gzipSync(source, { level: 9 });
+        // A copy no smaller than the file is no use to anyone.
+        if (br.length < source.length) await writeFile(`${path}.br`, br);
+        if (gz.length < source.length) await writeFile(`${path}.gz`, gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [serviceWorker()],
+  plugins: [iconFonts(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -23,8 +24,20 @@ export interface AppOptions {
 export default fp<AppOptions>(
   async function app(fastify: FastifyInstance, options: AppOptions) {
     await fastify.register(cataloguePlugin, { dataDir: options.dataDir, pollMs: options.pollMs });
-    // Only for reply.sendFile: the file routes check every path before a file is looked up.
-    await fastify.register(fastifyStatic, { serve: false, dotfiles: 'ignore' });
+    // JSON lists and anything of the app without a compressed copy are compressed as they go out
+    // (brotli at a quality that costs little time, or gzip). Event streams are written by hand and
+    // pass untouched, and so do media, whose pictures and clips are compressed already.
+    await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    // Only for reply.sendFile: the file routes check every path before a file is looked up. The
+    // build leaves brotli and gzip copies of its text files beside them (vite.config.ts), made once
+    // at the highest quality, and those are sent as they are.
+    // The file routes set Cache-Control themselves, per kind of file.
+    await fastify.register(fastifyStatic, {
+      serve: false,
+      dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+    });
 
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;

@@ -1,5 +1,6 @@
-import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
@@ -528,6 +529,89 @@ describe('the app', () => {
     const response = await fetch(`${service.url}${path}`, { headers: { accept } });
     expect(response.status).toBe(status);
     expect(await response.text()).toContain(body);
+  });
+
+  describe('compression and caching', () => {
+    let own: Awaited<ReturnType<typeof tempDir>>;
+    let built: RunningService;
+    // A build's shape: a hashed script with the brotli copy the build leaves, a hashed style sheet
+    // without one, the page and the worker.
+    const script = 'console.log("gagbox");\n'.repeat(200);
+    const style = 'body { color: white; }\n'.repeat(200);
+    beforeAll(async () => {
+      own = await tempDir();
+      const app = join(own.path, 'app');
+      await mkdir(join(app, 'assets'), { recursive: true });
+      await writeFile(join(app, 'index.html'), '<!doctype html><title>built</title>');
+      await writeFile(join(app, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+      await writeFile(join(app, 'assets', 'index-Ab3_x-Z9.js'), script);
+      await writeFile(join(app, 'assets', 'index-Ab3_x-Z9.js.br'), brotliCompressSync(script));
+      await writeFile(join(app, 'assets', 'index-Qw12Er34.css'), style);
+      built = await startTestService(join(own.path, 'data'), { appDir: app });
+      // Enough memes that the list is worth compressing.
+      const catalogue = openCatalogue(join(own.path, 'data', CATALOGUE_FILE));
+      catalogue.putMany(
+        Array.from({ length: 40 }, (_, i) => ({
+          id: `meme-${i}`,
+          data: {
+            name: `Meme ${i}`,
+            imageUrl: `${built.url}/media/p${i}.png`,
+            clipUrl: `${built.url}/media/c${i}.mp3`,
+          },
+        })),
+      );
+      catalogue.close();
+    });
+    afterAll(async () => {
+      await built?.close();
+      await own?.remove();
+    });
+
+    const decode = (encoding: string | undefined, body: Buffer) =>
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+    test.for([
+      { path: '/assets/index-Ab3_x-Z9.js', accept: 'gzip, deflate, br', encoding: 'br', body: script },
+      { path: '/assets/index-Ab3_x-Z9.js', accept: 'gzip', encoding: 'gzip', body: script },
+      { path: '/assets/index-Ab3_x-Z9.js', accept: 'identity', encoding: undefined, body: script },
+      { path: '/assets/index-Qw12Er34.css', accept: 'br', encoding: 'br', body: style },
+      { path: '/assets/index-Qw12Er34.css', accept: '', encoding: undefined, body: style },
+    ])('$path for "$accept" is sent as $encoding', async ({ path, accept, encoding, body }) => {
+      const response = await rawGet(built.url, path, accept ? { 'accept-encoding': accept } : {});
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decode(encoding, response.body).toString()).toBe(body);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    });
+
+    test.for(['/', '/index.html', '/sw.js', '/favorites'])(
+      '%s is revalidated on every load',
+      async (path) => {
+        const first = await rawGet(built.url, path, { accept: 'text/html' });
+        expect(first.status).toBe(200);
+        expect(first.headers['cache-control']).toBe('no-cache');
+        const again = await rawGet(built.url, path, {
+          accept: 'text/html',
+          'if-none-match': String(first.headers['etag']),
+        });
+        expect(again.status).toBe(304);
+      },
+    );
+
+    test('catalogue lists are compressed, event streams are not', async () => {
+      const list = await rawGet(built.url, '/v1/memes', { 'accept-encoding': 'br, gzip' });
+      expect(list.headers['content-encoding']).toBe('br');
+      expect(
+        (JSON.parse(decode('br', list.body).toString()) as { documents: unknown[] }).documents,
+      ).toHaveLength(42);
+
+      const stream = await fetch(`${built.url}/v1/listen/memes`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect(stream.headers.get('content-encoding')).toBeNull();
+      await stream.body?.cancel();
+    });
   });
 
   test('without a build, "/" says how to make one', async () => {

@@ -22,6 +22,11 @@ Run <code>npm run build</code> and start the service again.</p>
 </html>
 `;
 
+/** Names the build gives its own output: assets/NAME-HASH.EXT (see vite.config.ts). */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -152,14 +157,23 @@ export default async function filesRoutes(fastify: FastifyInstance, options: Fil
         return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
       return notFound(reply, 'file');
     }
+    // Compressed copies made at build are sent to clients that take them (see preCompressed).
+    reply.header('vary', 'Accept-Encoding');
     if (await isFile(join(options.appDir, ...segments))) {
-      // Revalidated on every load (ETag), so a new build shows up at the next reload.
-      return reply.sendFile(segments.join('/'), options.appDir, { maxAge: 0 });
+      const name = segments.join('/');
+      // A build's scripts, styles and fonts carry a hash of their content in their names, so an
+      // address never changes its content: kept for a year, never revalidated.
+      if (HASHED_ASSET.test(name)) {
+        return reply.header('cache-control', IMMUTABLE).sendFile(name, options.appDir);
+      }
+      // Everything else (the page, the worker, the manifest) is revalidated on every load (ETag),
+      // so a new build shows up at the next reload.
+      return reply.header('cache-control', 'no-cache').sendFile(name, options.appDir);
     }
     // Addresses of the app's own screens load the app, which then routes itself.
     const last = segments[segments.length - 1]!;
     if (!last.includes('.') && (request.headers.accept ?? '').includes('text/html')) {
-      return reply.sendFile('index.html', options.appDir, { maxAge: 0 });
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', options.appDir);
     }
     return notFound(reply, 'file');
   });
