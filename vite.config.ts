@@ -90,8 +90,51 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page's Content Security Policy, written into the built index.html (a meta tag, so it holds
+ * wherever the build is served from: the local service, any web host, the phone shells). Scripts,
+ * fonts, the worker and the manifest come only from the app itself; no inline or injected script
+ * runs, and there are no plugins, frames, forms or base rewrites. Pictures and clips may live at
+ * any http(s) address a document names, and the app fetches them into its store, so those
+ * sources stay open to http(s); blob: is the stored copies. Styles allow 'unsafe-inline' because
+ * the elements set style attributes (and older WebViews get Lit's styles as style elements).
+ * Only the build gets it: the dev server injects its own scripts and talks to its own socket.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: http: https:",
+  "media-src 'self' blob: http: https:",
+  // The catalogue (the local service or Firestore) and the pictures and clips the app stores.
+  "connect-src 'self' http: https:",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'gagbox-content-security-policy',
+    apply: 'build',
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [iconFonts(), serviceWorker(), precompress()],
+  plugins: [contentSecurityPolicy(), iconFonts(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',
