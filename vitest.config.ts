@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [iconFonts()],
         test: {
           name: 'node',
           environment: 'node',
