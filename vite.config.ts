@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip as gzipCallback } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, transformWithOxc } from 'vite';
 import type { Plugin } from 'vite';
@@ -57,6 +58,9 @@ function serviceWorker(): Plugin {
 
 const serviceUrl = process.env.GAGBOX_SERVICE_URL ?? 'http://127.0.0.1:8080';
 
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
+
 /**
  * Leaves a brotli (.br) and a gzip (.gz) copy beside every text file of the build, made once at
  * the highest quality, which the local service sends as they are to clients that accept them.
@@ -71,21 +75,26 @@ function precompress(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
-        if (!entry.isFile() || !/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) continue;
-        const path = join(entry.parentPath, entry.name);
-        const source = await readFile(path);
-        const br = brotliCompressSync(source, {
-          params: {
-            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-            [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
-          },
-        });
-        const gz = gzipSync(source, { level: 9 });
-        // A copy no smaller than the file is no use to anyone.
-        if (br.length < source.length) await writeFile(`${path}.br`, br);
-        if (gz.length < source.length) await writeFile(`${path}.gz`, gz);
-      }
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile() && /\.(js|css|html|svg|json|webmanifest)$/.test(entry.name))
+        .map((entry) => join(entry.parentPath, entry.name));
+      await Promise.all(
+        files.map(async (path) => {
+          const source = await readFile(path);
+          const [br, gz] = await Promise.all([
+            brotli(source, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            }),
+            gzip(source, { level: 9 }),
+          ]);
+          // A copy no smaller than the file is no use to anyone.
+          if (br.length < source.length) await writeFile(`${path}.br`, br);
+          if (gz.length < source.length) await writeFile(`${path}.gz`, gz);
+        }),
+      );
     },
   };
 }
