@@ -439,7 +439,9 @@ describe('media', () => {
   }[])('range $what ($range): $status', async ({ range, ifRange, status, content, body }) => {
     const clip = await readFile(join(fixtureSamples, 'media', 'clips', 'first.mp3'));
     const url = `${service.url}/media/clips/first.mp3`;
-    const etag = (await fetch(url, { method: 'HEAD' })).headers.get('etag')!;
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(clip.length));
+    const etag = head.headers.get('etag')!;
     const response = await fetch(url, {
       headers: { range, ...(ifRange ? { 'if-range': ifRange(etag) } : {}) },
     });

@@ -117,7 +117,8 @@ async function sendMedia(request: FastifyRequest, reply: FastifyReply, mediaDir:
     const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, size - 1];
     if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
     reply.header('content-length', String(end - start + 1));
-    if (request.method === 'HEAD' || size === 0) {
+    // Fastify answers HEAD from this same handler and keeps the Content-Length of a stream.
+    if (size === 0) {
       await file.close();
       return reply.send();
     }
