@@ -26,7 +26,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .filter((address) => address !== '');
   for (const address of appOrigins) {
     if (!/^(https?|capacitor):\/\/[^/]/.test(address))
-      throw new Error(`GAGBOX_APP_ORIGINS must hold http(s) addresses, not "${address}"`);
+      throw new Error(
+        `GAGBOX_APP_ORIGINS and VITE_GAGBOX_CATALOGUE_URL take http(s) addresses, not "${address}"`,
+      );
   }
   return { host, port, dataDir: resolve(env['GAGBOX_DATA_DIR'] || 'data'), publicUrl, appOrigins };
 }
