@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../backends/client.js';
+import type { Unsubscribe } from '../util/types.js';
 import { fileStore } from './file_store.js';
 
 /** The player's success result for play, pause and resume. */

@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
-import type { Unsubscribe } from '../backends/client.js';
-import type { LiveQuery } from '../services/live_query.js';
+import type { LiveQuery, Unsubscribe } from '../util/types.js';
 
 /** What the app needs to know about the network: which kind, or none at all. */
 export const ConnectivityResult = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Unsubscribe } from '../backends/client.js';
+import type { Unsubscribe } from '../util/types.js';
 import { config } from '../config.js';
 import {
   PLAYER_FAILED,

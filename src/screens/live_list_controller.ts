@@ -1,6 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { Unsubscribe } from '../backends/client.js';
-import type { LiveQuery } from '../services/live_query.js';
+import type { LiveQuery, Unsubscribe } from '../util/types.js';
 
 /** Where a live list stands, as the grid draws it. */
 export const ListStatus = {
