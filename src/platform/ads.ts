@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type * as AdMobPluginModule from '@capacitor-community/admob';
 import { config } from '../config.js';
 import { debugLog } from '../util/debug_log.js';
+import { platformService } from './platform_service.js';
 
 /** What every ad request of the app asks for. */
 export interface AdTargeting {
@@ -270,17 +270,11 @@ export class BrowserAdsService implements AdsService {
   }
 }
 
-let service: AdsService | undefined;
-
-/** The ads service of this platform, made on first use; tests may replace it first. */
-export function adsService(): AdsService {
-  service ??= Capacitor.isNativePlatform() ? new NativeAdsService() : new BrowserAdsService();
-  return service;
-}
-
-export function setAdsService(replacement: AdsService | undefined): void {
-  service = replacement;
-}
+/** The ads service of this platform. */
+export const adsService = platformService<AdsService>({
+  web: () => new BrowserAdsService(),
+  native: () => new NativeAdsService(),
+});
 
 /** A new banner for the bottom of the home screen, neither loaded nor shown. */
 export function createBannerAd(ads: AdsService = adsService()): BannerAd {

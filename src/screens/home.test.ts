@@ -1,13 +1,8 @@
 import { afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Unsubscribe } from '../util/types.js';
 import { config } from '../config.js';
-import {
-  PLAYER_FAILED,
-  PLAYER_OK,
-  setAudioPlayerFactory,
-  type AudioPlayer,
-} from '../platform/audio_player.js';
-import { ConnectivityResult, setConnectivityMonitor } from '../platform/connectivity.js';
+import { PLAYER_FAILED, PLAYER_OK, audioPlayers, type AudioPlayer } from '../platform/audio_player.js';
+import { ConnectivityResult, connectivityMonitor } from '../platform/connectivity.js';
 import { MyHomePage } from './home.js';
 
 /** A player whose results and reports the test decides. */
@@ -66,7 +61,7 @@ beforeAll(async () => {
   const answer = await fetch(`${config.catalogueUrl}/v1/memes`);
   clipUrl = ((await answer.json()) as { documents: { data: { clipUrl: string } }[] }).documents[2].data
     .clipUrl;
-  setConnectivityMonitor({
+  connectivityMonitor.replace({
     checkConnectivity: async () => ConnectivityResult.wifi,
     addListener: async () => ({ remove: async () => {} }),
   });
@@ -74,7 +69,7 @@ beforeAll(async () => {
 
 async function mountHome() {
   player = new ScriptedPlayer();
-  setAudioPlayerFactory(() => player);
+  audioPlayers.replace({ create: () => player });
   home = new MyHomePage();
   home.style.cssText = 'display:block;height:700px';
   document.body.append(home);
