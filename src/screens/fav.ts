@@ -1,8 +1,9 @@
-import { css, html, unsafeCSS, type TemplateResult } from 'lit';
+import { css, html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { DatabaseService } from '../services/database_service.js';
-import { MATERIAL_ICONS_FAMILY } from '../ui/icons.js';
+import { iconStyles } from '../ui/icons.js';
 import { navigatorOf } from '../ui/navigator.js';
+import { zIndex } from '../ui/theme.js';
 import { debugLog } from '../util/debug_log.js';
 import { GridScreen, PlaybackVariant } from './grid_screen.js';
 import '../ui/app-bar.js';
@@ -16,6 +17,7 @@ import '../ui/spinner.js';
 export class FavScreen extends GridScreen {
   static override styles = [
     GridScreen.styles,
+    iconStyles,
     css`
       :host {
         --gb-tile-highlight: rgba(68, 138, 255, 0.5);
@@ -31,7 +33,7 @@ export class FavScreen extends GridScreen {
         top: 0;
         left: 0;
         right: 0;
-        z-index: 1;
+        z-index: ${zIndex.raised};
       }
       .body {
         /* The body runs behind the app bar: spinners centre on the whole screen, and rows scroll up
@@ -55,9 +57,6 @@ export class FavScreen extends GridScreen {
         background: none;
         color: inherit;
         cursor: pointer;
-        font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
-        font-size: 24px;
-        font-feature-settings: 'liga';
       }
       .back:focus-visible {
         outline: 2px solid var(--gb-on-surface);
@@ -66,11 +65,6 @@ export class FavScreen extends GridScreen {
         display: flex;
         align-items: center;
         gap: 3vw;
-      }
-      .heart {
-        font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
-        font-size: 24px;
-        font-feature-settings: 'liga';
       }
     `,
   ];
@@ -83,8 +77,12 @@ export class FavScreen extends GridScreen {
   override render() {
     return html`<div class="body">${this.renderConnectivityBody()}</div>
       <gb-app-bar>
-        <button slot="leading" class="back" aria-label="Back" @click=${this._back}>arrow_back</button>
-        <span class="title"><span class="heart" aria-hidden="true">favorite</span><span>Favorite</span></span>
+        <button slot="leading" class="back" aria-label="Back" @click=${this._back}>
+          <span class="material-icon" aria-hidden="true">arrow_back</span>
+        </button>
+        <span class="title"
+          ><span class="material-icon" aria-hidden="true">favorite</span><span>Favorite</span></span
+        >
       </gb-app-bar>
       <div class="floating">${this.renderPauseButton()}</div>
       ${this.renderNoticeHost()}`;
