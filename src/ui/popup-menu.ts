@@ -256,15 +256,6 @@ export class PopupMenu<E extends MenuEntry = MenuEntry> {
   ];
 }
 
-/** `new PopupMenu(options).show(anchor, host)`, for a menu that is shown once. */
-export function showPopupMenu<E extends MenuEntry>(
-  options: PopupMenuOptions<E> & { readonly anchor: Element; readonly host?: HTMLElement },
-): PopupMenu<E> {
-  const menu = new PopupMenu(options);
-  menu.show(options.anchor, options.host);
-  return menu;
-}
-
 interface Open {
   readonly element: GbPopupMenu;
   handle: OverlayHandle | null;

@@ -5,7 +5,7 @@ import { elevation, zIndex } from './theme.js';
 
 export interface ToastOptions {
   message: string;
-  /** How long it stays, in ms; the toolkit's short length by default. */
+  /** How long it stays, in ms; the phones' short toast length (2 s) by default. */
   durationMs?: number;
   background?: string;
   color?: string;
