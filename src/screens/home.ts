@@ -14,6 +14,7 @@ import { messagingClient, type HandlerRegistration } from '../platform/messaging
 import { DatabaseService } from '../services/database_service.js';
 import { navigatorOf } from '../ui/navigator.js';
 import { RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';
+import { debugLog } from '../util/debug_log.js';
 import { AboutScreen } from './about.js';
 import { FavScreen } from './fav.js';
 import { installPushHandlers } from './push_handlers.js';
@@ -23,7 +24,6 @@ import '../tools/expandedAnim.js';
 import '../ui/app-bar.js';
 import '../ui/ring-menu.js';
 import '../ui/spinner.js';
-import { debugLog } from '../util/debug_log.js';
 
 /** The banner's listener: every event is logged, and all but loaded also say "not". */
 export function logBannerEvent(event: AdEvent): void {
