@@ -34,8 +34,6 @@ const PENDING: readonly string[] = [
   // one reconnecting stream reader with the local backend.
   'platform/messaging.ts → backends/index.ts',
   'platform/messaging.ts → backends/sse.ts',
-  // Unsubscribe lives in util/types; the grid screen is being split up and takes it from there.
-  'screens/grid_screen.ts → backends/client.ts',
   // A test helper that starts the catalogue service; it is moving beside the tests.
   'backends/testing.ts → ../server/service.ts',
 ];
