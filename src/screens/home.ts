@@ -14,6 +14,7 @@ import { messagingClient, type HandlerRegistration } from '../platform/messaging
 import { DatabaseService } from '../services/database_service.js';
 import { navigatorOf } from '../ui/navigator.js';
 import { RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';
+import { zIndex } from '../ui/theme.js';
 import { debugLog } from '../util/debug_log.js';
 import { AboutScreen } from './about.js';
 import { FavScreen } from './fav.js';
@@ -67,13 +68,13 @@ export class MyHomePage extends GridScreen {
         position: absolute;
         top: 0;
         left: 0;
-        z-index: 1;
+        z-index: ${zIndex.raised};
       }
       .loading {
         position: absolute;
         top: 0;
         left: 0;
-        z-index: 1;
+        z-index: ${zIndex.raised};
         width: 100px;
         height: 100px;
         box-sizing: border-box;
