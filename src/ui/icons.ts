@@ -30,7 +30,7 @@ function registerFonts(): void {
 }
 registerFonts();
 
-/** The toolkit's standard icons; glyphs are chosen by ligature name ("share") or code point. */
+/** Material's standard icons; glyphs are chosen by ligature name ("share") or code point. */
 export const MATERIAL_ICONS_FAMILY = 'Material Icons';
 
 /** Font Awesome's free families; solid and regular share one family and differ by weight. */
