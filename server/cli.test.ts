@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, readFile, readdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -8,8 +9,6 @@ import { ffmpegCommand, measureLoudness } from './loudness.js';
 import { fixtureSamples, repoRoot, runCli, tempDir } from './test_helpers.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
-// The fixture clip is a run of counting bytes: nothing ffmpeg can decode.
-const unreadableClip = join(fixtureSamples, 'media', 'clips', 'first.mp3');
 /** A sample clip, which its script left at the default target. */
 const sampleClip = join(repoRoot, 'samples', 'media', 'clips', 'pim-stop.mp3');
 
@@ -21,8 +20,25 @@ let peakyClip: string;
 
 const ffmpeg = promisify(execFile);
 
+// Named before the tests are collected, since the refusal table below names files in it.
+const plantedDir = join(tmpdir(), `gagbox-planted-${process.pid}-${Date.now()}`);
+const planted = (name: string) => join(plantedDir, name);
+// Starts like an MP3, so it passes the content check, but holds no audio ffmpeg can decode.
+const unreadableClip = planted('clip.mp3');
+const SCRIPT = '<!doctype html><script>alert(localStorage.length)</script>';
+
 beforeAll(async () => {
   dir = await tempDir();
+  await mkdir(plantedDir);
+  await writeFile(unreadableClip, Buffer.concat([Buffer.from('fff384c4', 'hex'), Buffer.alloc(400)]));
+  await writeFile(planted('evil.html'), SCRIPT);
+  await writeFile(planted('evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+  await writeFile(planted('evil.png'), SCRIPT);
+  await writeFile(planted('evil.mp3'), SCRIPT);
+  // A folder whose only pair has a page dressed as a picture.
+  await mkdir(planted('folder'));
+  await writeFile(planted('folder/Trap.png'), SCRIPT);
+  await copyFile(sampleClip, planted('folder/Trap.mp3'));
   quietClip = join(dir.path, 'quiet.mp3');
   await ffmpeg(ffmpegCommand(), [
     '-v',
@@ -47,6 +63,7 @@ beforeAll(async () => {
   ]);
 });
 afterAll(async () => {
+  await rm(plantedDir, { recursive: true, force: true });
   await dir?.remove();
 });
 
@@ -135,6 +152,23 @@ describe('catalogue command line', () => {
     { args: ['add', '--name', 'x', '--picture', picture], error: 'add needs --name' },
     { args: ['import', '/no/such/folder'], error: 'folder not found' },
     {
+      args: ['add', '--name', 'x', '--picture', planted('evil.html'), '--clip', sampleClip],
+      error: 'evil.html is not one of .png, .jpg, .jpeg, .webp, .gif',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('evil.svg'), '--clip', sampleClip],
+      error: 'evil.svg is not one of',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('evil.png'), '--clip', sampleClip],
+      error: 'does not hold PNG data',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', planted('evil.mp3')],
+      error: 'does not hold MP3 data',
+    },
+    { args: ['add', '--name', 'x', '--picture', picture, '--clip', picture], error: 'clip' },
+    {
       args: ['add', '--name', 'x', '--picture', picture, '--clip', unreadableClip],
       error: `clip is not audio that ffmpeg can read: ${unreadableClip}`,
     },
@@ -163,12 +197,23 @@ describe('catalogue command line', () => {
     },
   ])('$args.0 refuses: $error', async ({ args, error, env }) => {
     const before = list(dir.path);
-    const media = await readdir(join(dir.path, 'media', 'clips')).catch(() => []);
+    const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
     const result = await runCli(dir.path, args, env);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
     expect(list(dir.path)).toEqual(before);
-    expect(await readdir(join(dir.path, 'media', 'clips')).catch(() => [])).toEqual(media);
+    expect(await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => [])).toEqual(media);
+  });
+
+  test('import skips a pair whose picture is not what its name says, with one line', async () => {
+    const before = list(dir.path);
+    const result = await runCli(dir.path, ['import', planted('folder')]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      'skipped Trap: picture ' + planted('folder/Trap.png') + ' does not hold PNG data',
+      expect.stringContaining('no picture and clip pairs'),
+    ]);
+    expect(list(dir.path)).toEqual(before);
   });
 });
 

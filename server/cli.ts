@@ -14,6 +14,7 @@ import {
   normaliseClip,
   parseTarget,
 } from './loudness.js';
+import { mediaFileProblem, mediaKindOfName } from './media_types.js';
 import { notificationPayload } from './messages.js';
 import { mediaSegmentsOf, mediaUrl } from './samples.js';
 import { defaultPublicUrl, readSettings } from './settings.js';
@@ -33,8 +34,6 @@ add and import store each clip at -16 LUFS integrated (true peak at most -1 dBTP
 stores clips as given. Loudness needs ffmpeg (PATH, or GAGBOX_FFMPEG).
 Works on GAGBOX_DATA_DIR (default ./data); media addresses start with GAGBOX_PUBLIC_URL.`;
 
-const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
-const CLIP_EXTENSIONS = new Set(['.mp3', '.m4a', '.aac', '.ogg', '.oga', '.opus', '.wav']);
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A refusal the user can act on: printed as one line, and the command exits with 1. */
@@ -105,6 +104,8 @@ async function prepareMeme(
 ): Promise<PreparedMeme> {
   await requireFile(picture, 'picture');
   await requireFile(clip, 'clip');
+  const problem = (await mediaFileProblem(picture, 'picture')) ?? (await mediaFileProblem(clip, 'clip'));
+  if (problem) throw new UsageError(problem);
   const clipExtension = extname(clip);
   if (loudness.keep) return { name, picture, clip, clipExtension, loudnessReport: 'loudness kept as given' };
   const normalised = join(scratch, `${randomBytes(8).toString('hex')}${safeExtension(clipExtension)}`);
@@ -176,16 +177,26 @@ async function importFolder(ctx: Context, folder: string, loudness: LoudnessChoi
   const pictures = new Map<string, string>();
   const clips = new Map<string, string>();
   for (const entry of entries.sort()) {
-    const ext = extname(entry).toLowerCase();
     const base = basename(entry, extname(entry));
-    if (PICTURE_EXTENSIONS.has(ext)) pictures.set(base, entry);
-    else if (CLIP_EXTENSIONS.has(ext)) clips.set(base, entry);
+    const kind = mediaKindOfName(entry);
+    if (kind === 'picture') pictures.set(base, entry);
+    else if (kind === 'clip') clips.set(base, entry);
   }
   const pairs: [string, string, string][] = [];
   for (const [base, picture] of pictures) {
     const clip = clips.get(base);
-    if (clip === undefined) console.error(`skipped ${picture}: no clip named ${base}.*`);
-    else pairs.push([base, picture, clip]);
+    if (clip === undefined) {
+      console.error(`skipped ${picture}: no clip named ${base}.*`);
+      continue;
+    }
+    const problem =
+      (await mediaFileProblem(join(folder, picture), 'picture')) ??
+      (await mediaFileProblem(join(folder, clip), 'clip'));
+    if (problem) {
+      console.error(`skipped ${base}: ${problem}`);
+      continue;
+    }
+    pairs.push([base, picture, clip]);
   }
   for (const [base, clip] of clips) {
     if (!pictures.has(base)) console.error(`skipped ${clip}: no picture named ${base}.*`);
