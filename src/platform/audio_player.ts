@@ -1,8 +1,9 @@
-import type { Unsubscribe } from '../backends/client.js';
+import type { Unsubscribe } from '../util/types.js';
 import { isWebAddress } from '../util/web_address.js';
 import { runningAudioContext } from './audio_context.js';
 import { decodedClips, type DecodedClips } from './decoded_clips.js';
 import { addressOfPath, fileStore, type FileStore, type ObjectUrlLease } from './file_store.js';
+import { platformService } from './platform_service.js';
 
 /** The player's success result for play, pause and resume. */
 export const PLAYER_OK = 1;
@@ -410,14 +411,17 @@ export class ClipPlayer implements AudioPlayer {
   };
 }
 
-let makePlayer: () => AudioPlayer = () => new ClipPlayer();
-
-/** A new player of this platform; each grid screen has its own. */
-export function createAudioPlayer(): AudioPlayer {
-  return makePlayer();
+/** Makes players; each grid screen has one of its own. */
+export interface AudioPlayerFactory {
+  create(): AudioPlayer;
 }
 
-/** Lets tests hand the screens players of their own. */
-export function setAudioPlayerFactory(factory: () => AudioPlayer): void {
-  makePlayer = factory;
+/** Web Audio and the audio element serve in the phones' WebViews as in browsers. */
+export const audioPlayers = platformService<AudioPlayerFactory>({
+  web: () => ({ create: () => new ClipPlayer() }),
+});
+
+/** A new player of this platform. */
+export function createAudioPlayer(): AudioPlayer {
+  return audioPlayers().create();
 }

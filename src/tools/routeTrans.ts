@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ResizeController } from '../ui/resize-controller.js';
 
 /** One forward pass of the pulse; the drivers mirror, so a full breath takes twice this. */
 export const PULSE_CYCLE_MS = 900;
@@ -121,29 +122,22 @@ export class Testing extends LitElement {
 
   private _box: Size | undefined;
   private _initial: Size | undefined;
-  private _resizeObserver: ResizeObserver | undefined;
   private _animations: Animation[] = [];
+  protected readonly resize = new ResizeController(this, (box) => {
+    // The tracks keep the size of the first layout for as long as the pulse stays on screen.
+    this._initial ??= box;
+    this._box = box;
+    this._animate();
+  });
 
   override connectedCallback(): void {
     super.connectedCallback();
     this._initial = undefined;
     this._box = undefined;
-    this._resizeObserver = new ResizeObserver((entries) => {
-      const rect = entries.at(-1)?.contentRect;
-      if (!rect) return;
-      const box = { width: rect.width, height: rect.height };
-      // The tracks keep the size of the first layout for as long as the pulse stays on screen.
-      this._initial ??= box;
-      this._box = box;
-      this._animate();
-    });
-    this._resizeObserver.observe(this);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this._resizeObserver?.disconnect();
-    this._resizeObserver = undefined;
     for (const animation of this._animations) animation.cancel();
     this._animations = [];
   }
