@@ -92,13 +92,15 @@ describe('audio player', () => {
     player = makePlayer({ clips });
     const reads = vi.spyOn(store, 'readPath');
 
+    expect(player.holdsStoredClip(entry.path)).toBe(false);
     expect(await player.play(entry.path, { isLocal: true })).toBe(PLAYER_OK);
     expect(reads).toHaveBeenCalledTimes(1);
-    expect(clips.has(entry.path)).toBe(true);
+    expect(player.holdsStoredClip(entry.path)).toBe(true);
     for (let i = 0; i < 3; i++) expect(await player.play(entry.path, { isLocal: true })).toBe(PLAYER_OK);
     expect(reads).toHaveBeenCalledTimes(1);
 
     await store.download(clipUrl);
+    expect(player.holdsStoredClip(entry.path)).toBe(false);
     expect(await player.play(entry.path, { isLocal: true })).toBe(PLAYER_OK);
     expect(reads).toHaveBeenCalledTimes(2);
     reads.mockRestore();

@@ -24,7 +24,12 @@ export interface AudioPlayer {
   stop(): Promise<number>;
   pause(): Promise<number>;
   resume(): Promise<number>;
-  /** Reports the position in milliseconds, about once a frame while sound plays. */
+  /**
+   * Whether a play of this store path would start at once from what the player holds in memory,
+   * with no file to read (optional: players without such a memory leave it out).
+   */
+  holdsStoredClip?(path: string): boolean;
+  /** Reports the position in milliseconds while sound plays. */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   /** Reports once when a clip has played to its end. */
   onCompletion(listener: () => void): Unsubscribe;
@@ -95,6 +100,8 @@ export class ClipPlayer implements AudioPlayer {
   private _elementAwaitingSound = false;
   /** Counts play requests, so a slow lookup or decode cannot start a clip that a later call replaced. */
   private _generation = 0;
+  /** The context the last stored clip played on. */
+  private _lastContext: AudioContext | undefined;
 
   constructor(options: ClipPlayerOptions = {}) {
     this._store = options.store ?? fileStore;
@@ -163,6 +170,13 @@ export class ClipPlayer implements AudioPlayer {
     }
   }
 
+  holdsStoredClip(path: string): boolean {
+    const storedAt = this._store().storedAtOf(path);
+    return (
+      storedAt !== undefined && this._clips.holds(path, storedAt) && this._lastContext?.state === 'running'
+    );
+  }
+
   onPosition(listener: (positionMs: number) => void): Unsubscribe {
     this._positionListeners.add(listener);
     // Someone listens now: a clip already sounding reports from here on.
@@ -201,6 +215,7 @@ export class ClipPlayer implements AudioPlayer {
       return PLAYER_FAILED;
     }
     if (generation !== this._generation) return PLAYER_FAILED;
+    this._lastContext = context;
     const clip: BufferClip = {
       context,
       buffer,

@@ -63,6 +63,11 @@ export class DecodedClips<T extends SizedBuffer = AudioBuffer> {
     return this._kept.has(key);
   }
 
+  /** Whether the buffer decoded from the file stored at `storedAt` is kept, without using it. */
+  holds(key: string, storedAt: number): boolean {
+    return this._kept.get(key)?.storedAt === storedAt;
+  }
+
   /** Keeps the buffer, letting the least recently used go until it fits. */
   set(key: string, storedAt: number, buffer: T): void {
     this.delete(key);

@@ -1,7 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Unsubscribe } from '../util/types.js';
 import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audio_player.js';
-import { fileStore } from '../platform/file_store.js';
+import { fileStore, pathFor } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { MORPH_MS, type PlayPauseIcon, type PlayPauseMorph } from '../ui/play-pause-icon.js';
 import { isWebAddress } from '../util/web_address.js';
@@ -134,7 +134,14 @@ export class PlaybackController implements ReactiveController {
     void this.player.stop();
     let result: number;
     let fromCache = false;
-    if (await CashFiles.isCashed(clipUrl)) {
+    const storedPath = pathFor(clipUrl);
+    if (this.player.holdsStoredClip?.(storedPath)) {
+      // The player holds this clip decoded, from the entry the store last answered for: nothing
+      // the store could say now would change what sounds, so the tap does not wait for it. (A file
+      // removed behind this run's back is noticed by the next lookup that needs the file.)
+      result = await this.player.play(storedPath, { isLocal: true });
+      fromCache = true;
+    } else if (await CashFiles.isCashed(clipUrl)) {
       const path = await CashFiles.getcashedFilePath(clipUrl);
       result = await this.player.play(path, { isLocal: true });
       fromCache = true;
