@@ -47,7 +47,7 @@ export interface ClipPlayerOptions {
    * element instead; the run's shared context by default.
    */
   context?: () => Promise<AudioContext | undefined>;
-  /** Only for tests that need to watch the element; a fresh one is made by default. */
+  /** The first element to play through (tests watch it); later streams get fresh ones. */
   element?: HTMLAudioElement;
 }
 
@@ -75,7 +75,7 @@ interface BufferClip {
  * The player of the app's clips. A stored clip plays from its decoded buffer on Web Audio: the
  * buffer is kept in memory after the first play, so a replay is a buffer source started in the
  * same turn, with no file read and no media pipeline to set up. A clip from a web address streams
- * through one audio element, kept for the player's life, so it starts while it downloads. Where
+ * through an audio element, a fresh one for each stream, so it starts while it downloads. Where
  * Web Audio cannot run (no gesture yet, the system holding it), a stored clip plays through the
  * element from an object URL.
  *
@@ -84,7 +84,7 @@ interface BufferClip {
  * until the first sound.
  */
 export class ClipPlayer implements AudioPlayer {
-  private readonly _audio: HTMLAudioElement;
+  private _audio: HTMLAudioElement;
   private readonly _store: () => FileStore;
   private readonly _clips: DecodedClips;
   private readonly _context: () => Promise<AudioContext | undefined>;
@@ -107,12 +107,7 @@ export class ClipPlayer implements AudioPlayer {
     this._store = options.store ?? fileStore;
     this._clips = options.clips ?? decodedClips();
     this._context = options.context ?? runningAudioContext;
-    this._audio = options.element ?? new Audio();
-    this._audio.preload = 'auto';
-    this._audio.addEventListener('playing', this._onElementPlaying);
-    // Frames stop in a hidden page; the element's own reports carry on there.
-    this._audio.addEventListener('timeupdate', this._reportElementPosition);
-    this._audio.addEventListener('ended', this._onElementEnded);
+    this._audio = this._follow(options.element ?? new Audio());
   }
 
   async play(source: string, options: PlayOptions = {}): Promise<number> {
@@ -192,11 +187,7 @@ export class ClipPlayer implements AudioPlayer {
   dispose(): void {
     this._generation++;
     this._halt();
-    this._audio.removeEventListener('playing', this._onElementPlaying);
-    this._audio.removeEventListener('timeupdate', this._reportElementPosition);
-    this._audio.removeEventListener('ended', this._onElementEnded);
-    this._audio.removeAttribute('src');
-    this._audio.load();
+    this._retire(this._audio);
     this._positionListeners.clear();
     this._completionListeners.clear();
   }
@@ -367,6 +358,13 @@ export class ClipPlayer implements AudioPlayer {
   // ---- the element ----
 
   private _playOnElement(address: string): void {
+    if (this._audio.hasAttribute('src')) {
+      // A fresh element starts its load at once, where one that played before first tears its
+      // old media down; the old one is let go once this one is on its way.
+      const old = this._audio;
+      this._audio = this._follow(new Audio());
+      queueMicrotask(() => this._retire(old));
+    }
     const audio = this._audio;
     this._onElement = true;
     this._elementAwaitingSound = true;
@@ -391,6 +389,24 @@ export class ClipPlayer implements AudioPlayer {
     this._onElement = false;
     this._elementLease?.release();
     this._elementLease = undefined;
+  }
+
+  private _follow(audio: HTMLAudioElement): HTMLAudioElement {
+    audio.preload = 'auto';
+    audio.addEventListener('playing', this._onElementPlaying);
+    // Frames stop in a hidden page; the element's own reports carry on there.
+    audio.addEventListener('timeupdate', this._reportElementPosition);
+    audio.addEventListener('ended', this._onElementEnded);
+    return audio;
+  }
+
+  private _retire(audio: HTMLAudioElement): void {
+    audio.removeEventListener('playing', this._onElementPlaying);
+    audio.removeEventListener('timeupdate', this._reportElementPosition);
+    audio.removeEventListener('ended', this._onElementEnded);
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
   }
 
   // The element's `timeupdate` comes only about four times a second; following the frames from
