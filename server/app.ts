@@ -2,6 +2,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
+import { isBusyError } from './db.js';
+import type { StreamLimits } from './event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
@@ -14,16 +16,34 @@ export interface AppOptions {
   appDir: string;
   /** How often commits of other processes are looked for, in ms. */
   pollMs?: number;
+  streamLimits?: StreamLimits;
+  maxLiveQueries?: number;
 }
+
+/** What a write that found the database locked is told to wait, in seconds. */
+export const BUSY_RETRY_AFTER_S = 1;
 
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
 export default fp<AppOptions>(
   async function app(fastify: FastifyInstance, options: AppOptions) {
-    await fastify.register(cataloguePlugin, { dataDir: options.dataDir, pollMs: options.pollMs });
+    await fastify.register(cataloguePlugin, {
+      dataDir: options.dataDir,
+      pollMs: options.pollMs,
+      streamLimits: options.streamLimits,
+      maxLiveQueries: options.maxLiveQueries,
+    });
     // Only for reply.sendFile: the file routes check every path before a file is looked up.
     await fastify.register(fastifyStatic, { serve: false, dotfiles: 'ignore' });
 
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      // Another process holds the write lock for longer than the service may wait: nothing was
+      // written, and the same request a moment later will most likely go through.
+      if (isBusyError(error)) {
+        return reply
+          .code(503)
+          .header('retry-after', String(BUSY_RETRY_AFTER_S))
+          .send({ error: 'the catalogue is busy; try again in a moment' });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 500) {
         request.log.error(error);

@@ -1,10 +1,23 @@
 import { resolve } from 'node:path';
+import { DEFAULT_STREAM_LIMITS } from './event_stream.js';
+import { DEFAULT_MAX_QUERIES } from './live.js';
 
 export interface Settings {
   host: string;
   port: number;
   dataDir: string;
   publicUrl: string | undefined;
+  maxStreams: number;
+  maxStreamsPerClient: number;
+  maxLiveQueries: number;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return Number(text);
 }
 
 /** The service's settings from the environment; a bad PORT is refused rather than guessed at. */
@@ -17,7 +30,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = env['GAGBOX_PUBLIC_URL'] || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/]/.test(publicUrl))
     throw new Error(`GAGBOX_PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
-  return { host, port, dataDir: resolve(env['GAGBOX_DATA_DIR'] || 'data'), publicUrl };
+  return {
+    host,
+    port,
+    dataDir: resolve(env['GAGBOX_DATA_DIR'] || 'data'),
+    publicUrl,
+    maxStreams: count(env, 'GAGBOX_MAX_STREAMS', DEFAULT_STREAM_LIMITS.maxStreams),
+    maxStreamsPerClient: count(
+      env,
+      'GAGBOX_MAX_STREAMS_PER_CLIENT',
+      DEFAULT_STREAM_LIMITS.maxStreamsPerClient,
+    ),
+    maxLiveQueries: count(env, 'GAGBOX_MAX_LIVE_QUERIES', DEFAULT_MAX_QUERIES),
+  };
 }
 
 /** Where media addresses point when GAGBOX_PUBLIC_URL is not set. */

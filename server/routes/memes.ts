@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FavOp } from '../db.js';
+import { DocumentTooLargeError, FavOp } from '../db.js';
 import type { LiveQuery } from '../live.js';
 import { deviceIdProblem, documentIdProblem } from '../validation.js';
-import { openEventStream } from '../event_stream.js';
+import { STREAM_RETRY_AFTER_S, refuseBusy } from '../event_stream.js';
 
 export const MAX_BODY_BYTES = 1024;
 
@@ -76,7 +76,11 @@ export default async function memesRoutes(fastify: FastifyInstance) {
   fastify.get('/v1/listen/memes', { exposeHeadRoute: false }, async (request, reply) => {
     const query = parseQuery(request);
     if (typeof query === 'string') return refuse(reply, 400, query);
-    fastify.liveQueries.add(query, openEventStream(reply));
+    if (!fastify.liveQueries.canAdd(query)) {
+      return refuseBusy(reply, 'too many distinct live queries; try again later', STREAM_RETRY_AFTER_S);
+    }
+    const stream = fastify.eventStreams.open(request, reply);
+    if (stream) fastify.liveQueries.add(query, stream);
   });
 
   fastify.get<{ Params: { id: string } }>('/v1/memes/:id', async (request, reply) => {
@@ -94,9 +98,15 @@ export default async function memesRoutes(fastify: FastifyInstance) {
     if (idProblem) return refuse(reply, 400, idProblem);
     const change = parseFavBody(request.body);
     if (typeof change === 'string') return refuse(reply, 400, change);
-    const doc = fastify.catalogue.transformFav(id, change.op, change.deviceId);
+    let doc;
+    try {
+      doc = fastify.catalogue.transformFav(id, change.op, change.deviceId);
+    } catch (error) {
+      if (error instanceof DocumentTooLargeError) return refuse(reply, 409, error.message);
+      throw error;
+    }
     if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
-    fastify.liveQueries.changed();
+    fastify.liveQueries.changed(id);
     return reply.send(doc);
   });
 
