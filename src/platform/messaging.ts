@@ -2,9 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { localServiceUrl } from '../backends/index.js';
-import { FIRST_RETRY_MS, LAST_RETRY_MS, readEventStream } from '../backends/sse.js';
-import { config } from '../config.js';
+import { followEventStream } from '../util/event_stream.js';
 
 /** The part of a push message that the user sees. */
 export interface MessageNotification {
@@ -204,86 +202,37 @@ export class BrowserMessagingClient extends SlottedMessagingClient {
 
   /** Reads the stream, reconnecting after every drop, until the answered stop is called. */
   private _read(url: string): () => void {
-    let stopped = false;
-    let abort: AbortController | undefined;
-    let wake: (() => void) | undefined;
-    const run = async () => {
-      let retryMs = FIRST_RETRY_MS;
-      while (!stopped) {
-        abort = new AbortController();
+    return followEventStream(url, {
+      // The service takes the listener on before it answers, so nothing sent from now is missed.
+      onOpen: () => this._setOpen(true),
+      onDrop: () => this._setOpen(false),
+      onEvent: (event) => {
+        if (event.type !== 'message') return;
+        let payload: unknown;
         try {
-          const response = await fetch(url, {
-            headers: { accept: 'text/event-stream' },
-            cache: 'no-store',
-            signal: abort.signal,
-          });
-          const type = response.headers.get('content-type') ?? '';
-          if (response.ok && response.body && type.startsWith('text/event-stream')) {
-            retryMs = FIRST_RETRY_MS;
-            // The service takes the listener on before it answers, so nothing sent from now is missed.
-            this._setOpen(true);
-            try {
-              await this._readEvents(response.body, abort);
-            } finally {
-              this._setOpen(false);
-            }
-          } else {
-            await response.body?.cancel();
-          }
+          payload = JSON.parse(event.data);
         } catch {
-          // Dropped, unreachable or stopped: only a retry can help.
+          payload = undefined;
         }
-        if (stopped) return;
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, retryMs);
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-        retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
-      }
-    };
-    void run();
-    return () => {
-      stopped = true;
-      abort?.abort();
-      wake?.();
-    };
-  }
-
-  private _readEvents(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
-    return readEventStream(body, abort, (event) => {
-      if (event.type !== 'message') return;
-      let payload: unknown;
-      try {
-        payload = JSON.parse(event.data);
-      } catch {
-        payload = undefined;
-      }
-      if (!isRecord(payload)) {
-        console.warn('The message stream sent something that is not a message; it was dropped');
-        return;
-      }
-      this._message.deliver(payload as MessagePayload);
+        if (!isRecord(payload)) {
+          console.warn('The message stream sent something that is not a message; it was dropped');
+          return;
+        }
+        this._message.deliver(payload as MessagePayload);
+      },
     });
   }
 }
 
-let client: MessagingClient | undefined;
-
-/** The app's one messaging client, made on first use; tests may replace it first. */
-export function messagingClient(): MessagingClient {
-  client ??= Capacitor.isNativePlatform()
-    ? new NativeMessagingClient()
-    : new BrowserMessagingClient(
-        config.backend === 'local'
-          ? `${localServiceUrl().replace(/\/+$/, '')}/v1/listen/messages`
-          : undefined,
-      );
-  return client;
+/**
+ * Makes this platform's messaging client. `streamUrl` is the local catalogue service's message
+ * stream, which browsers read for foreground messages; none when the app uses Firestore.
+ */
+export function createMessagingClient(streamUrl: string | undefined): MessagingClient {
+  return Capacitor.isNativePlatform() ? new NativeMessagingClient() : new BrowserMessagingClient(streamUrl);
 }
 
-export function setMessagingClient(replacement: MessagingClient | undefined): void {
-  client = replacement;
+/** The message stream's address on a local catalogue service at `serviceUrl`. */
+export function messageStreamUrl(serviceUrl: string): string {
+  return `${serviceUrl.replace(/\/+$/, '')}/v1/listen/messages`;
 }

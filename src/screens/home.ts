@@ -1,7 +1,7 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { releaseAds, startBannerAds, type BannerAd } from '../platform/ads.js';
-import { messagingClient } from '../platform/messaging.js';
+import { messagingClient } from '../util/const.js';
 import { DatabaseService } from '../services/database_service.js';
 import { navigatorOf } from '../ui/navigator.js';
 import { RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { config } from '../config.js';
 import { isIOS } from '../platform/device_info.js';
-import { messagingClient } from '../platform/messaging.js';
+import { messagingClient } from '../util/const.js';
 import type { HandlerRegistration, MessagePayload, MessagingClient } from '../platform/messaging.js';
 import { urlLauncher } from '../platform/url_launcher.js';
 import type { UrlLauncher } from '../platform/url_launcher.js';
