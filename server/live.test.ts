@@ -351,6 +351,8 @@ test('on a fresh data directory nothing is answered before the samples are in', 
     const url = await address;
     const health = fetch(`${url}/healthz`);
     const list = fetch(`${url}/v1/memes`).then((r) => r.json());
+    // Give both requests time to reach the service while the load still waits on the pipe.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const { writeFile } = await import('node:fs/promises');
     await writeFile(catalogueFile, await readFile(join(fixtureSamples, 'catalogue.json')));
     expect((await health).status).toBe(200);
