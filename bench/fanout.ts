@@ -39,7 +39,9 @@ function runFloor(): void {
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
-      for (const stream of streams) stream.write(body);
+      // Encoded once, as the service does with its events.
+      const event = Buffer.from(body);
+      for (const stream of streams) stream.write(event);
       res.end('{}');
     });
   });
@@ -47,6 +49,31 @@ function runFloor(): void {
     const address = server.address() as { port: number };
     console.log(`floor at http://127.0.0.1:${address.port}`);
   });
+}
+
+/** Asks `${url}/healthz` every 10 ms until its stdin closes, then prints every latency as JSON. */
+function runProbe(url: string): void {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  let done = false;
+  process.stdin.resume();
+  process.stdin.on('end', () => (done = true));
+  console.log('probing');
+  const loop = () => {
+    if (done) {
+      console.log(JSON.stringify(latencies));
+      process.exit(0);
+    }
+    const start = performance.now();
+    http.get(`${url}/healthz`, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        latencies.push(performance.now() - start);
+        setTimeout(loop, 10);
+      });
+    });
+  };
+  loop();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -392,26 +419,18 @@ async function favourites(): Promise<void> {
   );
   console.log(`  ${LISTENERS} listeners open in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  // /healthz every 10 ms on its own connection while the marks go in.
-  const healthAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const health: number[] = [];
-  let burstOver = false;
-  const probing = (async () => {
-    while (!burstOver) {
-      const start = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        http
-          .get(`${service.url}/healthz`, { agent: healthAgent }, (res) => {
-            res.resume();
-            res.on('end', () => resolve());
-          })
-          .on('error', reject);
-      });
-      health.push(performance.now() - start);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  })();
-
+  // /healthz every 10 ms while the marks go in, from a process of its own, so that this
+  // process's work with 3,000 streams never counts as the service's.
+  const prober = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'probe', service.url],
+    {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  children.add(prober);
+  await waitForLine(prober, /(probing)/);
   // Each mark takes one listener's id out of the meme or puts it back: one favourite list changes.
   const marked = new Set(ids);
   const postAgent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -447,8 +466,11 @@ async function favourites(): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  burstOver = true;
-  await probing;
+  prober.stdin!.end();
+  let probeOutput = '';
+  prober.stdout!.on('data', (chunk: Buffer) => (probeOutput += chunk.toString()));
+  await once(prober, 'exit');
+  const health = JSON.parse(probeOutput.slice(probeOutput.indexOf('['))) as number[];
 
   let wrong = 0;
   listeners.forEach((listener, i) => {
@@ -465,7 +487,6 @@ async function favourites(): Promise<void> {
   console.log(`  listeners whose last list is wrong: ${wrong} of ${LISTENERS}`);
   for (const listener of listeners) listener.close();
   agent.destroy();
-  healthAgent.destroy();
   postAgent.destroy();
   await stop(service.child);
   await service.dir.remove();
@@ -492,6 +513,8 @@ process.on('exit', () => {
 
 if (process.argv[2] === 'floor') {
   runFloor();
+} else if (process.argv[2] === 'probe') {
+  runProbe(process.argv[3]!);
 } else {
   await main(process.argv.slice(2));
 }

@@ -48,6 +48,12 @@ export interface CatalogueOptions {
    * still; the command line can afford to wait longer.
    */
   busyTimeoutMs?: number;
+  /**
+   * Commit without waiting for the disk (`synchronous = NORMAL`). In WAL mode a commit then
+   * survives the process being killed, though not a power cut; waiting for the disk at every
+   * commit would stand the service's event loop still for as long as the disk takes.
+   */
+  commitWithoutSync?: boolean;
 }
 
 /** What the database file looks like after each step; `user_version` counts the steps applied. */
@@ -99,6 +105,11 @@ function serializeRows(rows: readonly { id: string; data: string }[]): string {
 
 export type Catalogue = ReturnType<typeof openCatalogue>;
 
+/** A document after a "Fav" transform, with its members also as the JSON text now stored. */
+export interface TransformedDocument extends CatalogueDocument {
+  text: string;
+}
+
 /**
  * Opens (and creates or migrates) the catalogue database. Every statement the service and the
  * command line run is here. Rows are listed `ORDER BY id` with SQLite's binary collation, which
@@ -109,6 +120,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
   // WAL lets the command line write while the service reads and streams.
   db.pragma('journal_mode = WAL');
+  if (options.commitWithoutSync) db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
 
   const migrate = db.transaction(() => {
@@ -167,7 +179,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       throw new DocumentTooLargeError(id);
     }
     if (text !== row.data) update.run(text, id);
-    return next;
+    return { data: next, text };
   });
 
   const setMemberTx = db.transaction((id: string, member: string, value: unknown) => {
@@ -217,9 +229,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
      * Applies a "Fav" transform in one transaction; undefined when there is no such document.
      * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
      */
-    transformFav(id: string, op: FavOp, deviceId: string): CatalogueDocument | undefined {
-      const data = transformTx.immediate(id, op, deviceId);
-      return data === undefined ? undefined : { id, data };
+    transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined {
+      const result = transformTx.immediate(id, op, deviceId);
+      return result === undefined ? undefined : { id, ...result };
     },
     /** Writes one member of an existing document; false when there is no such document. */
     setMember(id: string, member: string, value: unknown): boolean {

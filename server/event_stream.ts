@@ -33,11 +33,11 @@ export class EventStream {
   }
 
   /**
-   * Writes `text`. A reader that stops reading makes `write()` answer false and the bytes pile up
+   * Writes `text` (a Buffer when many streams get the same, so it is encoded once). A reader that stops reading makes `write()` answer false and the bytes pile up
    * in our memory; once they pass the bound the stream is cut, so a stalled client costs a fixed
    * amount however many changes follow. Its reconnect brings it a fresh list.
    */
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (this._dropped || this.res.destroyed) return;
     if (this.res.write(text)) return;
     if (this.res.writableLength > this._maxBuffered) {

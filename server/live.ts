@@ -1,4 +1,4 @@
-import type { Catalogue } from './db.js';
+import type { Catalogue, DocumentMembers } from './db.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
@@ -18,7 +18,7 @@ interface QueryGroup {
   readonly query: LiveQuery;
   readonly listeners: Set<EventStream>;
   /** The `snapshot` event of the current result, made when a listener joins and kept until a change. */
-  snapshot: string | undefined;
+  snapshot: Buffer | undefined;
 }
 
 /** What one change means for one query: documents to put in place, ids to take out. */
@@ -52,6 +52,8 @@ export class LiveQueries {
   private readonly _groups = new Map<string, QueryGroup>();
   private readonly _entries = new Map<string, Entry>();
   private readonly _dirty = new Set<string>();
+  /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
+  private readonly _known = new Map<string, Entry>();
   private readonly _maxQueries: number;
   private _dataVersion: number;
   private _refreshPending = false;
@@ -72,7 +74,7 @@ export class LiveQueries {
     // Proxies and browsers drop a silent connection; a comment line keeps it open.
     this._keepAliveTimer = setInterval(() => {
       for (const group of this._groups.values())
-        for (const stream of group.listeners) stream.send(':keep-alive\n\n');
+        for (const stream of group.listeners) stream.send(KEEP_ALIVE);
     }, options.keepAliveMs ?? 15_000);
     this._keepAliveTimer.unref();
   }
@@ -106,7 +108,7 @@ export class LiveQueries {
       group = { query, listeners: new Set(), snapshot: undefined };
       this._groups.set(key, group);
     }
-    group.snapshot ??= snapshotEvent(this._run(query));
+    group.snapshot ??= Buffer.from(snapshotEvent(this._run(query)));
     group.listeners.add(stream);
     // A slow reader may hold a few lists' worth before it is cut off.
     stream.allowBuffered(group.snapshot.length * 3);
@@ -120,12 +122,18 @@ export class LiveQueries {
 
   /**
    * Called after the service itself changed document `id`: its listeners hear of it in this turn.
-   * Without an id, every document is compared with what was stored.
+   * Without an id, every document is compared with what was stored. `favOnly` tells that only
+   * "Fav" changed and gives the members now stored, so the change is known without reading and
+   * parsing the document again (a popular meme is large, and marks come in bursts).
    */
-  changed(id?: string): void {
+  changed(id?: string, favOnly?: { data: DocumentMembers; text: string }): void {
     if (this._closed) return;
     if (id === undefined) this._dataVersion = NaN;
-    else this._dirty.add(id);
+    else {
+      this._dirty.add(id);
+      if (favOnly) this._known.set(id, { text: favOnly.text, fav: favIds(favOnly.data['Fav']) });
+      else this._known.delete(id);
+    }
     if (this._refreshPending) return;
     this._refreshPending = true;
     // One refresh for a burst of writes made in the same turn of the event loop.
@@ -167,6 +175,7 @@ export class LiveQueries {
       // Another process committed: it may have changed anything, so every document is compared.
       this._dataVersion = version;
       this._dirty.clear();
+      this._known.clear();
       const seen = new Set<string>();
       for (const row of this._catalogue.rows()) {
         seen.add(row.id);
@@ -174,8 +183,15 @@ export class LiveQueries {
       }
       for (const id of [...this._entries.keys()]) if (!seen.has(id)) this._update(id, undefined, deltas);
     } else {
-      for (const id of this._dirty) this._update(id, this._catalogue.row(id), deltas);
+      for (const id of this._dirty) {
+        const known = this._known.get(id);
+        // Only marks wrote to this document since the last refresh (another process's commit
+        // takes the path above), so its entry is what the last mark left.
+        if (known) this._updateFav(id, known, deltas);
+        else this._update(id, this._catalogue.row(id), deltas);
+      }
       this._dirty.clear();
+      this._known.clear();
     }
     this._send(deltas);
     for (const listener of [...this._refreshListeners]) listener();
@@ -185,7 +201,24 @@ export class LiveQueries {
   private _update(id: string, text: string | undefined, deltas: Map<QueryGroup, Delta>): void {
     const before = this._entries.get(id);
     if (before?.text === text) return;
-    const after = text === undefined ? undefined : entryOf(text);
+    this._take(id, before, text === undefined ? undefined : entryOf(text), undefined, deltas);
+  }
+
+  /** The same for a document of which only "Fav" changed, as `after` says. */
+  private _updateFav(id: string, after: Entry, deltas: Map<QueryGroup, Delta>): void {
+    const before = this._entries.get(id);
+    if (before?.text === after.text) return;
+    this._take(id, before, after, before !== undefined, deltas);
+  }
+
+  private _take(
+    id: string,
+    before: Entry | undefined,
+    after: Entry | undefined,
+    onlyFav: boolean | undefined,
+    deltas: Map<QueryGroup, Delta>,
+  ): void {
+    const text = after?.text;
     if (after) this._entries.set(id, after);
     else this._entries.delete(id);
 
@@ -197,7 +230,8 @@ export class LiveQueries {
     const afterFav = after?.fav ?? NO_IDS;
     // A change to anything but "Fav" reaches every query that holds the document; a change to
     // "Fav" alone reaches only the devices that entered or left it.
-    const othersChanged = before === undefined || after === undefined || !sameApartFromFav(before, after);
+    const othersChanged =
+      before === undefined || after === undefined || (!onlyFav && !sameApartFromFav(before, after));
     for (const deviceId of afterFav) {
       if (othersChanged || !beforeFav.has(deviceId)) this._noteFavOf(deltas, deviceId, id, text);
     }
@@ -214,7 +248,7 @@ export class LiveQueries {
   private _send(deltas: Map<QueryGroup, Delta>): void {
     // Queries that the same change touched alike (the whole catalogue and the favourites a mark
     // entered) share one event text.
-    const events = new Map<string, string>();
+    const events = new Map<string, Buffer>();
     for (const [group, delta] of deltas) {
       group.snapshot = undefined;
       const changed = [...delta.changed];
@@ -222,7 +256,7 @@ export class LiveQueries {
       const signature = JSON.stringify([changed.map(([id]) => id), removed]);
       let event = events.get(signature);
       if (event === undefined) {
-        event = changesEvent(changed, removed);
+        event = Buffer.from(changesEvent(changed, removed));
         events.set(signature, event);
       }
       for (const stream of group.listeners) stream.send(event);
@@ -237,6 +271,7 @@ export class LiveQueries {
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
+const KEEP_ALIVE = Buffer.from(':keep-alive\n\n');
 
 function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: string | undefined) {
   let delta = deltas.get(group);
@@ -261,9 +296,13 @@ function entryOf(text: string): Entry {
     // Stored by the service or the command line, so always JSON; a hand-edited file is not our list.
     fav = undefined;
   }
+  return { text, fav: favIds(fav) };
+}
+
+function favIds(fav: unknown): ReadonlySet<string> {
   const ids = new Set<string>();
   if (Array.isArray(fav)) for (const element of fav) if (typeof element === 'string') ids.add(element);
-  return { text, fav: ids };
+  return ids;
 }
 
 function sameApartFromFav(a: Entry, b: Entry): boolean {

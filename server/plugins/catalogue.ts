@@ -36,6 +36,7 @@ export default fp<CataloguePluginOptions>(
   async function cataloguePlugin(fastify: FastifyInstance, options: CataloguePluginOptions) {
     const catalogue = openCatalogue(join(options.dataDir, CATALOGUE_FILE), {
       busyTimeoutMs: SERVICE_BUSY_TIMEOUT_MS,
+      commitWithoutSync: true,
     });
     const liveQueries = new LiveQueries(catalogue, {
       pollMs: options.pollMs,

@@ -106,8 +106,11 @@ export default async function memesRoutes(fastify: FastifyInstance) {
       throw error;
     }
     if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
-    fastify.liveQueries.changed(id);
-    return reply.send(doc);
+    fastify.liveQueries.changed(id, doc);
+    // The stored text as it is, rather than the members serialised once more.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"id":${JSON.stringify(id)},"data":${doc.text}}`);
   });
 
   const allowed: Record<string, readonly string[]> = {
