@@ -3,6 +3,7 @@ import { DocumentTooLargeError, FavOp } from '../db.js';
 import type { LiveQuery } from '../live.js';
 import { deviceIdProblem, documentIdProblem } from '../validation.js';
 import { STREAM_RETRY_AFTER_S, refuseBusy } from '../event_stream.js';
+import { TurnQueue } from '../turn_queue.js';
 
 export const MAX_BODY_BYTES = 1024;
 
@@ -43,6 +44,7 @@ function parseFavBody(body: unknown): { op: FavOp; deviceId: string } | string {
  * one transform; nothing can be created, deleted or otherwise written.
  */
 export default async function memesRoutes(fastify: FastifyInstance) {
+  const writes = new TurnQueue();
   // Bodies are read as text and parsed here, so every malformed body gets the same clear answer
   // whatever content type it came with.
   fastify.removeAllContentTypeParsers();
@@ -100,7 +102,7 @@ export default async function memesRoutes(fastify: FastifyInstance) {
     if (typeof change === 'string') return refuse(reply, 400, change);
     let doc;
     try {
-      doc = fastify.catalogue.transformFav(id, change.op, change.deviceId);
+      doc = await writes.run(() => fastify.catalogue.transformFav(id, change.op, change.deviceId));
     } catch (error) {
       if (error instanceof DocumentTooLargeError) return refuse(reply, 409, error.message);
       throw error;
