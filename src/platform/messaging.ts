@@ -1,8 +1,8 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { followEventStream } from '../util/event_stream.js';
+import { platformService } from './platform_service.js';
 
 /** The part of a push message that the user sees. */
 export interface MessageNotification {
@@ -224,15 +224,24 @@ export class BrowserMessagingClient extends SlottedMessagingClient {
   }
 }
 
-/**
- * Makes this platform's messaging client. `streamUrl` is the local catalogue service's message
- * stream, which browsers read for foreground messages; none when the app uses Firestore.
- */
-export function createMessagingClient(streamUrl: string | undefined): MessagingClient {
-  return Capacitor.isNativePlatform() ? new NativeMessagingClient() : new BrowserMessagingClient(streamUrl);
-}
-
 /** The message stream's address on a local catalogue service at `serviceUrl`. */
 export function messageStreamUrl(serviceUrl: string): string {
   return `${serviceUrl.replace(/\/+$/, '')}/v1/listen/messages`;
 }
+
+let streamAddress: () => string | undefined = () => undefined;
+
+/**
+ * Tells the browser messaging client where the message stream is, before its first use. The app's
+ * wiring knows which catalogue backend it runs on; this module does not. Without it, no message
+ * arrives in a browser, as with Firestore.
+ */
+export function setMessageStream(address: () => string | undefined): void {
+  streamAddress = address;
+}
+
+/** The app's one messaging client. */
+export const messagingClient = platformService<MessagingClient>({
+  web: () => new BrowserMessagingClient(streamAddress()),
+  native: () => new NativeMessagingClient(),
+});

@@ -1,6 +1,6 @@
 import type { MemeModel } from '../model/meme_model.js';
 import { isHttpAddress } from '../platform/file_store.js';
-import { httpGet } from '../platform/http.js';
+import { httpClient } from '../platform/http.js';
 import { shareSheet } from '../platform/share_sheet.js';
 import { debugLog } from '../util/debug_log.js';
 import { CashFiles } from './cash_files.js';
@@ -39,7 +39,7 @@ function requireAddress(address: string | undefined, what: string): string {
 
 /** Downloads a whole answer body, refusing error pages: an error status must not be shared as a clip. */
 async function download(address: string): Promise<Uint8Array> {
-  const answer = await httpGet(address);
+  const answer = await httpClient().get(address);
   if (!answer.ok) throw new Error(`Cannot share: ${address} answered ${answer.status}`);
   return new Uint8Array(await answer.arrayBuffer());
 }

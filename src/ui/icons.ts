@@ -6,7 +6,7 @@ import { css, unsafeCSS } from 'lit';
 import 'material-icons/iconfont/filled.css';
 import '@fortawesome/fontawesome-free/css/all.min.css';
 
-/** The toolkit's standard icons; glyphs are chosen by ligature name ("share") or code point. */
+/** Material's standard icons; glyphs are chosen by ligature name ("share") or code point. */
 export const MATERIAL_ICONS_FAMILY = 'Material Icons';
 
 /** Font Awesome's free families; solid and regular share one family and differ by weight. */
