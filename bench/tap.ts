@@ -102,9 +102,14 @@ async function tapToSound(page: Page, name: string): Promise<number | undefined>
     before,
     { polling: 10, timeout: 15_000 },
   );
-  const tap = (await handle.jsonValue()) as { start: number; soundAt: number | null; how: string };
+  const tap = (await handle.jsonValue()) as {
+    start: number;
+    soundAt: number | null;
+    how: string;
+    started: string[];
+  };
   if (tap.soundAt === null) {
-    silentTaps.push(`${pageUnderTest}: ${name}`);
+    silentTaps.push(`${pageUnderTest}: ${name} (started: ${tap.started.join('; ') || 'nothing'})`);
     return undefined;
   }
   return tap.soundAt - tap.start;
@@ -331,7 +336,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
 declare global {
   interface Window {
     __soundProbe: {
-      taps(): { start: number; soundAt: number | null; how: string | null }[];
+      taps(): { start: number; soundAt: number | null; how: string | null; started: string[] }[];
       sounding(): number;
     };
   }
