@@ -1,12 +1,27 @@
-import { css, html, unsafeCSS, type TemplateResult } from 'lit';
+import { css, html, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { MemeModel } from '../model/meme_model.js';
 import { DatabaseService } from '../services/database_service.js';
-import { MATERIAL_ICONS_FAMILY } from '../ui/icons.js';
+import { iconStyles } from '../ui/icons.js';
 import { navigatorOf } from '../ui/navigator.js';
+import { zIndex } from '../ui/theme.js';
 import { debugLog } from '../util/debug_log.js';
-import { GridScreen, PlaybackVariant } from './grid_screen.js';
+import { GridScreen, type GridScreenPolicy } from './grid_screen.js';
+import { SHARE_GLYPH, iconText } from './tile_menus.js';
 import '../ui/app-bar.js';
 import '../ui/spinner.js';
+
+/**
+ * The favourites screen calls a clip playing as soon as its player accepts it; its menu entries
+ * carry no titles, so the share entry is known by its glyph, and each tap on one is logged.
+ */
+const favouritesPolicy: GridScreenPolicy = {
+  playback: { waitForSound: false },
+  menu: {
+    isShare: (entry) => entry.icon === SHARE_GLYPH,
+    logClick: (entry) => debugLog(`item is =>${iconText(entry.icon)}`),
+  },
+};
 
 /**
  * This device's favourites, in the same live grid as the home screen, pushed over it from the ring
@@ -16,6 +31,7 @@ import '../ui/spinner.js';
 export class FavScreen extends GridScreen {
   static override styles = [
     GridScreen.styles,
+    iconStyles,
     css`
       :host {
         --gb-tile-highlight: rgba(68, 138, 255, 0.5);
@@ -31,7 +47,7 @@ export class FavScreen extends GridScreen {
         top: 0;
         left: 0;
         right: 0;
-        z-index: 1;
+        z-index: ${zIndex.raised};
       }
       .body {
         /* The body runs behind the app bar: spinners centre on the whole screen, and rows scroll up
@@ -55,9 +71,6 @@ export class FavScreen extends GridScreen {
         background: none;
         color: inherit;
         cursor: pointer;
-        font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
-        font-size: 24px;
-        font-feature-settings: 'liga';
       }
       .back:focus-visible {
         outline: 2px solid var(--gb-on-surface);
@@ -67,15 +80,12 @@ export class FavScreen extends GridScreen {
         align-items: center;
         gap: 3vw;
       }
-      .heart {
-        font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
-        font-size: 24px;
-        font-feature-settings: 'liga';
-      }
     `,
   ];
 
-  protected override readonly playbackVariant = PlaybackVariant.favourites;
+  constructor() {
+    super(favouritesPolicy);
+  }
 
   /** The device id once a lookup has answered; it stays in use while a later lookup runs. */
   @state() private _deviceId: string | undefined;
@@ -83,21 +93,36 @@ export class FavScreen extends GridScreen {
   override render() {
     return html`<div class="body">${this.renderConnectivityBody()}</div>
       <gb-app-bar>
-        <button slot="leading" class="back" aria-label="Back" @click=${this._back}>arrow_back</button>
-        <span class="title"><span class="heart" aria-hidden="true">favorite</span><span>Favorite</span></span>
+        <button slot="leading" class="back" aria-label="Back" @click=${this._back}>
+          <span class="material-icon" aria-hidden="true">arrow_back</span>
+        </button>
+        <span class="title"
+          ><span class="material-icon" aria-hidden="true">favorite</span><span>Favorite</span></span
+        >
       </gb-app-bar>
       <div class="floating">${this.renderPauseButton()}</div>
       ${this.renderNoticeHost()}`;
   }
 
-  /** A device id lookup at every run; the favourites of the id known so far meanwhile. */
+  /**
+   * Every run of the connectivity builder starts a new device id lookup; the favourites of the id
+   * known so far stay on show meanwhile.
+   */
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    super.willUpdate(changed);
+    if (this.connectivity.result !== undefined) this._lookUpDeviceId();
+  }
+
+  protected override listArrived(list: readonly MemeModel[]): void {
+    super.listArrived(list);
+    debugLog(`Connection :${list.length}`);
+  }
+
+  /** The spinner until a device id is known, then the grid of its favourites. */
   protected override renderConnectedBody(): TemplateResult {
-    this._lookUpDeviceId();
     if (this._deviceId === undefined) {
       return html`<div class="centre"><gb-spinner></gb-spinner></div>`;
     }
-    const list = this.memeList.list;
-    if (list !== null) debugLog(`Connection :${list.length}`);
     return this.renderGridArea();
   }
 
