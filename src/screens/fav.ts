@@ -65,7 +65,7 @@ export class FavScreen extends GridScreen {
       .title {
         display: flex;
         align-items: center;
-        gap: 3vw;
+        gap: 3cqw;
       }
       .heart {
         font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};

@@ -29,8 +29,8 @@ export class MyHomePage extends GridScreen {
       :host {
         /* Above the ring menu's main button, at the screen's right edge. */
         --gb-pause-right: 12.5px;
-        --gb-pause-bottom: 19vh;
-        --gb-pause-size: 8vw;
+        --gb-pause-bottom: 19cqh;
+        --gb-pause-size: 8cqw;
       }
       gb-expanded-section {
         position: absolute;
