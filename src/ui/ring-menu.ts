@@ -30,16 +30,17 @@ interface RingItem {
 }
 
 // Spread over the quarter of the ring that lies on screen (up and to the left of the button),
-// first item at the top.
+// first item at the top, as far apart as the quarter allows without leaving it: on a short screen
+// the ring is small, and 35 degrees still keep three 40-pixel buttons clear of each other.
 const ITEMS: readonly RingItem[] = [
-  { choice: RingChoice.support, label: 'Support the developer', icon: crownPlusIcon, angle: 75 },
+  { choice: RingChoice.support, label: 'Support the developer', icon: crownPlusIcon, angle: 80 },
   {
     choice: RingChoice.about,
     label: 'About',
     icon: html`<span class="fa" aria-hidden="true">${'\u{f129}'}</span>`,
     angle: 45,
   },
-  { choice: RingChoice.favorites, label: 'Favorites', icon: heartIcon, angle: 15 },
+  { choice: RingChoice.favorites, label: 'Favorites', icon: heartIcon, angle: 10 },
 ];
 
 /**

@@ -7,8 +7,8 @@ import { css, unsafeCSS } from 'lit';
  *
  * The column is a CSS size container named `gb-screen`, so styles take their sizes from it with
  * container units: `cqw` for the screen's width W, `cqh` for its height H (never `vw`/`vh`, which
- * would measure the window). Being a container also makes it the containing block of fixed
- * positions, so dialogs, toasts and popups laid over "the whole screen" with `position: fixed`
+ * would measure the window). Its layout containment makes it the containing block of fixed
+ * positions too, so dialogs, toasts and popups laid over "the whole screen" with `position: fixed`
  * cover the column and nothing beside it, as long as they are put into it: `overlayLayer()`.
  */
 export const SCREEN_CONTAINER = 'gb-screen';
@@ -33,6 +33,7 @@ export const screenFrameStyles = css`
   }
   .screen {
     container: ${unsafeCSS(SCREEN_CONTAINER)} / size;
+    contain: layout;
     position: relative;
     height: 100%;
     width: min(100%, ${COLUMN_ASPECT * 100}cqh);
