@@ -26,6 +26,10 @@ export class FavScreen extends GridScreen {
         --gb-pause-size: 56px;
         --gb-pause-enabled: var(--gb-accent);
       }
+      /* A landmark only: the screen lays out its parts as if it were not there. */
+      main {
+        display: contents;
+      }
       gb-app-bar {
         position: absolute;
         top: 0;
@@ -81,13 +85,15 @@ export class FavScreen extends GridScreen {
   @state() private _deviceId: string | undefined;
 
   override render() {
-    return html`<div class="body">${this.renderConnectivityBody()}</div>
-      <gb-app-bar>
+    return html`<gb-app-bar>
         <button slot="leading" class="back" aria-label="Back" @click=${this._back}>arrow_back</button>
         <span class="title"><span class="heart" aria-hidden="true">favorite</span><span>Favorite</span></span>
       </gb-app-bar>
-      <div class="floating">${this.renderPauseButton()}</div>
-      ${this.renderNoticeHost()}`;
+      <main>
+        <div class="body">${this.renderConnectivityBody()}</div>
+        <div class="floating">${this.renderPauseButton()}</div>
+        ${this.renderNoticeHost()}
+      </main>`;
   }
 
   /** A device id lookup at every run; the favourites of the id known so far meanwhile. */

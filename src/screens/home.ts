@@ -32,6 +32,10 @@ export class MyHomePage extends GridScreen {
         --gb-pause-bottom: 19cqh;
         --gb-pause-size: 8cqw;
       }
+      /* A landmark only: the screen lays out its parts as if it were not there. */
+      main {
+        display: contents;
+      }
       gb-expanded-section {
         position: absolute;
         top: 0;
@@ -87,12 +91,14 @@ export class MyHomePage extends GridScreen {
 
   override render() {
     return html`<gb-app-bar .heading=${this.title}></gb-app-bar>
-      <div class="body">${this.renderConnectivityBody()}</div>
-      <div class="floating">
-        ${this.renderPauseButton()}
-        <gb-ring-menu @gb-ring-select=${this._onRingSelect}></gb-ring-menu>
-      </div>
-      ${this.renderNoticeHost()}`;
+      <main>
+        <div class="body">${this.renderConnectivityBody()}</div>
+        <div class="floating">
+          ${this.renderPauseButton()}
+          <gb-ring-menu @gb-ring-select=${this._onRingSelect}></gb-ring-menu>
+        </div>
+        ${this.renderNoticeHost()}
+      </main>`;
   }
 
   /** The grid, the connectivity banner over its top, and the loading overlay while a clip loads. */

@@ -123,21 +123,24 @@ export class PopupMenu<E extends MenuEntry = MenuEntry> {
     element.addEventListener('gb-popup-entry', (event) =>
       this._clicked((event as CustomEvent<number>).detail),
     );
-    (host?.shadowRoot ?? host ?? document.body).append(element);
+    // Inside the screen's main landmark where it has one, with the content the menu acts on.
+    const root = host?.shadowRoot ?? host;
+    const main = root ? Array.from(root.children).find((child) => child.localName === 'main') : undefined;
+    (main ?? root ?? document.body).append(element);
 
     // The layer covers the block that fixed positions are taken from: the screen, unless an
     // ancestor of the host makes its own.
-    const layer = element.getBoundingClientRect();
+    const cover = element.getBoundingClientRect();
     const box = anchor.getBoundingClientRect();
     const placement = placePopup(
       {
-        left: box.left - layer.left,
-        top: box.top - layer.top,
-        right: box.right - layer.left,
-        bottom: box.bottom - layer.top,
+        left: box.left - cover.left,
+        top: box.top - cover.top,
+        right: box.right - cover.left,
+        bottom: box.bottom - cover.top,
       },
-      { width: layer.width, height: layer.height },
-      Math.max(0, safeAreaInsetTop() - layer.top),
+      { width: cover.width, height: cover.height },
+      Math.max(0, safeAreaInsetTop() - cover.top),
       { width: this.entries.length * CELL_WIDTH, height: CELL_HEIGHT },
     );
     element.placement = placement;
