@@ -40,10 +40,6 @@ export class FavScreen extends GridScreen {
         --gb-pause-size: 56px;
         --gb-pause-enabled: var(--gb-accent);
       }
-      /* A landmark only: the screen lays out its parts as if it were not there. */
-      main {
-        display: contents;
-      }
       gb-app-bar {
         position: absolute;
         top: 0;

@@ -75,9 +75,19 @@ export abstract class GridScreen extends LitElement {
 
   /** The screen's width, which is the grid's: the layout's cells are a third of it. */
   @state() private _gridWidth: number | undefined;
+  /** The room under the last row, in pixels, for it to scroll clear of the floating buttons. */
+  @state() private _endSpace: number | undefined;
+  private _endSpaceProbe: Element | undefined;
   private readonly _resizeObserver = new ResizeObserver((entries) => {
-    const width = entries.at(-1)?.contentRect.width;
-    if (width !== undefined && width !== this._gridWidth) this._gridWidth = width;
+    for (const entry of entries) {
+      if (entry.target === this) {
+        const width = entry.contentRect.width;
+        if (width !== this._gridWidth) this._gridWidth = width;
+      } else if (entry.target === this._endSpaceProbe) {
+        const height = entry.contentRect.height;
+        if (height !== this._endSpace) this._endSpace = height;
+      }
+    }
   });
 
   /** True from a list's arrival until its first tiles are on the page (for the timing marks). */
@@ -237,27 +247,35 @@ export abstract class GridScreen extends LitElement {
     }
     if (list.length === 0) return html`<div class="grid" role="list" aria-label="Memes"></div>`;
     return html`<div
-      class="grid"
-      role="list"
-      aria-label="Memes"
-      @rangeChanged=${this._onRangeChanged}
-      ${longPress({
-        pressable: '.tile',
-        onTap: this._onTap,
-        onLongPress: this._onLongPress,
-        onPressStart: this._onPressStart,
-        onPressEnd: this._onPressEnd,
-      })}
-    >
-      ${virtualize({
-        items: list,
-        keyFunction: (meme: MemeModel) => meme.id,
-        renderItem: this._renderTile,
-        layout: threeColumnLayout(this._gridWidth),
-        scroller: true,
-      })}
-    </div>`;
+        class="grid"
+        role="list"
+        aria-label="Memes"
+        @rangeChanged=${this._onRangeChanged}
+        ${longPress({
+          pressable: '.tile',
+          onTap: this._onTap,
+          onLongPress: this._onLongPress,
+          onPressStart: this._onPressStart,
+          onPressEnd: this._onPressEnd,
+        })}
+      >
+        ${virtualize({
+          items: list,
+          keyFunction: (meme: MemeModel) => meme.id,
+          renderItem: this._renderTile,
+          layout: threeColumnLayout(this._gridWidth, this._endSpace),
+          scroller: true,
+        })}
+      </div>
+      <div class="end-space" aria-hidden="true" ${ref(this._observeEndSpace)}></div>`;
   }
+
+  // The floating area's height is given in CSS (container units); this turns it into pixels.
+  private readonly _observeEndSpace = (probe: Element | undefined): void => {
+    if (this._endSpaceProbe) this._resizeObserver.unobserve(this._endSpaceProbe);
+    this._endSpaceProbe = probe;
+    if (probe) this._resizeObserver.observe(probe);
+  };
 
   protected renderPauseButton(): TemplateResult {
     const { clipActive, playing } = this.playback;

@@ -44,10 +44,6 @@ export class MyHomePage extends GridScreen {
         --gb-pause-bottom: 19cqh;
         --gb-pause-size: 8cqw;
       }
-      /* A landmark only: the screen lays out its parts as if it were not there. */
-      main {
-        display: contents;
-      }
       gb-expanded-section {
         position: absolute;
         top: 0;

@@ -84,6 +84,20 @@ async function expectThreeSquareColumns(page: Page, screen: string, frame: Box, 
   }
 }
 
+/** Scrolls a screen's grid to its end and waits for its last tile to be drawn there. */
+async function scrollToEnd(page: Page, screen: string): Promise<void> {
+  const grid = page.locator(`${screen} .grid`);
+  await expect
+    .poll(() =>
+      grid.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+        return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      }),
+    )
+    .toBe(true);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+}
+
 /** A text that fits its box: nothing cut off at its end. */
 async function expectNotCut(locator: Locator, what: string): Promise<void> {
   const { scroll, client } = await locator.evaluate((element) => ({
@@ -140,6 +154,12 @@ for (const size of SIZES) {
       // The pause button is 8 % of the column's width, never larger than the ring's button.
       expect(pause.width).toBeCloseTo(0.08 * frame.width, 0);
       expect(pause.width).toBeLessThanOrEqual(ring.width);
+
+      // At the end of the list the last row scrolls clear of the floating buttons.
+      await scrollToEnd(page, 'gb-home-page');
+      const last = await box(home.locator('.tile').last());
+      expect(last.y + last.height, 'the last row under the pause button').toBeLessThanOrEqual(pause.y);
+      expect(last.y + last.height, 'the last row under the ring').toBeLessThanOrEqual(ring.y);
 
       // The open ring's buttons lie in the column, apart from each other and the main button.
       await home.getByRole('button', { name: 'Open menu' }).click();
@@ -210,6 +230,12 @@ for (const size of SIZES) {
       );
       expectInside(await box(fav.locator('gb-app-bar')), frame, 'the favourites app bar');
       await expectNotCut(fav.locator('gb-app-bar h1'), 'the favourites title');
+      await scrollToEnd(page, 'gb-fav-screen');
+      const favLast = await box(fav.locator('.tile').last());
+      const favPause = await box(fav.getByRole('button', { name: 'Resume' }));
+      expect(favLast.y + favLast.height, 'the last favourite under the pause button').toBeLessThanOrEqual(
+        favPause.y,
+      );
     });
   });
 }
