@@ -14,14 +14,14 @@ import { css, unsafeCSS } from 'lit';
 export const SCREEN_CONTAINER = 'gb-screen';
 
 /**
- * A window at most this wide for its height is a portrait phone or tablet and is the screen
- * itself. This leaves room for the browser's own bars, which make a phone's page shorter than its
- * display: 375 × 548 on a small iPhone in Safari still gets its whole width.
+ * A window at most this wide for its height (3 : 4) is a portrait phone or tablet and is the
+ * screen itself. This leaves room for the browser's own bars, which make a phone's page shorter
+ * than its display: 375 × 548 on a small iPhone in Safari still gets its whole width.
  */
-export const PORTRAIT_MAX_ASPECT = 3 / 4;
+const PORTRAIT_MAX_ASPECT = { width: 3, height: 4 } as const;
 
 /** A wider window gets a column with a phone's proportions, this wide for its height. */
-export const COLUMN_ASPECT = 0.6;
+const COLUMN_ASPECT = 0.6;
 
 /**
  * For the app root: its host fills the window and its `.screen` element is the column. The host
@@ -41,8 +41,7 @@ export const screenFrameStyles = css`
     overflow: hidden;
     overflow: clip;
   }
-  /* PORTRAIT_MAX_ASPECT */
-  @container gb-window (max-aspect-ratio: 3 / 4) {
+  @container gb-window (max-aspect-ratio: ${PORTRAIT_MAX_ASPECT.width} / ${PORTRAIT_MAX_ASPECT.height}) {
     .screen {
       width: 100%;
     }
