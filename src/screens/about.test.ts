@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { config } from '../config.js';
 import type { UrlLauncher } from '../platform/url_launcher.js';
-import { setUrlLauncher, urlLauncher } from '../platform/url_launcher.js';
+import { urlLauncher } from '../platform/url_launcher.js';
 import { AboutScreen } from './about.js';
 
 let screen: AboutScreen | undefined;
 let frame: HTMLElement | undefined;
-const platformLauncher = urlLauncher();
 
 /**
  * In a screen column of `width` × `height` at the window's top left (the whole window by default),
@@ -36,7 +35,7 @@ function fakeLauncher(can: boolean) {
     canLaunch: vi.fn(async (_url: string) => can),
     launch: vi.fn(async (_url: string) => {}),
   } satisfies UrlLauncher;
-  setUrlLauncher(launcher);
+  urlLauncher.replace(launcher);
   return launcher;
 }
 
@@ -46,7 +45,7 @@ afterEach(async () => {
   frame?.remove();
   frame = undefined;
   screen = undefined;
-  setUrlLauncher(platformLauncher);
+  urlLauncher.replace(undefined);
   await page.viewport(390, 844);
 });
 

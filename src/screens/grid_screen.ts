@@ -9,6 +9,7 @@ import { isConnected } from '../platform/connectivity.js';
 import { DatabaseService } from '../services/database_service.js';
 import { MemeTools } from '../tools/share.js';
 import { longPress } from '../ui/long-press.js';
+import { ResizeController } from '../ui/resize-controller.js';
 import type { MessageBarHost, MessageBarOptions } from '../ui/message-bar.js';
 import { PopupMenu, type MenuEntry } from '../ui/popup-menu.js';
 import { fadeRipples, startRipple } from '../ui/ripple.js';
@@ -77,17 +78,11 @@ export abstract class GridScreen extends LitElement {
   @state() private _gridWidth: number | undefined;
   /** The room under the last row, in pixels, for it to scroll clear of the floating buttons. */
   @state() private _endSpace: number | undefined;
-  private _endSpaceProbe: Element | undefined;
-  private readonly _resizeObserver = new ResizeObserver((entries) => {
-    for (const entry of entries) {
-      if (entry.target === this) {
-        const width = entry.contentRect.width;
-        if (width !== this._gridWidth) this._gridWidth = width;
-      } else if (entry.target === this._endSpaceProbe) {
-        const height = entry.contentRect.height;
-        if (height !== this._endSpace) this._endSpace = height;
-      }
-    }
+  private _endSpaceProbe: HTMLElement | undefined;
+  protected readonly resize = new ResizeController(this, ({ width }) => {
+    if (width !== this._gridWidth) this._gridWidth = width;
+    // The room is given in the screen's units, so it changes only with the screen's size.
+    this._measureEndSpace();
   });
 
   /** True from a list's arrival until its first tiles are on the page (for the timing marks). */
@@ -118,16 +113,6 @@ export abstract class GridScreen extends LitElement {
   protected override willUpdate(changed: PropertyValues<this>): void {
     super.willUpdate(changed);
     this.offlineNotice = this._makeOfflineNotice();
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this._resizeObserver.observe(this);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this._resizeObserver.disconnect();
   }
 
   /** Runs once, when the screen is first on screen. */
@@ -270,12 +255,16 @@ export abstract class GridScreen extends LitElement {
       <div class="end-space" aria-hidden="true" ${ref(this._observeEndSpace)}></div>`;
   }
 
-  // The floating area's height is given in CSS (container units); this turns it into pixels.
+  // The floating area's height is given in CSS (container units); the probe turns it into pixels.
   private readonly _observeEndSpace = (probe: Element | undefined): void => {
-    if (this._endSpaceProbe) this._resizeObserver.unobserve(this._endSpaceProbe);
-    this._endSpaceProbe = probe;
-    if (probe) this._resizeObserver.observe(probe);
+    this._endSpaceProbe = probe instanceof HTMLElement ? probe : undefined;
+    this._measureEndSpace();
   };
+
+  private _measureEndSpace(): void {
+    const height = this._endSpaceProbe?.getBoundingClientRect().height;
+    if (height !== undefined && height !== this._endSpace) this._endSpace = height;
+  }
 
   protected renderPauseButton(): TemplateResult {
     const { clipActive, playing } = this.playback;
