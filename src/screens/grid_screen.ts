@@ -258,7 +258,8 @@ export abstract class GridScreen extends LitElement {
   // The floating area's height is given in CSS (container units); the probe turns it into pixels.
   private readonly _observeEndSpace = (probe: Element | undefined): void => {
     this._endSpaceProbe = probe instanceof HTMLElement ? probe : undefined;
-    this._measureEndSpace();
+    // Called while the probe is being made, before it is on the page: measured once it is.
+    void this.updateComplete.then(() => this._measureEndSpace());
   };
 
   private _measureEndSpace(): void {
