@@ -96,7 +96,6 @@ describe('who may mark', () => {
     { origin: 'own address by name', address: () => service.url.replace('127.0.0.1', 'localhost') },
     { origin: 'iOS shell', address: () => 'capacitor://localhost' },
     { origin: 'Android shell', address: () => 'https://localhost' },
-    { origin: 'Android shell on http', address: () => 'http://localhost' },
   ])('the app from its $origin may mark', async ({ address }) => {
     const origin = address();
     const asked = await preflight(origin);
@@ -109,21 +108,23 @@ describe('who may mark', () => {
     expect(response.headers.get('vary')).toContain('Origin');
   });
 
-  test('another page is refused before and at the mark, and can still read', async () => {
-    const foreign = 'http://127.0.0.1:9';
-    const asked = await preflight(foreign);
-    expect(asked.status).toBe(403);
-    expect(asked.headers.get('access-control-allow-origin')).toBeNull();
-    const response = await mark(foreign);
-    expect(response.status).toBe(403);
-    expect(response.headers.get('access-control-allow-origin')).toBeNull();
-    expect((await getDoc(service.url, 'm1'))!.data['Fav']).toBeUndefined();
+  test.for(['http://127.0.0.1:9', 'http://localhost'])(
+    'a page from %s is refused before and at the mark, and can still read',
+    async (foreign) => {
+      const asked = await preflight(foreign);
+      expect(asked.status).toBe(403);
+      expect(asked.headers.get('access-control-allow-origin')).toBeNull();
+      const response = await mark(foreign);
+      expect(response.status).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await getDoc(service.url, 'm1'))!.data['Fav']).toBeUndefined();
 
-    const read = await fetch(`${service.url}/v1/memes`, { headers: { origin: foreign } });
-    expect(read.status).toBe(200);
-    expect(read.headers.get('access-control-allow-origin')).toBe('*');
-    expect((await preflight(foreign, 'GET')).status).toBe(204);
-  });
+      const read = await fetch(`${service.url}/v1/memes`, { headers: { origin: foreign } });
+      expect(read.status).toBe(200);
+      expect(read.headers.get('access-control-allow-origin')).toBe('*');
+      expect((await preflight(foreign, 'GET')).status).toBe(204);
+    },
+  );
 
   test('the configured catalogue address may mark', async () => {
     const own = await tempDir();

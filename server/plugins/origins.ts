@@ -2,10 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
- * Where the phone shells serve the bundled app from: Capacitor's iOS scheme, and Android's
- * WebView on https (the default) or http (`androidScheme: 'http'`).
+ * Where the phone shells serve the bundled app from: Capacitor's iOS scheme, and Android's WebView
+ * on https (our shells keep Capacitor's default scheme). Plain `http://localhost` is left out on
+ * purpose: any page a local program serves on port 80 would count as the app. A shell built with
+ * `androidScheme: 'http'` names it in `GAGBOX_APP_ORIGINS`.
  */
-export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const;
+export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
 
 export interface OriginsPluginOptions {
   /**
