@@ -155,6 +155,15 @@ for (const size of SIZES) {
       expect(pause.width).toBeCloseTo(0.08 * frame.width, 0);
       expect(pause.width).toBeLessThanOrEqual(ring.width);
 
+      // The tile menu of a tile at the column's right edge opens inside the column.
+      await home.locator('.tile').nth(2).focus();
+      await page.keyboard.press('Shift+F10');
+      const menu = page.getByRole('menu');
+      await expect(menu).toBeVisible();
+      expectInside(await box(menu), frame, 'the tile menu');
+      await page.keyboard.press('Escape');
+      await expect(menu).toHaveCount(0);
+
       // At the end of the list the last row scrolls clear of the floating buttons.
       await scrollToEnd(page, 'gb-home-page');
       const last = await box(home.locator('.tile').last());
