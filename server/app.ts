@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 import { isBusyError } from './db.js';
 import type { StreamLimits } from './event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
+import originsPlugin from './plugins/origins.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
 import messagesRoutes from './routes/messages.js';
@@ -18,6 +20,8 @@ export interface AppOptions {
   pollMs?: number;
   streamLimits?: StreamLimits;
   maxLiveQueries?: number;
+  /** Origins besides the service's own whose pages may change the catalogue (see plugins/origins). */
+  appOrigins?: readonly string[];
 }
 
 /** What a write that found the database locked is told to wait, in seconds. */
@@ -32,8 +36,20 @@ export default fp<AppOptions>(
       streamLimits: options.streamLimits,
       maxLiveQueries: options.maxLiveQueries,
     });
-    // Only for reply.sendFile: the file routes check every path before a file is looked up.
-    await fastify.register(fastifyStatic, { serve: false, dotfiles: 'ignore' });
+    // JSON lists and anything of the app without a compressed copy are compressed as they go out
+    // (brotli at a quality that costs little time, or gzip). Event streams are written by hand and
+    // pass untouched, and so do media, whose pictures and clips are compressed already.
+    await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    // Only for reply.sendFile: the file routes check every path before a file is looked up. The
+    // build leaves brotli and gzip copies of its text files beside them (vite.config.ts), made once
+    // at the highest quality, and those are sent as they are.
+    // The file routes set Cache-Control themselves, per kind of file.
+    await fastify.register(fastifyStatic, {
+      serve: false,
+      dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+    });
 
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
       // Another process holds the write lock for longer than the service may wait: nothing was
@@ -60,6 +76,7 @@ export default fp<AppOptions>(
       return reply.code(404).send({ error: `nothing at ${request.method} ${path}` });
     });
 
+    await fastify.register(originsPlugin, { appOrigins: options.appOrigins });
     fastify.get('/healthz', async () => ({ ok: true }));
     await fastify.register(memesRoutes);
     await fastify.register(messagesRoutes);

@@ -286,8 +286,8 @@ test('a listener that stops reading is dropped and the service stays within a fi
     await reader.next();
     const rssBefore = rssMiB();
 
-    // 400 changes of 200 KiB each: 80 MB held for the stalled listeners, were they kept.
-    const changes = 400;
+    // 800 changes of 200 KiB each: 160 MB held for the stalled listeners, were they kept.
+    const changes = 800;
     let lists = 0;
     const reading = (async () => {
       for (;;) {
@@ -306,7 +306,7 @@ test('a listener that stops reading is dropped and the service stays within a fi
     reader.close();
 
     expect(lists).toBe(changes);
-    expect(rssAfter - rssBefore).toBeLessThan(45);
+    expect(rssAfter - rssBefore).toBeLessThan(100);
     // Each stalled listener, read at last, finds its stream ended by the service.
     await Promise.all(
       stalled.map(async (socket) => {
@@ -320,7 +320,7 @@ test('a listener that stops reading is dropped and the service stays within a fi
     await once(child, 'exit');
     await dir.remove();
   }
-}, 60_000);
+}, 120_000);
 
 test('on a fresh data directory nothing is answered before the samples are in', async () => {
   const dir = await tempDir();

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     streamLimits: { maxStreams: settings.maxStreams, maxStreamsPerClient: settings.maxStreamsPerClient },
     maxLiveQueries: settings.maxLiveQueries,
+    appOrigins: settings.appOrigins,
     logger: { level: 'warn' },
   });
   console.log(`Gagbox is running at ${service.url}/`);
