@@ -29,7 +29,7 @@ describe('live queries', () => {
 
       await memes.doc('b').updateArray('Fav', 'arrayUnion', 'dev-1');
       await mine.value((s) => ids(s) === 'b');
-      expect(favs(await all.value((s) => s.docs[1].data.Fav !== undefined))).toEqual([
+      expect(favs(await all.value((s) => s.docs[1]?.data.Fav !== undefined))).toEqual([
         ['a', null],
         ['b', ['dev-1']],
         ['c', null],
@@ -43,7 +43,10 @@ describe('live queries', () => {
 
       await memes.doc('b').updateArray('Fav', 'arrayRemove', 'dev-1');
       await mine.value((s) => ids(s) === 'c');
-      expect(favs(await all.value((s) => JSON.stringify(s.docs[1].data.Fav) === '[]'))[1]).toEqual(['b', []]);
+      expect(favs(await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '[]'))[1]).toEqual([
+        'b',
+        [],
+      ]);
       expect([...all.errors, ...mine.errors]).toEqual([]);
     } finally {
       all.stop();
@@ -62,7 +65,7 @@ describe('live queries', () => {
       await service.cli('set', 'a', 'Fav', '["dev-3"]');
       await service.start();
       await mine.value((s) => ids(s) === 'a');
-      await all.value((s) => JSON.stringify(s.docs[0].data.Fav) === '["dev-3"]');
+      await all.value((s) => JSON.stringify(s.docs[0]?.data.Fav) === '["dev-3"]');
       expect([...all.errors, ...mine.errors]).toEqual([]);
     } finally {
       all.stop();
