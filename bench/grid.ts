@@ -22,6 +22,8 @@ import { withBench } from './harness.js';
 import { startFront, throughFront, type Front } from './pages/front.js';
 
 const MEMES = 5000;
+/** Rounds per page and CPU setting, each in a fresh browser context; `ROUNDS=1` makes a quick run. */
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SCROLL_PX = 16_000;
 const SCROLL_PX_PER_S = 2400;
 const PROBE = new URL('./pages/tile_probe.js', import.meta.url).pathname;
@@ -241,28 +243,54 @@ async function measure(
   }
 }
 
-function print(label: string, figures: Figures, anchor: Figures | undefined): void {
+/** Several rounds of one page, pooled: each round's delivery, all rounds' frames together. */
+interface Pooled {
+  listToPaintMs: number[];
+  frames: number[];
+  completeFrames: number[];
+  partialFrames: number;
+  missingContentFrames: number;
+  longMainFrames: number;
+  tiles: number;
+  cellPx: number;
+}
+
+function pool(rounds: (Figures & { cellPx: number })[]): Pooled {
+  return {
+    listToPaintMs: rounds.map((r) => r.listToPaintMs),
+    frames: rounds.flatMap((r) => r.frames),
+    completeFrames: rounds.flatMap((r) => r.completeFrames),
+    partialFrames: rounds.reduce((sum, r) => sum + r.partialFrames, 0),
+    missingContentFrames: rounds.reduce((sum, r) => sum + r.missingContentFrames, 0),
+    longMainFrames: rounds.reduce((sum, r) => sum + r.longMainFrames, 0),
+    tiles: Math.max(...rounds.map((r) => r.tiles)),
+    cellPx: rounds[0]!.cellPx,
+  };
+}
+
+function print(label: string, figures: Pooled, anchor: Pooled | undefined): void {
   const ratio = (mine: number, theirs: number | undefined) =>
     theirs === undefined ? '' : ` (${(mine / theirs).toFixed(2)}× every-tile page)`;
+  const p = (values: number[], q: number) => percentile(values, q).toFixed(1);
   const frameLine = (what: string, frames: number[], theirs: number[] | undefined) => {
     const over = (limit: number) =>
       `${((100 * frames.filter((f) => f > limit).length) / frames.length).toFixed(1)} %`;
     const p95 = percentile(frames, 95);
     console.log(
-      `  ${what} p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${ratio(p95, theirs ? percentile(theirs, 95) : undefined)}, max ${Math.max(...frames).toFixed(1)} ms; over 25 ms ${over(25)}, over 50 ms ${over(50)} of ${frames.length}`,
+      `  ${what} p50 ${p(frames, 50)} ms, p95 ${p95.toFixed(1)} ms${ratio(p95, theirs ? percentile(theirs, 95) : undefined)}, max ${Math.max(...frames).toFixed(1)} ms; over 25 ms ${over(25)}, over 50 ms ${over(50)} of ${frames.length}`,
     );
   };
+  const delivery = figures.listToPaintMs;
   console.log(label);
   console.log(
-    `  list delivered → first tiles painted  ${figures.listToPaintMs.toFixed(1)} ms${ratio(figures.listToPaintMs, anchor?.listToPaintMs)}`,
+    `  list delivered → first tiles painted  p50 ${p(delivery, 50)} ms${ratio(percentile(delivery, 50), anchor ? percentile(anchor.listToPaintMs, 50) : undefined)}, each round ${delivery.map((ms) => ms.toFixed(0)).join(' / ')} ms`,
   );
   frameLine('frame time (every presented frame)', figures.frames, anchor?.frames);
   frameLine('frame time (complete frames only) ', figures.completeFrames, anchor?.completeFrames);
   console.log(
-    `  frames shown without the main thread's update ${figures.partialFrames}, with content missing ${figures.missingContentFrames}; main-thread frames over 50 ms ${figures.longMainFrames}; tile elements ${figures.tiles}`,
+    `  frames shown without the main thread's update ${figures.partialFrames}, with content missing ${figures.missingContentFrames}; main-thread frames over 50 ms ${figures.longMainFrames}; tile elements at most ${figures.tiles}`,
   );
 }
-
 await withBench('grid', async ({ url, replaceCatalogue }) => {
   const front = await startFront(url);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -291,15 +319,27 @@ await withBench('grid', async ({ url, replaceCatalogue }) => {
     console.log(
       `home grid vs build-every-tile page, ${MEMES} memes, Pixel 7 emulation (${devices['Pixel 7'].viewport.width}×${devices['Pixel 7'].viewport.height}), wheel scroll of ${SCROLL_PX} px at ${SCROLL_PX_PER_S} px/s, Chromium ${browser.version()}`,
     );
-    // The app goes first so that the other page can copy its tile size.
+    // The pages take turns, so that a busy moment of the machine falls on both alike. The app
+    // goes first so that the other page can copy its tile size.
     let cellPx = 0;
     for (const slowdown of [1, 4]) {
-      const app = await measure(browser, front, 'app', slowdown, fill, empty, cellPx);
-      cellPx = app.cellPx;
-      const every = await measure(browser, front, 'every', slowdown, fill, empty, cellPx);
+      const rounds: Record<Kind, (Figures & { cellPx: number })[]> = { app: [], every: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const app = await measure(browser, front, 'app', slowdown, fill, empty, cellPx);
+        cellPx = app.cellPx;
+        rounds.app.push(app);
+        rounds.every.push(await measure(browser, front, 'every', slowdown, fill, empty, cellPx));
+      }
+      const app = pool(rounds.app);
+      const every = pool(rounds.every);
       const cpu = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}×`;
-      print(`build-every-tile page, ${cpu}, tiles ${every.cellPx.toFixed(1)} px`, every, undefined);
-      print(`app home grid, ${cpu}, tiles ${app.cellPx.toFixed(1)} px`, app, every);
+      console.log('');
+      print(
+        `build-every-tile page, ${cpu}, tiles ${every.cellPx.toFixed(1)} px, ${ROUNDS} rounds`,
+        every,
+        undefined,
+      );
+      print(`app home grid, ${cpu}, tiles ${app.cellPx.toFixed(1)} px, ${ROUNDS} rounds`, app, every);
     }
   } finally {
     await browser.close();

@@ -77,12 +77,15 @@ async function newPhone(browser: Browser): Promise<BrowserContext> {
 
 const tileOf = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** A real touch tap (touchstart, touchend) on the middle of the tile, through the browser's input path. */
+/**
+ * A real touch tap (touchstart, touchend) on the middle of the tile, through the browser's input
+ * path. The tile is brought to the middle of its list first, so that no floating button covers it,
+ * and Playwright checks that the tap point hits the tile before it touches.
+ */
 async function touch(page: Page, name: string): Promise<void> {
   const tile = tileOf(page, name);
-  await tile.scrollIntoViewIfNeeded();
-  const box = (await tile.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await tile.evaluate((element) => element.scrollIntoView({ block: 'center', behavior: 'instant' }));
+  await tile.tap({ timeout: 10_000 });
 }
 
 /** Taps that made no sound within 10 s: left out of the figures and listed after them. */
@@ -102,9 +105,14 @@ async function tapToSound(page: Page, name: string): Promise<number | undefined>
     before,
     { polling: 10, timeout: 15_000 },
   );
-  const tap = (await handle.jsonValue()) as { start: number; soundAt: number | null; how: string };
+  const tap = (await handle.jsonValue()) as {
+    start: number;
+    soundAt: number | null;
+    how: string;
+    started: string[];
+  };
   if (tap.soundAt === null) {
-    silentTaps.push(`${pageUnderTest}: ${name}`);
+    silentTaps.push(`${pageUnderTest}: ${name} (started: ${tap.started.join('; ') || 'nothing'})`);
     return undefined;
   }
   return tap.soundAt - tap.start;
@@ -295,7 +303,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       await page.goto(front.url);
       const tile = tileOf(page, name);
       await tile.waitFor({ timeout: 30_000 });
-      await tile.scrollIntoViewIfNeeded();
+      await tile.evaluate((element) => element.scrollIntoView({ block: 'center', behavior: 'instant' }));
       await page.waitForLoadState('networkidle');
       const beforeShare = [...front.crossings];
       // A long press by touch: the finger stays down for 700 ms.
@@ -304,7 +312,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       await page.waitForTimeout(700);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await touch(page, 'Share');
+      await tileOf(page, 'Share').tap({ timeout: 10_000 });
       const files = await page.waitForFunction(
         () => (window as unknown as { __shared: unknown[] }).__shared[0],
         null,
@@ -331,7 +339,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
 declare global {
   interface Window {
     __soundProbe: {
-      taps(): { start: number; soundAt: number | null; how: string | null }[];
+      taps(): { start: number; soundAt: number | null; how: string | null; started: string[] }[];
       sounding(): number;
     };
   }

@@ -92,7 +92,18 @@
   Object.defineProperty(window, '__soundProbe', {
     value: {
       /** Taps so far: start and first sound in page time, and which kind of source sounded. */
-      taps: () => taps.map(({ start, soundAt, how }) => ({ start, soundAt, how })),
+      taps: () =>
+        taps.map(({ start, soundAt, how, sources }) => ({
+          start,
+          soundAt,
+          how,
+          // What a silent tap started, to tell a tap the page ignored from a clip that never sounded.
+          started: sources.map((source) =>
+            source.kind === 'webaudio'
+              ? `webaudio ${source.context.state}`
+              : `element ${source.element.src} ready ${source.element.readyState} network ${source.element.networkState} paused ${source.element.paused} at ${source.element.currentTime} error ${source.element.error?.message ?? 'none'}`,
+          ),
+        })),
       /** How many started sources have not ended or paused yet. */
       sounding: () =>
         [...sounding].filter((source) => !(source instanceof HTMLMediaElement) || !source.paused).length,
