@@ -312,7 +312,8 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       await page.waitForTimeout(700);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await tileOf(page, 'Share').tap({ timeout: 10_000 });
+      // The tile menu's entries are menu items.
+      await page.getByRole('menuitem', { name: 'Share', exact: true }).tap({ timeout: 10_000 });
       const files = await page.waitForFunction(
         () => (window as unknown as { __shared: unknown[] }).__shared[0],
         null,
