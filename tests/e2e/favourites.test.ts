@@ -125,6 +125,16 @@ test('a clip started on the home screen and one started on the favourites screen
   service,
 }) => {
   await service.catalogue('set', 'vantrell-01-not-the-lighthouse-again', 'Fav', '[]');
+  // The sample clips last about two seconds of real time, which a busy machine can spend opening
+  // the favourites screen; played at the slowest rate they last half a minute, so both are still
+  // sounding when the test looks.
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.playbackRate = 0.0625;
+      return play.call(this);
+    };
+  });
   await openHome(page, service);
   const deviceId = await page.evaluate(() => localStorage.getItem('gagbox.deviceId'));
   await service.catalogue('set', PIM_ID, 'Fav', JSON.stringify([deviceId]));

@@ -75,11 +75,27 @@ export { expect };
 /** A meme's tile, found by its accessible name. */
 export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** Opens the app with the page's clock under the test's control and skips the splash's four seconds. */
+/** The page clock's start in tests that freeze it, so every run begins at the same instant. */
+export const CLOCK_START = new Date('2025-01-01T12:00:00Z');
+
+/**
+ * Installs the page's clock stopped at `CLOCK_START`, before the app loads. Playwright's clock
+ * otherwise keeps running with real time between the test's own steps, so a busy machine moves
+ * timers and animations on by however long each step took; stopped, the page's time moves only
+ * when the test moves it (`page.clock.runFor`).
+ */
+export async function freezeClock(page: Page): Promise<void> {
+  // Installed a minute early: the clock runs on in the blank page until it is paused, and it can
+  // only be paused at a time still to come there.
+  await page.clock.install({ time: CLOCK_START.getTime() - 60_000 });
+  await page.clock.pauseAt(CLOCK_START);
+}
+
+/** Opens the app with the page's clock frozen and skips the splash's four seconds. */
 export async function openHome(page: Page, service: Service): Promise<void> {
-  await page.clock.install();
+  await freezeClock(page);
   await page.goto(service.url);
-  await page.clock.fastForward(4500);
+  await page.clock.runFor(4000);
   await expect(page.locator('gb-home-page')).toBeVisible();
   // Measurements need the home screen at rest, not halfway through its slide in.
   await page.evaluate(
