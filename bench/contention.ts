@@ -1,11 +1,10 @@
 // 100 devices toggling their marks on one meme as fast as they can for 10 s: how many transforms
 // per second the service applies, and whether any mark is lost (it must be none).
 // Run: node --import tsx bench/contention.ts
-import { once } from 'node:events';
 import http from 'node:http';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { startServiceProcess, tempDir } from '../server/test_helpers.js';
+import { startTestService } from '../tests/support/service.js';
 
 const DEVICES = 100;
 const SECONDS = 10;
@@ -28,11 +27,16 @@ function post(url: string, body: string): Promise<number> {
   });
 }
 
-const dir = await tempDir('gagbox-bench-');
-const catalogue = openCatalogue(join(dir.path, CATALOGUE_FILE));
-catalogue.putMany([{ id: MEME, data: { name: 'Contended', imageUrl: 'x', clipUrl: 'y' } }]);
-catalogue.close();
-const { url, child } = await startServiceProcess(dir.path);
+const service = await startTestService({
+  name: 'bench-contention',
+  ownProcess: true,
+  prepare(dataDir) {
+    const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+    catalogue.putMany([{ id: MEME, data: { name: 'Contended', imageUrl: 'x', clipUrl: 'y' } }]);
+    catalogue.close();
+  },
+});
+const { url } = service;
 // A listener too, so every transform also pays for a live query refresh, as it would in use.
 http.get(`${url}/v1/listen/memes`, { agent }, (res) => res.resume());
 
@@ -40,7 +44,7 @@ const expected = new Map<string, boolean>();
 
 // Meanwhile a second process (this one, on its own connection, as the command line would) toggles
 // ten more devices, so the transforms contend for the SQLite write lock across processes too.
-const writer = openCatalogue(join(dir.path, CATALOGUE_FILE));
+const writer = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
 const writerMarks = Array.from({ length: 10 }, () => false);
 let writerApplied = 0;
 const writerTimer = setInterval(() => {
@@ -97,7 +101,5 @@ console.log(
 console.log(`  marks lost or wrong: ${lost}`);
 
 agent.destroy();
-child.kill('SIGTERM');
-await once(child, 'exit');
-await dir.remove();
+await service.close();
 if (lost > 0 || failed > 0) process.exitCode = 1;

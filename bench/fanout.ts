@@ -1,11 +1,10 @@
 // How long 1,000 live listeners wait for a changed mark, and what they cost the service.
 // Run: node --import tsx bench/fanout.ts
-import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { startServiceProcess, tempDir } from '../server/test_helpers.js';
+import { startTestService } from '../tests/support/service.js';
 
 const LISTENERS = 1000;
 const MEMES = 200;
@@ -60,20 +59,26 @@ async function post(url: string, body: unknown): Promise<void> {
 }
 
 async function scenario(name: string, urls: string[], affected: (index: number) => boolean): Promise<void> {
-  const dir = await tempDir('gagbox-bench-');
-  const catalogue = openCatalogue(join(dir.path, CATALOGUE_FILE));
-  catalogue.putMany(
-    Array.from({ length: MEMES }, (_, i) => ({
-      id: `meme-${String(i).padStart(4, '0')}`,
-      data: {
-        name: `Meme ${i}`,
-        imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}.png`,
-        clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}.mp3`,
-      },
-    })),
-  );
-  catalogue.close();
-  const { url, child } = await startServiceProcess(dir.path);
+  const service = await startTestService({
+    name: 'bench-fanout',
+    ownProcess: true,
+    prepare(dataDir) {
+      const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+      catalogue.putMany(
+        Array.from({ length: MEMES }, (_, i) => ({
+          id: `meme-${String(i).padStart(4, '0')}`,
+          data: {
+            name: `Meme ${i}`,
+            imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}.png`,
+            clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}.mp3`,
+          },
+        })),
+      );
+      catalogue.close();
+    },
+  });
+  const { url } = service;
+  const child = service.process!;
   agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   const rssIdle = rssMiB(child.pid!);
 
@@ -115,10 +120,8 @@ async function scenario(name: string, urls: string[], affected: (index: number) 
   );
   console.log(`  streams sent a snapshot their result did not need: ${extra}`);
 
-  child.kill('SIGTERM');
-  await once(child, 'exit');
+  await service.close();
   agent.destroy();
-  await dir.remove();
 }
 
 const everyone = Array.from({ length: LISTENERS }, () => '/v1/listen/memes');

@@ -1,7 +1,7 @@
 import { mkdir, copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fixtureSamples, runCli, tempDir } from './test_helpers.js';
+import { fixtureSamples, runCli, tempDir } from '../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
 const clip = join(fixtureSamples, 'media', 'clips', 'first.mp3');

@@ -3,35 +3,31 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
-import type { RunningService } from './service.js';
+import { SnapshotStream, getDoc, postFav, rawGet } from '../tests/support/http.js';
 import {
-  SnapshotStream,
   fixtureSamples,
-  getDoc,
-  postFav,
-  rawGet,
   repoRoot,
   runCli,
   startTestService,
-  tempDir,
-} from './test_helpers.js';
+  type TestService,
+} from '../tests/support/service.js';
 
-let dir: Awaited<ReturnType<typeof tempDir>>;
-let service: RunningService;
+let service: TestService;
 // A second connection to the same file, as a catalogue filler would have: the service sees its
 // writes only through the database, never through a call.
 let filler: Catalogue;
 
 beforeAll(async () => {
-  dir = await tempDir();
-  service = await startTestService(dir.path, { appDir: join(repoRoot, 'server', 'fixtures', 'app') });
-  filler = openCatalogue(join(dir.path, CATALOGUE_FILE));
+  service = await startTestService({
+    samplesDir: fixtureSamples,
+    appDir: join(repoRoot, 'server', 'fixtures', 'app'),
+  });
+  filler = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
 });
 
 afterAll(async () => {
   filler?.close();
   await service?.close();
-  await dir?.remove();
 });
 
 // Every test starts from the two sample memes without marks.
@@ -222,7 +218,7 @@ describe('live queries', () => {
       expect(await mine.next()).toEqual([(await getDoc(service.url, 'm2'))!]);
       expect((await all.next())!.map((doc) => doc.data['Fav'])).toEqual([undefined, ['d1']]);
 
-      const cli = await runCli(dir.path, ['set', 'm1', 'Fav', '["d1","d1"]']);
+      const cli = await runCli(service.dataDir, ['set', 'm1', 'Fav', '["d1","d1"]']);
       expect(cli).toMatchObject({ code: 0 });
       expect(await mine.nextIds()).toEqual(['m1', 'm2']);
       expect((await all.next())!.map((doc) => doc.data['Fav'])).toEqual([['d1', 'd1'], ['d1']]);
@@ -305,37 +301,30 @@ describe('the app', () => {
   });
 
   test('without a build, "/" says how to make one', async () => {
-    const own = await tempDir();
-    const bare = await startTestService(own.path, { appDir: join(own.path, 'no-build') });
+    const bare = await startTestService({ samplesDir: fixtureSamples, appDir: join(repoRoot, 'no-build') });
     try {
       const response = await fetch(`${bare.url}/`);
       expect(response.headers.get('content-type')).toContain('text/html');
       expect(await response.text()).toContain('npm run build');
     } finally {
       await bare.close();
-      await own.remove();
     }
   });
 });
 
 test('the catalogue and its marks survive a restart; removed samples stay removed', async () => {
-  const own = await tempDir();
+  const own = await startTestService({ samplesDir: fixtureSamples });
   try {
-    const first = await startTestService(own.path);
-    await postFav(first.url, 'm1', 'arrayUnion', 'kept');
-    expect(await runCli(own.path, ['remove', 'm2'])).toMatchObject({ code: 0 });
-    await first.close();
+    await postFav(own.url, 'm1', 'arrayUnion', 'kept');
+    expect(await runCli(own.dataDir, ['remove', 'm2'])).toMatchObject({ code: 0 });
+    await own.stop();
 
-    const second = await startTestService(own.path);
-    try {
-      const { documents } = (await fetch(`${second.url}/v1/memes`).then((r) => r.json())) as {
-        documents: { id: string; data: Record<string, unknown> }[];
-      };
-      expect(documents.map((doc) => [doc.id, doc.data['Fav']])).toEqual([['m1', ['kept']]]);
-    } finally {
-      await second.close();
-    }
+    await own.start();
+    const { documents } = (await fetch(`${own.url}/v1/memes`).then((r) => r.json())) as {
+      documents: { id: string; data: Record<string, unknown> }[];
+    };
+    expect(documents.map((doc) => [doc.id, doc.data['Fav']])).toEqual([['m1', ['kept']]]);
   } finally {
-    await own.remove();
+    await own.close();
   }
 });

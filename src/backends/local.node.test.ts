@@ -2,16 +2,17 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { CollectionRef, QuerySnapshot } from './client.js';
 import { deferredClient } from './deferred.js';
 import { LocalDatabaseClient } from './local.js';
-import { startTestService, watch, type TestService } from './testing.js';
+import { watch } from '../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
 
 let service: TestService;
 let memes: CollectionRef;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ samples: threeMemes });
   memes = new LocalDatabaseClient(service.url).collection('Memes');
 });
-afterAll(() => service.dispose());
+afterAll(() => service.close());
 
 const favs = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => [d.id, d.data.Fav ?? null]);
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id).join(',');

@@ -2,19 +2,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { CollectionRef, QuerySnapshot } from './client.js';
 import { MemoryStore } from './key_value_store.js';
 import { LocalDatabaseClient } from './local.js';
-import { startTestService, watch, type TestService } from './testing.js';
+import { watch } from '../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
 
 let service: TestService;
 let running = true;
 let memes: CollectionRef;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ samples: threeMemes });
   memes = new LocalDatabaseClient(service.url, { store: new MemoryStore() }).collection('Memes');
   // A favourites list with something in it, so a stored list is told apart from an empty one.
   await memes.doc('b').updateArray('Fav', 'arrayUnion', 'dev-o');
 });
-afterAll(() => service.dispose());
+afterAll(() => service.close());
 afterEach(async () => {
   if (!running) await up();
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestService, Recorder, type TestService } from '../backends/testing.js';
+import { Recorder } from '../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
 import { config } from '../config.js';
 import type { MemeModel } from '../model/meme_model.js';
 import type { DeviceInfoService } from '../platform/device_info.js';
@@ -9,11 +10,11 @@ import { DatabaseService } from './database_service.js';
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ samples: threeMemes });
   config.backend = 'local';
   config.catalogueUrl = service.url;
 });
-afterAll(() => service.dispose());
+afterAll(() => service.close());
 
 const names = (list: MemeModel[]) => list.map((m) => `${m.id}:${m.name}`).join(',');
 

@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, openHome, test, type Service } from './fixtures.js';
+import { expect, openHome, slowClips, test, type Service } from './fixtures.js';
 
 const PIM = 'Pim, Stop!';
 const PIM_ID = 'vantrell-03-pim-stop';
@@ -78,7 +78,7 @@ test('offline, the heart is outlined even for a favourite, and both entries only
   service,
   context,
 }) => {
-  await service.catalogue('set', PIM_ID, 'Fav', JSON.stringify(['someone-else']));
+  await service.cli('set', PIM_ID, 'Fav', JSON.stringify(['someone-else']));
   await openHome(page, service);
   await context.setOffline(true);
   await page.clock.runFor(3100);
@@ -124,20 +124,12 @@ test('a clip started on the home screen and one started on the favourites screen
   page,
   service,
 }) => {
-  await service.catalogue('set', 'vantrell-01-not-the-lighthouse-again', 'Fav', '[]');
-  // The sample clips last about two seconds of real time, which a busy machine can spend opening
-  // the favourites screen; played at the slowest rate they last half a minute, so both are still
-  // sounding when the test looks.
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.playbackRate = 0.0625;
-      return play.call(this);
-    };
-  });
+  await service.cli('set', 'vantrell-01-not-the-lighthouse-again', 'Fav', '[]');
+  // Both clips must still sound when the test looks, however long the favourites screen took.
+  await slowClips(page);
   await openHome(page, service);
   const deviceId = await page.evaluate(() => localStorage.getItem('gagbox.deviceId'));
-  await service.catalogue('set', PIM_ID, 'Fav', JSON.stringify([deviceId]));
+  await service.cli('set', PIM_ID, 'Fav', JSON.stringify([deviceId]));
   await homeTile(page, 'Not the Lighthouse Again').click();
   await expect(page.locator('gb-home-page').getByRole('button', { name: 'Pause' })).toBeEnabled();
 

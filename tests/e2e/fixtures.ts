@@ -1,26 +1,9 @@
 // Shared fixtures of the end-to-end tests: each test gets its own local catalogue service on a
 // free port, with a throwaway data directory holding the sample catalogue, serving the built app.
 import { test as base, expect, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { startService } from '../../server/service.js';
+import { builtApp, startTestService, type TestService } from '../support/service.js';
 
-const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
-
-export interface Service {
-  url: string;
-  dataDir: string;
-  /** Runs the catalogue command line on this service's data directory. */
-  catalogue(...args: string[]): Promise<{ stdout: string; stderr: string }>;
-  /** Stops the service (the data directory stays until the test ends). */
-  stop(): Promise<void>;
-  /** Starts it again on the same port and data directory. */
-  restart(): Promise<void>;
-}
+export type Service = TestService;
 
 interface Fixtures {
   service: Service;
@@ -32,36 +15,12 @@ export const test = base.extend<Fixtures>({
   // Playwright reads the fixture's dependencies from this destructuring, so it must stay.
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'gagbox-e2e-'));
-    const appDir = join(root, 'dist');
-    let running: Awaited<ReturnType<typeof startService>> | undefined = await startService({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      appDir,
-    });
-    const port = running.port;
-    const url = running.url;
-    const service: Service = {
-      url,
-      dataDir,
-      catalogue: (...args) =>
-        run(process.execPath, ['--import', 'tsx', join(root, 'server/cli.ts'), ...args], {
-          cwd: root,
-          env: { ...process.env, GAGBOX_DATA_DIR: dataDir, GAGBOX_PUBLIC_URL: url },
-        }),
-      stop: async () => {
-        await running?.close();
-        running = undefined;
-      },
-      restart: async () => {
-        await running?.close();
-        running = await startService({ host: '127.0.0.1', port, dataDir, appDir });
-      },
-    };
-    await use(service);
-    await running?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    const service = await startTestService({ appDir: builtApp });
+    try {
+      await use(service);
+    } finally {
+      await service.close();
+    }
   },
   consoleLines: async ({ page }, use) => {
     const lines: string[] = [];
@@ -71,6 +30,21 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/**
+ * Plays every clip of the page at the slowest rate, so a two-second sample lasts half a minute of
+ * real time: long enough to be still sounding after steps that a busy machine takes seconds over.
+ * Call it before the page loads.
+ */
+export async function slowClips(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.playbackRate = 0.0625;
+      return play.call(this);
+    };
+  });
+}
 
 /** A meme's tile, found by its accessible name. */
 export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

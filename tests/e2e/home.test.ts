@@ -24,7 +24,7 @@ test.afterEach(({ page }) => {
 });
 
 async function ids(service: Service): Promise<string[]> {
-  const { stdout } = await service.catalogue('list');
+  const { stdout } = await service.cli('list');
   return stdout
     .split('\n')
     .filter((line) => line.trim() !== '')
@@ -39,7 +39,7 @@ test('the grid follows the catalogue: a meme added and removed on the command li
   await expect(tiles(page)).toHaveCount(24);
   await expect(spinner(page)).toHaveCount(0);
 
-  const { stdout } = await service.catalogue(
+  const { stdout } = await service.cli(
     'add',
     '--name',
     'Brand New Gag',
@@ -51,7 +51,7 @@ test('the grid follows the catalogue: a meme added and removed on the command li
   await expect(tile(page, 'Brand New Gag')).toBeVisible();
   await expect(tiles(page)).toHaveCount(25);
 
-  await service.catalogue('remove', stdout.trim());
+  await service.cli('remove', stdout.trim());
   await expect(tile(page, 'Brand New Gag')).toHaveCount(0);
   await expect(tiles(page)).toHaveCount(24);
 });
@@ -61,18 +61,18 @@ test('a broken document turns the grid into the spinner until it is repaired', a
   await expect(tiles(page)).toHaveCount(24);
   const clipUrl = `${service.url}/media/clips/pim-stop.mp3`;
 
-  await service.catalogue('set', PIM, 'clipUrl', '5');
+  await service.cli('set', PIM, 'clipUrl', '5');
   await expect(spinner(page)).toBeVisible();
   await expect(tiles(page)).toHaveCount(0);
 
-  await service.catalogue('set', PIM, 'clipUrl', JSON.stringify(clipUrl));
+  await service.cli('set', PIM, 'clipUrl', JSON.stringify(clipUrl));
   await expect(tile(page, 'Pim, Stop!')).toBeVisible();
   await expect(tiles(page)).toHaveCount(24);
   await expect(spinner(page)).toHaveCount(0);
 });
 
 test('an empty catalogue shows an empty grid area, without tiles or spinner', async ({ page, service }) => {
-  await Promise.all((await ids(service)).map((id) => service.catalogue('remove', id)));
+  await Promise.all((await ids(service)).map((id) => service.cli('remove', id)));
   await openHome(page, service);
   await expect(page.locator('gb-home-page .body .grid')).toBeAttached();
   await expect(spinner(page)).toHaveCount(0);
@@ -124,13 +124,8 @@ test('a tile without a picture shows the error icon and stays focusable and pres
   page,
   service,
 }) => {
-  await service.catalogue(
-    'set',
-    PIM,
-    'imageUrl',
-    JSON.stringify(`${service.url}/media/pictures/missing.png`),
-  );
-  await service.catalogue('set', PIM, 'name', 'null');
+  await service.cli('set', PIM, 'imageUrl', JSON.stringify(`${service.url}/media/pictures/missing.png`));
+  await service.cli('set', PIM, 'name', 'null');
   await openHome(page, service);
   const broken = page.locator('gb-home-page .tile').nth(2);
   await expect(broken).toHaveAttribute('aria-label', 'Meme');
