@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Locator } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { builtApp, startTestService } from '../tests/support/service.js';
+import { startTestService } from '../tests/support/service.js';
 
 export interface Bench {
   url: string;
@@ -28,7 +28,7 @@ export interface MemeData {
 
 /** Runs `body` with a fresh service and browser, and tears both down however it ends. */
 export async function withBench(name: string, body: (bench: Bench) => Promise<void>): Promise<void> {
-  const service = await startTestService({ name: `bench-${name}`, appDir: builtApp });
+  const service = await startTestService({ name: `bench-${name}` });
   const { dataDir } = service;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

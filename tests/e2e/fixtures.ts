@@ -1,9 +1,14 @@
 // Shared fixtures of the end-to-end tests: each test gets its own local catalogue service on a
 // free port, with a throwaway data directory holding the sample catalogue, serving the built app.
 import { test as base, expect, type Page } from '@playwright/test';
-import { builtApp, startTestService, type TestService } from '../support/service.js';
+import { startTestService, type SampleEntry, type TestService } from '../support/service.js';
 
 export type Service = TestService;
+
+interface Options {
+  /** The catalogue the service starts with, instead of the repository's samples. */
+  samples: SampleEntry[] | undefined;
+}
 
 interface Fixtures {
   service: Service;
@@ -11,11 +16,10 @@ interface Fixtures {
   consoleLines: string[];
 }
 
-export const test = base.extend<Fixtures>({
-  // Playwright reads the fixture's dependencies from this destructuring, so it must stay.
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, use) => {
-    const service = await startTestService({ appDir: builtApp });
+export const test = base.extend<Fixtures & Options>({
+  samples: [undefined, { option: true }],
+  service: async ({ samples }, use) => {
+    const service = await startTestService({ samples });
     try {
       await use(service);
     } finally {

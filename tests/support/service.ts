@@ -12,8 +12,6 @@ import { startService, type RunningService, type ServiceOptions } from '../../se
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** A small catalogue with its media, for the service's own tests. */
 export const fixtureSamples = join(repoRoot, 'server', 'fixtures', 'samples');
-/** The built app, as `vite build` leaves it. */
-export const builtApp = join(repoRoot, 'dist');
 
 /** One entry of a samples folder's `catalogue.json`. */
 export interface SampleEntry {
@@ -46,7 +44,7 @@ export interface TestServiceOptions extends Partial<
   /**
    * Runs the service as its own process, as `npm run service` does, instead of inside this one:
    * signals reach it, and its clients do not share its event loop. It then serves the repository's
-   * samples and built app.
+   * samples and built app, and takes its settings from `env` only.
    */
   ownProcess?: boolean;
   /** Environment of the service's own process. */
@@ -87,6 +85,13 @@ export async function tempDir(prefix = 'gagbox-test-'): Promise<{ path: string; 
 
 /** Starts the real service on a free port over a fresh data directory. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  if (options.ownProcess) {
+    // Its own process reads only the environment; an option it would drop must not pass unseen.
+    const dropped = (['appDir', 'samplesDir', 'samples', 'pollMs', 'publicUrl'] as const).filter(
+      (key) => options[key] !== undefined,
+    );
+    if (dropped.length > 0) throw new Error(`a service in its own process takes no ${dropped.join(', ')}`);
+  }
   const root = await tempDir(`gagbox-${options.name ?? 'service'}-`);
   const dataDir = join(root.path, 'data');
   try {
