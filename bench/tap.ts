@@ -38,7 +38,9 @@ function tapToSound(page: Page, index: number): Promise<number> {
   return page.evaluate(async (i) => {
     type Home = HTMLElement & {
       memeList: { list: unknown[] };
-      player: { onPosition(listener: (ms: number) => void): () => void; stop(): Promise<number> };
+      playback: {
+        player: { onPosition(listener: (ms: number) => void): () => void; stop(): Promise<number> };
+      };
       onTileTap(meme: unknown, index: number): void;
     };
     const home = document
@@ -47,14 +49,14 @@ function tapToSound(page: Page, index: number): Promise<number> {
       .querySelector('gb-home-page') as unknown as Home;
     const started = performance.now();
     const elapsed = await new Promise<number>((resolve) => {
-      const stop = home.player.onPosition((ms) => {
+      const stop = home.playback.player.onPosition((ms) => {
         if (ms <= 0) return;
         stop();
         resolve(performance.now() - started);
       });
       home.onTileTap(home.memeList.list[i], i);
     });
-    await home.player.stop();
+    await home.playback.player.stop();
     return elapsed;
   }, index);
 }

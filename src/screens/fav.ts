@@ -1,12 +1,26 @@
-import { css, html, unsafeCSS, type TemplateResult } from 'lit';
+import { css, html, unsafeCSS, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { MemeModel } from '../model/meme_model.js';
 import { DatabaseService } from '../services/database_service.js';
 import { MATERIAL_ICONS_FAMILY } from '../ui/icons.js';
 import { navigatorOf } from '../ui/navigator.js';
 import { debugLog } from '../util/debug_log.js';
-import { GridScreen, PlaybackVariant } from './grid_screen.js';
+import { GridScreen, type GridScreenPolicy } from './grid_screen.js';
+import { SHARE_GLYPH, iconText } from './tile_menus.js';
 import '../ui/app-bar.js';
 import '../ui/spinner.js';
+
+/**
+ * The favourites screen calls a clip playing as soon as its player accepts it; its menu entries
+ * carry no titles, so the share entry is known by its glyph, and each tap on one is logged.
+ */
+const favouritesPolicy: GridScreenPolicy = {
+  playback: { waitForSound: false },
+  menu: {
+    isShare: (entry) => entry.icon === SHARE_GLYPH,
+    logClick: (entry) => debugLog(`item is =>${iconText(entry.icon)}`),
+  },
+};
 
 /**
  * This device's favourites, in the same live grid as the home screen, pushed over it from the ring
@@ -75,7 +89,9 @@ export class FavScreen extends GridScreen {
     `,
   ];
 
-  protected override readonly playbackVariant = PlaybackVariant.favourites;
+  constructor() {
+    super(favouritesPolicy);
+  }
 
   /** The device id once a lookup has answered; it stays in use while a later lookup runs. */
   @state() private _deviceId: string | undefined;
@@ -90,14 +106,25 @@ export class FavScreen extends GridScreen {
       ${this.renderNoticeHost()}`;
   }
 
-  /** A device id lookup at every run; the favourites of the id known so far meanwhile. */
+  /**
+   * Every run of the connectivity builder starts a new device id lookup; the favourites of the id
+   * known so far stay on show meanwhile.
+   */
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    super.willUpdate(changed);
+    if (this.connectivity.result !== undefined) this._lookUpDeviceId();
+  }
+
+  protected override listArrived(list: readonly MemeModel[]): void {
+    super.listArrived(list);
+    debugLog(`Connection :${list.length}`);
+  }
+
+  /** The spinner until a device id is known, then the grid of its favourites. */
   protected override renderConnectedBody(): TemplateResult {
-    this._lookUpDeviceId();
     if (this._deviceId === undefined) {
       return html`<div class="centre"><gb-spinner></gb-spinner></div>`;
     }
-    const list = this.memeList.list;
-    if (list !== null) debugLog(`Connection :${list.length}`);
     return this.renderGridArea();
   }
 

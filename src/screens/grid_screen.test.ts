@@ -1,95 +1,257 @@
 import { html } from 'lit';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { config } from '../config.js';
-import type { MemeModel } from '../model/meme_model.js';
+import { MemeModel } from '../model/meme_model.js';
+import { ConnectivityResult, setConnectivityMonitor } from '../platform/connectivity.js';
+import { createDeviceInfo, type DeviceInfoService } from '../platform/device_info.js';
 import { DatabaseService } from '../services/database_service.js';
+import type { LiveQuery } from '../services/live_query.js';
+import { setDeviceInfo } from '../util/const.js';
 import { GridScreen } from './grid_screen.js';
 
-// Every way of pressing a tile must reach exactly one of the two hooks, once: playback and the
-// tile menu hang off them.
-class RecordingScreen extends GridScreen {
-  calls: string[] = [];
+const policy = { playback: { waitForSound: true }, menu: { isShare: () => true } };
+const frames = (count = 2) =>
+  new Promise<void>(function next(done) {
+    if (count-- <= 0) done();
+    else requestAnimationFrame(() => next(done));
+  });
 
-  constructor() {
-    super();
-    this.memeList.query = new DatabaseService().updatedMemes;
+/** A grid screen as the app has it, over a query of the test's choosing. */
+class PlainScreen extends GridScreen {
+  constructor(query: LiveQuery<MemeModel[]>) {
+    super(policy);
+    this.memeList.query = query;
   }
 
-  protected override onTileTap(meme: MemeModel, index: number): void {
-    this.calls.push(`tap ${index} ${meme.id}`);
+  tile(index: number): HTMLElement {
+    return this.shadowRoot!.querySelector<HTMLElement>(`.tile[data-index="${index}"]`)!;
   }
 
-  protected override onTileLongPress(meme: MemeModel, index: number, tile: HTMLElement): void {
-    this.calls.push(`long ${index} ${meme.id} ${tile.getAttribute('aria-label')}`);
+  get menuShowing(): boolean {
+    return this.shadowRoot!.querySelector('gb-popup-menu') !== null;
   }
 
   override render() {
     return html`<div class="body">${this.renderGridArea()}</div>`;
   }
 }
-customElements.define('gb-recording-grid-screen', RecordingScreen);
+customElements.define('gb-plain-grid-screen', PlainScreen);
 
-let screen: RecordingScreen;
-let tile: HTMLElement;
-let first: MemeModel;
-
-beforeAll(async () => {
-  config.catalogueUrl = inject('serviceUrl');
-  screen = new RecordingScreen();
-  screen.style.height = '600px';
+async function mount<T extends GridScreen>(screen: T, tiles = 1): Promise<T> {
+  screen.style.cssText = 'display:block;height:600px';
   document.body.append(screen);
-  while (!screen.shadowRoot!.querySelector('.tile')) {
-    await new Promise((done) => requestAnimationFrame(done));
-  }
-  tile = screen.shadowRoot!.querySelector<HTMLElement>('.tile')!;
-  first = (screen as unknown as { memeList: { list: MemeModel[] } }).memeList.list[0]!;
-});
-afterAll(() => screen.remove());
+  while (screen.shadowRoot!.querySelectorAll('.tile').length < tiles) await frames(1);
+  return screen;
+}
 
-test.for([
-  { gesture: 'click', kind: 'tap' },
-  { gesture: 'Enter', kind: 'tap' },
-  { gesture: 'Space', kind: 'tap' },
-  { gesture: 'ContextMenu', kind: 'long' },
-  { gesture: 'Shift+F10', kind: 'long' },
-  { gesture: 'right click', kind: 'long' },
-  { gesture: 'hold', kind: 'long' },
-])('$gesture on a tile is one $kind', async ({ gesture, kind }) => {
-  screen.calls = [];
-  tile.focus();
-  switch (gesture) {
-    case 'click':
-      await userEvent.click(tile);
-      break;
-    case 'right click':
-      await userEvent.click(tile, { button: 'right' });
-      break;
-    case 'hold': {
-      // A finger resting past the long-press threshold, then lifted; the click the browser sends
-      // at the end must not count as a tap. (The provider has no press-and-hold of its own.)
-      const at = { bubbles: true, composed: true, isPrimary: true, pointerId: 7, button: 0 };
-      tile.dispatchEvent(new PointerEvent('pointerdown', at));
-      await expect.poll(() => screen.calls.length, { timeout: 2000 }).toBe(1);
-      tile.dispatchEvent(new PointerEvent('pointerup', at));
-      tile.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
-      break;
+beforeAll(() => {
+  config.catalogueUrl = inject('serviceUrl');
+  setConnectivityMonitor({
+    checkConnectivity: async () => ConnectivityResult.wifi,
+    addListener: async () => ({ remove: async () => {} }),
+  });
+});
+
+describe('tile gestures', () => {
+  // Every way of pressing a tile must reach exactly one of the two hooks, once: playback and the
+  // tile menu hang off them.
+  class RecordingScreen extends GridScreen {
+    calls: string[] = [];
+
+    constructor() {
+      super(policy);
+      this.memeList.query = new DatabaseService().updatedMemes;
     }
-    case 'Enter':
-      await userEvent.keyboard('{Enter}');
-      break;
-    case 'Space':
-      await userEvent.keyboard(' ');
-      break;
-    case 'ContextMenu':
-      await userEvent.keyboard('{ContextMenu}');
-      break;
-    case 'Shift+F10':
-      await userEvent.keyboard('{Shift>}{F10}{/Shift}');
-      break;
+
+    protected override onTileTap(meme: MemeModel, index: number): void {
+      this.calls.push(`tap ${index} ${meme.id}`);
+    }
+
+    protected override onTileLongPress(meme: MemeModel, index: number, tile: HTMLElement): void {
+      this.calls.push(`long ${index} ${meme.id} ${tile.getAttribute('aria-label')}`);
+    }
+
+    override render() {
+      return html`<div class="body">${this.renderGridArea()}</div>`;
+    }
   }
-  // Anything doubled up would arrive within a couple of frames.
-  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  const expected = kind === 'tap' ? `tap 0 ${first.id}` : `long 0 ${first.id} ${first.name ?? 'Meme'}`;
-  expect(screen.calls).toEqual([expected]);
+  customElements.define('gb-recording-grid-screen', RecordingScreen);
+
+  let screen: RecordingScreen;
+  let tile: HTMLElement;
+  let first: MemeModel;
+
+  beforeAll(async () => {
+    screen = await mount(new RecordingScreen());
+    tile = screen.shadowRoot!.querySelector<HTMLElement>('.tile')!;
+    first = screen.memeList.list![0]!;
+  });
+  afterAll(() => screen.remove());
+
+  test.for([
+    { gesture: 'click', kind: 'tap' },
+    { gesture: 'Enter', kind: 'tap' },
+    { gesture: 'Space', kind: 'tap' },
+    { gesture: 'ContextMenu', kind: 'long' },
+    { gesture: 'Shift+F10', kind: 'long' },
+    { gesture: 'right click', kind: 'long' },
+    { gesture: 'hold', kind: 'long' },
+  ])('$gesture on a tile is one $kind', async ({ gesture, kind }) => {
+    screen.calls = [];
+    tile.focus();
+    switch (gesture) {
+      case 'click':
+        await userEvent.click(tile);
+        break;
+      case 'right click':
+        await userEvent.click(tile, { button: 'right' });
+        break;
+      case 'hold': {
+        // A finger resting past the long-press threshold, then lifted; the click the browser sends
+        // at the end must not count as a tap. (The provider has no press-and-hold of its own.)
+        const at = { bubbles: true, composed: true, isPrimary: true, pointerId: 7, button: 0 };
+        tile.dispatchEvent(new PointerEvent('pointerdown', at));
+        await expect.poll(() => screen.calls.length, { timeout: 2000 }).toBe(1);
+        tile.dispatchEvent(new PointerEvent('pointerup', at));
+        tile.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+        break;
+      }
+      case 'Enter':
+        await userEvent.keyboard('{Enter}');
+        break;
+      case 'Space':
+        await userEvent.keyboard(' ');
+        break;
+      case 'ContextMenu':
+        await userEvent.keyboard('{ContextMenu}');
+        break;
+      case 'Shift+F10':
+        await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+        break;
+    }
+    // Anything doubled up would arrive within a couple of frames.
+    await frames();
+    const expected = kind === 'tap' ? `tap 0 ${first.id}` : `long 0 ${first.id} ${first.name ?? 'Meme'}`;
+    expect(screen.calls).toEqual([expected]);
+  });
+});
+
+describe('tile menu', () => {
+  let screen: PlainScreen | undefined;
+  afterEach(() => {
+    screen?.remove();
+    setDeviceInfo(undefined);
+  });
+
+  // Issue 10: a failed favourite check used to leave the tile without a menu until the catalogue
+  // or the connectivity changed.
+  test('after a failed favourite check, the next build of the tile makes its menu again, and keeps it', async () => {
+    const real = createDeviceInfo();
+    let failing = true;
+    let lookups = 0;
+    const flaky: DeviceInfoService = {
+      androidInfo: async () => {
+        lookups++;
+        if (failing) throw new Error('device id unavailable');
+        return real.androidInfo();
+      },
+      iosInfo: async () => {
+        lookups++;
+        if (failing) throw new Error('device id unavailable');
+        return real.iosInfo();
+      },
+    };
+    setDeviceInfo(flaky);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      screen = await mount(new PlainScreen(new DatabaseService().updatedMemes));
+      // The tiles first built before the connectivity result make their menus again once it is in.
+      await expect.poll(() => screen!.connected && lookups > 0).toBe(true);
+      await expect.poll(() => logged.mock.calls.length).toBe(lookups);
+
+      screen.tile(0).focus();
+      await userEvent.keyboard('{ContextMenu}');
+      await frames();
+      expect(screen.menuShowing).toBe(false);
+
+      failing = false;
+      const failed = lookups;
+      screen.requestUpdate();
+      await screen.updateComplete;
+      await userEvent.keyboard('{ContextMenu}');
+      await expect.poll(() => screen!.menuShowing).toBe(true);
+      expect(lookups).toBeGreaterThan(failed);
+
+      // A menu that was made is kept: another redraw asks nothing.
+      const made = lookups;
+      screen.requestUpdate();
+      await screen.updateComplete;
+      await frames();
+      expect(lookups).toBe(made);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('clip addresses from the catalogue', () => {
+  let screen: PlainScreen | undefined;
+  afterEach(() => screen?.remove());
+
+  const hostile: [string, unknown][] = [
+    ['javascript:', 'javascript:alert(document.domain)'],
+    ['file:', 'file:///etc/passwd'],
+    ['data:', 'data:audio/mpeg;base64,SUQz'],
+    ['blob:', 'blob:http://127.0.0.1/9d3e1c2a-0000-4000-8000-000000000000'],
+    ['relative', '/media/clips/a.mp3'],
+    ['null', null],
+  ];
+
+  test('a tap on a tile whose clip is not an http(s) address does nothing and logs one line', async () => {
+    const memes = [...hostile, ['absent', undefined] as const].map(([kind, clipUrl], i) =>
+      MemeModel.fromDoc({
+        id: `hostile-${i}`,
+        data: { name: kind, ...(clipUrl === undefined ? {} : { clipUrl }) },
+      }),
+    );
+    const fixture: LiveQuery<MemeModel[]> = {
+      listen: (next) => {
+        next(memes);
+        return () => {};
+      },
+    };
+    const rejections: unknown[] = [];
+    const onRejection = (event: PromiseRejectionEvent) => {
+      event.preventDefault();
+      rejections.push(event.reason);
+    };
+    window.addEventListener('unhandledrejection', onRejection);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The tiles' favourite checks fail: these documents are not in the catalogue.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      screen = await mount(new PlainScreen(fixture), memes.length);
+      await expect.poll(() => screen!.connected).toBe(true);
+      for (const [index, meme] of memes.entries()) {
+        warned.mockClear();
+        await userEvent.click(screen.tile(index));
+        await frames();
+        expect(warned, meme.name).toHaveBeenCalledTimes(1);
+      }
+      const { playing, clipActive, loading, playingIndex } = screen.playback;
+      expect({ playing, clipActive, loading, playingIndex }).toEqual({
+        playing: false,
+        clipActive: false,
+        loading: false,
+        playingIndex: -1,
+      });
+      expect(screen.shadowRoot!.querySelector('gb-testing')).toBeNull();
+      expect(rejections).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', onRejection);
+      warned.mockRestore();
+      errors.mockRestore();
+    }
+  });
 });

@@ -48,14 +48,12 @@ class ScriptedPlayer implements AudioPlayer {
   }
 }
 
-type Fields = { playing: boolean; clipActive: boolean; loading: boolean; playingIndex: number };
-
 let player: ScriptedPlayer;
 let home: MyHomePage;
 let clipUrl: string;
 
-const fields = (): Fields => {
-  const { playing, clipActive, loading, playingIndex } = home as unknown as Fields;
+const fields = () => {
+  const { playing, clipActive, loading, playingIndex } = home.playback;
   return { playing, clipActive, loading, playingIndex };
 };
 const shadow = () => home.shadowRoot!;
@@ -86,7 +84,7 @@ afterEach(() => home.remove());
 describe('home screen playback', () => {
   test('a clip from its address pulses and shows pause at once, but the button waits for sound', async () => {
     await mountHome();
-    await home.play(clipUrl, 2, true);
+    await home.playback.play(clipUrl, 2, true);
     await home.updateComplete;
     expect(player.calls).toEqual(['stop', `address ${clipUrl}`]);
     expect(fields()).toEqual({ playing: false, clipActive: false, loading: true, playingIndex: 2 });
@@ -112,14 +110,14 @@ describe('home screen playback', () => {
   test('a result other than 1 changes nothing, for play and for pause', async () => {
     await mountHome();
     player.result = PLAYER_FAILED;
-    await home.play(clipUrl, 0, true);
+    await home.playback.play(clipUrl, 0, true);
     expect(fields()).toEqual({ playing: false, clipActive: false, loading: false, playingIndex: -1 });
 
     player.result = PLAYER_OK;
-    await home.play(clipUrl, 0, true);
+    await home.playback.play(clipUrl, 0, true);
     player.report(10);
     player.result = PLAYER_FAILED;
-    await home.pauseResume();
+    await home.playback.pauseResume();
     expect(fields()).toMatchObject({ playing: true, clipActive: true });
   });
 });

@@ -9,11 +9,23 @@ import { AboutScreen } from './about.js';
 import { FavScreen } from './fav.js';
 import { installPushHandlers } from './push_handlers.js';
 import { showAlertDialog } from './support_dialog.js';
-import { GridScreen } from './grid_screen.js';
+import { GridScreen, type GridScreenPolicy } from './grid_screen.js';
 import '../tools/expandedAnim.js';
 import '../ui/app-bar.js';
 import '../ui/ring-menu.js';
 import '../ui/spinner.js';
+
+/**
+ * The home screen waits for a clip's first sound before it calls it playing (and shows a loading
+ * overlay meanwhile); its menu entries carry titles, and the share entry is known by its title.
+ */
+const homePolicy: GridScreenPolicy = {
+  playback: { waitForSound: true },
+  menu: {
+    titles: { share: 'Share', favourite: 'add to favorites' },
+    isShare: (entry) => entry.title === 'Share',
+  },
+};
 
 /**
  * The app's main screen, under every other screen for the whole run: the whole catalogue as a
@@ -67,7 +79,7 @@ export class MyHomePage extends GridScreen {
   private _banner: BannerAd | undefined;
 
   constructor() {
-    super();
+    super(homePolicy);
     this.memeList.query = new DatabaseService().updatedMemes;
   }
 
@@ -100,7 +112,7 @@ export class MyHomePage extends GridScreen {
     return html`${this.renderGridArea()}
       <gb-expanded-section .expand=${!this.connected}></gb-expanded-section>
       ${
-        this.loading
+        this.playback.loading
           ? html`<div class="loading"><gb-spinner aria-label="Loading clip"></gb-spinner></div>`
           : nothing
       }`;

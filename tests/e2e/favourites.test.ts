@@ -140,8 +140,8 @@ test('a clip started on the home screen and one started on the favourites screen
   const sounding = await page.evaluate(() => {
     const pages = document.querySelector('gb-app')!.shadowRoot!.querySelector('gb-navigator')!;
     const playing = (selector: string) =>
-      !(pages.querySelector(selector) as unknown as { player: { _audio: HTMLAudioElement } }).player._audio
-        .paused;
+      !(pages.querySelector(selector) as unknown as { playback: { player: { _audio: HTMLAudioElement } } })
+        .playback.player._audio.paused;
     return { home: playing('gb-home-page'), favourites: playing('gb-fav-screen') };
   });
   expect(sounding).toEqual({ home: true, favourites: true });
@@ -151,8 +151,8 @@ test('a clip started on the home screen and one started on the favourites screen
     const fav = document
       .querySelector('gb-app')!
       .shadowRoot!.querySelector('gb-navigator')!
-      .querySelector('gb-fav-screen') as unknown as { player: { _audio: HTMLAudioElement } };
-    (window as unknown as { favAudio: HTMLAudioElement }).favAudio = fav.player._audio;
+      .querySelector('gb-fav-screen') as unknown as { playback: { player: { _audio: HTMLAudioElement } } };
+    (window as unknown as { favAudio: HTMLAudioElement }).favAudio = fav.playback.player._audio;
   });
   await page.locator('gb-fav-screen').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('gb-fav-screen')).toHaveCount(0);

@@ -19,20 +19,21 @@ interface HomeFields {
   icon: number;
 }
 
-/** The home screen's playback fields, as its next redraw would draw them. */
+/** The home screen's public playback state, as its next redraw would draw it. */
 function fields(page: Page): Promise<HomeFields> {
   return page.evaluate(() => {
     const home = document
       .querySelector('gb-app')!
       .shadowRoot!.querySelector('gb-navigator')!
-      .querySelector('gb-home-page') as unknown as HomeFields & { iconDriver: { progress: number } };
+      .querySelector('gb-home-page')!;
+    const { playing, clipActive, loading, playingIndex, iconDriver } = home.playback;
     return {
-      playing: home.playing,
-      clipActive: home.clipActive,
-      loading: home.loading,
-      playingIndex: home.playingIndex,
+      playing,
+      clipActive,
+      loading,
+      playingIndex,
       connected: home.connected,
-      icon: home.iconDriver.progress,
+      icon: iconDriver!.progress,
     };
   });
 }

@@ -1,0 +1,138 @@
+import { css } from 'lit';
+import { rippleStyles } from '../ui/ripple.js';
+import { themeStyles } from '../ui/theme.js';
+
+/**
+ * The styles the two grid screens share: the screen frame, the grid and its tiles with their
+ * press feedback, and the floating pause/resume button. Each screen adds its own on top.
+ *
+ * CSS custom properties (set by the screen):
+ * - `--gb-tile-highlight`, `--gb-tile-focus`, `--gb-tile-splash`: the tiles' press feedback
+ * - `--gb-pause-right`, `--gb-pause-bottom`, `--gb-pause-size`: where the pause/resume button is
+ * - `--gb-pause-enabled`: its background while a clip is active
+ */
+export const gridScreenStyles = [
+  themeStyles,
+  rippleStyles,
+  css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      position: relative;
+      width: 100%;
+      height: 100%;
+      overflow: hidden;
+      background: var(--gb-background);
+      --gb-tile-highlight: var(--gb-highlight);
+      --gb-tile-focus: rgba(255, 255, 255, 0.12);
+      --gb-tile-splash: var(--gb-ripple);
+      --gb-pause-enabled: #69f0ae;
+      --gb-pause-disabled: #9e9e9e;
+    }
+    .body {
+      position: relative;
+      flex: 1;
+      min-height: 0;
+    }
+    .grid {
+      /* The virtualizer makes its scroller position: relative, so the size is given plainly. */
+      width: 100%;
+      height: 100%;
+      overflow: auto;
+      overscroll-behavior: contain;
+    }
+    .centre {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    .cell {
+      padding: 10px;
+    }
+    .tile {
+      position: relative;
+      width: 100%;
+      height: 100%;
+      overflow: hidden;
+      outline: none;
+      cursor: pointer;
+      touch-action: manipulation;
+      user-select: none;
+      -webkit-user-select: none;
+      -webkit-touch-callout: none;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .tile > * {
+      position: absolute;
+      inset: 0;
+    }
+    .ink {
+      pointer-events: none;
+      --gb-ink-colour: var(--gb-tile-splash);
+    }
+    .highlight {
+      inset: auto;
+      left: 50%;
+      top: 50%;
+      width: 70px;
+      height: 70px;
+      margin: -35px 0 0 -35px;
+      border-radius: 50%;
+      background: var(--gb-tile-highlight);
+      opacity: 0;
+      transition: opacity 200ms;
+      pointer-events: none;
+    }
+    .tile:active .highlight {
+      opacity: 1;
+    }
+    .tile:focus-visible .highlight {
+      opacity: 1;
+      background: var(--gb-tile-focus);
+    }
+    .floating {
+      position: absolute;
+      inset: 0;
+      pointer-events: none;
+      z-index: 2;
+    }
+    .floating > * {
+      pointer-events: auto;
+    }
+    .pause {
+      position: absolute;
+      right: var(--gb-pause-right, 16px);
+      bottom: var(--gb-pause-bottom, 16px);
+      width: var(--gb-pause-size, 56px);
+      height: var(--gb-pause-size, 56px);
+      padding: 0;
+      border: none;
+      border-radius: 50%;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      color: rgba(0, 0, 0, 0.87);
+      background: var(--gb-pause-enabled);
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+      box-shadow:
+        0 3px 5px -1px rgba(0, 0, 0, 0.2),
+        0 6px 10px 0 rgba(0, 0, 0, 0.14),
+        0 1px 18px 0 rgba(0, 0, 0, 0.12);
+    }
+    .pause:disabled {
+      background: var(--gb-pause-disabled);
+      cursor: default;
+    }
+    .pause:focus-visible {
+      outline: 2px solid var(--gb-on-surface);
+      outline-offset: 2px;
+    }
+    .pause gb-play-pause-icon {
+      width: min(24px, 70%);
+      height: min(24px, 70%);
+    }
+  `,
+];

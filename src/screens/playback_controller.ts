@@ -1,0 +1,218 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { Unsubscribe } from '../backends/client.js';
+import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audio_player.js';
+import { CashFiles } from '../tools/cash_files.js';
+import { AnimationDriver } from '../ui/animation-driver.js';
+import type { PlayPauseIcon } from '../ui/play-pause-icon.js';
+import { isWebAddress } from '../util/web_address.js';
+
+/** Milliseconds for a full run of the pause/resume icon between play and pause. */
+export const ICON_DRIVER_MS = 500;
+
+/** Where the two grid screens' playback differs; each screen hands its own. */
+export interface PlaybackPolicy {
+  /**
+   * True where a started clip counts as playing only from its first sound: until then the
+   * pause/resume button stays disabled and a clip from the web shows as loading (the home screen).
+   * False where it counts as playing as soon as the player accepts it (the favourites screen).
+   */
+  readonly waitForSound: boolean;
+}
+
+export interface PlaybackControllerOptions extends PlaybackPolicy {
+  /** Shows the screen's offline notice, for a tap that needs the network while offline. */
+  readonly showOfflineNotice: () => void;
+  /** The player to use; a new one of the platform's by default, since each screen has its own. */
+  readonly player?: AudioPlayer;
+}
+
+/**
+ * A grid screen's playback: its own player, `play` for a tapped tile, the pause/resume action,
+ * and the few values the screen draws from them. The host redraws whenever one of them changes.
+ *
+ * The player's reports are followed from `listen()` (the grid's first tile on screen) for as long
+ * as the host is attached. Detaching leaves the player alone: a clip still playing goes on to its
+ * end, unseen.
+ */
+export class PlaybackController implements ReactiveController {
+  /** This screen's own player; the two screens' players sound independently. */
+  readonly player: AudioPlayer;
+
+  private readonly _host: ReactiveControllerHost;
+  private readonly _options: PlaybackControllerOptions;
+  private _playing = false;
+  private _clipActive = false;
+  private _loading = false;
+  private _playingIndex = -1;
+  private _iconDriver: AnimationDriver | null = null;
+  /** Set once the grid has shown a tile; the reports are followed from then on while attached. */
+  private _listening = false;
+  private _attached = false;
+  private _reports: Unsubscribe[] = [];
+
+  constructor(host: ReactiveControllerHost, options: PlaybackControllerOptions) {
+    this._host = host;
+    this._options = options;
+    this.player = options.player ?? createAudioPlayer();
+    host.addController(this);
+  }
+
+  /** The current clip is playing rather than paused or finished. */
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  /** A clip has started and not yet finished; the pause/resume button is enabled exactly then. */
+  get clipActive(): boolean {
+    return this._clipActive;
+  }
+
+  /** A clip from a web address has been accepted but has not sounded yet (only where playback waits for sound). */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** Grid position of the tile whose clip is current; -1 for none. */
+  get playingIndex(): number {
+    return this._playingIndex;
+  }
+
+  /** Drives the pause/resume icon (0 = play, 1 = pause) once `driveIcon` has been given the icon. */
+  get iconDriver(): AnimationDriver | null {
+    return this._iconDriver;
+  }
+
+  /**
+   * Makes the icon driver for the screen's pause/resume icon, once. Its host is the icon itself,
+   * so the icon's frames redraw the icon and not the whole screen.
+   */
+  driveIcon(icon: PlayPauseIcon): void {
+    if (this._iconDriver) return;
+    this._iconDriver = new AnimationDriver(icon, { duration: ICON_DRIVER_MS });
+    icon.driver = this._iconDriver;
+  }
+
+  /** Starts following the player's reports; the grid calls it once it shows a tile. */
+  listen(): void {
+    this._listening = true;
+    if (this._attached) this._subscribe();
+  }
+
+  hostConnected(): void {
+    this._attached = true;
+    if (this._listening) this._subscribe();
+  }
+
+  hostDisconnected(): void {
+    this._attached = false;
+    for (const unsubscribe of this._reports) unsubscribe();
+    this._reports = [];
+  }
+
+  /**
+   * Plays a clip for the tile at `index`: the stored copy when there is one, otherwise the web
+   * address while a copy is stored alongside, otherwise (offline) the offline notice. Nothing waits
+   * for it; overlapping runs each go through their steps, and the last step to run decides.
+   *
+   * An address that is not http(s), or none (a hostile or broken document), is refused before anything
+   * happens: the clip that plays goes on and the screen shows nothing, as for a failed play.
+   */
+  async play(clipUrl: string | undefined, index: number, connected: boolean): Promise<void> {
+    if (!isWebAddress(clipUrl)) {
+      const shown = clipUrl === undefined ? 'none' : JSON.stringify(String(clipUrl).slice(0, 100));
+      console.warn(
+        `Not playing the clip of tile ${index} (address ${shown}): only http(s) addresses are played`,
+      );
+      return;
+    }
+    void this.player.stop();
+    let result: number;
+    let fromCache = false;
+    if (await CashFiles.isCashed(clipUrl)) {
+      const path = await CashFiles.getcashedFilePath(clipUrl);
+      result = await this.player.play(path, { isLocal: true });
+      fromCache = true;
+    } else if (connected) {
+      // Nobody waits for the copy: the clip plays from its address meanwhile.
+      void CashFiles.cashFile(clipUrl);
+      result = await this.player.play(clipUrl);
+    } else {
+      this._options.showOfflineNotice();
+      // The clip that was playing has just been stopped, so nothing may still look current.
+      this._iconDriver?.reverse();
+      if (this._set({ clipActive: false, playing: false, loading: false, playingIndex: -1 })) {
+        this._host.requestUpdate();
+      }
+      return;
+    }
+    if (result !== PLAYER_OK) return;
+    this._iconDriver?.forward();
+    if (this._options.waitForSound) {
+      this._set({ playingIndex: index, ...(fromCache ? {} : { loading: true }) });
+    } else {
+      this._set({ playingIndex: index, clipActive: true, playing: true });
+    }
+    this._host.requestUpdate();
+  }
+
+  /** The pause/resume button's action. */
+  async pauseResume(): Promise<void> {
+    if (this._playing) {
+      if ((await this.player.pause()) !== PLAYER_OK) return;
+      this._iconDriver?.reverse();
+      this._set({ playing: false });
+    } else {
+      if ((await this.player.resume()) !== PLAYER_OK) return;
+      this._iconDriver?.forward();
+      this._set({ playing: true });
+    }
+    this._host.requestUpdate();
+  }
+
+  private _subscribe(): void {
+    if (this._reports.length > 0) return;
+    this._reports.push(
+      this.player.onCompletion(() => {
+        this._iconDriver?.reverse();
+        this._set({ clipActive: false, playing: false, playingIndex: -1 });
+        this._host.requestUpdate();
+      }),
+    );
+    if (this._options.waitForSound) {
+      this._reports.push(
+        this.player.onPosition((positionMs) => {
+          // Reports come about once a frame; the screen redraws only when a value changes.
+          if (positionMs <= 0) return;
+          if (this._set({ clipActive: true, playing: true, loading: false })) this._host.requestUpdate();
+        }),
+      );
+    }
+  }
+
+  /** Applies the values given; answers whether any of them changed. */
+  private _set(values: {
+    playing?: boolean;
+    clipActive?: boolean;
+    loading?: boolean;
+    playingIndex?: number;
+  }): boolean {
+    let changed = false;
+    if (values.playing !== undefined && values.playing !== this._playing) {
+      this._playing = values.playing;
+      changed = true;
+    }
+    if (values.clipActive !== undefined && values.clipActive !== this._clipActive) {
+      this._clipActive = values.clipActive;
+      changed = true;
+    }
+    if (values.loading !== undefined && values.loading !== this._loading) {
+      this._loading = values.loading;
+      changed = true;
+    }
+    if (values.playingIndex !== undefined && values.playingIndex !== this._playingIndex) {
+      this._playingIndex = values.playingIndex;
+      changed = true;
+    }
+    return changed;
+  }
+}

@@ -1,0 +1,96 @@
+import { html, render } from 'lit';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { LONG_PRESS_MS, longPress } from './long-press.js';
+
+let container: HTMLElement;
+let calls: string[];
+
+const options = {
+  pressable: '.item',
+  onTap: (item: HTMLElement) => calls.push(`tap ${item.id}`),
+  onLongPress: (item: HTMLElement) => calls.push(`long ${item.id}`),
+  onPressStart: (item: HTMLElement) => calls.push(`start ${item.id}`),
+  onPressEnd: (item: HTMLElement) => calls.push(`end ${item.id}`),
+};
+const draw = (shown: boolean) =>
+  render(shown ? html`<div ${longPress(options)}><div class="item" id="a">a</div></div>` : html``, container);
+const item = () => container.querySelector<HTMLElement>('#a')!;
+const pointer = (type: string, x = 0) =>
+  item().dispatchEvent(
+    new PointerEvent(type, { bubbles: true, isPrimary: true, pointerId: 1, button: 0, clientX: x }),
+  );
+const click = () => item().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls = [];
+  container = document.createElement('div');
+  document.body.append(container);
+  draw(true);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  container.remove();
+});
+
+test.for([
+  {
+    name: 'a short press is a tap',
+    steps: ['down', 'wait 499', 'up', 'click'],
+    expected: ['start a', 'end a', 'tap a'],
+  },
+  {
+    name: 'a held press is one long press, and the click that ends it is no tap',
+    steps: ['down', `wait ${LONG_PRESS_MS}`, 'up', 'click', 'wait 1000'],
+    expected: ['start a', 'long a', 'end a'],
+  },
+  {
+    name: 'a finger that moves past the slop is scrolling: no long press follows',
+    steps: ['down', 'move 11', 'wait 1000'],
+    expected: ['start a', 'end a'],
+  },
+  {
+    name: 'a small wobble is still a press',
+    steps: ['down', 'move 9', `wait ${LONG_PRESS_MS}`],
+    expected: ['start a', 'long a'],
+  },
+  {
+    name: 'a cancelled pointer leaves nothing pending',
+    steps: ['down', 'cancel', 'wait 1000'],
+    expected: ['start a', 'end a'],
+  },
+  {
+    name: 'a right click after a held press is the same long press',
+    steps: ['down', `wait ${LONG_PRESS_MS}`, 'contextmenu', 'up', 'click'],
+    expected: ['start a', 'long a', 'end a'],
+  },
+  {
+    name: 'taking the element away drops the held press',
+    steps: ['down', 'remove', 'wait 1000'],
+    expected: ['start a', 'end a'],
+  },
+])('$name', ({ steps, expected }) => {
+  for (const step of steps) {
+    const [what, amount] = step.split(' ');
+    if (what === 'down') pointer('pointerdown');
+    else if (what === 'up') pointer('pointerup');
+    else if (what === 'move') pointer('pointermove', Number(amount));
+    else if (what === 'cancel') pointer('pointercancel');
+    else if (what === 'click') click();
+    else if (what === 'contextmenu') item().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+    else if (what === 'remove') draw(false);
+    else if (what === 'wait') vi.advanceTimersByTime(Number(amount));
+  }
+  expect(calls).toEqual(expected);
+});
+
+test('detached, it stops listening; attached again, it listens once more, and only once', () => {
+  const part = render(html`<div ${longPress(options)}><div class="item" id="a">a</div></div>`, container);
+  part.setConnected(false);
+  click();
+  expect(calls).toEqual([]);
+  part.setConnected(true);
+  part.setConnected(true);
+  click();
+  expect(calls).toEqual(['tap a']);
+});
