@@ -1,11 +1,13 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.mjs';
+import { iconFonts } from './scripts/icon_fonts.js';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [iconFonts()],
         test: {
           name: 'node',
           environment: 'node',
@@ -15,6 +17,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [iconFonts()],
         // Prebundled up front: found one by one during the first run, each new one would make Vite
         // reload the page under a running test.
         optimizeDeps: {
@@ -28,12 +31,14 @@ export default defineConfig({
             '@capacitor/network',
             '@capacitor/push-notifications',
             '@capacitor/share',
+            '@lit-labs/virtualizer/events.js',
             '@lit-labs/virtualizer/layouts/grid.js',
             '@lit-labs/virtualizer/virtualize.js',
             'firebase/app',
             'firebase/firestore',
             'idb',
             'lit',
+            'lit/async-directive.js',
             'lit/decorators.js',
             'lit/directives/ref.js',
             'lit/directives/style-map.js',

@@ -25,6 +25,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'grid', what: 'a 5,000-meme grid', browser: true },
   { name: 'tap', what: 'tap to first sound', browser: true },
   { name: 'isfav', what: 'favourite look-ups of the tile menus', browser: true },
+  { name: 'wire', what: "the bytes the home screen's first view takes", browser: true },
 ];
 
 /** Modules under bench/ that the benchmarks share; everything else there is a benchmark. */

@@ -1,17 +1,35 @@
-import { mkdir, copyFile, readFile } from 'node:fs/promises';
+import { mkdir, copyFile, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fixtureSamples, runCli, tempDir } from '../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
-const clip = join(fixtureSamples, 'media', 'clips', 'first.mp3');
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 
+// Named before the tests are collected, since the refusal table below names files in it.
+const plantedDir = join(tmpdir(), `gagbox-planted-${process.pid}-${Date.now()}`);
+const planted = (name: string) => join(plantedDir, name);
+// The fixture clip counts bytes (for the range tests); a clip added here must start like an MP3.
+const clip = planted('clip.mp3');
+const SCRIPT = '<!doctype html><script>alert(localStorage.length)</script>';
+
 beforeAll(async () => {
   dir = await tempDir();
+  await mkdir(plantedDir);
+  await writeFile(clip, Buffer.concat([Buffer.from('fff384c4', 'hex'), Buffer.alloc(400)]));
+  await writeFile(planted('evil.html'), SCRIPT);
+  await writeFile(planted('evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+  await writeFile(planted('evil.png'), SCRIPT);
+  await writeFile(planted('evil.mp3'), SCRIPT);
+  // A folder whose only pair has a page dressed as a picture.
+  await mkdir(planted('folder'));
+  await writeFile(planted('folder/Trap.png'), SCRIPT);
+  await copyFile(clip, planted('folder/Trap.mp3'));
 });
 afterAll(async () => {
+  await rm(plantedDir, { recursive: true, force: true });
   await dir?.remove();
 });
 
@@ -76,11 +94,41 @@ describe('catalogue command line', () => {
     },
     { args: ['add', '--name', 'x', '--picture', picture], error: 'add needs --name' },
     { args: ['import', '/no/such/folder'], error: 'folder not found' },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('evil.html'), '--clip', clip],
+      error: 'evil.html is not one of .png, .jpg, .jpeg, .webp, .gif',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('evil.svg'), '--clip', clip],
+      error: 'evil.svg is not one of',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('evil.png'), '--clip', clip],
+      error: 'does not hold PNG data',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', planted('evil.mp3')],
+      error: 'does not hold MP3 data',
+    },
+    { args: ['add', '--name', 'x', '--picture', picture, '--clip', picture], error: 'clip' },
   ])('$args.0 refuses: $error', async ({ args, error }) => {
     const before = (await runCli(dir.path, ['list'])).stdout;
+    const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
     const result = await runCli(dir.path, args);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
+    expect((await runCli(dir.path, ['list'])).stdout).toBe(before);
+    expect(await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => [])).toEqual(media);
+  });
+
+  test('import skips a pair whose picture is not what its name says, with one line', async () => {
+    const before = (await runCli(dir.path, ['list'])).stdout;
+    const result = await runCli(dir.path, ['import', planted('folder')]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      'skipped Trap: picture ' + planted('folder/Trap.png') + ' does not hold PNG data',
+      expect.stringContaining('no picture and clip pairs'),
+    ]);
     expect((await runCli(dir.path, ['list'])).stdout).toBe(before);
   });
 });

@@ -9,6 +9,7 @@ import { notificationPayload } from './messages.js';
 import { mediaUrl } from './samples.js';
 import { defaultPublicUrl, readSettings } from './settings.js';
 import { documentIdProblem } from './validation.js';
+import { mediaFileProblem, mediaKindOfName } from './media_types.js';
 
 const USAGE = `usage: npm run catalogue -- COMMAND
   list                                         every document, one per line: id, then its members as JSON
@@ -19,8 +20,6 @@ const USAGE = `usage: npm run catalogue -- COMMAND
   notify --title TITLE --body BODY             send a push message to every app listening now
 Works on GAGBOX_DATA_DIR (default ./data); media addresses start with GAGBOX_PUBLIC_URL.`;
 
-const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
-const CLIP_EXTENSIONS = new Set(['.mp3', '.m4a', '.aac', '.ogg', '.oga', '.opus', '.wav']);
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A refusal the user can act on: printed as one line, and the command exits with 1. */
@@ -64,6 +63,8 @@ interface Context {
 async function addMeme(ctx: Context, name: string, picture: string, clip: string): Promise<string> {
   await requireFile(picture, 'picture');
   await requireFile(clip, 'clip');
+  const problem = (await mediaFileProblem(picture, 'picture')) ?? (await mediaFileProblem(clip, 'clip'));
+  if (problem) throw new UsageError(problem);
   const pictureName = safeFileName(name, extname(picture));
   const clipName = safeFileName(name, extname(clip));
   await mkdir(join(ctx.mediaDir, 'pictures'), { recursive: true });
@@ -95,16 +96,23 @@ async function importFolder(ctx: Context, folder: string): Promise<void> {
   const pictures = new Map<string, string>();
   const clips = new Map<string, string>();
   for (const entry of entries.sort()) {
-    const ext = extname(entry).toLowerCase();
     const base = basename(entry, extname(entry));
-    if (PICTURE_EXTENSIONS.has(ext)) pictures.set(base, entry);
-    else if (CLIP_EXTENSIONS.has(ext)) clips.set(base, entry);
+    const kind = mediaKindOfName(entry);
+    if (kind === 'picture') pictures.set(base, entry);
+    else if (kind === 'clip') clips.set(base, entry);
   }
   let added = 0;
   for (const [base, picture] of pictures) {
     const clip = clips.get(base);
     if (clip === undefined) {
       console.error(`skipped ${picture}: no clip named ${base}.*`);
+      continue;
+    }
+    const problem =
+      (await mediaFileProblem(join(folder, picture), 'picture')) ??
+      (await mediaFileProblem(join(folder, clip), 'clip'));
+    if (problem) {
+      console.error(`skipped ${base}: ${problem}`);
       continue;
     }
     const id = await addMeme(ctx, base, join(folder, picture), join(folder, clip));

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { systemBackAction } from './platform/back_button.js';
 import { registerServiceWorker } from './platform/service_worker.js';
+import { MyHomePage } from './screens/home.js';
 import './tools/splash.js';
 import './ui/icons.js';
 import './ui/navigator.js';
@@ -9,6 +10,13 @@ import { themeStyles } from './ui/theme.js';
 
 export const APP_TITLE = 'Gagbox';
 export const APP_LOCALE = 'en-US';
+
+/** The page the splash screen hands over to: the home screen, titled with the app's name. */
+function homePage(): MyHomePage {
+  const home = new MyHomePage();
+  home.title = APP_TITLE;
+  return home;
+}
 
 /**
  * The application root: fixes the app-wide settings (title, locale, the dark theme whatever the
@@ -40,7 +48,7 @@ export class MyApp extends LitElement {
 
   override render() {
     return html`<gb-navigator app .backAction=${systemBackAction()}>
-      <gb-splash-screen></gb-splash-screen>
+      <gb-splash-screen .next=${homePage}></gb-splash-screen>
     </gb-navigator>`;
   }
 }

@@ -1,12 +1,11 @@
 // The few collection operations the app asks of a catalogue backend. Both backends
 // (Cloud Firestore and the local catalogue service) implement exactly this, and
 // DatabaseService sees nothing else.
+import type { DocumentData, Unsubscribe } from '../util/types.js';
 
-/** One document as a backend delivers it: its id and its members, exactly as stored. */
-export interface DocumentData {
-  readonly id: string;
-  readonly data: Readonly<Record<string, unknown>>;
-}
+// Part of this contract, so the backends name them from here; they are defined in util/types,
+// where the layers above reach them without importing a backend.
+export type { DocumentData, Unsubscribe };
 
 /** One result of a live query: the matching documents, in the backend's order. */
 export interface QuerySnapshot {
@@ -23,9 +22,6 @@ export interface SnapshotObserver {
   next(snapshot: QuerySnapshot): void;
   error(error: Error): void;
 }
-
-/** Cancels a live query. Safe to call more than once. */
-export type Unsubscribe = () => void;
 
 export type ArrayTransform = 'arrayUnion' | 'arrayRemove';
 

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backends/client.js';
+import type { DocumentData } from '../util/types.js';
 
 /** One meme of the catalogue, as a plain value: it never changes and knows nothing of the database. */
 export class MemeModel {

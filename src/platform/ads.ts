@@ -1,8 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type * as AdMobPluginModule from '@capacitor-community/admob';
-import { config } from '../config.js';
-import { debugLog } from '../util/debug_log.js';
+import { platformService } from './platform_service.js';
 
 /** What every ad request of the app asks for. */
 export interface AdTargeting {
@@ -101,15 +99,6 @@ export interface AdsService {
   /** Plays the loaded rewarded video; fails with an `AdsPlatformError` when there is none. */
   showRewardedVideo(): Promise<void>;
 }
-
-/** The home screen's banner listener: every event is logged, and all but loaded also say "not". */
-export function logBannerEvent(event: AdEvent): void {
-  debugLog('add event ' + event);
-  if (event !== AdEvent.loaded) debugLog('not');
-}
-
-/** Ignores every event: nobody acts on what an interstitial reports. */
-export function ignoreAdEvent(_event: AdEvent): void {}
 
 /** Capacitor plugin failures carry the platform's message; a plain string is taken as one too. */
 function platformMessage(error: unknown): string | undefined {
@@ -270,54 +259,8 @@ export class BrowserAdsService implements AdsService {
   }
 }
 
-let service: AdsService | undefined;
-
-/** The ads service of this platform, made on first use; tests may replace it first. */
-export function adsService(): AdsService {
-  service ??= Capacitor.isNativePlatform() ? new NativeAdsService() : new BrowserAdsService();
-  return service;
-}
-
-export function setAdsService(replacement: AdsService | undefined): void {
-  service = replacement;
-}
-
-/** A new banner for the bottom of the home screen, neither loaded nor shown. */
-export function createBannerAd(ads: AdsService = adsService()): BannerAd {
-  return ads.createBanner({
-    unitId: config.ads.bannerUnitId,
-    size: BANNER_SIZE,
-    targeting: SHARED_TARGETING,
-    listener: logBannerEvent,
-  });
-}
-
-/** A new interstitial, neither loaded nor shown. */
-export function createInterstitialAd(ads: AdsService = adsService()): InterstitialAd {
-  return ads.createInterstitial({
-    unitId: config.ads.interstitialUnitId,
-    targeting: SHARED_TARGETING,
-    listener: ignoreAdEvent,
-  });
-}
-
-/**
- * The home screen's first step: start the service, then load and show its banner. Nothing is
- * waited for: the show request goes out right behind the load, and the service puts the banner
- * up once it has loaded. A refused request surfaces as an unhandled rejection, nothing more.
- */
-export function startBannerAds(ads: AdsService = adsService()): BannerAd {
-  // The banner unit id stands in for the application id; on phones the SDK reads the real one
-  // from the app's manifest anyway.
-  void ads.initialize(config.ads.bannerUnitId);
-  const banner = createBannerAd(ads);
-  void banner.load();
-  void banner.show(BOTTOM_CENTRE);
-  return banner;
-}
-
-/** The home screen's disposal: the banner leaves, and the interstitial made meanwhile goes at once. */
-export function releaseAds(banner: BannerAd, ads: AdsService = adsService()): void {
-  void banner.dispose();
-  void createInterstitialAd(ads).dispose();
-}
+/** The ads service of this platform. */
+export const adsService = platformService<AdsService>({
+  web: () => new BrowserAdsService(),
+  native: () => new NativeAdsService(),
+});

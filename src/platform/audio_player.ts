@@ -1,5 +1,6 @@
-import type { Unsubscribe } from '../backends/client.js';
+import type { Unsubscribe } from '../util/types.js';
 import { fileStore } from './file_store.js';
+import { platformService } from './platform_service.js';
 
 /** The player's success result for play, pause and resume. */
 export const PLAYER_OK = 1;
@@ -176,14 +177,17 @@ export class HtmlAudioPlayer implements AudioPlayer {
   };
 }
 
-let makePlayer: () => AudioPlayer = () => new HtmlAudioPlayer();
-
-/** A new player of this platform; each grid screen has its own. */
-export function createAudioPlayer(): AudioPlayer {
-  return makePlayer();
+/** Makes players; each grid screen has one of its own. */
+export interface AudioPlayerFactory {
+  create(): AudioPlayer;
 }
 
-/** Lets tests hand the screens players of their own. */
-export function setAudioPlayerFactory(factory: () => AudioPlayer): void {
-  makePlayer = factory;
+/** The audio element serves in the phones' WebViews as in browsers. */
+export const audioPlayers = platformService<AudioPlayerFactory>({
+  web: () => ({ create: () => new HtmlAudioPlayer() }),
+});
+
+/** A new player of this platform. */
+export function createAudioPlayer(): AudioPlayer {
+  return audioPlayers().create();
 }

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { platformService } from './platform_service.js';
 
 /**
  * The system back action: the phone's back button or gesture, or the browser's back button.
@@ -155,10 +155,8 @@ export class NativeBackAction implements BackAction {
   }
 }
 
-let _systemBackAction: BackAction | undefined;
-
-/** The back action of the platform the app runs on, chosen once at first use. */
-export function systemBackAction(): BackAction {
-  _systemBackAction ??= Capacitor.isNativePlatform() ? new NativeBackAction() : new BrowserBackAction();
-  return _systemBackAction;
-}
+/** The back action of the platform the app runs on. */
+export const systemBackAction = platformService<BackAction>({
+  web: () => new BrowserBackAction(),
+  native: () => new NativeBackAction(),
+});

@@ -1,7 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
-import type { Unsubscribe } from '../backends/client.js';
-import type { LiveQuery } from '../services/live_query.js';
+import type { LiveQuery, Unsubscribe } from '../util/types.js';
+import { platformService } from './platform_service.js';
 
 /** What the app needs to know about the network: which kind, or none at all. */
 export const ConnectivityResult = {
@@ -93,19 +92,11 @@ export class NativeConnectivityMonitor implements ConnectivityMonitor {
   }
 }
 
-let monitor: ConnectivityMonitor | undefined;
-
-/** The monitor of this platform, made on first use; tests may replace it first. */
-export function connectivityMonitor(): ConnectivityMonitor {
-  monitor ??= Capacitor.isNativePlatform()
-    ? new NativeConnectivityMonitor()
-    : new BrowserConnectivityMonitor();
-  return monitor;
-}
-
-export function setConnectivityMonitor(replacement: ConnectivityMonitor): void {
-  monitor = replacement;
-}
+/** The connectivity monitor of this platform. */
+export const connectivityMonitor = platformService<ConnectivityMonitor>({
+  web: () => new BrowserConnectivityMonitor(),
+  native: () => new NativeConnectivityMonitor(),
+});
 
 /**
  * The connectivity feed of a screen: the current result at once, then each change through a

@@ -83,8 +83,3 @@ export class BrowserDeviceInfo implements DeviceInfoService {
     return { identifierForVendor: this._id() };
   }
 }
-
-/** A new handle of this platform's device-information service. */
-export function createDeviceInfo(): DeviceInfoService {
-  return Capacitor.isNativePlatform() ? new NativeDeviceInfo() : new BrowserDeviceInfo();
-}

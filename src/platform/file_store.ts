@@ -1,6 +1,7 @@
 import { openDB } from 'idb';
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
-import { httpGet } from './http.js';
+import { httpClient } from './http.js';
+import { platformService } from './platform_service.js';
 
 /**
  * The shared file store: downloaded clips and pictures, keyed by the exact text of their web
@@ -72,7 +73,7 @@ export interface FileStoreOptions {
   name?: string;
   /** Clock for stored times and the age limit. @default Date.now */
   now?: () => number;
-  /** Network access for downloads. @default httpGet, fetch in browsers */
+  /** Network access for downloads. @default the platform's HTTP client */
   fetch?: (address: string) => Promise<Response>;
 }
 
@@ -137,7 +138,7 @@ export class FileStore {
   constructor(options: FileStoreOptions = {}) {
     this._name = options.name ?? DEFAULT_DATABASE;
     this._now = options.now ?? (() => Date.now());
-    this._fetch = options.fetch ?? ((address) => httpGet(address));
+    this._fetch = options.fetch ?? ((address) => httpClient().get(address));
   }
 
   /** The IndexedDB database this store keeps its entries in. */
@@ -305,17 +306,5 @@ export class FileStore {
   }
 }
 
-let shared: FileStore | undefined;
-
-/** The one store of the run, made on first use. */
-export function fileStore(): FileStore {
-  shared ??= new FileStore();
-  return shared;
-}
-
-/** Puts another store in place of the run's one (tests); answers the one it replaced. */
-export function replaceFileStore(store: FileStore | undefined): FileStore | undefined {
-  const previous = shared;
-  shared = store;
-  return previous;
-}
+/** The one store of the run; IndexedDB serves in the phones' WebViews as in browsers. */
+export const fileStore = platformService<FileStore>({ web: () => new FileStore() });

@@ -1,4 +1,17 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp } from '@capacitor/core';
+import { platformService } from './platform_service.js';
+
+/** The GET of a picture or a clip, as the file store and sharing make it. */
+export interface HttpClient {
+  get(address: string): Promise<Response>;
+}
+
+/** Browsers use fetch. */
+export class FetchHttpClient implements HttpClient {
+  get(address: string): Promise<Response> {
+    return fetch(address);
+  }
+}
 
 function fromBase64(data: string): Uint8Array<ArrayBuffer> {
   const binary = atob(data);
@@ -8,21 +21,28 @@ function fromBase64(data: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * A GET of a picture or a clip. Browsers use fetch. Phones make the request through the native
- * HTTP stack, which is not held to CORS, so files from hosts that send no CORS headers can still
- * be kept and shared. (The native stack is not switched on for every request: it would buffer the
- * catalogue's live streams, which must arrive as they are sent.)
+ * Phones make the request through the native HTTP stack, which is not held to CORS, so files from
+ * hosts that send no CORS headers can still be kept and shared. (The native stack is not switched
+ * on for every request: it would buffer the catalogue's live streams, which must arrive as they
+ * are sent.)
  */
-export async function httpGet(address: string): Promise<Response> {
-  if (!Capacitor.isNativePlatform()) return fetch(address);
-  const answer = await CapacitorHttp.get({ url: address, responseType: 'blob' });
-  // Binary bodies cross the bridge as base64 text.
-  const body =
-    typeof answer.data === 'string'
-      ? fromBase64(answer.data)
-      : new TextEncoder().encode(JSON.stringify(answer.data));
-  return new Response(answer.status === 204 || answer.status === 304 ? null : body, {
-    status: answer.status,
-    headers: answer.headers,
-  });
+export class NativeHttpClient implements HttpClient {
+  async get(address: string): Promise<Response> {
+    const answer = await CapacitorHttp.get({ url: address, responseType: 'blob' });
+    // Binary bodies cross the bridge as base64 text.
+    const body =
+      typeof answer.data === 'string'
+        ? fromBase64(answer.data)
+        : new TextEncoder().encode(JSON.stringify(answer.data));
+    return new Response(answer.status === 204 || answer.status === 304 ? null : body, {
+      status: answer.status,
+      headers: answer.headers,
+    });
+  }
 }
+
+/** The HTTP client of this platform. */
+export const httpClient = platformService<HttpClient>({
+  web: () => new FetchHttpClient(),
+  native: () => new NativeHttpClient(),
+});

@@ -1,10 +1,10 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { localServiceUrl } from '../backends/index.js';
 import { FIRST_RETRY_MS, LAST_RETRY_MS, readEventStream } from '../backends/sse.js';
 import { config } from '../config.js';
+import { platformService } from './platform_service.js';
 
 /** The part of a push message that the user sees. */
 export interface MessageNotification {
@@ -270,20 +270,11 @@ export class BrowserMessagingClient extends SlottedMessagingClient {
   }
 }
 
-let client: MessagingClient | undefined;
-
-/** The app's one messaging client, made on first use; tests may replace it first. */
-export function messagingClient(): MessagingClient {
-  client ??= Capacitor.isNativePlatform()
-    ? new NativeMessagingClient()
-    : new BrowserMessagingClient(
-        config.backend === 'local'
-          ? `${localServiceUrl().replace(/\/+$/, '')}/v1/listen/messages`
-          : undefined,
-      );
-  return client;
-}
-
-export function setMessagingClient(replacement: MessagingClient | undefined): void {
-  client = replacement;
-}
+/** The app's one messaging client. */
+export const messagingClient = platformService<MessagingClient>({
+  web: () =>
+    new BrowserMessagingClient(
+      config.backend === 'local' ? `${localServiceUrl().replace(/\/+$/, '')}/v1/listen/messages` : undefined,
+    ),
+  native: () => new NativeMessagingClient(),
+});

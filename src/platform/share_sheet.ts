@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { platformService } from './platform_service.js';
 
 export interface SharedFile {
   /** The file name offered to the receiving app. */
@@ -103,14 +103,8 @@ export class NativeShareSheet implements ShareSheet {
   }
 }
 
-let sheet: ShareSheet | undefined;
-
-/** The share sheet of this platform, made on first use; tests may replace it first. */
-export function shareSheet(): ShareSheet {
-  sheet ??= Capacitor.isNativePlatform() ? new NativeShareSheet() : new BrowserShareSheet();
-  return sheet;
-}
-
-export function setShareSheet(replacement: ShareSheet): void {
-  sheet = replacement;
-}
+/** The share sheet of this platform. */
+export const shareSheet = platformService<ShareSheet>({
+  web: () => new BrowserShareSheet(),
+  native: () => new NativeShareSheet(),
+});

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { platformService } from './platform_service.js';
 
 /**
  * The platform's URL launcher behind the link buttons and the push notifications: asks whether an
@@ -85,14 +85,8 @@ export class NativeUrlLauncher implements UrlLauncher {
   }
 }
 
-let launcher: UrlLauncher | undefined;
-
-/** The launcher of this platform, made on first use; tests may replace it first. */
-export function urlLauncher(): UrlLauncher {
-  launcher ??= Capacitor.isNativePlatform() ? new NativeUrlLauncher() : new BrowserUrlLauncher();
-  return launcher;
-}
-
-export function setUrlLauncher(replacement: UrlLauncher): void {
-  launcher = replacement;
-}
+/** The URL launcher of this platform. */
+export const urlLauncher = platformService<UrlLauncher>({
+  web: () => new BrowserUrlLauncher(),
+  native: () => new NativeUrlLauncher(),
+});

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { config } from '../config.js';
 import type { UrlLauncher } from '../platform/url_launcher.js';
-import { setUrlLauncher, urlLauncher } from '../platform/url_launcher.js';
+import { urlLauncher } from '../platform/url_launcher.js';
 import { AboutScreen } from './about.js';
 
 let screen: AboutScreen | undefined;
-const platformLauncher = urlLauncher();
 
 async function mount(): Promise<AboutScreen> {
   screen = new AboutScreen();
@@ -29,7 +28,7 @@ function fakeLauncher(can: boolean) {
     canLaunch: vi.fn(async (_url: string) => can),
     launch: vi.fn(async (_url: string) => {}),
   } satisfies UrlLauncher;
-  setUrlLauncher(launcher);
+  urlLauncher.replace(launcher);
   return launcher;
 }
 
@@ -38,7 +37,7 @@ beforeEach(() => page.viewport(390, 844));
 afterEach(async () => {
   screen?.remove();
   screen = undefined;
-  setUrlLauncher(platformLauncher);
+  urlLauncher.replace(undefined);
   await page.viewport(390, 844);
 });
 

@@ -1,9 +1,9 @@
-import { LitElement, css, html, unsafeCSS } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import aboutUrl from '../assets/images/about.jpg';
 import { config } from '../config.js';
 import { urlLauncher } from '../platform/url_launcher.js';
-import { FONT_AWESOME_BRANDS_FAMILY, FONT_AWESOME_BRANDS_WEIGHT } from '../ui/icons.js';
+import { iconStyles } from '../ui/icons.js';
 import { flatButtonFeedback, themeStyles } from '../ui/theme.js';
 
 /** One of the show's social-media buttons; `size` is a share of the screen's width. */
@@ -36,6 +36,7 @@ export class AboutScreen extends LitElement {
   static override styles = [
     themeStyles,
     flatButtonFeedback,
+    iconStyles,
     css`
       :host {
         display: flex;
@@ -114,8 +115,6 @@ export class AboutScreen extends LitElement {
         display: block;
         width: var(--icon-size);
         height: var(--icon-size);
-        font-family: '${unsafeCSS(FONT_AWESOME_BRANDS_FAMILY)}';
-        font-weight: ${unsafeCSS(FONT_AWESOME_BRANDS_WEIGHT)};
         font-size: var(--icon-size);
         line-height: 1;
         text-align: center;
@@ -154,7 +153,7 @@ export class AboutScreen extends LitElement {
                   style="--link-color: ${link.color}; --icon-size: ${link.size * 100}vw"
                   @click=${() => void this._open(link.address)}
                 >
-                  <span class="glyph" aria-hidden="true">${link.glyph}</span>
+                  <span class="fa-brands glyph" aria-hidden="true">${link.glyph}</span>
                 </button>
               </div>`,
           )}

@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { Unsubscribe } from '../backends/client.js';
+import type { Unsubscribe } from '../util/types.js';
 import { connectivityFeed, type ConnectivityResult } from '../platform/connectivity.js';
 
 /**

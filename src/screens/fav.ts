@@ -1,9 +1,10 @@
-import { css, html, unsafeCSS, type PropertyValues, type TemplateResult } from 'lit';
+import { css, html, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { MemeModel } from '../model/meme_model.js';
 import { DatabaseService } from '../services/database_service.js';
-import { MATERIAL_ICONS_FAMILY } from '../ui/icons.js';
+import { iconStyles } from '../ui/icons.js';
 import { navigatorOf } from '../ui/navigator.js';
+import { zIndex } from '../ui/theme.js';
 import { debugLog } from '../util/debug_log.js';
 import { GridScreen, type GridScreenPolicy } from './grid_screen.js';
 import { SHARE_GLYPH, iconText } from './tile_menus.js';
@@ -30,6 +31,7 @@ const favouritesPolicy: GridScreenPolicy = {
 export class FavScreen extends GridScreen {
   static override styles = [
     GridScreen.styles,
+    iconStyles,
     css`
       :host {
         --gb-tile-highlight: rgba(68, 138, 255, 0.5);
@@ -45,7 +47,7 @@ export class FavScreen extends GridScreen {
         top: 0;
         left: 0;
         right: 0;
-        z-index: 1;
+        z-index: ${zIndex.raised};
       }
       .body {
         /* The body runs behind the app bar: spinners centre on the whole screen, and rows scroll up
@@ -69,9 +71,6 @@ export class FavScreen extends GridScreen {
         background: none;
         color: inherit;
         cursor: pointer;
-        font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
-        font-size: 24px;
-        font-feature-settings: 'liga';
       }
       .back:focus-visible {
         outline: 2px solid var(--gb-on-surface);
@@ -80,11 +79,6 @@ export class FavScreen extends GridScreen {
         display: flex;
         align-items: center;
         gap: 3vw;
-      }
-      .heart {
-        font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
-        font-size: 24px;
-        font-feature-settings: 'liga';
       }
     `,
   ];
@@ -99,8 +93,12 @@ export class FavScreen extends GridScreen {
   override render() {
     return html`<div class="body">${this.renderConnectivityBody()}</div>
       <gb-app-bar>
-        <button slot="leading" class="back" aria-label="Back" @click=${this._back}>arrow_back</button>
-        <span class="title"><span class="heart" aria-hidden="true">favorite</span><span>Favorite</span></span>
+        <button slot="leading" class="back" aria-label="Back" @click=${this._back}>
+          <span class="material-icon" aria-hidden="true">arrow_back</span>
+        </button>
+        <span class="title"
+          ><span class="material-icon" aria-hidden="true">favorite</span><span>Favorite</span></span
+        >
       </gb-app-bar>
       <div class="floating">${this.renderPauseButton()}</div>
       ${this.renderNoticeHost()}`;

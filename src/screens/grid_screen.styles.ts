@@ -1,6 +1,6 @@
 import { css } from 'lit';
 import { rippleStyles } from '../ui/ripple.js';
-import { themeStyles } from '../ui/theme.js';
+import { elevation, themeStyles, zIndex } from '../ui/theme.js';
 
 /**
  * The styles the two grid screens share: the screen frame, the grid and its tiles with their
@@ -96,7 +96,7 @@ export const gridScreenStyles = [
       position: absolute;
       inset: 0;
       pointer-events: none;
-      z-index: 2;
+      z-index: ${zIndex.floating};
     }
     .floating > * {
       pointer-events: auto;
@@ -117,10 +117,7 @@ export const gridScreenStyles = [
       background: var(--gb-pause-enabled);
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
-      box-shadow:
-        0 3px 5px -1px rgba(0, 0, 0, 0.2),
-        0 6px 10px 0 rgba(0, 0, 0, 0.14),
-        0 1px 18px 0 rgba(0, 0, 0, 0.12);
+      box-shadow: ${elevation.floatingButton};
     }
     .pause:disabled {
       background: var(--gb-pause-disabled);

@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } fr
 import { userEvent } from 'vitest/browser';
 import { config } from '../config.js';
 import { MemeModel } from '../model/meme_model.js';
-import { ConnectivityResult, setConnectivityMonitor } from '../platform/connectivity.js';
-import { createDeviceInfo, type DeviceInfoService } from '../platform/device_info.js';
+import { ConnectivityResult, connectivityMonitor } from '../platform/connectivity.js';
+import { BrowserDeviceInfo, type DeviceInfoService } from '../platform/device_info.js';
 import { DatabaseService } from '../services/database_service.js';
-import type { LiveQuery } from '../services/live_query.js';
-import { setDeviceInfo } from '../util/const.js';
+import { deviceInfo } from '../util/const.js';
+import type { LiveQuery } from '../util/types.js';
 import { GridScreen } from './grid_screen.js';
 
 const policy = { playback: { waitForSound: true }, menu: { isShare: () => true } };
@@ -47,7 +47,7 @@ async function mount<T extends GridScreen>(screen: T, tiles = 1): Promise<T> {
 
 beforeAll(() => {
   config.catalogueUrl = inject('serviceUrl');
-  setConnectivityMonitor({
+  connectivityMonitor.replace({
     checkConnectivity: async () => ConnectivityResult.wifi,
     addListener: async () => ({ remove: async () => {} }),
   });
@@ -141,13 +141,13 @@ describe('tile menu', () => {
   let screen: PlainScreen | undefined;
   afterEach(() => {
     screen?.remove();
-    setDeviceInfo(undefined);
+    deviceInfo.replace(undefined);
   });
 
   // Issue 10: a failed favourite check used to leave the tile without a menu until the catalogue
   // or the connectivity changed.
   test('after a failed favourite check, the next build of the tile makes its menu again, and keeps it', async () => {
-    const real = createDeviceInfo();
+    const real = new BrowserDeviceInfo();
     let failing = true;
     let lookups = 0;
     const flaky: DeviceInfoService = {
@@ -162,7 +162,7 @@ describe('tile menu', () => {
         return real.iosInfo();
       },
     };
-    setDeviceInfo(flaky);
+    deviceInfo.replace(flaky);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       screen = await mount(new PlainScreen(new DatabaseService().updatedMemes));

@@ -9,6 +9,7 @@ import { isConnected } from '../platform/connectivity.js';
 import { DatabaseService } from '../services/database_service.js';
 import { MemeTools } from '../tools/share.js';
 import { longPress } from '../ui/long-press.js';
+import { ResizeController } from '../ui/resize-controller.js';
 import type { MessageBarHost, MessageBarOptions } from '../ui/message-bar.js';
 import { PopupMenu, type MenuEntry } from '../ui/popup-menu.js';
 import { fadeRipples, startRipple } from '../ui/ripple.js';
@@ -75,9 +76,8 @@ export abstract class GridScreen extends LitElement {
 
   /** The screen's width, which is the grid's: the layout's cells are a third of it. */
   @state() private _gridWidth: number | undefined;
-  private readonly _resizeObserver = new ResizeObserver((entries) => {
-    const width = entries.at(-1)?.contentRect.width;
-    if (width !== undefined && width !== this._gridWidth) this._gridWidth = width;
+  protected readonly resize = new ResizeController(this, ({ width }) => {
+    if (width !== this._gridWidth) this._gridWidth = width;
   });
 
   /** True from a list's arrival until its first tiles are on the page (for the timing marks). */
@@ -108,16 +108,6 @@ export abstract class GridScreen extends LitElement {
   protected override willUpdate(changed: PropertyValues<this>): void {
     super.willUpdate(changed);
     this.offlineNotice = this._makeOfflineNotice();
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this._resizeObserver.observe(this);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this._resizeObserver.disconnect();
   }
 
   /** Runs once, when the screen is first on screen. */

@@ -1,14 +1,24 @@
-import { afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Unsubscribe } from '../backends/client.js';
+import { afterEach, beforeAll, describe, expect, inject, test, vi } from 'vitest';
+import type { Unsubscribe } from '../util/types.js';
 import { config } from '../config.js';
+import { PLAYER_FAILED, PLAYER_OK, audioPlayers, type AudioPlayer } from '../platform/audio_player.js';
+import { ConnectivityResult, connectivityMonitor } from '../platform/connectivity.js';
 import {
-  PLAYER_FAILED,
-  PLAYER_OK,
-  setAudioPlayerFactory,
-  type AudioPlayer,
-} from '../platform/audio_player.js';
-import { ConnectivityResult, setConnectivityMonitor } from '../platform/connectivity.js';
-import { MyHomePage } from './home.js';
+  AdEvent,
+  BANNER_SIZE,
+  BOTTOM_CENTRE,
+  SHARED_TARGETING,
+  adsService,
+  type AdsService,
+  type BannerOptions,
+} from '../platform/ads.js';
+import {
+  messagingClient,
+  type MessageHandler,
+  type MessagePayload,
+  type MessagingClient,
+} from '../platform/messaging.js';
+import { MyHomePage, logBannerEvent } from './home.js';
 
 /** A player whose results and reports the test decides. */
 class ScriptedPlayer implements AudioPlayer {
@@ -64,7 +74,7 @@ beforeAll(async () => {
   const answer = await fetch(`${config.catalogueUrl}/v1/memes`);
   clipUrl = ((await answer.json()) as { documents: { data: { clipUrl: string } }[] }).documents[2].data
     .clipUrl;
-  setConnectivityMonitor({
+  connectivityMonitor.replace({
     checkConnectivity: async () => ConnectivityResult.wifi,
     addListener: async () => ({ remove: async () => {} }),
   });
@@ -72,7 +82,7 @@ beforeAll(async () => {
 
 async function mountHome() {
   player = new ScriptedPlayer();
-  setAudioPlayerFactory(() => player);
+  audioPlayers.replace({ create: () => player });
   home = new MyHomePage();
   home.style.cssText = 'display:block;height:700px';
   document.body.append(home);
@@ -119,5 +129,119 @@ describe('home screen playback', () => {
     player.result = PLAYER_FAILED;
     await home.playback.pauseResume();
     expect(fields()).toMatchObject({ playing: true, clipActive: true });
+  });
+});
+
+/** An ads service of the same interface that records every request and answers none of them. */
+function recordingAds() {
+  const calls: string[] = [];
+  const banners: BannerOptions[] = [];
+  const never = () => new Promise<void>(() => {});
+  const ads: AdsService = {
+    initialize: (appId) => (calls.push(`initialize ${appId}`), never()),
+    createBanner: (options) => {
+      banners.push(options);
+      calls.push('create banner');
+      return {
+        load: () => (calls.push('load'), never()),
+        show: (placement) => (calls.push(`show ${JSON.stringify(placement)}`), never()),
+        dispose: () => (calls.push('dispose banner'), never()),
+      };
+    },
+    createInterstitial: (options) => {
+      calls.push(`create interstitial ${options.unitId}`);
+      return { dispose: () => (calls.push('dispose interstitial'), never()) };
+    },
+    loadRewardedVideo: never,
+    showRewardedVideo: never,
+  };
+  return { ads, calls, banners };
+}
+
+/** A messaging client of the same interface; the test plays the messaging service. */
+function fakeMessaging() {
+  const handlers = {
+    message: new Set<MessageHandler>(),
+    launch: new Set<MessageHandler>(),
+    resume: new Set<MessageHandler>(),
+  };
+  const install = (kind: keyof typeof handlers) => (handler: MessageHandler) => {
+    handlers[kind].add(handler);
+    return { remove: () => void handlers[kind].delete(handler) };
+  };
+  const client: MessagingClient = {
+    onMessage: install('message'),
+    onLaunch: install('launch'),
+    onResume: install('resume'),
+  };
+  const counts = () => Object.values(handlers).map((set) => set.size);
+  const send = (payload: MessagePayload) =>
+    Promise.all([...handlers.message].map((handler) => handler(payload)));
+  return { client, counts, send };
+}
+
+describe('what the home screen starts and takes down with it', () => {
+  afterEach(() => {
+    adsService.replace(undefined);
+    messagingClient.replace(undefined);
+    vi.restoreAllMocks();
+  });
+
+  test('the banner is started without waiting when first shown, and released with an interstitial', async () => {
+    const { ads, calls, banners } = recordingAds();
+    adsService.replace(ads);
+    await mountHome();
+    expect(calls).toEqual([
+      `initialize ${config.ads.bannerUnitId}`,
+      'create banner',
+      'load',
+      `show ${JSON.stringify(BOTTOM_CENTRE)}`,
+    ]);
+    expect(banners).toMatchObject([{ unitId: config.ads.bannerUnitId, size: BANNER_SIZE }]);
+    expect(banners[0]!.targeting).toBe(SHARED_TARGETING);
+    expect(SHARED_TARGETING).toEqual({
+      keywords: ['game', 'mobile games', 'mobile', 'mobile app'],
+      testDevices: [],
+    });
+
+    calls.length = 0;
+    home.remove();
+    expect(calls).toEqual([
+      'dispose banner',
+      `create interstitial ${config.ads.interstitialUnitId}`,
+      'dispose interstitial',
+    ]);
+  });
+
+  test('its three push handlers leave with it, so a later message reaches no dead screen', async () => {
+    const messaging = fakeMessaging();
+    messagingClient.replace(messaging.client);
+    await mountHome();
+    expect(messaging.counts()).toEqual([1, 1, 1]);
+
+    home.remove();
+    expect(messaging.counts()).toEqual([0, 0, 0]);
+    const log = vi.spyOn(console, 'log');
+    await messaging.send({ notification: { title: 'After', body: 'the screen went' } });
+    expect(log).not.toHaveBeenCalled();
+    expect(document.querySelector('gb-dialog')).toBeNull();
+  });
+});
+
+describe('the banner listener', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test.for([
+    { event: AdEvent.loaded, lines: ['add event loaded'] },
+    { event: AdEvent.failedToLoad, lines: ['add event failedToLoad', 'not'] },
+    { event: AdEvent.impression, lines: ['add event impression', 'not'] },
+    { event: AdEvent.clicked, lines: ['add event clicked', 'not'] },
+    { event: AdEvent.opened, lines: ['add event opened', 'not'] },
+    { event: AdEvent.leftApplication, lines: ['add event leftApplication', 'not'] },
+    { event: AdEvent.closed, lines: ['add event closed', 'not'] },
+  ])('$event logs $lines', ({ event, lines }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    logBannerEvent(event);
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual(lines);
   });
 });

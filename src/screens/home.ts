@@ -1,10 +1,21 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import { releaseAds, startBannerAds, type BannerAd } from '../platform/ads.js';
-import { messagingClient } from '../platform/messaging.js';
+import { config } from '../config.js';
+import {
+  AdEvent,
+  BANNER_SIZE,
+  BOTTOM_CENTRE,
+  SHARED_TARGETING,
+  adsService,
+  type BannerAd,
+  type InterstitialAd,
+} from '../platform/ads.js';
+import { messagingClient, type HandlerRegistration } from '../platform/messaging.js';
 import { DatabaseService } from '../services/database_service.js';
 import { navigatorOf } from '../ui/navigator.js';
 import { RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';
+import { zIndex } from '../ui/theme.js';
+import { debugLog } from '../util/debug_log.js';
 import { AboutScreen } from './about.js';
 import { FavScreen } from './fav.js';
 import { installPushHandlers } from './push_handlers.js';
@@ -14,6 +25,15 @@ import '../tools/expandedAnim.js';
 import '../ui/app-bar.js';
 import '../ui/ring-menu.js';
 import '../ui/spinner.js';
+
+/** The banner's listener: every event is logged, and all but loaded also say "not". */
+export function logBannerEvent(event: AdEvent): void {
+  debugLog('add event ' + event);
+  if (event !== AdEvent.loaded) debugLog('not');
+}
+
+/** Nobody acts on what an interstitial reports. */
+function ignoreAdEvent(_event: AdEvent): void {}
 
 /**
  * The home screen waits for a clip's first sound before it calls it playing (and shows a loading
@@ -48,13 +68,13 @@ export class MyHomePage extends GridScreen {
         position: absolute;
         top: 0;
         left: 0;
-        z-index: 1;
+        z-index: ${zIndex.raised};
       }
       .loading {
         position: absolute;
         top: 0;
         left: 0;
-        z-index: 1;
+        z-index: ${zIndex.raised};
         width: 100px;
         height: 100px;
         box-sizing: border-box;
@@ -75,6 +95,8 @@ export class MyHomePage extends GridScreen {
 
   /** Made with the screen; its handlers are installed when the screen is first shown. */
   private readonly _messaging = messagingClient();
+  /** The three push handlers, from the screen's first showing until it is taken down. */
+  private _pushHandlers: HandlerRegistration[] = [];
   /** The screen's banner ad, from its first showing to its disposal. */
   private _banner: BannerAd | undefined;
 
@@ -85,16 +107,61 @@ export class MyHomePage extends GridScreen {
 
   /** In this order, none waited for: the ads and their banner, the icon driver, the push handlers. */
   protected override firstShown(): void {
-    this._banner = startBannerAds();
+    this._startAds();
     super.firstShown();
-    installPushHandlers(this, this._messaging);
+    this._pushHandlers = installPushHandlers(this, this._messaging);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    // The home screen is disposed only when the app goes; the banner leaves with it.
-    if (this._banner) releaseAds(this._banner);
+    // The home screen is disposed only when the app goes: its handlers, which would otherwise
+    // keep opening dialogs for a screen that is gone, and its banner leave with it.
+    for (const registration of this._pushHandlers) registration.remove();
+    this._pushHandlers = [];
+    this._releaseAds();
+  }
+
+  /** A new banner for the bottom of the screen, neither loaded nor shown. */
+  createBannerAd(): BannerAd {
+    return adsService().createBanner({
+      unitId: config.ads.bannerUnitId,
+      size: BANNER_SIZE,
+      targeting: SHARED_TARGETING,
+      listener: logBannerEvent,
+    });
+  }
+
+  /** A new interstitial, neither loaded nor shown. */
+  createInterstitialAd(): InterstitialAd {
+    return adsService().createInterstitial({
+      unitId: config.ads.interstitialUnitId,
+      targeting: SHARED_TARGETING,
+      listener: ignoreAdEvent,
+    });
+  }
+
+  /**
+   * Starts the ads service, then loads and shows the banner. Nothing is waited for: the show
+   * request goes out right behind the load, and the service puts the banner up once it has
+   * loaded. A refused request surfaces as an unhandled rejection, nothing more.
+   */
+  private _startAds(): void {
+    // The banner unit id stands in for the application id; on phones the SDK reads the real one
+    // from the app's manifest anyway.
+    void adsService().initialize(config.ads.bannerUnitId);
+    const banner = this.createBannerAd();
+    void banner.load();
+    void banner.show(BOTTOM_CENTRE);
+    this._banner = banner;
+  }
+
+  /** The banner leaves, and an interstitial made meanwhile goes at once, never loaded or shown. */
+  private _releaseAds(): void {
+    const banner = this._banner;
     this._banner = undefined;
+    if (!banner) return;
+    void banner.dispose();
+    void this.createInterstitialAd().dispose();
   }
 
   override render() {

@@ -1,14 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { Unsubscribe } from '../backends/client.js';
-import type { LiveQuery } from '../services/live_query.js';
-
-/** Where a live list stands, as the grid draws it. */
-export const ListStatus = {
-  /** No list yet, or the last delivery was an error: the grid shows its spinner. */
-  waiting: 'waiting',
-  ready: 'ready',
-} as const;
-export type ListStatus = (typeof ListStatus)[keyof typeof ListStatus];
+import type { LiveQuery, Unsubscribe } from '../util/types.js';
 
 /**
  * Follows one live query for as long as its host is connected, and keeps the latest list for the
@@ -33,10 +24,6 @@ export class LiveListController<T> implements ReactiveController {
   /** The latest list, or null while waiting for one (also after an error). */
   get list(): T[] | null {
     return this._list;
-  }
-
-  get status(): ListStatus {
-    return this._list === null ? ListStatus.waiting : ListStatus.ready;
   }
 
   get query(): LiveQuery<T[]> | null {

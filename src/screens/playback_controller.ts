@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { Unsubscribe } from '../backends/client.js';
+import type { Unsubscribe } from '../util/types.js';
 import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audio_player.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { AnimationDriver } from '../ui/animation-driver.js';

@@ -68,7 +68,8 @@ export function showMessageDialog(host: HTMLElement, payload: MessagePayload): D
  * The home screen's push side: a message in the foreground opens a dialog over whatever screen is
  * on top, each one on top of those still open; a notification the user opened leads to the
  * channel's videos page. A message without a notification part (data only) has nothing to show
- * and is only logged. Answers the registrations, kept for the rest of the run.
+ * and is only logged. Answers the registrations, which the home screen removes when it is taken
+ * down.
  */
 export function installPushHandlers(
   host: HTMLElement,

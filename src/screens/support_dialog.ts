@@ -34,9 +34,6 @@ export async function showAlertDialog(
   // Only the request has to be accepted: the video may still be loading when "Continue" is pressed,
   // and then the service's refusal says so.
   await ads.loadRewardedVideo({ unitId: config.ads.rewardedUnitId, targeting: SHARED_TARGETING });
-
-  // Nothing sets this yet; with it set the button would read "Loading" and be disabled.
-  const dialogLoading = false;
   const dialog = showDialog({
     host,
     title: SUPPORT_TITLE,
@@ -44,8 +41,9 @@ export async function showAlertDialog(
     actions: [
       { label: 'Cancel', onPress: (handle) => handle.close() },
       {
-        label: dialogLoading ? 'Loading' : 'Continue',
-        disabled: dialogLoading,
+        // Always enabled: only the service knows whether a video has loaded, and a press while
+        // none has is answered by its refusal.
+        label: 'Continue',
         // Every press asks again; a show that succeeds after the dialog was closed closes nothing.
         onPress: (handle) => void playVideo(ads, handle),
       },

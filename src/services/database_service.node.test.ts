@@ -4,7 +4,7 @@ import { startTestService, threeMemes, type TestService } from '../../tests/supp
 import { config } from '../config.js';
 import type { MemeModel } from '../model/meme_model.js';
 import type { DeviceInfoService } from '../platform/device_info.js';
-import { memesRef, setAndroidCheck, setDeviceInfo } from '../util/const.js';
+import { deviceInfo, memesRef, setAndroidCheck } from '../util/const.js';
 import { DatabaseService } from './database_service.js';
 
 let service: TestService;
@@ -103,7 +103,7 @@ const ids = (list: MemeModel[]) => list.map((m) => m.id);
 
 describe('favourites of the device "d"', () => {
   beforeAll(() => {
-    setDeviceInfo(fixedDevice('d'));
+    deviceInfo.replace(fixedDevice('d'));
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
       const answer = realFetch(...args);
@@ -115,7 +115,7 @@ describe('favourites of the device "d"', () => {
   });
   afterAll(() => {
     vi.restoreAllMocks();
-    setDeviceInfo(undefined);
+    deviceInfo.replace(undefined);
   });
 
   test('favMemes follows addFav and delFav; a document without "Fav" starts unmarked', async () => {
@@ -190,7 +190,7 @@ describe('favourites of the device "d"', () => {
 
 describe('deviceId', () => {
   afterEach(() => {
-    setDeviceInfo(undefined);
+    deviceInfo.replace(undefined);
     setAndroidCheck(undefined);
   });
 
@@ -203,19 +203,22 @@ describe('deviceId', () => {
     { android: true, id: 'android-id' },
     { android: false, id: 'vendor-id' },
   ])('android $android: $id', async ({ android, id }) => {
-    setDeviceInfo(records);
+    deviceInfo.replace(records);
     setAndroidCheck(() => android);
     expect(await DatabaseService.deviceId()).toBe(id);
   });
 
   test('is asked again at every call, and its failure fails the favourite operations', async () => {
-    setDeviceInfo(fixedDevice('first'));
+    deviceInfo.replace(fixedDevice('first'));
     expect(await DatabaseService.deviceId()).toBe('first');
-    setDeviceInfo(fixedDevice('second'));
+    deviceInfo.replace(fixedDevice('second'));
     expect(await DatabaseService.deviceId()).toBe('second');
 
     const refused = new Error('no device record');
-    setDeviceInfo({ androidInfo: () => Promise.reject(refused), iosInfo: () => Promise.reject(refused) });
+    deviceInfo.replace({
+      androidInfo: () => Promise.reject(refused),
+      iosInfo: () => Promise.reject(refused),
+    });
     await expect(DatabaseService.deviceId()).rejects.toBe(refused);
     await expect(DatabaseService.isFav('a')).rejects.toBe(refused);
     await expect(DatabaseService.addFav('a')).rejects.toBe(refused);

@@ -1,7 +1,7 @@
 import type { ArrayContainsFilter, QuerySnapshot } from '../backends/client.js';
 import { MemeModel } from '../model/meme_model.js';
 import { deviceInfo, memesRef, onAndroid } from '../util/const.js';
-import type { LiveQuery } from './live_query.js';
+import type { LiveQuery } from '../util/types.js';
 
 /**
  * The catalogue and favourites store. An instance holds no results and no subscriptions: each

@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { AnimationDriver } from '../ui/animation-driver.js';
+import { ResizeController } from '../ui/resize-controller.js';
 
 /** Translucent white, the same for every wave, so overlapping waves look brighter. */
 export const WAVE_COLOR = `rgba(255, 255, 255, ${60 / 255})`;
@@ -106,7 +107,11 @@ export class AnimatedWave extends LitElement {
   @query('canvas') private _canvas!: HTMLCanvasElement | null;
 
   private _driver: AnimationDriver | null = null;
-  private _resizeObserver: ResizeObserver | null = null;
+  protected readonly resize = new ResizeController(this, ({ width }) => {
+    if (width === this._width) return;
+    this._width = width;
+    this._paint();
+  });
   /** Drawing area in CSS pixels, as last measured. */
   private _width = 0;
 
@@ -133,8 +138,6 @@ export class AnimatedWave extends LitElement {
     super.connectedCallback();
     this._driver = new AnimationDriver(this, { duration: waveCycleMs(this.speed) });
     this._driver.repeat();
-    this._resizeObserver = new ResizeObserver(this._onResize);
-    this._resizeObserver.observe(this);
   }
 
   override disconnectedCallback(): void {
@@ -144,8 +147,6 @@ export class AnimatedWave extends LitElement {
       this.removeController(this._driver);
       this._driver = null;
     }
-    this._resizeObserver?.disconnect();
-    this._resizeObserver = null;
   }
 
   override render() {
@@ -155,13 +156,6 @@ export class AnimatedWave extends LitElement {
   protected override updated(): void {
     this._paint();
   }
-
-  private readonly _onResize = (entries: ResizeObserverEntry[]): void => {
-    const width = entries[entries.length - 1]?.contentRect.width ?? 0;
-    if (width === this._width) return;
-    this._width = width;
-    this._paint();
-  };
 
   private _paint(): void {
     const canvas = this._canvas;

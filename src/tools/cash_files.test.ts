@@ -1,7 +1,7 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { FileStore, MAX_ENTRIES, replaceFileStore } from '../platform/file_store.js';
+import { FileStore, MAX_ENTRIES, fileStore } from '../platform/file_store.js';
 import { CashFiles } from './cash_files.js';
 
 const serviceUrl = inject('serviceUrl');
@@ -32,13 +32,13 @@ beforeEach(() => {
       return fetch(address);
     },
   });
-  replaceFileStore(store);
+  fileStore.replace(store);
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   logSpy.mockRestore();
-  replaceFileStore(undefined);
+  fileStore.replace(undefined);
   await store.close();
   await deleteDB(store.name);
 });

@@ -1,7 +1,7 @@
-import { css, html, LitElement, unsafeCSS, type PropertyValues } from 'lit';
+import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { AnimationDriver, fastOutSlowIn } from '../ui/animation-driver.js';
-import { MATERIAL_ICONS_FAMILY } from '../ui/icons.js';
+import { iconStyles } from '../ui/icons.js';
 
 /**
  * The connectivity banner across the top of the home grid. With `expand` set it turns red and
@@ -12,45 +12,42 @@ import { MATERIAL_ICONS_FAMILY } from '../ui/icons.js';
  */
 @customElement('gb-expanded-section')
 export class ExpandedSection extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      width: 100vw;
-      overflow: hidden;
-      pointer-events: none;
-    }
-    .bar {
-      /* The bottom part shows while the section grows, so the bar seems to slide down. */
-      position: absolute;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      height: 3.5vh;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      gap: 5vw;
-      color: #fff;
-      font-size: 14px;
-      transition: background-color 250ms linear;
-    }
-    .bar.offline {
-      background-color: #f44336;
-    }
-    .bar.online {
-      background-color: #4caf50;
-    }
-    .icon {
-      font-family: ${unsafeCSS(`'${MATERIAL_ICONS_FAMILY}'`)};
-      font-size: 24px;
-      line-height: 1;
-      font-feature-settings: 'liga';
-    }
-    .frame {
-      position: relative;
-      overflow: hidden;
-    }
-  `;
+  static override styles = [
+    iconStyles,
+    css`
+      :host {
+        display: block;
+        width: 100vw;
+        overflow: hidden;
+        pointer-events: none;
+      }
+      .bar {
+        /* The bottom part shows while the section grows, so the bar seems to slide down. */
+        position: absolute;
+        left: 0;
+        right: 0;
+        bottom: 0;
+        height: 3.5vh;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        gap: 5vw;
+        color: #fff;
+        font-size: 14px;
+        transition: background-color 250ms linear;
+      }
+      .bar.offline {
+        background-color: #f44336;
+      }
+      .bar.online {
+        background-color: #4caf50;
+      }
+      .frame {
+        position: relative;
+        overflow: hidden;
+      }
+    `,
+  ];
 
   @property({ type: Boolean }) expand = false;
 
@@ -104,7 +101,7 @@ export class ExpandedSection extends LitElement {
         p === 0
           ? null
           : html`<div part="bar" class="bar ${offline ? 'offline' : 'online'}">
-              <span class="icon" aria-hidden="true">${offline ? 'wifi_off' : 'wifi'}</span>
+              <span class="material-icon" aria-hidden="true">${offline ? 'wifi_off' : 'wifi'}</span>
               <span>${offline ? 'You are Offline' : 'You are Online'}</span>
             </div>`
       }

@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { AnimationDriver } from '../ui/animation-driver.js';
+import { ResizeController } from '../ui/resize-controller.js';
 
 /** One forward pass of the pulse; the drivers mirror, so a full breath takes twice this. */
 export const PULSE_CYCLE_MS = 900;
@@ -82,28 +83,22 @@ export class Testing extends LitElement {
 
   @state() private _box: Size | undefined;
   private _initial: Size | undefined;
-  private _resizeObserver: ResizeObserver | undefined;
+  protected readonly resize = new ResizeController(this, (box) => {
+    // The tracks keep the size of the first layout for as long as the pulse stays on screen.
+    this._initial ??= box;
+    this._box = box;
+  });
 
   override connectedCallback(): void {
     super.connectedCallback();
     this._initial = undefined;
     this._box = undefined;
     for (const driver of this._drivers) driver.reset(0);
-    this._resizeObserver = new ResizeObserver(([entry]) => {
-      const { width, height } = entry.contentRect;
-      const box = { width, height };
-      // The tracks keep the size of the first layout for as long as the pulse stays on screen.
-      this._initial ??= box;
-      this._box = box;
-    });
-    this._resizeObserver.observe(this);
     for (const driver of this._drivers) driver.repeat({ mirror: true });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this._resizeObserver?.disconnect();
-    this._resizeObserver = undefined;
     for (const driver of this._drivers) driver.stop();
   }
 

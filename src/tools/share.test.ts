@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { MemeModel } from '../model/meme_model.js';
-import { FileStore, replaceFileStore } from '../platform/file_store.js';
-import { setShareSheet, type ShareRequest } from '../platform/share_sheet.js';
+import { FileStore, fileStore } from '../platform/file_store.js';
+import { shareSheet, type ShareRequest } from '../platform/share_sheet.js';
 import { CashFiles } from './cash_files.js';
 import { MemeTools } from './share.js';
 
@@ -24,13 +24,13 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  previousStore = replaceFileStore(new FileStore({ name: `share-${Math.random()}` }));
+  previousStore = fileStore.replace(new FileStore({ name: `share-${Math.random()}` }));
   shared = [];
-  setShareSheet({ shareFiles: async (request) => void shared.push(request) });
+  shareSheet.replace({ shareFiles: async (request) => void shared.push(request) });
 });
 
 afterEach(() => vi.restoreAllMocks());
-afterAll(() => void replaceFileStore(previousStore));
+afterAll(() => void fileStore.replace(previousStore));
 
 describe('MemeTools.share', () => {
   test('with clip and picture stored it shares them without any network use', async () => {

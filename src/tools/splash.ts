@@ -1,7 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import type { TemplateResult } from 'lit';
-import { customElement } from 'lit/decorators.js';
-import { MyHomePage } from '../screens/home.js';
+import { customElement, property } from 'lit/decorators.js';
 import { themeStyles } from '../ui/theme.js';
 import { navigatorOf } from '../ui/navigator.js';
 import { AnimatedWave } from './admiate.js';
@@ -11,8 +10,10 @@ export const SPLASH_MS = 4000;
 
 /**
  * The first page: three waves rolling along the bottom edge under the app's name. Four seconds
- * after it is first shown it replaces itself with the home screen, which from then on is the
- * bottom page, so back never returns here.
+ * after it is first shown it replaces itself with the page `next` makes (the app root hands it
+ * the home screen), which from then on is the bottom page, so back never returns here.
+ *
+ * @property next - makes the page that follows the splash; called once, when the time is up.
  */
 @customElement('gb-splash-screen')
 export class SplashScreen extends LitElement {
@@ -56,6 +57,8 @@ export class SplashScreen extends LitElement {
   ];
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
+  @property({ attribute: false }) next: (() => HTMLElement) | undefined;
+
   /** Lays `wave` over the whole splash area, full width, resting on its bottom edge. */
   onBottom(wave: AnimatedWave): TemplateResult {
     return html`<div class="bottom">${wave}</div>`;
@@ -78,9 +81,8 @@ export class SplashScreen extends LitElement {
 
   private readonly _leave = (): void => {
     this._timer = undefined;
-    const home = new MyHomePage();
-    home.title = 'Gagbox';
-    void navigatorOf(this).replace(home);
+    if (!this.next) throw new Error('The splash screen was given no page to hand over to');
+    void navigatorOf(this).replace(this.next());
   };
 }
 

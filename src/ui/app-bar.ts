@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { elevation, zIndex } from './theme.js';
 
 /**
  * The dark Material app bar at the top of a screen.
@@ -19,15 +20,12 @@ export class AppBar extends LitElement {
       display: block;
       flex: none;
       position: relative;
-      z-index: 1;
+      z-index: ${zIndex.raised};
       /* The status bar of a notched phone sits above the bar's own 56 pixels. */
       padding-top: env(safe-area-inset-top, 0px);
       background: var(--gb-app-bar, #212121);
       color: var(--gb-on-surface, #fff);
-      box-shadow:
-        0 2px 4px -1px rgba(0, 0, 0, 0.2),
-        0 4px 5px 0 rgba(0, 0, 0, 0.14),
-        0 1px 10px 0 rgba(0, 0, 0, 0.12);
+      box-shadow: ${elevation.appBar};
     }
     .bar {
       display: flex;

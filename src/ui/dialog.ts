@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import type { TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { appNavigator, navigatorOf } from './navigator.js';
-import { flatButtonFeedback, themeStyles } from './theme.js';
+import { elevation, flatButtonFeedback, themeStyles, zIndex } from './theme.js';
 
 export interface DialogAction {
   label: string;
@@ -46,7 +46,7 @@ export class GbDialog extends LitElement {
       :host {
         position: fixed;
         inset: 0;
-        z-index: 1000;
+        z-index: ${zIndex.overlay};
         display: flex;
         align-items: center;
         justify-content: center;
@@ -68,10 +68,7 @@ export class GbDialog extends LitElement {
         background: var(--gb-surface);
         color: var(--gb-on-surface);
         border-radius: 4px;
-        box-shadow:
-          0 11px 15px -7px rgba(0, 0, 0, 0.2),
-          0 24px 38px 3px rgba(0, 0, 0, 0.14),
-          0 9px 46px 8px rgba(0, 0, 0, 0.12);
+        box-shadow: ${elevation.dialog};
         outline: none;
         animation: fade 150ms linear;
       }

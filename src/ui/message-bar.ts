@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { themeStyles } from './theme.js';
+import { elevation, themeStyles, zIndex } from './theme.js';
 
 /** What a message bar shows: a line of text, one action, and how long it stays. */
 export interface MessageBarOptions {
@@ -32,7 +32,7 @@ export class MessageBarHost extends LitElement {
         left: 0;
         right: 0;
         bottom: var(--gb-message-bar-bottom, 0);
-        z-index: 20;
+        z-index: ${zIndex.messageBar};
         pointer-events: none;
       }
       .bar {
@@ -44,7 +44,7 @@ export class MessageBarHost extends LitElement {
         background: #323232;
         color: #fff;
         font-size: 14px;
-        box-shadow: 0 -1px 6px rgba(0, 0, 0, 0.4);
+        box-shadow: ${elevation.messageBar};
         animation: rise 250ms cubic-bezier(0.4, 0, 0.2, 1);
       }
       .text {

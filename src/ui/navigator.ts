@@ -12,7 +12,7 @@ export interface OverlayHandle {
   dismissed(): void;
 }
 
-/** The slide of every page change: the toolkit's iOS-style page transition. */
+/** The slide of every page change: the iOS-style horizontal page transition. */
 export const PAGE_SLIDE_MS = 350;
 // Cupertino's linearToEaseOut for a page coming in and its mirror for one going out.
 const SLIDE_IN_EASING = 'cubic-bezier(0.35, 0.91, 0.33, 0.97)';
@@ -206,13 +206,6 @@ export class GbNavigator extends LitElement {
         this.backAction?.left();
       },
     };
-  }
-
-  /** Closes the top overlay as the user would with Escape. Answers whether there was one. */
-  closeTopOverlay(): boolean {
-    if (this._overlays.length === 0) return false;
-    this._closeTopOverlay(false);
-    return true;
   }
 
   private readonly _onBack = (): void => {

@@ -1,6 +1,6 @@
 import { deleteDB } from 'idb';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
-import { FileStore, replaceFileStore } from '../platform/file_store.js';
+import { FileStore, fileStore } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { NetworkImageStatus } from './network-image.js';
 import type { NetworkImage } from './network-image.js';
@@ -30,7 +30,7 @@ function useStore(fetchImpl: (address: string) => Promise<Response> = (address) 
       return fetchImpl(address);
     },
   });
-  void replaceFileStore(store)?.close();
+  void fileStore.replace(store)?.close();
   return store;
 }
 
@@ -44,7 +44,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   document.body.replaceChildren();
-  await replaceFileStore(undefined)?.close();
+  await fileStore.replace(undefined)?.close();
   await deleteDB(databaseName);
 });
 

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { iconStyles } from './icons.js';
 import { navigatorOf } from './navigator.js';
+import { elevation, zIndex } from './theme.js';
 import type { GbNavigator, OverlayHandle } from './navigator.js';
 
 /** One entry of a popup menu. */
@@ -255,15 +256,6 @@ export class PopupMenu<E extends MenuEntry = MenuEntry> {
   ];
 }
 
-/** `new PopupMenu(options).show(anchor, host)`, for a menu that is shown once. */
-export function showPopupMenu<E extends MenuEntry>(
-  options: PopupMenuOptions<E> & { readonly anchor: Element; readonly host?: HTMLElement },
-): PopupMenu<E> {
-  const menu = new PopupMenu(options);
-  menu.show(options.anchor, options.host);
-  return menu;
-}
-
 interface Open {
   readonly element: GbPopupMenu;
   handle: OverlayHandle | null;
@@ -333,7 +325,7 @@ export class GbPopupMenu extends LitElement {
       :host {
         position: fixed;
         inset: 0;
-        z-index: 1000;
+        z-index: ${zIndex.overlay};
         pointer-events: none;
         --gb-popup-background: #232323;
         --gb-popup-divider: #353535;
@@ -347,7 +339,7 @@ export class GbPopupMenu extends LitElement {
         overflow: hidden;
         background: var(--gb-popup-background);
         pointer-events: auto;
-        box-shadow: 0 2px 8px rgba(0, 0, 0, 0.4);
+        box-shadow: ${elevation.popupMenu};
       }
       .cell {
         flex: none;

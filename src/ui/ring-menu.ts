@@ -1,7 +1,8 @@
-import { LitElement, css, html, svg, unsafeCSS } from 'lit';
+import { LitElement, css, html, svg } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { crownPlusIcon } from './crown-plus-icon.js';
-import { FONT_AWESOME_FAMILY, FONT_AWESOME_SOLID_WEIGHT } from './icons.js';
+import { iconStyles } from './icons.js';
+import { elevation, zIndex } from './theme.js';
 
 /** What the user picked on the ring. */
 export const RingChoice = {
@@ -35,7 +36,7 @@ const ITEMS: readonly RingItem[] = [
   {
     choice: RingChoice.about,
     label: 'About',
-    icon: html`<span class="fa" aria-hidden="true">${'\u{f129}'}</span>`,
+    icon: html`<span class="fa-solid glyph" aria-hidden="true">${'\u{f129}'}</span>`,
     angle: 45,
   },
   { choice: RingChoice.favorites, label: 'Favorites', icon: heartIcon, angle: 15 },
@@ -51,92 +52,91 @@ const ITEMS: readonly RingItem[] = [
  */
 @customElement('gb-ring-menu')
 export class RingMenu extends LitElement {
-  static override styles = css`
-    :host {
-      position: absolute;
-      right: 3vw;
-      bottom: 7vh;
-      width: 56px;
-      height: 56px;
-      z-index: 2;
-      --gb-ring-duration: 250ms;
-    }
-    button {
-      -webkit-tap-highlight-color: transparent;
-      border: none;
-      padding: 0;
-      margin: 0;
-      cursor: pointer;
-      color: var(--gb-on-surface, #fff);
-      background: none;
-      display: grid;
-      place-items: center;
-    }
-    button:focus-visible {
-      outline: 2px solid var(--gb-on-surface, #fff);
-      outline-offset: 2px;
-    }
-    .main {
-      position: relative;
-      z-index: 1;
-      width: 56px;
-      height: 56px;
-      border-radius: 50%;
-      background: var(--gb-app-bar, #212121);
-      box-shadow:
-        0 3px 5px -1px rgba(0, 0, 0, 0.2),
-        0 6px 10px 0 rgba(0, 0, 0, 0.14),
-        0 1px 18px 0 rgba(0, 0, 0, 0.12);
-    }
-    .ring {
-      position: absolute;
-      left: 50%;
-      top: 50%;
-      width: 45vh;
-      height: 45vh;
-      box-sizing: border-box;
-      border-radius: 50%;
-      border: 10vw solid rgba(158, 158, 158, 0.7);
-      transform: translate(-50%, -50%) scale(0);
-      visibility: hidden;
-      pointer-events: none;
-      /* Hidden only once the closing animation has run, so the ring shrinks visibly. */
-      transition:
-        transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
-        visibility 0s linear var(--gb-ring-duration);
-    }
-    :host([open]) .ring {
-      transform: translate(-50%, -50%) scale(1);
-      visibility: visible;
-      pointer-events: auto;
-      transition:
-        transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
-        visibility 0s;
-    }
-    .item {
-      /* The middle of the ring's band: outer radius minus half the band. */
-      --r: calc(22.5vh - 5vw);
-      position: absolute;
-      left: 50%;
-      top: 50%;
-      width: 40px;
-      height: 40px;
-      margin: -20px 0 0 -20px;
-      border-radius: 50%;
-      transform: translate(calc(var(--r) * var(--cos) * -1), calc(var(--r) * var(--sin) * -1));
-    }
-    .item:active {
-      background: var(--gb-ripple, rgba(255, 255, 255, 0.16));
-    }
-    .fa {
-      font-family: '${unsafeCSS(FONT_AWESOME_FAMILY)}';
-      font-weight: ${FONT_AWESOME_SOLID_WEIGHT};
-      font-size: 24px;
-      line-height: 24px;
-      width: 24px;
-      text-align: center;
-    }
-  `;
+  static override styles = [
+    iconStyles,
+    css`
+      :host {
+        position: absolute;
+        right: 3vw;
+        bottom: 7vh;
+        width: 56px;
+        height: 56px;
+        z-index: ${zIndex.floating};
+        --gb-ring-duration: 250ms;
+      }
+      button {
+        -webkit-tap-highlight-color: transparent;
+        border: none;
+        padding: 0;
+        margin: 0;
+        cursor: pointer;
+        color: var(--gb-on-surface, #fff);
+        background: none;
+        display: grid;
+        place-items: center;
+      }
+      button:focus-visible {
+        outline: 2px solid var(--gb-on-surface, #fff);
+        outline-offset: 2px;
+      }
+      .main {
+        position: relative;
+        /* Over its own ring. */
+        z-index: ${zIndex.raised};
+        width: 56px;
+        height: 56px;
+        border-radius: 50%;
+        background: var(--gb-app-bar, #212121);
+        box-shadow: ${elevation.floatingButton};
+      }
+      .ring {
+        position: absolute;
+        left: 50%;
+        top: 50%;
+        width: 45vh;
+        height: 45vh;
+        box-sizing: border-box;
+        border-radius: 50%;
+        border: 10vw solid rgba(158, 158, 158, 0.7);
+        transform: translate(-50%, -50%) scale(0);
+        visibility: hidden;
+        pointer-events: none;
+        /* Hidden only once the closing animation has run, so the ring shrinks visibly. */
+        transition:
+          transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
+          visibility 0s linear var(--gb-ring-duration);
+      }
+      :host([open]) .ring {
+        transform: translate(-50%, -50%) scale(1);
+        visibility: visible;
+        pointer-events: auto;
+        transition:
+          transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
+          visibility 0s;
+      }
+      .item {
+        /* The middle of the ring's band: outer radius minus half the band. */
+        --r: calc(22.5vh - 5vw);
+        position: absolute;
+        left: 50%;
+        top: 50%;
+        width: 40px;
+        height: 40px;
+        margin: -20px 0 0 -20px;
+        border-radius: 50%;
+        transform: translate(calc(var(--r) * var(--cos) * -1), calc(var(--r) * var(--sin) * -1));
+      }
+      .item:active {
+        background: var(--gb-ripple, rgba(255, 255, 255, 0.16));
+      }
+      .glyph {
+        font-size: 24px;
+        line-height: 24px;
+        width: 24px;
+        text-align: center;
+      }
+    `,
+  ];
 
   @property({ type: Boolean, reflect: true }) open = false;
 

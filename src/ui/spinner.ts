@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { ResizeController } from './resize-controller.js';
 
 /**
  * `gb-spinner`: the indeterminate circular progress indicator shown wherever data has not
@@ -61,19 +62,13 @@ export class Spinner extends LitElement {
 
   /** The drawn size in CSS pixels, so the stroke stays 4 wide however large the host is. */
   @state() private _size = 36;
-  private readonly _resizeObserver = new ResizeObserver(([entry]) => {
-    const size = Math.min(entry.contentRect.width, entry.contentRect.height);
+  protected readonly resize = new ResizeController(this, ({ width, height }) => {
+    const size = Math.min(width, height);
     if (size > 0 && size !== this._size) this._size = size;
   });
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this._resizeObserver.disconnect();
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this._resizeObserver.observe(this);
     // Set on the host so the element itself is what assistive technology finds, wherever it is placed.
     this.setAttribute('role', 'progressbar');
     if (!this.hasAttribute('aria-label')) this.setAttribute('aria-label', 'Loading');

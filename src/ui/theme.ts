@@ -51,3 +51,31 @@ export const flatButtonFeedback = css`
     background: var(--gb-ripple);
   }
 `;
+
+/**
+ * Shadows, by how high a surface stands: Material's for the app bar (4 dp), the floating buttons
+ * (6 dp) and dialogs (24 dp); the popup menu, the toast and the message bar have softer ones of
+ * their own. Use as `box-shadow: ${elevation.dialog};`.
+ */
+export const elevation = {
+  appBar: css`0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14), 0 1px 10px 0 rgba(0, 0, 0, 0.12)`,
+  floatingButton: css`0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)`,
+  dialog: css`0 11px 15px -7px rgba(0, 0, 0, 0.2), 0 24px 38px 3px rgba(0, 0, 0, 0.14), 0 9px 46px 8px rgba(0, 0, 0, 0.12)`,
+  popupMenu: css`0 2px 8px rgba(0, 0, 0, 0.4)`,
+  toast: css`0 2px 6px rgba(0, 0, 0, 0.4)`,
+  messageBar: css`0 -1px 6px rgba(0, 0, 0, 0.4)`,
+} as const;
+
+/**
+ * Stacking order. Within a screen: what is raised over its body (the app bar, the connectivity
+ * banner, the loading overlay), the floating buttons over that, the message bar over all of the
+ * screen. Over every screen: dialogs and popup menus, and the toast above them. Use as
+ * `z-index: ${zIndex.overlay};`.
+ */
+export const zIndex = {
+  raised: 1,
+  floating: 2,
+  messageBar: 20,
+  overlay: 1000,
+  toast: 2000,
+} as const;

@@ -1,10 +1,11 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { elevation, zIndex } from './theme.js';
 
 export interface ToastOptions {
   message: string;
-  /** How long it stays, in ms; the toolkit's short length by default. */
+  /** How long it stays, in ms; the phones' short toast length (2 s) by default. */
   durationMs?: number;
   background?: string;
   color?: string;
@@ -27,7 +28,7 @@ export class GbToast extends LitElement {
     :host {
       position: fixed;
       inset: 0;
-      z-index: 2000;
+      z-index: ${zIndex.toast};
       display: flex;
       align-items: var(--gb-toast-align, center);
       justify-content: center;
@@ -42,7 +43,7 @@ export class GbToast extends LitElement {
       white-space: pre-line;
       text-align: center;
       font-family: var(--gb-font, Roboto, system-ui, sans-serif);
-      box-shadow: 0 2px 6px rgba(0, 0, 0, 0.4);
+      box-shadow: ${elevation.toast};
       animation: appear 150ms ease-out;
     }
     @keyframes appear {

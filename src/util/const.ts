@@ -1,11 +1,16 @@
 // The app-wide handles: each is made on its first use and then kept for the whole run.
 import type { CollectionRef, DatabaseClient } from '../backends/client.js';
 import { createDatabaseClient } from '../backends/index.js';
-import { createDeviceInfo, isAndroid, type DeviceInfoService } from '../platform/device_info.js';
+import {
+  BrowserDeviceInfo,
+  NativeDeviceInfo,
+  isAndroid,
+  type DeviceInfoService,
+} from '../platform/device_info.js';
+import { platformService } from '../platform/platform_service.js';
 
 let client: DatabaseClient | undefined;
 let memes: CollectionRef | undefined;
-let device: DeviceInfoService | undefined;
 let androidCheck: () => boolean = isAndroid;
 
 /** The database client of the configured backend. */
@@ -19,14 +24,10 @@ export function memesRef(): CollectionRef {
 }
 
 /** The device-information service of this platform. */
-export function deviceInfo(): DeviceInfoService {
-  return (device ??= createDeviceInfo());
-}
-
-/** Puts another device-information service in place of the run's one (tests); undefined restores it. */
-export function setDeviceInfo(replacement: DeviceInfoService | undefined): void {
-  device = replacement;
-}
+export const deviceInfo = platformService<DeviceInfoService>({
+  web: () => new BrowserDeviceInfo(),
+  native: () => new NativeDeviceInfo(),
+});
 
 /** Whether the device id comes from the Android record rather than the iOS one. */
 export function onAndroid(): boolean {

@@ -29,9 +29,10 @@ export const threeMemes: SampleEntry[] = ['a', 'b', 'c'].map((id) => ({
   clip: `${id}.mp3`,
 }));
 
-export interface TestServiceOptions extends Partial<
-  Pick<ServiceOptions, 'appDir' | 'samplesDir' | 'pollMs' | 'publicUrl'>
-> {
+/** What the service itself is given, less what the throwaway service decides. */
+type PassedOn = Partial<Omit<ServiceOptions, 'host' | 'port' | 'dataDir'>>;
+
+export interface TestServiceOptions extends PassedOn {
   /**
    * Fills the fresh catalogue from these entries instead of a samples folder (their media need
    * not exist).
@@ -85,37 +86,33 @@ export async function tempDir(prefix = 'gagbox-test-'): Promise<{ path: string; 
 
 /** Starts the real service on a free port over a fresh data directory. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  if (options.ownProcess) {
+  const { name, samples, prepare, ownProcess, env, ...passedOn } = options;
+  if (ownProcess) {
     // Its own process reads only the environment; an option it would drop must not pass unseen.
-    const dropped = (['appDir', 'samplesDir', 'samples', 'pollMs', 'publicUrl'] as const).filter(
-      (key) => options[key] !== undefined,
-    );
+    const dropped = Object.entries({ samples, ...passedOn })
+      .filter(([, value]) => value !== undefined)
+      .map(([key]) => key);
     if (dropped.length > 0) throw new Error(`a service in its own process takes no ${dropped.join(', ')}`);
   }
-  const root = await tempDir(`gagbox-${options.name ?? 'service'}-`);
+  const root = await tempDir(`gagbox-${name ?? 'service'}-`);
   const dataDir = join(root.path, 'data');
   try {
     await mkdir(dataDir);
-    let samplesDir = options.samplesDir;
-    if (options.samples) {
+    let samplesDir = passedOn.samplesDir;
+    if (samples) {
       samplesDir = join(root.path, 'samples');
       await mkdir(samplesDir);
-      await writeFile(join(samplesDir, 'catalogue.json'), JSON.stringify({ memes: options.samples }));
+      await writeFile(join(samplesDir, 'catalogue.json'), JSON.stringify({ memes: samples }));
     }
-    await options.prepare?.(dataDir);
+    await prepare?.(dataDir);
 
-    const run = options.ownProcess
-      ? (port: number) => startProcess(dataDir, port, options.env ?? {})
+    const run = ownProcess
+      ? (port: number) => startProcess(dataDir, port, env ?? {})
       : (port: number) =>
-          startService({
-            host: '127.0.0.1',
-            port,
-            dataDir,
-            samplesDir,
-            appDir: options.appDir,
-            pollMs: options.pollMs,
-            publicUrl: options.publicUrl,
-          }).then((service) => ({ service, process: undefined }));
+          startService({ ...passedOn, host: '127.0.0.1', port, dataDir, samplesDir }).then((service) => ({
+            service,
+            process: undefined,
+          }));
 
     let running: { service: RunningService; process: ChildProcess | undefined } | undefined = await run(0);
     const { url, port } = running.service;
