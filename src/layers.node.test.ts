@@ -29,12 +29,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
  * Imports that work under way elsewhere takes away. Each must still be there: once one is gone,
  * delete its line, so the exception cannot outlive its reason.
  */
-const PENDING: readonly string[] = [
-  // The messaging client is to be handed its stream address by the app's wiring, and to share the
-  // one reconnecting stream reader with the local backend.
-  'platform/messaging.ts → backends/index.ts',
-  'platform/messaging.ts → backends/sse.ts',
-];
+const PENDING: readonly string[] = [];
 
 const SRC = import.meta.dirname;
 

@@ -56,7 +56,7 @@ describe('a start without the service', () => {
     expect(seen.map(ids)).toEqual(['a,b,c', 'b']);
     await down();
     // Changed while the app is away, so only a fresh list can show it.
-    await service.cli('set', 'c', 'Fav', '["dev-o"]');
+    await service.catalogue('set', 'c', 'Fav', '["dev-o"]');
 
     const queries = watchBoth(store);
     try {
@@ -70,7 +70,7 @@ describe('a start without the service', () => {
       expect(queries.flatMap((q) => q.errors)).toEqual([]);
     } finally {
       queries.stop();
-      await service.cli('set', 'c', 'Fav', 'null');
+      await service.catalogue('set', 'c', 'Fav', 'null');
     }
   });
 

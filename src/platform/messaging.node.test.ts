@@ -50,7 +50,7 @@ describe('the message stream of the local service', () => {
     await client.whenOpen();
     for (const title of ['one', 'two']) {
       const came = next();
-      await service.cli('notify', '--title', title, '--body', `${title}!`);
+      await service.catalogue('notify', '--title', title, '--body', `${title}!`);
       await came;
     }
     expect(received).toEqual([

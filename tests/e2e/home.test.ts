@@ -24,7 +24,7 @@ test.afterEach(({ page }) => {
 });
 
 async function ids(service: Service): Promise<string[]> {
-  const { stdout } = await service.cli('list');
+  const { stdout } = await service.catalogue('list');
   return stdout
     .split('\n')
     .filter((line) => line.trim() !== '')
@@ -39,7 +39,7 @@ test('the grid follows the catalogue: a meme added and removed on the command li
   await expect(tiles(page)).toHaveCount(24);
   await expect(spinner(page)).toHaveCount(0);
 
-  const { stdout } = await service.cli(
+  const { stdout } = await service.catalogue(
     'add',
     '--name',
     'Brand New Gag',
@@ -51,7 +51,7 @@ test('the grid follows the catalogue: a meme added and removed on the command li
   await expect(tile(page, 'Brand New Gag')).toBeVisible();
   await expect(tiles(page)).toHaveCount(25);
 
-  await service.cli('remove', stdout.trim());
+  await service.catalogue('remove', stdout.trim());
   await expect(tile(page, 'Brand New Gag')).toHaveCount(0);
   await expect(tiles(page)).toHaveCount(24);
 });
@@ -61,11 +61,11 @@ test('a broken document turns the grid into the spinner until it is repaired', a
   await expect(tiles(page)).toHaveCount(24);
   const clipUrl = `${service.url}/media/clips/pim-stop.mp3`;
 
-  await service.cli('set', PIM, 'clipUrl', '5');
+  await service.catalogue('set', PIM, 'clipUrl', '5');
   await expect(spinner(page)).toBeVisible();
   await expect(tiles(page)).toHaveCount(0);
 
-  await service.cli('set', PIM, 'clipUrl', JSON.stringify(clipUrl));
+  await service.catalogue('set', PIM, 'clipUrl', JSON.stringify(clipUrl));
   await expect(tile(page, 'Pim, Stop!')).toBeVisible();
   await expect(tiles(page)).toHaveCount(24);
   await expect(spinner(page)).toHaveCount(0);
@@ -129,8 +129,8 @@ test('a tile without a picture shows the error icon and stays focusable and pres
   page,
   service,
 }) => {
-  await service.cli('set', PIM, 'imageUrl', JSON.stringify(`${service.url}/media/pictures/missing.png`));
-  await service.cli('set', PIM, 'name', 'null');
+  await service.catalogue('set', PIM, 'imageUrl', JSON.stringify(`${service.url}/media/pictures/missing.png`));
+  await service.catalogue('set', PIM, 'name', 'null');
   await openHome(page, service);
   const broken = page.locator('gb-home-page .tile').nth(2);
   await expect(broken).toHaveAttribute('aria-label', 'Meme');

@@ -57,7 +57,7 @@ test('reloaded offline: splash, the grid as last seen with the red banner, a sto
   await expect(home(page).getByRole('button', { name: 'Pause' })).toBeEnabled();
 
   // Meanwhile the catalogue changes; it reaches the app once the network is back.
-  await service.cli('remove', 'vantrell-02-halvorsks-big-mistake');
+  await service.catalogue('remove', 'vantrell-02-halvorsks-big-mistake');
   const onlineBanner = await watchOnlineBanner(page);
   await context.setOffline(false);
   await expect(home(page).locator('.tile')).toHaveCount(23, { timeout: 15_000 });
@@ -76,13 +76,13 @@ test('messages sent with the command line open stacked dialogs in the running ap
   await expect
     .poll(
       async () => {
-        await service.cli('notify', '--title', 'Fog warning', '--body', 'The lighthouse is lit tonight');
+        await service.catalogue('notify', '--title', 'Fog warning', '--body', 'The lighthouse is lit tonight');
         return page.getByText('Fog warning').count();
       },
       { timeout: 15_000 },
     )
     .toBeGreaterThan(0);
-  await service.cli('notify', '--title', 'Second', '--body', 'Another one');
+  await service.catalogue('notify', '--title', 'Second', '--body', 'Another one');
   await expect(page.getByText('Second', { exact: true })).toBeVisible();
   expect(consoleLines.some((line) => line.startsWith('onMessage: ') && line.includes('Fog warning'))).toBe(
     true,

@@ -63,7 +63,7 @@ export interface TestService {
    * Runs the catalogue command line on the data directory, with this service's address for new
    * media; a failure is thrown with what the command wrote.
    */
-  cli(...args: string[]): Promise<CliResult>;
+  catalogue(...args: string[]): Promise<CliResult>;
   /** Stops the service; the data directory stays. */
   stop(): Promise<void>;
   /** Starts it again on the same port and data directory. */
@@ -128,7 +128,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       get process() {
         return running?.process;
       },
-      async cli(...args) {
+      async catalogue(...args) {
         const result = await runCli(dataDir, args, { GAGBOX_PUBLIC_URL: url });
         if (result.code !== 0) {
           throw new Error(`catalogue ${args.join(' ')} exited with ${result.code}: ${result.stderr}`);
