@@ -129,7 +129,12 @@ test('a tile without a picture shows the error icon and stays focusable and pres
   page,
   service,
 }) => {
-  await service.catalogue('set', PIM, 'imageUrl', JSON.stringify(`${service.url}/media/pictures/missing.png`));
+  await service.catalogue(
+    'set',
+    PIM,
+    'imageUrl',
+    JSON.stringify(`${service.url}/media/pictures/missing.png`),
+  );
   await service.catalogue('set', PIM, 'name', 'null');
   await openHome(page, service);
   const broken = page.locator('gb-home-page .tile').nth(2);

@@ -76,7 +76,13 @@ test('messages sent with the command line open stacked dialogs in the running ap
   await expect
     .poll(
       async () => {
-        await service.catalogue('notify', '--title', 'Fog warning', '--body', 'The lighthouse is lit tonight');
+        await service.catalogue(
+          'notify',
+          '--title',
+          'Fog warning',
+          '--body',
+          'The lighthouse is lit tonight',
+        );
         return page.getByText('Fog warning').count();
       },
       { timeout: 15_000 },
