@@ -2,7 +2,15 @@
 // best practices.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { animationsSettled, expect, navigationSettled, openHome, test, type Service } from './fixtures.js';
+import {
+  animationsSettled,
+  expect,
+  navigationSettled,
+  notifyUntilShown,
+  openHome,
+  test,
+  type Service,
+} from './fixtures.js';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
@@ -87,22 +95,7 @@ test('the support dialog and a push message dialog', async ({ page, service }) =
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-  // The message stream may take a moment to open after the handlers are installed.
-  await expect
-    .poll(
-      async () => {
-        await service.catalogue(
-          'notify',
-          '--title',
-          'Fog warning',
-          '--body',
-          'The lighthouse is lit tonight',
-        );
-        return page.getByRole('alertdialog').count();
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(0);
+  await notifyUntilShown(page, service);
   await expectNoViolations(page, 'a push message dialog');
 });
 

@@ -116,3 +116,26 @@ export const animationsSettled = (page: Page) =>
         .map((animation) => animation.finished.catch(() => undefined)),
     );
   });
+
+/**
+ * Sends the message "Fog warning" with the command line until the app shows a dialog for it: the
+ * app's message stream may open a moment after its handlers are installed, and a message sent
+ * before that reaches nobody. Several dialogs may be up by the time one is seen.
+ */
+export async function notifyUntilShown(page: Page, service: Service): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await service.catalogue(
+          'notify',
+          '--title',
+          'Fog warning',
+          '--body',
+          'The lighthouse is lit tonight',
+        );
+        return page.getByRole('alertdialog').count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
+}
