@@ -272,10 +272,8 @@ export class ClipPlayer implements AudioPlayer {
 
   private _bufferPosition(clip: BufferClip): number {
     if (!clip.source) return clip.offset;
-    return Math.min(
-      clip.buffer.duration,
-      clip.offset + Math.max(0, clip.context.currentTime - clip.startedAt),
-    );
+    const elapsed = Math.max(0, clip.context.currentTime - clip.startedAt) * clip.source.playbackRate.value;
+    return Math.min(clip.buffer.duration, clip.offset + elapsed);
   }
 
   /** Stops the clip's source without reporting completion; the clip can be resumed at its offset. */

@@ -75,7 +75,9 @@ describe('the morph', () => {
     const frames = vi.spyOn(window, 'requestAnimationFrame');
     view.morph.forward();
     expect(view.morph.isAnimating).toBe(true);
-    await vi.waitFor(() => expect(view.morph.progress).toBe(1), { timeout: 2 * MORPH_MS + 1000 });
+    await view.morph.settled;
+    expect(view.morph.progress).toBe(1);
+    expect(view.morph.isAnimating).toBe(false);
     expect(frames).not.toHaveBeenCalled();
     frames.mockRestore();
     await view.updateComplete;

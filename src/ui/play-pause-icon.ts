@@ -68,6 +68,8 @@ export interface PlayPauseMorph {
   /** 0 at play, 1 at pause. */
   readonly progress: number;
   readonly isAnimating: boolean;
+  /** Settles once the icon stands still (at once when it does already). */
+  readonly settled: Promise<void>;
   /** Turns towards pause; at pause already, it stays. */
   forward(): void;
   /** Turns towards play; at play already, it stays. */
@@ -75,7 +77,12 @@ export interface PlayPauseMorph {
 }
 
 class Morph implements PlayPauseMorph {
-  private readonly _icon: { current(): number; running(): boolean; run(direction: 1 | -1): void };
+  private readonly _icon: {
+    current(): number;
+    running(): boolean;
+    settled(): Promise<void>;
+    run(direction: 1 | -1): void;
+  };
 
   constructor(icon: Morph['_icon']) {
     this._icon = icon;
@@ -87,6 +94,10 @@ class Morph implements PlayPauseMorph {
 
   get isAnimating(): boolean {
     return this._icon.running();
+  }
+
+  get settled(): Promise<void> {
+    return this._icon.settled();
   }
 
   forward(): void {
@@ -133,6 +144,11 @@ export class PlayPauseIcon extends LitElement {
   readonly morph: PlayPauseMorph = new Morph({
     current: () => this._current(),
     running: () => this._animations.some((animation) => animation.playState === 'running'),
+    settled: async () => {
+      // A turn the other way midway keeps the same animations, so this waits for where it ends.
+      const running = this._animations.filter((animation) => animation.playState === 'running');
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    },
     run: (direction) => this._run(direction),
   });
 

@@ -47,6 +47,12 @@ export async function slowClips(page: Page): Promise<void> {
       this.playbackRate = 0.0625;
       return play.call(this);
     };
+    // Stored clips play from decoded buffers on Web Audio.
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+      this.playbackRate.value = 0.0625;
+      return start.apply(this, args);
+    };
   });
 }
 

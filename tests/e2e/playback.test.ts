@@ -38,6 +38,20 @@ function fields(page: Page): Promise<HomeFields> {
   });
 }
 
+/**
+ * Waits until the pause/resume icon stands still. It turns in half a second as a Web Animation,
+ * on the document's own timeline, which the page clock does not move.
+ */
+function iconAtRest(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      document
+        .querySelector('gb-app')!
+        .shadowRoot!.querySelector('gb-navigator')!
+        .querySelector('gb-home-page')!.playback.iconDriver!.settled,
+  );
+}
+
 /** Counts the requests for one meme's clip from now on. */
 async function clipRequests(page: Page, name: string): Promise<{ count: () => number }> {
   const clipUrl = await page.evaluate(async (wanted) => {
@@ -117,8 +131,7 @@ test('pause and resume keep the pulse; a tap on the playing tile restarts; the e
 
   await pauseButton(page).click();
   await expect(pauseButton(page)).toHaveAccessibleName('Resume');
-  // The icon turns in half a second of page time.
-  await page.clock.runFor(600);
+  await iconAtRest(page);
   expect((await fields(page)).icon).toBe(0);
   expect(await fields(page)).toMatchObject({ playing: false, clipActive: true, playingIndex: 1 });
   await expect(pulse(page)).toHaveCount(1);
@@ -126,7 +139,7 @@ test('pause and resume keep the pulse; a tap on the playing tile restarts; the e
 
   await pauseButton(page).click();
   await expect(pauseButton(page)).toHaveAccessibleName('Pause');
-  await page.clock.runFor(600);
+  await iconAtRest(page);
   expect((await fields(page)).icon).toBe(1);
 
   // Tapping the playing tile starts its clip over: the pulse stays on the same tile.
@@ -137,7 +150,7 @@ test('pause and resume keep the pulse; a tap on the playing tile restarts; the e
   await waitForIdle(page);
   await expect(pauseButton(page)).toHaveAccessibleName('Resume');
   await expect(pauseButton(page)).toHaveCSS('background-color', 'rgb(158, 158, 158)');
-  await page.clock.runFor(600);
+  await iconAtRest(page);
   expect((await fields(page)).icon).toBe(0);
 });
 
