@@ -191,8 +191,15 @@ export class PlayPauseIcon extends LitElement {
   private _seek(progress: number): void {
     const t = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
     for (const animation of this._animations) {
-      animation.pause();
-      animation.currentTime = t * MORPH_MS;
+      if (t === 0 || t === 1) {
+        // At an end the animation is finished, not paused: it then holds its shape as a paused one
+        // would, and whoever waits for the page's animations to end is not kept waiting by it.
+        animation.playbackRate = t === 1 ? 1 : -1;
+        animation.finish();
+      } else {
+        animation.pause();
+        animation.currentTime = t * MORPH_MS;
+      }
     }
   }
 
