@@ -23,12 +23,28 @@ export interface Service {
 }
 
 interface Fixtures {
+  /**
+   * Whether the browser asks to save data (`navigator.connection.saveData`), which keeps the app
+   * from storing the clips in view before they are tapped. On unless a test turns it off: most
+   * tests tap clips that must come from the network.
+   */
+  saveData: boolean;
   service: Service;
   /** Every line the page wrote to its console, in order. */
   consoleLines: string[];
 }
 
 export const test = base.extend<Fixtures>({
+  saveData: [true, { option: true }],
+  page: async ({ page, saveData }, use) => {
+    if (saveData) {
+      await page.addInitScript(() => {
+        const connection = (navigator as Navigator & { connection?: object }).connection;
+        if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
+      });
+    }
+    await use(page);
+  },
   // Playwright reads the fixture's dependencies from this destructuring, so it must stay.
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
