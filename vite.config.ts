@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip as gzipCallback } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, transformWithOxc } from 'vite';
 import type { Plugin } from 'vite';
+import { iconFonts } from './scripts/icon_fonts.js';
 
 /**
  * Emits /sw.js at build: src/sw.ts behind the list of the build's files and a hash of all their
@@ -53,8 +56,94 @@ function serviceWorker(): Plugin {
   };
 }
 
+const serviceUrl = process.env.GAGBOX_SERVICE_URL ?? 'http://127.0.0.1:8080';
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
+
+/**
+ * Leaves a brotli (.br) and a gzip (.gz) copy beside every text file of the build, made once at
+ * the highest quality, which the local service sends as they are to clients that accept them.
+ * Source maps are left to on-the-fly compression, as only developer tools ask for them.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'gagbox-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile() && /\.(js|css|html|svg|json|webmanifest)$/.test(entry.name))
+        .map((entry) => join(entry.parentPath, entry.name));
+      await Promise.all(
+        files.map(async (path) => {
+          const source = await readFile(path);
+          const [br, gz] = await Promise.all([
+            brotli(source, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            }),
+            gzip(source, { level: 9 }),
+          ]);
+          // A copy no smaller than the file is no use to anyone.
+          if (br.length < source.length) await writeFile(`${path}.br`, br);
+          if (gz.length < source.length) await writeFile(`${path}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * The page's Content Security Policy, written into the built index.html (a meta tag, so it holds
+ * wherever the build is served from: the local service, any web host, the phone shells). Scripts,
+ * fonts, the worker and the manifest come only from the app itself; no inline or injected script
+ * runs, and there are no plugins, frames, forms or base rewrites. Pictures and clips may live at
+ * any http(s) address a document names, and the app fetches them into its store, so those
+ * sources stay open to http(s); blob: is the stored copies. Styles allow 'unsafe-inline' because
+ * the elements set style attributes (and older WebViews get Lit's styles as style elements).
+ * Only the build gets it: the dev server injects its own scripts and talks to its own socket.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: http: https:",
+  "media-src 'self' blob: http: https:",
+  // The catalogue (the local service or Firestore) and the pictures and clips the app stores.
+  "connect-src 'self' http: https:",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'gagbox-content-security-policy',
+    apply: 'build',
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [serviceWorker()],
+  plugins: [contentSecurityPolicy(), iconFonts(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -63,10 +152,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
   },
   server: {
-    // During `npm run dev` the catalogue API and media come from a running local service.
+    // During `npm run dev` the catalogue API and media come from a running local service. The dev
+    // server's pages are the app's own, so marks go on as if from the service's own address
+    // (which the service lets change the catalogue).
     proxy: {
-      '/v1': process.env.GAGBOX_SERVICE_URL ?? 'http://127.0.0.1:8080',
-      '/media': process.env.GAGBOX_SERVICE_URL ?? 'http://127.0.0.1:8080',
+      '/v1': { target: serviceUrl, headers: { origin: new URL(serviceUrl).origin } },
+      '/media': serviceUrl,
     },
   },
 });

@@ -1,11 +1,13 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.mjs';
+import { iconFonts } from './scripts/icon_fonts.js';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [iconFonts()],
         test: {
           name: 'node',
           environment: 'node',
@@ -15,6 +17,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [iconFonts()],
         // Prebundled up front: found one by one during the first run, each new one would make Vite
         // reload the page under a running test.
         optimizeDeps: {

@@ -1,8 +1,10 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
 import cataloguePlugin from './plugins/catalogue.js';
+import originsPlugin from './plugins/origins.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
 import messagesRoutes from './routes/messages.js';
@@ -14,14 +16,28 @@ export interface AppOptions {
   appDir: string;
   /** How often commits of other processes are looked for, in ms. */
   pollMs?: number;
+  /** Origins besides the service's own whose pages may change the catalogue (see plugins/origins). */
+  appOrigins?: readonly string[];
 }
 
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
 export default fp<AppOptions>(
   async function app(fastify: FastifyInstance, options: AppOptions) {
     await fastify.register(cataloguePlugin, { dataDir: options.dataDir, pollMs: options.pollMs });
-    // Only for reply.sendFile: the file routes check every path before a file is looked up.
-    await fastify.register(fastifyStatic, { serve: false, dotfiles: 'ignore' });
+    // JSON lists and anything of the app without a compressed copy are compressed as they go out
+    // (brotli at a quality that costs little time, or gzip). Event streams are written by hand and
+    // pass untouched, and so do media, whose pictures and clips are compressed already.
+    await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    // Only for reply.sendFile: the file routes check every path before a file is looked up. The
+    // build leaves brotli and gzip copies of its text files beside them (vite.config.ts), made once
+    // at the highest quality, and those are sent as they are.
+    // The file routes set Cache-Control themselves, per kind of file.
+    await fastify.register(fastifyStatic, {
+      serve: false,
+      dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+    });
 
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
@@ -40,6 +56,7 @@ export default fp<AppOptions>(
       return reply.code(404).send({ error: `nothing at ${request.method} ${path}` });
     });
 
+    await fastify.register(originsPlugin, { appOrigins: options.appOrigins });
     fastify.get('/healthz', async () => ({ ok: true }));
     await fastify.register(memesRoutes);
     await fastify.register(messagesRoutes);

@@ -1,17 +1,69 @@
-import { mkdir, copyFile, readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fixtureSamples, runCli, tempDir } from './test_helpers.js';
+import { CATALOGUE_FILE, openCatalogue } from './db.js';
+import { ffmpegCommand, measureLoudness } from './loudness.js';
+import { fixtureSamples, repoRoot, runCli, tempDir } from './test_helpers.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
-const clip = join(fixtureSamples, 'media', 'clips', 'first.mp3');
+/** A sample clip, which its script left at the default target. */
+const sampleClip = join(repoRoot, 'samples', 'media', 'clips', 'pim-stop.mp3');
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
+/** The sample clip made 20 dB quieter. */
+let quietClip: string;
+/** 2 s of a soft tone with full-scale clicks: a plain gain to the target would clip it. */
+let peakyClip: string;
+
+const ffmpeg = promisify(execFile);
+
+// Named before the tests are collected, since the refusal table below names files in it.
+const plantedDir = join(tmpdir(), `gagbox-planted-${process.pid}-${Date.now()}`);
+const planted = (name: string) => join(plantedDir, name);
+// Starts like an MP3, so it passes the content check, but holds no audio ffmpeg can decode.
+const unreadableClip = planted('clip.mp3');
+const SCRIPT = '<!doctype html><script>alert(localStorage.length)</script>';
 
 beforeAll(async () => {
   dir = await tempDir();
+  await mkdir(plantedDir);
+  await writeFile(unreadableClip, Buffer.concat([Buffer.from('fff384c4', 'hex'), Buffer.alloc(400)]));
+  await writeFile(planted('evil.html'), SCRIPT);
+  await writeFile(planted('evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+  await writeFile(planted('evil.png'), SCRIPT);
+  await writeFile(planted('evil.mp3'), SCRIPT);
+  // A folder whose only pair has a page dressed as a picture.
+  await mkdir(planted('folder'));
+  await writeFile(planted('folder/Trap.png'), SCRIPT);
+  await copyFile(sampleClip, planted('folder/Trap.mp3'));
+  quietClip = join(dir.path, 'quiet.mp3');
+  await ffmpeg(ffmpegCommand(), [
+    '-v',
+    'error',
+    '-i',
+    sampleClip,
+    '-af',
+    'volume=-20dB',
+    '-b:a',
+    '64k',
+    quietClip,
+  ]);
+  peakyClip = join(dir.path, 'peaky.wav');
+  await ffmpeg(ffmpegCommand(), [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'aevalsrc=0.03*sin(2*PI*440*t)+if(lt(mod(t\\,0.4)\\,0.0004)\\,0.85\\,0):s=22050:d=2',
+    peakyClip,
+  ]);
 });
 afterAll(async () => {
+  await rm(plantedDir, { recursive: true, force: true });
   await dir?.remove();
 });
 
@@ -24,26 +76,49 @@ function listed(stdout: string): Map<string, Record<string, unknown>> {
   return docs;
 }
 
+/** The documents as the database holds them, read straight from the file. */
+function list(dataDir: string): Map<string, Record<string, unknown>> {
+  const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+  try {
+    return new Map(catalogue.list().map((doc) => [doc.id, doc.data]));
+  } finally {
+    catalogue.close();
+  }
+}
+
+/** The stored file behind a document's media address. */
+function mediaFile(dataDir: string, address: unknown): string {
+  return join(dataDir, 'media', decodeURIComponent((address as string).split('/media/')[1]!));
+}
+
 describe('catalogue command line', () => {
+  // Five runs of the command line, two of them with ffmpeg passes: a minute's room.
   test('add, import, set and remove, with the media copied under safe names', async () => {
     const env = { GAGBOX_PUBLIC_URL: 'http://192.0.2.7:8080' };
     const added = await runCli(
       dir.path,
-      ['add', '--name', 'Hello, World / ../x', '--picture', picture, '--clip', clip],
+      ['add', '--name', 'Hello, World / ../x', '--picture', picture, '--clip', sampleClip],
       env,
     );
-    expect(added).toMatchObject({ code: 0, stderr: '' });
+    expect(added.code).toBe(0);
+    // stdout holds the id alone for scripts; the loudness report goes to the person.
+    expect(added.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Hello, World \/ \.\.\/x: -1\d\.\d LUFS -> -1\d\.\d LUFS \(already at target/),
+    ]);
     const id = added.stdout.trim();
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
 
     const folder = join(dir.path, 'incoming');
     await mkdir(folder);
     await copyFile(picture, join(folder, 'Big Laugh.png'));
-    await copyFile(clip, join(folder, 'Big Laugh.mp3'));
-    await copyFile(clip, join(folder, 'Lonely.mp3'));
+    await copyFile(sampleClip, join(folder, 'Big Laugh.mp3'));
+    await copyFile(sampleClip, join(folder, 'Lonely.mp3'));
     const imported = await runCli(dir.path, ['import', folder], env);
     expect(imported.code).toBe(0);
     expect(imported.stderr).toContain('skipped Lonely.mp3');
+    expect(imported.stdout).toMatch(
+      /^[A-Za-z0-9]{20}\tBig Laugh\t-1\d\.\d LUFS -> -1\d\.\d LUFS \(already at target/,
+    );
 
     expect(await runCli(dir.path, ['set', id, 'clipUrl', '5'])).toMatchObject({ code: 0 });
     const docs = listed((await runCli(dir.path, ['list'])).stdout);
@@ -53,8 +128,7 @@ describe('catalogue command line', () => {
     expect(mine['imageUrl']).toMatch(
       /^http:\/\/192\.0\.2\.7:8080\/media\/pictures\/hello-world-x-[0-9a-f]{8}\.png$/,
     );
-    const copied = (mine['imageUrl'] as string).split('/media/')[1]!;
-    expect(await readFile(join(dir.path, 'media', copied))).toEqual(await readFile(picture));
+    expect(await readFile(mediaFile(dir.path, mine['imageUrl']))).toEqual(await readFile(picture));
     const [laughId, laugh] = [...docs].find(([key]) => key !== id)!;
     expect(laugh).toMatchObject({
       name: 'Big Laugh',
@@ -62,25 +136,213 @@ describe('catalogue command line', () => {
     });
 
     expect(await runCli(dir.path, ['remove', laughId])).toMatchObject({ code: 0 });
-    expect([...listed((await runCli(dir.path, ['list'])).stdout).keys()]).toEqual([id]);
-  });
+    expect([...list(dir.path).keys()]).toEqual([id]);
+  }, 60_000);
 
   test.for([
     { args: ['frobnicate'], error: 'unknown command "frobnicate"' },
     { args: ['set', 'nope', 'name', '"x"'], error: 'no document with id "nope"' },
     { args: ['set', 'nope', 'name', '{x'], error: 'not valid JSON: {x' },
     { args: ['remove', 'nope'], error: 'no document with id "nope"' },
+    { args: ['normalise', 'nope'], error: 'no document with id "nope"' },
     {
-      args: ['add', '--name', 'x', '--picture', '/no/such.png', '--clip', clip],
+      args: ['add', '--name', 'x', '--picture', '/no/such.png', '--clip', sampleClip],
       error: 'picture file not found',
     },
     { args: ['add', '--name', 'x', '--picture', picture], error: 'add needs --name' },
     { args: ['import', '/no/such/folder'], error: 'folder not found' },
-  ])('$args.0 refuses: $error', async ({ args, error }) => {
-    const before = (await runCli(dir.path, ['list'])).stdout;
-    const result = await runCli(dir.path, args);
+    {
+      args: ['add', '--name', 'x', '--picture', planted('evil.html'), '--clip', sampleClip],
+      error: 'evil.html is not one of .png, .jpg, .jpeg, .webp, .gif',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('evil.svg'), '--clip', sampleClip],
+      error: 'evil.svg is not one of',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('evil.png'), '--clip', sampleClip],
+      error: 'does not hold PNG data',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', planted('evil.mp3')],
+      error: 'does not hold MP3 data',
+    },
+    { args: ['add', '--name', 'x', '--picture', picture, '--clip', picture], error: 'clip' },
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', unreadableClip],
+      error: `clip is not audio that ffmpeg can read: ${unreadableClip}`,
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', sampleClip, '--loudness-target', 'loud'],
+      error: '--loudness-target must be a loudness from -70 to -5 LUFS, not "loud"',
+    },
+    {
+      args: [
+        'add',
+        '--name',
+        'x',
+        '--picture',
+        picture,
+        '--clip',
+        sampleClip,
+        '--keep-loudness',
+        '--loudness-target=-14',
+      ],
+      error: '--keep-loudness and --loudness-target contradict',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', sampleClip],
+      env: { GAGBOX_FFMPEG: '/no/such/ffmpeg' },
+      error: 'cannot run ffmpeg ("/no/such/ffmpeg"): install it',
+    },
+  ])('$args.0 refuses: $error', async ({ args, error, env }) => {
+    const before = list(dir.path);
+    const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
+    const result = await runCli(dir.path, args, env);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
-    expect((await runCli(dir.path, ['list'])).stdout).toBe(before);
+    expect(list(dir.path)).toEqual(before);
+    expect(await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => [])).toEqual(media);
   });
+
+  test('import skips a pair whose picture is not what its name says, with one line', async () => {
+    const before = list(dir.path);
+    const result = await runCli(dir.path, ['import', planted('folder')]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      'skipped Trap: picture ' + planted('folder/Trap.png') + ' does not hold PNG data',
+      expect.stringContaining('no picture and clip pairs'),
+    ]);
+    expect(list(dir.path)).toEqual(before);
+  });
+});
+
+describe('clip loudness', () => {
+  let data: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    data = await tempDir();
+  });
+  afterAll(async () => {
+    await data?.remove();
+  });
+
+  async function addClip(name: string, clip: string, ...options: string[]) {
+    const result = await runCli(data.path, [
+      'add',
+      '--name',
+      name,
+      '--picture',
+      picture,
+      '--clip',
+      clip,
+      ...options,
+    ]);
+    expect(result).toMatchObject({ code: 0 });
+    const id = result.stdout.trim();
+    const file = mediaFile(data.path, list(data.path).get(id)!['clipUrl']);
+    return { id, file, report: result.stderr.trim() };
+  }
+
+  test.for([
+    { options: [], target: -16 },
+    { options: ['--loudness-target', '-23'], target: -23 },
+  ])('a clip 20 dB quieter than the samples is stored at $target LUFS', async ({ options, target }) => {
+    const before = await measureLoudness(quietClip);
+    expect(before.integrated).toBeLessThan(-33);
+    const { file, report } = await addClip('Quiet', quietClip, ...options);
+    const after = await measureLoudness(file);
+    // Within 1 LU is the promise; the second aim past the MP3 encoder's shift keeps it closer.
+    expect(Math.abs(after.integrated - target)).toBeLessThanOrEqual(0.5);
+    expect(after.truePeak).toBeLessThanOrEqual(-1);
+    // It stays an MP3 (a frame header or an ID3 tag up front).
+    expect(file).toMatch(/\.mp3$/);
+    expect((await readFile(file)).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff[\xe0-\xff])/);
+    expect(report).toBe(`Quiet: ${before.integrated.toFixed(1)} LUFS -> ${after.integrated.toFixed(1)} LUFS`);
+  });
+
+  test('--keep-loudness stores the clip byte for byte', async () => {
+    const { file, report } = await addClip('Kept', quietClip, '--keep-loudness');
+    expect(await readFile(file)).toEqual(await readFile(quietClip));
+    expect(report).toBe('Kept: loudness kept as given');
+  });
+
+  test('a short clip whose peaks forbid a plain gain goes through the limiter, and the report says where it landed', async () => {
+    const before = await measureLoudness(peakyClip);
+    expect(before.truePeak + (-16 - before.integrated)).toBeGreaterThan(10);
+    const { file, report } = await addClip('Peaky', peakyClip);
+    const after = await measureLoudness(file);
+    expect(after.truePeak).toBeLessThanOrEqual(-0.9);
+    // Far louder than given; fed to the filter as it is, a clip this short came out 35 dB down.
+    expect(after.integrated).toBeGreaterThan(before.integrated + 6);
+    expect(file).toMatch(/\.wav$/);
+    const off = after.integrated + 16;
+    expect(report).toBe(
+      `Peaky: ${before.integrated.toFixed(1)} LUFS -> ${after.integrated.toFixed(1)} LUFS` +
+        (Math.abs(off) > 1
+          ? ` (${off.toFixed(1)} LU off target: the limiter kept its peaks under -1 dBTP)`
+          : ''),
+    );
+  });
+
+  test('import refuses a folder with one unreadable clip and adds none of it', async () => {
+    const folder = join(data.path, 'mixed');
+    await mkdir(folder);
+    await copyFile(picture, join(folder, 'Good.png'));
+    await copyFile(quietClip, join(folder, 'Good.mp3'));
+    await copyFile(picture, join(folder, 'Broken.png'));
+    await copyFile(unreadableClip, join(folder, 'Broken.mp3'));
+    const before = list(data.path);
+    const result = await runCli(data.path, ['import', folder]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringContaining('clip is not audio that ffmpeg can read'),
+    ]);
+    expect(list(data.path)).toEqual(before);
+  });
+
+  // Four runs of the command line, each a Node start and several ffmpeg passes: a minute's room.
+  test('normalise moves a document to a new clip, and the old file goes once nothing names it', async () => {
+    // Two documents naming one quiet clip, as a filler might have left them.
+    await mkdir(join(data.path, 'media', 'clips'), { recursive: true });
+    await copyFile(quietClip, join(data.path, 'media', 'clips', 'shared clip.mp3'));
+    const shared = 'http://127.0.0.1:8080/media/clips/shared%20clip.mp3';
+    const [first, second] = ['old-one', 'old-two'];
+    const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
+    catalogue.putMany([
+      { id: first, data: { name: 'Old One', clipUrl: shared } },
+      { id: second, data: { name: 'Old Two', clipUrl: shared } },
+    ]);
+    catalogue.close();
+
+    const levels = (await runCli(data.path, ['loudness'])).stdout;
+    expect(levels).toMatch(
+      new RegExp(`^${first}\\tOld One\\t-3\\d\\.\\d LUFS\\t-\\d+\\.\\d dBTP\\t-\\d+\\.\\d LU$`, 'm'),
+    );
+
+    const once = await runCli(data.path, ['normalise', first]);
+    expect(once).toMatchObject({ code: 0 });
+    expect(once.stdout).toMatch(
+      new RegExp(`^${first}\\tOld One: -3\\d\\.\\d LUFS -> -1[56]\\.\\d LUFS$`, 'm'),
+    );
+    let docs = list(data.path);
+    const moved = docs.get(first)!['clipUrl'] as string;
+    expect(moved).toMatch(/\/media\/clips\/old-one-[0-9a-f]{8}\.mp3$/);
+    expect(moved).not.toBe(shared);
+    expect(docs.get(second)!['clipUrl']).toBe(shared);
+    expect(
+      Math.abs((await measureLoudness(mediaFile(data.path, moved))).integrated + 16),
+    ).toBeLessThanOrEqual(1);
+    // Still named by the second document.
+    await expect(readFile(mediaFile(data.path, shared))).resolves.toBeDefined();
+
+    expect(await runCli(data.path, ['normalise', second])).toMatchObject({ code: 0 });
+    docs = list(data.path);
+    expect(docs.get(second)!['clipUrl']).not.toBe(shared);
+    await expect(readFile(mediaFile(data.path, shared))).rejects.toThrow('ENOENT');
+
+    // A clip already at the target keeps its address.
+    const again = await runCli(data.path, ['normalise', first]);
+    expect(again.stdout).toContain('already at target');
+    expect(list(data.path).get(first)!['clipUrl']).toBe(moved);
+  }, 60_000);
 });

@@ -8,6 +8,7 @@ async function main(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl,
+    appOrigins: settings.appOrigins,
     logger: { level: 'warn' },
   });
   console.log(`Gagbox is running at ${service.url}/`);

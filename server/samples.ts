@@ -1,7 +1,7 @@
 import { cp, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Catalogue, CatalogueDocument } from './db.js';
-import { documentIdProblem, safeFilePath } from './validation.js';
+import { documentIdProblem, safeFilePath, safeRelativePath } from './validation.js';
 
 const SEEDED_KEY = 'samplesLoaded';
 
@@ -15,6 +15,22 @@ interface SampleMeme {
 /** The media address of a file under the media folder, each segment encoded. */
 export function mediaUrl(publicUrl: string, segments: readonly string[]): string {
   return `${publicUrl.replace(/\/+$/, '')}/media/${segments.map(encodeURIComponent).join('/')}`;
+}
+
+/**
+ * The other way round: the media folder segments that an address of the service's media names
+ * (whatever host it was written with), or undefined when it names none.
+ */
+export function mediaSegmentsOf(address: string): string[] | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const at = url.pathname.indexOf('/media/');
+  return at < 0 ? undefined : safeRelativePath(url.pathname.slice(at + '/media/'.length));
 }
 
 function parseSampleCatalogue(text: string, file: string): SampleMeme[] {

@@ -1,5 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
@@ -73,6 +74,71 @@ describe('first start', () => {
   });
 });
 
+describe('who may mark', () => {
+  const preflight = (origin: string, method = 'POST') =>
+    fetch(`${service.url}/v1/memes/m1/fav`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'content-type',
+      },
+    });
+  const mark = (origin: string, base = service.url) =>
+    fetch(`${base}/v1/memes/m1/fav`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ op: 'arrayUnion', deviceId: 'd' }),
+    });
+
+  test.for([
+    { origin: 'own address', address: () => service.url },
+    { origin: 'own address by name', address: () => service.url.replace('127.0.0.1', 'localhost') },
+    { origin: 'iOS shell', address: () => 'capacitor://localhost' },
+    { origin: 'Android shell', address: () => 'https://localhost' },
+  ])('the app from its $origin may mark', async ({ address }) => {
+    const origin = address();
+    const asked = await preflight(origin);
+    expect(asked.status).toBe(204);
+    expect(asked.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(asked.headers.get('access-control-allow-headers')).toContain('content-type');
+    const response = await mark(origin);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(response.headers.get('vary')).toContain('Origin');
+  });
+
+  test.for(['http://127.0.0.1:9', 'http://localhost'])(
+    'a page from %s is refused before and at the mark, and can still read',
+    async (foreign) => {
+      const asked = await preflight(foreign);
+      expect(asked.status).toBe(403);
+      expect(asked.headers.get('access-control-allow-origin')).toBeNull();
+      const response = await mark(foreign);
+      expect(response.status).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await getDoc(service.url, 'm1'))!.data['Fav']).toBeUndefined();
+
+      const read = await fetch(`${service.url}/v1/memes`, { headers: { origin: foreign } });
+      expect(read.status).toBe(200);
+      expect(read.headers.get('access-control-allow-origin')).toBe('*');
+      expect((await preflight(foreign, 'GET')).status).toBe(204);
+    },
+  );
+
+  test('the configured catalogue address may mark', async () => {
+    const own = await tempDir();
+    const other = await startTestService(own.path, { appOrigins: ['https://gagbox.example/app/'] });
+    try {
+      const response = await mark('https://gagbox.example', other.url);
+      expect(response.status).toBe(200);
+    } finally {
+      await other.close();
+      await own.remove();
+    }
+  });
+});
+
 describe('refused requests change nothing', () => {
   const long = (n: number) => 'x'.repeat(n);
   test.for([
@@ -141,6 +207,38 @@ describe('refused requests change nothing', () => {
       status: 404,
       error: 'no document with id "nope"',
     },
+    {
+      what: 'a mark as text/plain (a form or no-preflight fetch)',
+      path: '/v1/memes/m1/fav',
+      body: '{"op":"arrayUnion","deviceId":"d"}',
+      headers: { 'content-type': 'text/plain' },
+      status: 415,
+      error: 'application/json',
+    },
+    {
+      what: 'a mark as a form',
+      path: '/v1/memes/m1/fav',
+      body: '{"op":"arrayUnion","deviceId":"d"}',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      status: 415,
+      error: 'application/json',
+    },
+    {
+      what: 'a mark from a foreign page',
+      path: '/v1/memes/m1/fav',
+      body: '{"op":"arrayUnion","deviceId":"d"}',
+      headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:1' },
+      status: 403,
+      error: 'may not change the catalogue',
+    },
+    {
+      what: 'a mark from a page whose address only starts like an app origin',
+      path: '/v1/memes/m1/fav',
+      body: '{"op":"arrayUnion","deviceId":"d"}',
+      headers: { 'content-type': 'application/json', origin: 'capacitor://localhost.evil.example' },
+      status: 403,
+      error: 'may not change the catalogue',
+    },
     { what: 'id with an encoded slash', method: 'GET', path: '/v1/memes/m1%2Fx', status: 400, error: '"/"' },
     {
       what: 'id too long',
@@ -161,11 +259,19 @@ describe('refused requests change nothing', () => {
     { what: 'delete', method: 'DELETE', path: '/v1/memes/m1', status: 405, error: 'DELETE is not allowed' },
     { what: 'put a mark', method: 'PUT', path: '/v1/memes/m1/fav', status: 405, error: 'PUT is not allowed' },
     { what: 'unknown route', method: 'GET', path: '/v1/other', status: 404, error: 'not found' },
-  ])('$what: $status', async ({ method = 'POST', path, body, status, error }) => {
+  ] as {
+    what: string;
+    method?: string;
+    path: string;
+    body?: string;
+    headers?: Record<string, string>;
+    status: number;
+    error: string;
+  }[])('$what: $status', async ({ method = 'POST', path, body, headers, status, error }) => {
     const before = await fetch(`${service.url}/v1/memes`).then((r) => r.text());
     const response = await fetch(`${service.url}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: headers ?? (body === undefined ? {} : { 'content-type': 'application/json' }),
       body,
     });
     expect(response.status).toBe(status);
@@ -271,6 +377,130 @@ describe('media', () => {
     expect(again.status).toBe(304);
   });
 
+  // The fixture clip is 1,024 bytes, each the low byte of its own offset.
+  test.for([
+    { what: 'first bytes', range: 'bytes=0-9', status: 206, content: 'bytes 0-9/1024', body: [0, 10] },
+    {
+      what: 'open end',
+      range: 'bytes=1000-',
+      status: 206,
+      content: 'bytes 1000-1023/1024',
+      body: [1000, 1024],
+    },
+    {
+      what: 'end past the file',
+      range: 'bytes=1020-5000',
+      status: 206,
+      content: 'bytes 1020-1023/1024',
+      body: [1020, 1024],
+    },
+    { what: 'suffix', range: 'bytes=-4', status: 206, content: 'bytes 1020-1023/1024', body: [1020, 1024] },
+    {
+      what: 'suffix longer than the file',
+      range: 'bytes=-5000',
+      status: 206,
+      content: 'bytes 0-1023/1024',
+      body: [0, 1024],
+    },
+    { what: 'start past the file', range: 'bytes=1024-', status: 416, content: 'bytes */1024' },
+    { what: 'empty suffix', range: 'bytes=-0', status: 416, content: 'bytes */1024' },
+    { what: 'backwards (ignored)', range: 'bytes=9-0', status: 200, body: [0, 1024] },
+    { what: 'another unit (ignored)', range: 'items=0-9', status: 200, body: [0, 1024] },
+    { what: 'garbage (ignored)', range: 'bytes=abc', status: 200, body: [0, 1024] },
+    { what: 'several ranges (whole file)', range: 'bytes=0-1,5-6', status: 200, body: [0, 1024] },
+    {
+      what: 'If-Range with a weak tag',
+      range: 'bytes=0-9',
+      ifRange: (tag: string) => `W/${tag}`,
+      status: 200,
+      body: [0, 1024],
+    },
+    {
+      what: 'If-Range with another tag',
+      range: 'bytes=0-9',
+      ifRange: () => '"other"',
+      status: 200,
+      body: [0, 1024],
+    },
+    {
+      what: 'If-Range with the tag',
+      range: 'bytes=0-9',
+      ifRange: (tag: string) => tag,
+      status: 206,
+      content: 'bytes 0-9/1024',
+      body: [0, 10],
+    },
+  ] as {
+    what: string;
+    range: string;
+    ifRange?: (tag: string) => string;
+    status: number;
+    content?: string;
+    body?: [number, number];
+  }[])('range $what ($range): $status', async ({ range, ifRange, status, content, body }) => {
+    const clip = await readFile(join(fixtureSamples, 'media', 'clips', 'first.mp3'));
+    const url = `${service.url}/media/clips/first.mp3`;
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(clip.length));
+    const etag = head.headers.get('etag')!;
+    const response = await fetch(url, {
+      headers: { range, ...(ifRange ? { 'if-range': ifRange(etag) } : {}) },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(content ?? null);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (body) expect(bytes).toEqual(clip.subarray(...body));
+  });
+
+  test('every media answer is sandboxed and never sniffed; other files go out as downloads', async () => {
+    const planted = join(dir.path, 'media', 'pictures', 'planted.html');
+    await writeFile(planted, '<!doctype html><script>parent.stolen = localStorage.length</script>');
+    try {
+      for (const path of [
+        '/media/pictures/planted.html',
+        '/media/clips/first.mp3',
+        '/media/clips/none.mp3',
+      ]) {
+        const response = await fetch(`${service.url}${path}`);
+        expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
+        expect(response.headers.get('content-security-policy'), path).toBe('sandbox');
+      }
+      const page = await fetch(`${service.url}/media/pictures/planted.html`);
+      expect(page.headers.get('content-type')).toBe('application/octet-stream');
+      expect(page.headers.get('content-disposition')).toBe('attachment');
+      const clip = await fetch(`${service.url}/media/clips/first.mp3`);
+      expect(clip.headers.get('content-type')).toBe('audio/mpeg');
+      const picture = await fetch(`${service.url}/media/pictures/first.png`);
+      expect(picture.headers.get('content-type')).toBe('image/png');
+    } finally {
+      await rm(planted);
+    }
+  });
+
+  test('a link in the media folder is followed only while it stays inside', async () => {
+    const outside = join(dir.path, 'secret.txt');
+    await writeFile(outside, 'outside the media folder');
+    const out = join(dir.path, 'media', 'pictures', 'link.txt');
+    const outDir = join(dir.path, 'media', 'up');
+    const within = join(dir.path, 'media', 'pictures', 'again.png');
+    await symlink(outside, out);
+    await symlink(dir.path, outDir);
+    await symlink(join(dir.path, 'media', 'pictures', 'first.png'), within);
+    try {
+      for (const path of ['/media/pictures/link.txt', '/media/up/secret.txt', '/media/up/catalogue.sqlite']) {
+        const response = await rawGet(service.url, path);
+        expect(response.status, path).toBe(404);
+        expect(response.body.toString()).not.toContain('outside');
+        expect(response.body.toString()).not.toContain('SQLite format');
+      }
+      const inside = await fetch(`${service.url}/media/pictures/again.png`);
+      expect(inside.status).toBe(200);
+      expect(inside.headers.get('content-type')).toBe('image/png');
+    } finally {
+      await Promise.all([rm(out), rm(outDir), rm(within), rm(outside)]);
+    }
+  });
+
   test.for([
     '/media/../catalogue.sqlite',
     '/media/%2e%2e/catalogue.sqlite',
@@ -302,6 +532,89 @@ describe('the app', () => {
     const response = await fetch(`${service.url}${path}`, { headers: { accept } });
     expect(response.status).toBe(status);
     expect(await response.text()).toContain(body);
+  });
+
+  describe('compression and caching', () => {
+    let own: Awaited<ReturnType<typeof tempDir>>;
+    let built: RunningService;
+    // A build's shape: a hashed script with the brotli copy the build leaves, a hashed style sheet
+    // without one, the page and the worker.
+    const script = 'console.log("gagbox");\n'.repeat(200);
+    const style = 'body { color: white; }\n'.repeat(200);
+    beforeAll(async () => {
+      own = await tempDir();
+      const app = join(own.path, 'app');
+      await mkdir(join(app, 'assets'), { recursive: true });
+      await writeFile(join(app, 'index.html'), '<!doctype html><title>built</title>');
+      await writeFile(join(app, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+      await writeFile(join(app, 'assets', 'index-Ab3_x-Z9.js'), script);
+      await writeFile(join(app, 'assets', 'index-Ab3_x-Z9.js.br'), brotliCompressSync(script));
+      await writeFile(join(app, 'assets', 'index-Qw12Er34.css'), style);
+      built = await startTestService(join(own.path, 'data'), { appDir: app });
+      // Enough memes that the list is worth compressing.
+      const catalogue = openCatalogue(join(own.path, 'data', CATALOGUE_FILE));
+      catalogue.putMany(
+        Array.from({ length: 40 }, (_, i) => ({
+          id: `meme-${i}`,
+          data: {
+            name: `Meme ${i}`,
+            imageUrl: `${built.url}/media/p${i}.png`,
+            clipUrl: `${built.url}/media/c${i}.mp3`,
+          },
+        })),
+      );
+      catalogue.close();
+    });
+    afterAll(async () => {
+      await built?.close();
+      await own?.remove();
+    });
+
+    const decode = (encoding: string | undefined, body: Buffer) =>
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+    test.for([
+      { path: '/assets/index-Ab3_x-Z9.js', accept: 'gzip, deflate, br', encoding: 'br', body: script },
+      { path: '/assets/index-Ab3_x-Z9.js', accept: 'gzip', encoding: 'gzip', body: script },
+      { path: '/assets/index-Ab3_x-Z9.js', accept: 'identity', encoding: undefined, body: script },
+      { path: '/assets/index-Qw12Er34.css', accept: 'br', encoding: 'br', body: style },
+      { path: '/assets/index-Qw12Er34.css', accept: '', encoding: undefined, body: style },
+    ])('$path for "$accept" is sent as $encoding', async ({ path, accept, encoding, body }) => {
+      const response = await rawGet(built.url, path, accept ? { 'accept-encoding': accept } : {});
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decode(encoding, response.body).toString()).toBe(body);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    });
+
+    test.for(['/', '/index.html', '/sw.js', '/favorites'])(
+      '%s is revalidated on every load',
+      async (path) => {
+        const first = await rawGet(built.url, path, { accept: 'text/html' });
+        expect(first.status).toBe(200);
+        expect(first.headers['cache-control']).toBe('no-cache');
+        const again = await rawGet(built.url, path, {
+          accept: 'text/html',
+          'if-none-match': String(first.headers['etag']),
+        });
+        expect(again.status).toBe(304);
+      },
+    );
+
+    test('catalogue lists are compressed, event streams are not', async () => {
+      const list = await rawGet(built.url, '/v1/memes', { 'accept-encoding': 'br, gzip' });
+      expect(list.headers['content-encoding']).toBe('br');
+      expect(
+        (JSON.parse(decode('br', list.body).toString()) as { documents: unknown[] }).documents,
+      ).toHaveLength(42);
+
+      const stream = await fetch(`${built.url}/v1/listen/memes`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect(stream.headers.get('content-encoding')).toBeNull();
+      await stream.body?.cancel();
+    });
   });
 
   test('without a build, "/" says how to make one', async () => {

@@ -15,6 +15,11 @@ export interface ServiceOptions {
   dataDir: string;
   /** Base of the media addresses written into sample documents; defaults to the address listened on. */
   publicUrl?: string;
+  /**
+   * Addresses of pages besides the service's own that may change the catalogue (the catalogue
+   * address the app was built with, a development server); reads are open to every page anyway.
+   */
+  appOrigins?: readonly string[];
   appDir?: string;
   samplesDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -82,6 +87,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     dataDir,
     appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),
     pollMs: options.pollMs,
+    appOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.appOrigins ?? [])],
   });
 
   const connections = trackConnections(fastify.server);

@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   dataDir: string;
   publicUrl: string | undefined;
+  /** Addresses of other pages allowed to change the catalogue (see plugins/origins). */
+  appOrigins: string[];
 }
 
 /** The service's settings from the environment; a bad PORT is refused rather than guessed at. */
@@ -17,7 +19,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = env['GAGBOX_PUBLIC_URL'] || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/]/.test(publicUrl))
     throw new Error(`GAGBOX_PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
-  return { host, port, dataDir: resolve(env['GAGBOX_DATA_DIR'] || 'data'), publicUrl };
+  // The app built with VITE_GAGBOX_CATALOGUE_URL talks to that address; GAGBOX_APP_ORIGINS adds
+  // others, comma-separated (a development server, say).
+  const appOrigins = [env['VITE_GAGBOX_CATALOGUE_URL'] ?? '', ...(env['GAGBOX_APP_ORIGINS'] ?? '').split(',')]
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  for (const address of appOrigins) {
+    if (!/^(https?|capacitor):\/\/[^/]/.test(address))
+      throw new Error(
+        `GAGBOX_APP_ORIGINS and VITE_GAGBOX_CATALOGUE_URL take http(s) addresses, not "${address}"`,
+      );
+  }
+  return { host, port, dataDir: resolve(env['GAGBOX_DATA_DIR'] || 'data'), publicUrl, appOrigins };
 }
 
 /** Where media addresses point when GAGBOX_PUBLIC_URL is not set. */

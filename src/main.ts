@@ -1,11 +1,12 @@
 import { LitElement, css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, query } from 'lit/decorators.js';
 import { systemBackAction } from './platform/back_button.js';
 import { registerServiceWorker } from './platform/service_worker.js';
 import { MyHomePage } from './screens/home.js';
 import './tools/splash.js';
 import './ui/icons.js';
 import './ui/navigator.js';
+import { screenFrameStyles, setScreenFrame } from './ui/screen-frame.js';
 import { themeStyles } from './ui/theme.js';
 
 export const APP_TITLE = 'Gagbox';
@@ -20,12 +21,14 @@ function homePage(): MyHomePage {
 
 /**
  * The application root: fixes the app-wide settings (title, locale, the dark theme whatever the
- * phone's own setting is) and hosts the page navigator with the splash screen as its first page.
+ * phone's own setting is) and hosts the page navigator with the splash screen as its first page,
+ * inside the screen's column (see `screen-frame`).
  */
 @customElement('gb-app')
 export class MyApp extends LitElement {
   static override styles = [
     themeStyles,
+    screenFrameStyles,
     css`
       :host {
         display: block;
@@ -36,6 +39,9 @@ export class MyApp extends LitElement {
     `,
   ];
 
+  @query('.screen') private _screen!: HTMLElement;
+  private _releaseFrame: (() => void) | undefined;
+
   override connectedCallback(): void {
     super.connectedCallback();
     document.title = APP_TITLE;
@@ -44,12 +50,26 @@ export class MyApp extends LitElement {
     // Both the light and the dark choice of the phone get the dark theme, so the browser's own
     // parts (scroll bars, form controls) are pinned to dark as well.
     root.style.colorScheme = 'dark';
+    if (this.hasUpdated) this._releaseFrame = setScreenFrame(this._screen);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._releaseFrame?.();
+    this._releaseFrame = undefined;
   }
 
   override render() {
-    return html`<gb-navigator app .backAction=${systemBackAction()}>
-      <gb-splash-screen .next=${homePage}></gb-splash-screen>
-    </gb-navigator>`;
+    return html`<div class="screen">
+      <gb-navigator app .backAction=${systemBackAction()}>
+        <gb-splash-screen .next=${homePage}></gb-splash-screen>
+      </gb-navigator>
+    </div>`;
+  }
+
+  // Overlays opened from now on go into the column; a root put back on the page hands it over again.
+  protected override firstUpdated(): void {
+    this._releaseFrame = setScreenFrame(this._screen);
   }
 }
 

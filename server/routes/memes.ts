@@ -21,6 +21,12 @@ function parseQuery(request: FastifyRequest): LiveQuery | string {
   return problem ? problem.replace('deviceId', 'favOf') : { favOf: favOf as string };
 }
 
+/** Whether the request says its body is JSON; only then must a browser ask before sending it. */
+function isJson(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return type.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
+}
+
 function parseFavBody(body: unknown): { op: FavOp; deviceId: string } | string {
   if (typeof body !== 'string' || body.length === 0) return 'request body is missing';
   let parsed: unknown;
@@ -43,27 +49,15 @@ function parseFavBody(body: unknown): { op: FavOp; deviceId: string } | string {
  * one transform; nothing can be created, deleted or otherwise written.
  */
 export default async function memesRoutes(fastify: FastifyInstance) {
-  // Bodies are read as text and parsed here, so every malformed body gets the same clear answer
-  // whatever content type it came with.
+  // Bodies are read as text and parsed here, so every malformed body gets the same clear answer.
+  // A mark must still say it is JSON (see isJson): the parser takes any type only so that a wrong
+  // one is answered in the API's own words.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser(
     '*',
     { parseAs: 'string', bodyLimit: MAX_BODY_BYTES },
     (_request, body, done) => done(null, body),
   );
-
-  // The app and the browser tests are often served from another origin than the service.
-  fastify.addHook('onRequest', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-  });
-  fastify.options('/v1/*', async (_request, reply) => {
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'content-type')
-      .header('access-control-max-age', '600')
-      .send();
-  });
 
   fastify.get('/v1/memes', async (request, reply) => {
     const query = parseQuery(request);
@@ -92,6 +86,8 @@ export default async function memesRoutes(fastify: FastifyInstance) {
     const { id } = request.params;
     const idProblem = documentIdProblem(id);
     if (idProblem) return refuse(reply, 400, idProblem);
+    const hasBody = typeof request.body === 'string' && request.body.length > 0;
+    if (hasBody && !isJson(request)) return refuse(reply, 415, 'a mark must be sent as application/json');
     const change = parseFavBody(request.body);
     if (typeof change === 'string') return refuse(reply, 400, change);
     const doc = fastify.catalogue.transformFav(id, change.op, change.deviceId);

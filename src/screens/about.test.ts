@@ -6,12 +6,19 @@ import { urlLauncher } from '../platform/url_launcher.js';
 import { AboutScreen } from './about.js';
 
 let screen: AboutScreen | undefined;
+let frame: HTMLElement | undefined;
 
-async function mount(): Promise<AboutScreen> {
+/**
+ * In a screen column of `width` × `height` at the window's top left (the whole window by default),
+ * filled by the page as the navigator shows its pages.
+ */
+async function mount(width = innerWidth, height = innerHeight): Promise<AboutScreen> {
+  frame = document.createElement('div');
+  frame.style.cssText = `position: fixed; left: 0; top: 0; width: ${width}px; height: ${height}px; container: gb-screen / size`;
   screen = new AboutScreen();
-  // Full-viewport, as the navigator shows its pages.
-  screen.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(screen);
+  screen.style.cssText = 'position: absolute; inset: 0';
+  frame.append(screen);
+  document.body.append(frame);
   await screen.updateComplete;
   return screen;
 }
@@ -35,7 +42,8 @@ function fakeLauncher(can: boolean) {
 beforeEach(() => page.viewport(390, 844));
 
 afterEach(async () => {
-  screen?.remove();
+  frame?.remove();
+  frame = undefined;
   screen = undefined;
   urlLauncher.replace(undefined);
   await page.viewport(390, 844);
@@ -56,23 +64,27 @@ describe('AboutScreen', () => {
     expect(screen!.shadowRoot!.querySelector('h1, header, gb-app-bar')).toBeNull();
   });
 
+  // The last is the column of a phone turned sideways: sizes follow it, not the window.
   test.for([
-    { width: 390, height: 844 },
-    { width: 600, height: 900 },
-    { width: 844, height: 390 },
-  ])('at $width × $height the picture is a circle 0.3 × width across', async ({ width, height }) => {
-    await page.viewport(width, height);
-    await mount();
-    const picture = part<HTMLImageElement>('.picture');
-    await picture.decode();
-    const box = picture.getBoundingClientRect();
-    expect(box.width).toBeCloseTo(0.3 * width, 0);
-    expect(box.height).toBeCloseTo(0.3 * width, 0);
-    expect(getComputedStyle(picture).borderRadius).toBe('50%');
-    const column = part('.column').getBoundingClientRect();
-    expect(column.height).toBeCloseTo(0.8 * height, 0);
-    expect(column.top).toBeCloseTo(0.1 * height, 0);
-  });
+    { width: 390, height: 844, window: [390, 844] },
+    { width: 600, height: 900, window: [600, 900] },
+    { width: 234, height: 390, window: [844, 390] },
+  ])(
+    'on a $width × $height screen the picture is a circle 0.3 × width across',
+    async ({ width, height, window }) => {
+      await page.viewport(window[0]!, window[1]!);
+      await mount(width, height);
+      const picture = part<HTMLImageElement>('.picture');
+      await picture.decode();
+      const box = picture.getBoundingClientRect();
+      expect(box.width).toBeCloseTo(0.3 * width, 0);
+      expect(box.height).toBeCloseTo(0.3 * width, 0);
+      expect(getComputedStyle(picture).borderRadius).toBe('50%');
+      const column = part('main').getBoundingClientRect();
+      expect(column.height).toBeCloseTo(0.8 * height, 0);
+      expect(column.top).toBeCloseTo(0.1 * height, 0);
+    },
+  );
 
   test('the link buttons sit in order, sized by the width, in slots 0.2 × width', async () => {
     await mount();
@@ -93,10 +105,21 @@ describe('AboutScreen', () => {
       Math.round(0.18 * 390 + 16),
       Math.round(0.15 * 390 + 16),
     ]);
+    // A slot is 0.2 × width, or as wide as its button where that is wider, so no two overlap.
     const slots = [...screen!.shadowRoot!.querySelectorAll('.slot')].map((slot) =>
       Math.round(slot.getBoundingClientRect().width),
     );
-    expect(slots).toEqual([78, 78, 78]);
+    expect(slots).toEqual([86, 86, 78]);
+    const boxes = buttons.map((button) => button.getBoundingClientRect());
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.left).toBeGreaterThanOrEqual(boxes[i - 1]!.right);
+  });
+
+  test('a screen too short for it all scrolls rather than laying the picture over the texts', async () => {
+    await mount(390, 300);
+    const picture = part('.picture').getBoundingClientRect();
+    const invite = part('.invite').getBoundingClientRect();
+    expect(picture.bottom).toBeLessThanOrEqual(invite.top);
+    expect(screen!.scrollHeight).toBeGreaterThan(screen!.clientHeight);
   });
 
   test.for([

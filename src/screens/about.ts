@@ -28,8 +28,11 @@ export const CREDIT = `this app is developed by\n${' '.repeat(18)}Halvorsk`;
 
 /**
  * The credits page, pushed over the home screen from the ring menu. It has no title bar and no
- * close control: the system back action returns home. Sizes follow the screen (vw/vh), so turning
- * the phone resizes the picture by the new width and the column by the new height.
+ * close control: the system back action returns home (Escape and Alt+Left too, from the keyboard).
+ * Sizes follow the screen (container units, cqw/cqh), so turning the phone resizes the picture by
+ * the new width and the column by the new height. On a screen too short for all of it (a phone
+ * turned sideways with large text), the column grows past its 80 % and the page scrolls, rather than
+ * laying the picture over the texts.
  */
 @customElement('gb-about-screen')
 export class AboutScreen extends LitElement {
@@ -40,22 +43,23 @@ export class AboutScreen extends LitElement {
     css`
       :host {
         display: flex;
-        align-items: center;
-        justify-content: center;
         width: 100%;
         height: 100%;
+        overflow-y: auto;
         background: var(--gb-background);
       }
-      .column {
+      main {
         display: flex;
         flex-direction: column;
         align-items: center;
+        box-sizing: border-box;
         width: 100%;
-        height: 80vh;
+        min-height: 80cqh;
+        /* Centred while it fits; from the top, scrolling, once it does not. */
+        margin: auto 0;
       }
       .upper {
         flex: 1;
-        min-height: 0;
         display: flex;
         flex-direction: column;
         align-items: center;
@@ -65,8 +69,8 @@ export class AboutScreen extends LitElement {
       }
       .picture {
         display: block;
-        width: 30vw;
-        height: 30vw;
+        width: 30cqw;
+        height: 30cqw;
         flex: none;
         border-radius: 50%;
         object-fit: cover;
@@ -94,11 +98,14 @@ export class AboutScreen extends LitElement {
         display: flex;
         justify-content: center;
       }
+      /* 20 % of the width, or the button's own width where the icon and its space around are
+         wider than that (below 800 wide), so the three never overlap. */
       .slot {
+        flex: none;
         display: flex;
         justify-content: center;
         align-items: center;
-        width: 20vw;
+        min-width: 20cqw;
       }
       button {
         display: block;
@@ -123,7 +130,7 @@ export class AboutScreen extends LitElement {
         font-size: 16px;
       }
       .gap {
-        height: 10vh;
+        height: 10cqh;
         flex: none;
       }
       .credit {
@@ -134,7 +141,7 @@ export class AboutScreen extends LitElement {
   ];
 
   override render() {
-    return html`<div class="column">
+    return html`<main>
       <div class="upper">
         <div class="space"></div>
         <img class="picture" src=${aboutUrl} alt="" />
@@ -150,7 +157,7 @@ export class AboutScreen extends LitElement {
                 <button
                   type="button"
                   aria-label=${link.name}
-                  style="--link-color: ${link.color}; --icon-size: ${link.size * 100}vw"
+                  style="--link-color: ${link.color}; --icon-size: ${link.size * 100}cqw"
                   @click=${() => void this._open(link.address)}
                 >
                   <span class="fa-brands glyph" aria-hidden="true">${link.glyph}</span>
@@ -162,7 +169,7 @@ export class AboutScreen extends LitElement {
         <div class="gap"></div>
         <p class="credit">${CREDIT}</p>
       </div>
-    </div>`;
+    </main>`;
   }
 
   /**

@@ -78,7 +78,7 @@ export class FavScreen extends GridScreen {
       .title {
         display: flex;
         align-items: center;
-        gap: 3vw;
+        gap: 3cqw;
       }
     `,
   ];
@@ -91,8 +91,7 @@ export class FavScreen extends GridScreen {
   @state() private _deviceId: string | undefined;
 
   override render() {
-    return html`<div class="body">${this.renderConnectivityBody()}</div>
-      <gb-app-bar>
+    return html`<gb-app-bar>
         <button slot="leading" class="back" aria-label="Back" @click=${this._back}>
           <span class="material-icon" aria-hidden="true">arrow_back</span>
         </button>
@@ -100,8 +99,11 @@ export class FavScreen extends GridScreen {
           ><span class="material-icon" aria-hidden="true">favorite</span><span>Favorite</span></span
         >
       </gb-app-bar>
-      <div class="floating">${this.renderPauseButton()}</div>
-      ${this.renderNoticeHost()}`;
+      <main>
+        <div class="body">${this.renderConnectivityBody()}</div>
+        <div class="floating">${this.renderPauseButton()}</div>
+        ${this.renderNoticeHost()}
+      </main>`;
   }
 
   /**

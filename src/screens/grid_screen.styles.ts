@@ -28,6 +28,23 @@ export const gridScreenStyles = [
       --gb-tile-splash: var(--gb-ripple);
       --gb-pause-enabled: #69f0ae;
       --gb-pause-disabled: #9e9e9e;
+      --gb-focus-ring: var(--gb-on-surface);
+    }
+    /* A landmark only: the screen lays out its parts as if it were not there. */
+    main {
+      display: contents;
+    }
+    /* The room the last row needs to scroll clear of the floating buttons: up to the top of the
+       pause/resume button, the highest of them on both screens, and a little more. Measured by
+       the screen and handed to the grid's layout. */
+    .end-space {
+      position: absolute;
+      left: 0;
+      bottom: 0;
+      width: 0;
+      height: calc(var(--gb-pause-bottom, 16px) + var(--gb-pause-size, 56px) + 8px);
+      visibility: hidden;
+      pointer-events: none;
     }
     .body {
       position: relative;
@@ -91,6 +108,12 @@ export const gridScreenStyles = [
     .tile:focus-visible .highlight {
       opacity: 1;
       background: var(--gb-tile-focus);
+    }
+    /* The focus colour alone is a faint disc; a solid ring round the whole tile is what the eye
+       finds (3 px, in the cell's padding, at full contrast with the background). */
+    .tile:focus-visible {
+      outline: 3px solid var(--gb-focus-ring);
+      outline-offset: 2px;
     }
     .floating {
       position: absolute;

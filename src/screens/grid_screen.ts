@@ -83,8 +83,13 @@ export abstract class GridScreen extends LitElement {
 
   /** The screen's width, which is the grid's: the layout's cells are a third of it. */
   @state() private _gridWidth: number | undefined;
+  /** The room under the last row, in pixels, for it to scroll clear of the floating buttons. */
+  @state() private _endSpace: number | undefined;
+  private _endSpaceProbe: HTMLElement | undefined;
   protected readonly resize = new ResizeController(this, ({ width }) => {
     if (width !== this._gridWidth) this._gridWidth = width;
+    // The room is given in the screen's units, so it changes only with the screen's size.
+    this._measureEndSpace();
   });
 
   /** True from a list's arrival until its first tiles are on the page (for the timing marks). */
@@ -245,28 +250,41 @@ export abstract class GridScreen extends LitElement {
     }
     if (list.length === 0) return html`<div class="grid" role="list" aria-label="Memes"></div>`;
     return html`<div
-      class="grid"
-      role="list"
-      aria-label="Memes"
-      @rangeChanged=${this._onRangeChanged}
-      @visibilityChanged=${this._onVisibilityChanged}
-      @scroll=${this._onScroll}
-      ${longPress({
-        pressable: '.tile',
-        onTap: this._onTap,
-        onLongPress: this._onLongPress,
-        onPressStart: this._onPressStart,
-        onPressEnd: this._onPressEnd,
-      })}
-    >
-      ${virtualize({
-        items: list,
-        keyFunction: (meme: MemeModel) => meme.id,
-        renderItem: this._renderTile,
-        layout: threeColumnLayout(this._gridWidth),
-        scroller: true,
-      })}
-    </div>`;
+        class="grid"
+        role="list"
+        aria-label="Memes"
+        @rangeChanged=${this._onRangeChanged}
+        @visibilityChanged=${this._onVisibilityChanged}
+        @scroll=${this._onScroll}
+        ${longPress({
+          pressable: '.tile',
+          onTap: this._onTap,
+          onLongPress: this._onLongPress,
+          onPressStart: this._onPressStart,
+          onPressEnd: this._onPressEnd,
+        })}
+      >
+        ${virtualize({
+          items: list,
+          keyFunction: (meme: MemeModel) => meme.id,
+          renderItem: this._renderTile,
+          layout: threeColumnLayout(this._gridWidth, this._endSpace),
+          scroller: true,
+        })}
+      </div>
+      <div class="end-space" aria-hidden="true" ${ref(this._observeEndSpace)}></div>`;
+  }
+
+  // The floating area's height is given in CSS (container units); the probe turns it into pixels.
+  private readonly _observeEndSpace = (probe: Element | undefined): void => {
+    this._endSpaceProbe = probe instanceof HTMLElement ? probe : undefined;
+    // Called while the probe is being made, before it is on the page: measured once it is.
+    void this.updateComplete.then(() => this._measureEndSpace());
+  };
+
+  private _measureEndSpace(): void {
+    const height = this._endSpaceProbe?.getBoundingClientRect().height;
+    if (height !== undefined && height !== this._endSpace) this._endSpace = height;
   }
 
   protected renderPauseButton(): TemplateResult {

@@ -61,8 +61,8 @@ export class MyHomePage extends GridScreen {
       :host {
         /* Above the ring menu's main button, at the screen's right edge. */
         --gb-pause-right: 12.5px;
-        --gb-pause-bottom: 19vh;
-        --gb-pause-size: 8vw;
+        --gb-pause-bottom: 19cqh;
+        --gb-pause-size: 8cqw;
       }
       gb-expanded-section {
         position: absolute;
@@ -166,12 +166,14 @@ export class MyHomePage extends GridScreen {
 
   override render() {
     return html`<gb-app-bar .heading=${this.title}></gb-app-bar>
-      <div class="body">${this.renderConnectivityBody()}</div>
-      <div class="floating">
-        ${this.renderPauseButton()}
-        <gb-ring-menu @gb-ring-select=${this._onRingSelect}></gb-ring-menu>
-      </div>
-      ${this.renderNoticeHost()}`;
+      <main>
+        <div class="body">${this.renderConnectivityBody()}</div>
+        <div class="floating">
+          ${this.renderPauseButton()}
+          <gb-ring-menu @gb-ring-select=${this._onRingSelect}></gb-ring-menu>
+        </div>
+        ${this.renderNoticeHost()}
+      </main>`;
   }
 
   /** The grid, the connectivity banner over its top, and the loading overlay while a clip loads. */

@@ -30,6 +30,19 @@ export class ThreeColumnLayout extends GridLayout {
     return this._gridWidth;
   }
 
+  private _endSpace: number | undefined;
+
+  /** Room after the last row, so that it can scroll clear of whatever floats over the grid's end. */
+  set endSpace(space: number | undefined) {
+    if (space === this._endSpace) return;
+    this._endSpace = space;
+    this._triggerReflow();
+  }
+
+  get endSpace(): number | undefined {
+    return this._endSpace;
+  }
+
   protected override _updateLayout(): void {
     const width = Math.max(0, this._gridWidth ?? this._viewDim2);
     const cell = width / GRID_COLUMNS;
@@ -39,14 +52,17 @@ export class ThreeColumnLayout extends GridLayout {
       itemSize2: cell,
       gap1: 0,
       gap2: 0,
-      padding1: { start: 0, end: 0 },
+      padding1: { start: 0, end: Math.max(0, this._endSpace ?? 0) },
       padding2: { start: 0, end: 0 },
       positions: Array.from({ length: GRID_COLUMNS }, (_, column) => column * cell),
     };
   }
 }
 
-/** The `layout` value for `virtualize`, for a scroller `gridWidth` pixels wide (when known). */
-export function threeColumnLayout(gridWidth: number | undefined) {
-  return { type: ThreeColumnLayout, gridWidth };
+/**
+ * The `layout` value for `virtualize`, for a scroller `gridWidth` pixels wide (when known), with
+ * `endSpace` pixels of room after the last row.
+ */
+export function threeColumnLayout(gridWidth: number | undefined, endSpace?: number) {
+  return { type: ThreeColumnLayout, gridWidth, endSpace };
 }

@@ -17,7 +17,7 @@ export class ExpandedSection extends LitElement {
     css`
       :host {
         display: block;
-        width: 100vw;
+        width: 100cqw;
         overflow: hidden;
         pointer-events: none;
       }
@@ -27,11 +27,11 @@ export class ExpandedSection extends LitElement {
         left: 0;
         right: 0;
         bottom: 0;
-        height: 3.5vh;
+        height: 3.5cqh;
         display: flex;
         align-items: center;
         justify-content: center;
-        gap: 5vw;
+        gap: 5cqw;
         color: #fff;
         font-size: 14px;
         transition: background-color 250ms linear;
@@ -93,7 +93,7 @@ export class ExpandedSection extends LitElement {
     const offline = this.expand;
     return html`<div
       class="frame"
-      style="height: calc(3.5vh * ${p})"
+      style="height: calc(3.5cqh * ${p})"
       role="status"
       aria-hidden=${p === 0 ? 'true' : 'false'}
     >

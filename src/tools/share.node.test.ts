@@ -14,6 +14,20 @@ test.each([
   { name: undefined, want: FALLBACK_FILE_NAME },
   { name: '///', want: FALLBACK_FILE_NAME },
   { name: 'x'.repeat(300), want: 'x'.repeat(100) },
+  { name: 'con.txt', want: 'con meme.txt' },
+  { name: 'NUL.tar.gz', want: 'NUL meme.tar.gz' },
+  { name: 'aux .txt', want: 'aux meme .txt' },
+  { name: 'COM¹', want: 'COM¹ meme' },
+  { name: 'lpt³.log', want: 'lpt³ meme.log' },
+  { name: 'console', want: 'console' },
+  { name: 'com10', want: 'com10' },
+  { name: 'my\u202egpj.exe', want: 'mygpj.exe' },
+  { name: '\u2067Fish\u2069 again\u200e\u200f\u061c', want: 'Fish again' },
+  { name: 'zero\u200bwidth\u200c\u200d\u2060\ufeff', want: 'zerowidth' },
+  { name: 'lone \ud83d surrogate \ude00', want: 'lone surrogate' },
+  { name: 'paired 😀 stays', want: 'paired 😀 stays' },
+  { name: '\u200b\u202e', want: FALLBACK_FILE_NAME },
+  { name: '\u200bcon', want: 'con meme' },
 ])('safeFileName($name) is $want', ({ name, want }) => {
   expect(safeFileName(name)).toBe(want);
 });

@@ -8,16 +8,24 @@ import { CashFiles } from './cash_files.js';
 /** Used when a meme has no name, or nothing of its name survives cleaning. */
 export const FALLBACK_FILE_NAME = 'Gagbox meme';
 
-const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+// Windows' device names are reserved whatever extension follows ("con.txt" is the console too),
+// and the superscript digits count as digits there.
+const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?=\s*(\.|$))/i;
+// Characters that draw nothing but change what a name seems to say: bidirectional embeddings,
+// overrides, isolates and marks (which can make "gpj.exe" look like "exe.jpg"), zero-width spaces
+// and joiners, the word joiner and the byte-order mark. Lone surrogates are no text at all, and
+// most file systems refuse them.
+const INVISIBLE = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]|[\ud800-\udfff]/gu;
 const MAX_NAME_LENGTH = 100;
 
 /**
  * Turns a meme's name into a file name base that every file system accepts: no path separators,
- * no characters Windows refuses, no control characters, no trailing dots or spaces, and none of
- * Windows' reserved device names. Nothing else of the name changes.
+ * no characters Windows refuses, no control or invisible characters, no trailing dots or spaces,
+ * and none of Windows' reserved device names. Nothing else of the name changes.
  */
 export function safeFileName(name: string | undefined): string {
   let base = (name ?? '')
+    .replace(INVISIBLE, '')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
     .replace(/[/\\:*?"<>|]/g, ' ')
@@ -26,7 +34,7 @@ export function safeFileName(name: string | undefined): string {
     .replace(/^[. ]+/, '')
     .replace(/[. ]+$/, '');
   if (base.length > MAX_NAME_LENGTH) base = base.slice(0, MAX_NAME_LENGTH).replace(/[. ]+$/, '');
-  if (RESERVED_NAMES.test(base)) base = `${base} meme`;
+  base = base.replace(RESERVED_NAMES, '$1 meme');
   return base === '' ? FALLBACK_FILE_NAME : base;
 }
 

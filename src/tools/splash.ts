@@ -25,6 +25,10 @@ export class SplashScreen extends LitElement {
         overflow: hidden;
         background: var(--gb-background);
       }
+      /* A landmark only, laid out as if it were not there. */
+      main {
+        display: contents;
+      }
       .bottom {
         position: absolute;
         inset: 0;
@@ -65,8 +69,10 @@ export class SplashScreen extends LitElement {
   }
 
   override render() {
-    return html`${this._waves.map((wave) => this.onBottom(wave))}
-      <h1 class="caption">Gagbox</h1>`;
+    return html`<main>
+      ${this._waves.map((wave) => this.onBottom(wave))}
+      <h1 class="caption">Gagbox</h1>
+    </main>`;
   }
 
   protected override firstUpdated(): void {

@@ -3,7 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { elevation, zIndex } from './theme.js';
 
 /**
- * The dark Material app bar at the top of a screen.
+ * The dark Material app bar at the top of a screen, and the screen's header landmark.
  *
  * @slot leading - a control before the title, such as a back arrow.
  * @slot - the title's content, when it is more than text (the favourites screen adds a heart);
@@ -54,10 +54,10 @@ export class AppBar extends LitElement {
   @property() heading = '';
 
   override render() {
-    return html`<div class="bar">
+    return html`<header class="bar">
       <slot name="leading"></slot>
       <h1 part="title"><slot>${this.heading}</slot></h1>
-    </div>`;
+    </header>`;
   }
 }
 

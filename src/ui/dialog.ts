@@ -1,7 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import type { TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { keepTabInside, rememberFocus } from './focus.js';
 import { appNavigator, navigatorOf } from './navigator.js';
+import { overlayLayer } from './screen-frame.js';
 import { elevation, flatButtonFeedback, themeStyles, zIndex } from './theme.js';
 
 export interface DialogAction {
@@ -30,7 +32,9 @@ export interface DialogHandle {
 
 /**
  * A Material alert dialog over a modal scrim. Each one opened goes on top of those already
- * open; a tap on the scrim, Escape and the back action close the top one only.
+ * open; a tap on the scrim, Escape and the back action close the top one only. While it is the top
+ * one, the keyboard stays inside it (Tab goes round its buttons) and everything beneath it is
+ * inert; when it closes, focus goes back to the control it was opened from.
  *
  * Content laid out as `<div class="list-entry"><div class="primary">…</div><div
  * class="secondary">…</div></div>` is drawn as a two-line list entry.
@@ -60,7 +64,9 @@ export class GbDialog extends LitElement {
       .surface {
         position: relative;
         box-sizing: border-box;
-        min-width: 280px;
+        /* The toolkit's 280 to 560 wide, 40 in from each side; a narrow screen (the column of a
+           phone turned sideways) keeps the dialog inside it with 16 to spare on each side. */
+        min-width: min(280px, calc(100% - 32px));
         max-width: min(560px, calc(100% - 80px));
         max-height: calc(100% - 48px);
         display: flex;
@@ -145,6 +151,11 @@ export class GbDialog extends LitElement {
   /** Set by `showDialog`: what a press hands the action, and what the scrim closes. */
   handle: DialogHandle | undefined;
 
+  constructor() {
+    super();
+    this.addEventListener('keydown', this._onKeyDown);
+  }
+
   override render() {
     return html`<div class="scrim" @click=${this._onScrim}></div>
       <div
@@ -184,6 +195,11 @@ export class GbDialog extends LitElement {
   private readonly _onScrim = (): void => {
     this.handle?.close();
   };
+
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    const surface = this.renderRoot.querySelector<HTMLElement>('.surface');
+    if (surface) keepTabInside(event, this.renderRoot, surface);
+  };
 }
 
 /** Opens an alert dialog on top of everything open, and answers its handle. */
@@ -196,12 +212,15 @@ export function showDialog(options: DialogOptions): DialogHandle {
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
   let open = true;
-  const restoreFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const opener = rememberFocus();
   const leave = () => {
     if (!open) return;
     open = false;
     element.remove();
-    if (restoreFocus?.isConnected) restoreFocus.focus();
+    openDialogs.splice(openDialogs.indexOf(element), 1);
+    updateBackground(layer);
+    // Only the top dialog hands focus on: one closed from beneath another leaves it where it is.
+    if (openDialogs.length === 0 || element.matches(':focus-within')) opener.restore();
     resolveClosed();
   };
   const navigator = options.host ? navigatorOf(options.host) : appNavigator();
@@ -216,13 +235,42 @@ export function showDialog(options: DialogOptions): DialogHandle {
     element,
   };
   element.handle = handle;
-  // In the document, not in the host: the host may be a page that another page now covers, and a
-  // dialog must show over whatever screen is on top.
-  document.body.append(element);
+  // Over the whole screen, not in the host: the host may be a page that another page now covers,
+  // and a dialog must show over whatever screen is on top.
+  const layer = overlayLayer();
+  layer.append(element);
+  openDialogs.push(element);
+  updateBackground(layer);
   void element.updateComplete.then(() => {
     if (open) element.focusSurface();
   });
   return handle;
+}
+
+/** Open dialogs, bottom first: only the top one takes input. */
+const openDialogs: GbDialog[] = [];
+/** What `updateBackground` made inert, so it never wakes what someone else put to sleep. */
+const madeInert = new Set<Element>();
+
+/**
+ * Makes everything beside the top dialog inert, for pointer, keyboard and screen readers alike;
+ * toasts stay as they are, since they only announce. With no dialog open, wakes it all again.
+ */
+function updateBackground(layer: HTMLElement): void {
+  const top = openDialogs[openDialogs.length - 1];
+  for (const element of madeInert) {
+    if (!element.isConnected || top === undefined || element === top) {
+      (element as HTMLElement).inert = false;
+      madeInert.delete(element);
+    }
+  }
+  if (top === undefined) return;
+  for (const child of layer.children) {
+    if (child === top || child.localName === 'gb-toast' || !(child instanceof HTMLElement)) continue;
+    if (child.inert) continue;
+    child.inert = true;
+    madeInert.add(child);
+  }
 }
 
 declare global {

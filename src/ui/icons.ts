@@ -1,10 +1,34 @@
-// The icon fonts are loaded once into the document. @font-face rules only take effect at
+// The icon fonts are registered once in the document. @font-face rules only take effect at
 // document level, but a font registered there is usable inside every shadow root by its family
-// name, so elements set `font-family` to one of the names below instead of using the packages'
-// class names (which do not reach into shadow roots).
+// name, so elements set `font-family` to one of the names below. The fonts hold only the glyphs
+// listed in icon_glyphs.ts, and each loads when one of its glyphs is first drawn; no stylesheet
+// blocks the first paint for them.
 import { css, unsafeCSS } from 'lit';
-import 'material-icons/iconfont/filled.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import fonts from 'virtual:icon-fonts';
+
+/** The @font-face rules of the subset icon fonts; `block` so a glyph never shows as its ligature text. */
+export const iconFontFaces = fonts
+  .map(
+    (font) =>
+      `@font-face { font-family: '${font.family}'; font-style: normal; font-weight: ${font.weight};` +
+      ` font-display: block; src: url('${font.url}') format('woff2'); }`,
+  )
+  .join('\n');
+
+function registerFonts(): void {
+  if (typeof document === 'undefined') return;
+  // A constructed sheet needs no 'unsafe-inline' style source; older WebViews get a style element.
+  if ('adoptedStyleSheets' in document && 'replaceSync' in CSSStyleSheet.prototype) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(iconFontFaces);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } else {
+    const style = document.createElement('style');
+    style.textContent = iconFontFaces;
+    document.head.append(style);
+  }
+}
+registerFonts();
 
 /** Material's standard icons; glyphs are chosen by ligature name ("share") or code point. */
 export const MATERIAL_ICONS_FAMILY = 'Material Icons';

@@ -139,14 +139,61 @@ describe('gb-navigator', () => {
     expect(names(nav)).toEqual(['root']);
   });
 
-  test('Escape closes the top overlay only', async () => {
+  test('Escape closes the top overlay only; with none left it goes back a page', async () => {
     const nav = mount();
     await nav.push(page('fav'));
     const dialog = { close: vi.fn() };
     nav.openOverlay(dialog);
-    for (let i = 0; i < 2; i++) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(dialog.close).toHaveBeenCalledOnce();
     expect(names(nav)).toEqual(['root', 'fav']);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await nav.transitionComplete;
+    expect(dialog.close).toHaveBeenCalledOnce();
+    expect(names(nav)).toEqual(['root']);
+    // The bottom page stays, whatever is pressed.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(names(nav)).toEqual(['root']);
+  });
+
+  test.for<[string, KeyboardEventInit, string[]]>([
+    ['Alt+Left goes back', { key: 'ArrowLeft', altKey: true }, ['root']],
+    ['Left alone does not', { key: 'ArrowLeft' }, ['root', 'about']],
+    ['Ctrl+Escape does not', { key: 'Escape', ctrlKey: true }, ['root', 'about']],
+  ])('%s', async ([, init, after]) => {
+    const nav = mount();
+    await nav.push(page('about'));
+    const event = new KeyboardEvent('keydown', { ...init, cancelable: true });
+    window.dispatchEvent(event);
+    await nav.transitionComplete;
+    expect(names(nav)).toEqual(after);
+    // Taken from the browser, which would otherwise go back in its own history too.
+    expect(event.defaultPrevented).toBe(after.length === 1);
+  });
+
+  test('a pushed page takes the keyboard, and going back returns it to the control it came from', async () => {
+    const nav = mount();
+    // Pages are focusable once the navigator's slot shows them.
+    await nav.updateComplete;
+    const opener = document.createElement('button');
+    nav.pages[0]!.append(opener);
+    opener.focus();
+    const about = page('about');
+    const link = document.createElement('button');
+    about.append(link);
+    await nav.push(about);
+    expect(document.activeElement).toBe(about);
+    link.focus();
+    await nav.pop();
+    expect(document.activeElement).toBe(opener);
+
+    // An opener gone meanwhile leaves the keyboard on the page uncovered.
+    const fav = page('fav');
+    opener.focus();
+    await nav.push(fav);
+    opener.remove();
+    await nav.pop();
+    expect(document.activeElement).toBe(nav.pages[0]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { BackAction } from '../platform/back_button.js';
+import { deepActiveElement, rememberFocus, type FocusReturn } from './focus.js';
 
 /** Anything that sits above the pages and should close on back before any page does. */
 export interface Overlay {
@@ -58,7 +59,11 @@ export function navigatorOf(element: Element): GbNavigator {
  * navigator is first connected are its initial stack, bottom first.
  *
  * The navigator marked `app` (one per app) is the one `appNavigator()` returns. Set
- * `backAction` to make the system back action close overlays and pop pages.
+ * `backAction` to make the system back action close overlays and pop pages. From the keyboard,
+ * Escape closes the top overlay or, with none open, goes back a page, as Alt+Left does.
+ *
+ * A pushed page takes the keyboard as it comes in; going back gives it to the control that had it
+ * when the page was pushed (a ring menu's button, say), or to the page uncovered.
  *
  * @slot - the pages, managed by the navigator
  */
@@ -86,11 +91,17 @@ export class GbNavigator extends LitElement {
     ::slotted([data-covered]) {
       visibility: hidden;
     }
+    /* A page holds the keyboard only until the user moves on to one of its controls. */
+    ::slotted(:focus) {
+      outline: none;
+    }
   `;
 
   private _backAction: BackAction | null = null;
 
   private _pages: HTMLElement[] = [];
+  /** For each pushed page, where the keyboard was when it came. */
+  private readonly _openers = new WeakMap<HTMLElement, FocusReturn>();
   private _adopted = false;
   private readonly _overlays: OverlayEntry[] = [];
   private _transition: Transition | null = null;
@@ -154,12 +165,16 @@ export class GbNavigator extends LitElement {
   push(page: HTMLElement): Promise<void> {
     this._settleTransition();
     const below = this.top;
+    this._openers.set(page, rememberFocus());
     this._pages.push(page);
     this.append(page);
     this.backAction?.entered();
-    return this._slide(page, below, 'forward', () => {
+    const slid = this._slide(page, below, 'forward', () => {
       if (below) this._setCovered(below, true);
     });
+    // At once rather than after the slide: the page beneath turns inert now, and would drop it.
+    focusPage(page);
+    return slid;
   }
 
   /**
@@ -216,9 +231,18 @@ export class GbNavigator extends LitElement {
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
     // An overlay that handles Escape itself marks the event handled, so one press closes one.
-    if (event.key !== 'Escape' || event.defaultPrevented || this._overlays.length === 0) return;
-    event.preventDefault();
-    this._closeTopOverlay(false);
+    if (event.defaultPrevented) return;
+    const escape = event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey;
+    // Alt+Left is the browser's back: taken here (and kept from the browser) so that it goes back
+    // one level of the app, exactly as Escape does, on every platform.
+    const altLeft = event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey;
+    if (escape && this._overlays.length > 0) {
+      event.preventDefault();
+      this._closeTopOverlay(false);
+    } else if ((escape || altLeft) && this._overlays.length === 0 && this._pages.length > 1) {
+      event.preventDefault();
+      void this.pop();
+    }
   };
 
   /** `byBack`: the back action already took this level's entry away. */
@@ -237,7 +261,12 @@ export class GbNavigator extends LitElement {
     if (!leaving) return Promise.resolve();
     if (!byBack) this.backAction?.left();
     if (revealed) this._setCovered(revealed, false);
-    return this._slide(revealed, leaving, 'backward', () => leaving.remove());
+    // Asked before the slide makes the leaving page inert, which takes the focus out of it.
+    const active = deepActiveElement();
+    const hadFocus = active === null || active === document.body || leaving.matches(':focus-within');
+    const slid = this._slide(revealed, leaving, 'backward', () => leaving.remove());
+    if (revealed && hadFocus && !this._openers.get(leaving)?.restore()) focusPage(revealed);
+    return slid;
   }
 
   /**
@@ -323,6 +352,12 @@ export class GbNavigator extends LitElement {
     if (covered) page.setAttribute('aria-hidden', 'true');
     else page.removeAttribute('aria-hidden');
   }
+}
+
+/** Puts the keyboard on a page itself, so that Tab starts from its top. */
+function focusPage(page: HTMLElement): void {
+  if (!page.hasAttribute('tabindex')) page.tabIndex = -1;
+  page.focus({ preventScroll: true });
 }
 
 declare global {

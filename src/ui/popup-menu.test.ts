@@ -194,11 +194,31 @@ describe('PopupMenu', () => {
     expect(pointer.bottom).toBe(s.tile.getBoundingClientRect().top);
   });
 
-  test('by keyboard: the first entry has the focus, and the tile gets it back', async () => {
+  test('by keyboard: a menu of menu items, the arrows go round them, and the tile gets focus back', async () => {
     const s = await mountScreen();
     s.tile.focus();
-    await open(s);
-    await userEvent.keyboard('{Tab}');
+    const { popup, part, button } = await open(s);
+    expect(part('.panel').getAttribute('role')).toBe('menu');
+    const items = Array.from(popup.shadowRoot!.querySelectorAll('button'));
+    expect(items.map((item) => item.getAttribute('role'))).toEqual(['menuitem', 'menuitem']);
+    const focused = () => popup.shadowRoot!.activeElement?.getAttribute('aria-label');
+    const tabStops = () => items.filter((item) => item.tabIndex === 0).map((item) => item.ariaLabel);
+    expect(focused()).toBe('Share');
+    for (const [key, label] of [
+      ['{ArrowRight}', 'Add to favorites'],
+      ['{ArrowRight}', 'Share'],
+      ['{ArrowLeft}', 'Add to favorites'],
+      ['{Home}', 'Share'],
+      ['{End}', 'Add to favorites'],
+      ['{ArrowDown}', 'Share'],
+      ['{ArrowUp}', 'Add to favorites'],
+    ] as const) {
+      await userEvent.keyboard(key);
+      expect(focused(), key).toBe(label);
+      // Only the focused entry is in the tab order.
+      expect(tabStops(), key).toEqual([label]);
+    }
+    expect(button('Add to favorites')).toBe(items[1]);
     await userEvent.keyboard('{Enter}');
     expect(s.log).toEqual([
       'state true',
@@ -208,6 +228,20 @@ describe('PopupMenu', () => {
     ]);
     expect(s.root.activeElement).toBe(s.tile);
   });
+
+  test.for(['{Escape}', '{Tab}'])(
+    'by keyboard: %s closes the menu and the tile gets focus back',
+    async (key) => {
+      const s = await mountScreen();
+      s.tile.focus();
+      await open(s);
+      await userEvent.keyboard(key);
+      expect(s.log).toEqual(closedWithoutClick);
+      expect(s.nav.overlayCount).toBe(0);
+      // Escape leaves the keyboard on the tile; Tab goes on from it to the next control.
+      expect(s.root.activeElement).toBe(key === '{Escape}' ? s.tile : s.other);
+    },
+  );
 
   test('opens nothing for an anchor that is no longer on the page', async () => {
     const s = await mountScreen();

@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { deepActiveElement } from './focus.js';
 import { iconStyles } from './icons.js';
 import { navigatorOf } from './navigator.js';
 import { elevation, zIndex } from './theme.js';
@@ -123,21 +124,24 @@ export class PopupMenu<E extends MenuEntry = MenuEntry> {
     element.addEventListener('gb-popup-entry', (event) =>
       this._clicked((event as CustomEvent<number>).detail),
     );
-    (host?.shadowRoot ?? host ?? document.body).append(element);
+    // Inside the screen's main landmark where it has one, with the content the menu acts on.
+    const root = host?.shadowRoot ?? host;
+    const main = root ? Array.from(root.children).find((child) => child.localName === 'main') : undefined;
+    (main ?? root ?? document.body).append(element);
 
     // The layer covers the block that fixed positions are taken from: the screen, unless an
     // ancestor of the host makes its own.
-    const layer = element.getBoundingClientRect();
+    const cover = element.getBoundingClientRect();
     const box = anchor.getBoundingClientRect();
     const placement = placePopup(
       {
-        left: box.left - layer.left,
-        top: box.top - layer.top,
-        right: box.right - layer.left,
-        bottom: box.bottom - layer.top,
+        left: box.left - cover.left,
+        top: box.top - cover.top,
+        right: box.right - cover.left,
+        bottom: box.bottom - cover.top,
       },
-      { width: layer.width, height: layer.height },
-      Math.max(0, safeAreaInsetTop() - layer.top),
+      { width: cover.width, height: cover.height },
+      Math.max(0, safeAreaInsetTop() - cover.top),
       { width: this.entries.length * CELL_WIDTH, height: CELL_HEIGHT },
     );
     element.placement = placement;
@@ -240,9 +244,15 @@ export class PopupMenu<E extends MenuEntry = MenuEntry> {
   private readonly _onDragStart = (): void => this._close();
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
-    if (!this._open?.ownEscape || event.key !== 'Escape' || event.defaultPrevented) return;
-    event.preventDefault();
-    this._close();
+    const open = this._open;
+    if (!open || event.defaultPrevented) return;
+    // Tab leaves a menu as it leaves any menu: it closes, the keyboard is back on the tile, and Tab
+    // goes on from there.
+    if (event.key === 'Tab' && this._inside(event)) this._close();
+    else if (event.key === 'Escape' && open.ownEscape) {
+      event.preventDefault();
+      this._close();
+    }
   };
 
   private readonly _listeners: readonly (readonly [string, EventListener])[] = [
@@ -283,12 +293,6 @@ function rootsOf(node: Node): Node[] {
     roots.push(root);
     if (!(root instanceof ShadowRoot)) return roots;
   }
-}
-
-function deepActiveElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement ? active : null;
 }
 
 /**
@@ -404,19 +408,65 @@ export class GbPopupMenu extends LitElement {
 
   /** Puts the keyboard on the first entry, so a menu opened by key can be used by key. */
   focusFirst(): void {
-    this.renderRoot.querySelector<HTMLElement>('.cell')?.focus({ preventScroll: true });
+    this._focusEntry(0);
   }
+
+  private _focusEntry(index: number): void {
+    const cells = Array.from(this.renderRoot.querySelectorAll<HTMLElement>('.cell'));
+    const cell = cells[index];
+    if (!cell) return;
+    // One entry in the tab order at a time: the arrows move between them.
+    for (const other of cells) other.tabIndex = other === cell ? 0 : -1;
+    cell.focus({ preventScroll: true });
+  }
+
+  // Left and right (up and down too, which is what screen readers announce for a menu) go round
+  // the entries; Home and End jump to the ends.
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    const cells = Array.from(this.renderRoot.querySelectorAll<HTMLElement>('.cell'));
+    const at = cells.indexOf((this.renderRoot as ShadowRoot).activeElement as HTMLElement);
+    const count = cells.length;
+    let next: number;
+    switch (event.key) {
+      case 'ArrowRight':
+      case 'ArrowDown':
+        next = (at + 1) % count;
+        break;
+      case 'ArrowLeft':
+      case 'ArrowUp':
+        next = (at - 1 + count) % count;
+        break;
+      case 'Home':
+        next = 0;
+        break;
+      case 'End':
+        next = count - 1;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    this._focusEntry(next);
+  };
 
   override render() {
     const place = this.placement;
     if (!place) return html``;
     const pointerTop = place.pointerUp ? place.top - POINTER_HEIGHT : place.top + CELL_HEIGHT;
-    return html`<div class="panel" style="left: ${place.left}px; top: ${place.top}px">
+    return html`<div
+        class="panel"
+        role="menu"
+        aria-orientation="horizontal"
+        style="left: ${place.left}px; top: ${place.top}px"
+        @keydown=${this._onKeyDown}
+      >
         ${this.entries.map(
           (entry, index) =>
             html`<button
               class="cell"
               type="button"
+              role="menuitem"
+              tabindex=${index === 0 ? 0 : -1}
               aria-label=${entry.label}
               @pointerdown=${this._press}
               @pointerup=${this._release}

@@ -1,4 +1,5 @@
 import { LitElement, css, html, svg } from 'lit';
+import type { PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { crownPlusIcon } from './crown-plus-icon.js';
 import { iconStyles } from './icons.js';
@@ -30,16 +31,17 @@ interface RingItem {
 }
 
 // Spread over the quarter of the ring that lies on screen (up and to the left of the button),
-// first item at the top.
+// first item at the top, as far apart as the quarter allows without leaving it: on a short screen
+// the ring is small, and 35 degrees still keep three 40-pixel buttons clear of each other.
 const ITEMS: readonly RingItem[] = [
-  { choice: RingChoice.support, label: 'Support the developer', icon: crownPlusIcon, angle: 75 },
+  { choice: RingChoice.support, label: 'Support the developer', icon: crownPlusIcon, angle: 80 },
   {
     choice: RingChoice.about,
     label: 'About',
     icon: html`<span class="fa-solid glyph" aria-hidden="true">${'\u{f129}'}</span>`,
     angle: 45,
   },
-  { choice: RingChoice.favorites, label: 'Favorites', icon: heartIcon, angle: 15 },
+  { choice: RingChoice.favorites, label: 'Favorites', icon: heartIcon, angle: 10 },
 ];
 
 /**
@@ -57,10 +59,14 @@ export class RingMenu extends LitElement {
     css`
       :host {
         position: absolute;
-        right: 3vw;
-        bottom: 7vh;
-        width: 56px;
-        height: 56px;
+        right: 3cqw;
+        bottom: 7cqh;
+        /* The standard 56, but on a short screen (a phone turned sideways) small enough to stay
+           clear of the pause/resume button, whose bottom stands 19 % of the height up: the
+           button's top is at 7 % + its size. */
+        --gb-ring-button: min(56px, calc(12cqh - 6px));
+        width: var(--gb-ring-button);
+        height: var(--gb-ring-button);
         z-index: ${zIndex.floating};
         --gb-ring-duration: 250ms;
       }
@@ -83,8 +89,8 @@ export class RingMenu extends LitElement {
         position: relative;
         /* Over its own ring. */
         z-index: ${zIndex.raised};
-        width: 56px;
-        height: 56px;
+        width: 100%;
+        height: 100%;
         border-radius: 50%;
         background: var(--gb-app-bar, #212121);
         box-shadow: ${elevation.floatingButton};
@@ -93,11 +99,11 @@ export class RingMenu extends LitElement {
         position: absolute;
         left: 50%;
         top: 50%;
-        width: 45vh;
-        height: 45vh;
+        width: 45cqh;
+        height: 45cqh;
         box-sizing: border-box;
         border-radius: 50%;
-        border: 10vw solid rgba(158, 158, 158, 0.7);
+        border: 10cqw solid rgba(158, 158, 158, 0.7);
         transform: translate(-50%, -50%) scale(0);
         visibility: hidden;
         pointer-events: none;
@@ -106,17 +112,18 @@ export class RingMenu extends LitElement {
           transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
           visibility 0s linear var(--gb-ring-duration);
       }
+      /* Only the ring's buttons take presses: a press on the band or in the hole is outside the
+         menu, folds it away and reaches the tile beneath, as if the ring were not there. */
       :host([open]) .ring {
         transform: translate(-50%, -50%) scale(1);
         visibility: visible;
-        pointer-events: auto;
         transition:
           transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
           visibility 0s;
       }
       .item {
         /* The middle of the ring's band: outer radius minus half the band. */
-        --r: calc(22.5vh - 5vw);
+        --r: calc(22.5cqh - 5cqw);
         position: absolute;
         left: 50%;
         top: 50%;
@@ -125,6 +132,7 @@ export class RingMenu extends LitElement {
         margin: -20px 0 0 -20px;
         border-radius: 50%;
         transform: translate(calc(var(--r) * var(--cos) * -1), calc(var(--r) * var(--sin) * -1));
+        pointer-events: auto;
       }
       .item:active {
         background: var(--gb-ripple, rgba(255, 255, 255, 0.16));
@@ -148,11 +156,38 @@ export class RingMenu extends LitElement {
   }
 
   toggle(): void {
-    this.open = !this.open;
+    if (this.open) this.close();
+    else this.open = true;
   }
 
+  /**
+   * Folds the ring away. The keyboard, if it was on one of the ring's buttons, goes back to the
+   * main button: the ring's buttons cannot hold it once hidden, and whatever a pick opens gives
+   * focus back to where it was taken from.
+   */
   close(): void {
+    if (!this.open) return;
+    const itemFocused = this.shadowRoot?.activeElement?.classList.contains('item') === true;
     this.open = false;
+    if (itemFocused) this._main.focus();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.open) window.addEventListener('pointerdown', this._onPointerDownAnywhere, true);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('pointerdown', this._onPointerDownAnywhere, true);
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (!changed.has('open')) return;
+    // While the ring is out, a press anywhere else folds it away; the press itself goes on to
+    // whatever it landed on, so a tap on a tile still plays.
+    if (this.open) window.addEventListener('pointerdown', this._onPointerDownAnywhere, true);
+    else window.removeEventListener('pointerdown', this._onPointerDownAnywhere, true);
   }
 
   override render() {
@@ -186,6 +221,10 @@ export class RingMenu extends LitElement {
       new CustomEvent<RingChoice>('gb-ring-select', { detail: choice, bubbles: true, composed: true }),
     );
   }
+
+  private readonly _onPointerDownAnywhere = (event: PointerEvent): void => {
+    if (!event.composedPath().includes(this)) this.close();
+  };
 
   // Escape folds the ring away and puts the keyboard back on the button that opened it.
   private readonly _onKeydown = (event: KeyboardEvent): void => {

@@ -37,15 +37,24 @@ export const themeStyles = css`
     color-scheme: dark;
     color: var(--gb-on-surface);
     font-family: var(--gb-font);
+    /* Taps follow each other fast on a soundboard: a double tap must not zoom (a pinch still does).
+       Set on every screen and layer, since scrollers cut the inheritance of touch behaviour. */
+    touch-action: manipulation;
   }
 `;
 
-/** The press feedback of the flat buttons in dialogs and on pages: highlighted, then rippled. */
+/**
+ * The press feedback of the flat buttons in dialogs and on pages: highlighted, then rippled. The
+ * keyboard's button also gets a solid ring, since a highlight of 8 % white is too faint to find.
+ */
 export const flatButtonFeedback = css`
   button:hover,
   button:focus-visible {
     background: var(--gb-highlight);
-    outline: none;
+  }
+  button:focus-visible {
+    outline: 2px solid var(--gb-on-surface);
+    outline-offset: 0;
   }
   button:active {
     background: var(--gb-ripple);

@@ -45,14 +45,14 @@ test('the heart marks and unmarks a meme, and both grids follow', async ({ page,
   await openHome(page, service);
   await longPress(page, homeTile(page, PIM));
   expect(menuLines(consoleLines).at(-1)).toBe('menu is showing');
-  await menu(page).getByRole('button', { name: 'Add to favorites' }).click();
+  await menu(page).getByRole('menuitem', { name: 'Add to favorites' }).click();
   await expect(menu(page)).toHaveCount(0);
   expect(menuLines(consoleLines).slice(-2)).toEqual(['Menu is dismiss', 'menu is closed']);
   await expect.poll(() => favOf(service, PIM_ID)).toHaveLength(1);
 
   // The new list rebuilds the tiles, and with them their menus: now the heart is filled.
   await longPress(page, homeTile(page, PIM));
-  await expect(menu(page).getByRole('button', { name: 'Remove from favorites' })).toBeVisible();
+  await expect(menu(page).getByRole('menuitem', { name: 'Remove from favorites' })).toBeVisible();
   // A tap elsewhere closes it without a click.
   await page.mouse.click(5, 300);
   await expect(menu(page)).toHaveCount(0);
@@ -62,7 +62,7 @@ test('the heart marks and unmarks a meme, and both grids follow', async ({ page,
   await expect(favTile(page, PIM)).toBeVisible();
   await expect.poll(() => consoleLines.includes('Connection :1')).toBe(true);
   await longPress(page, favTile(page, PIM));
-  await menu(page).getByRole('button', { name: 'Remove from favorites' }).click();
+  await menu(page).getByRole('menuitem', { name: 'Remove from favorites' }).click();
   // On this screen the entry's icon is logged first.
   expect(menuLines(consoleLines).slice(-3)).toEqual([
     'item is =>IconData(U+0E87D)',
@@ -84,7 +84,7 @@ test('offline, the heart is outlined even for a favourite, and both entries only
   await page.clock.runFor(3100);
 
   await longPress(page, homeTile(page, PIM));
-  await menu(page).getByRole('button', { name: 'Add to favorites' }).click();
+  await menu(page).getByRole('menuitem', { name: 'Add to favorites' }).click();
   await expect(notice(page)).toBeVisible();
   await page.getByRole('button', { name: 'dismiss' }).click();
   await expect(notice(page)).toBeHidden();
@@ -92,7 +92,7 @@ test('offline, the heart is outlined even for a favourite, and both entries only
   const downloads: string[] = [];
   page.on('download', (download) => downloads.push(download.suggestedFilename()));
   await longPress(page, homeTile(page, PIM));
-  await menu(page).getByRole('button', { name: 'Share' }).click();
+  await menu(page).getByRole('menuitem', { name: 'Share' }).click();
   await expect(notice(page)).toBeVisible();
   await page.clock.runFor(4100);
   await expect(notice(page)).toBeHidden();
@@ -111,7 +111,7 @@ test('sharing offers the picture and the clip, named after the meme, with the se
     downloads.push({ name: download.suggestedFilename(), path: (await download.path())! });
   });
   await longPress(page, homeTile(page, PIM));
-  await menu(page).getByRole('button', { name: 'Share' }).click();
+  await menu(page).getByRole('menuitem', { name: 'Share' }).click();
   await expect.poll(() => downloads.length).toBe(2);
   expect(consoleLines).toContain('its working >_<!');
   expect(downloads.map((d) => d.name)).toEqual([`${PIM}.png`, `${PIM}.mp3`]);

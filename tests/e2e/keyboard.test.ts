@@ -1,0 +1,169 @@
+// The app from the keyboard alone: dialogs hold the keyboard and give it back, the tile menu is a
+// menu, pushed screens are left with Escape or Alt+Left, and focus is plain to see.
+import type { Page } from '@playwright/test';
+import { expect, openHome, test, tile } from './fixtures.js';
+
+const home = (page: Page) => page.locator('gb-home-page');
+const ringButton = (page: Page) => home(page).getByRole('button', { name: /^(Open|Close) menu$/ });
+const settled = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator')?.transitionComplete,
+  );
+
+/** The accessible name of the element that really has the keyboard, across shadow roots. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? null;
+  });
+
+/** Opens the ring from the keyboard and picks `name` on it. */
+async function pickOnRing(page: Page, name: string): Promise<void> {
+  await ringButton(page).focus();
+  await page.keyboard.press('Enter');
+  await expect(ringButton(page)).toHaveAccessibleName('Close menu');
+  while ((await focusedName(page)) !== name) await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+}
+
+test('the support dialog holds the keyboard while open and gives it back to the ring', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service);
+  await pickOnRing(page, 'Support the developer');
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toBeFocused();
+  // Tab goes round the dialog's two buttons, both ways, and never out of it.
+  for (const [key, name] of [
+    ['Tab', 'Cancel'],
+    ['Tab', 'Continue'],
+    ['Tab', 'Cancel'],
+    ['Shift+Tab', 'Continue'],
+    ['Shift+Tab', 'Cancel'],
+  ] as const) {
+    await page.keyboard.press(key);
+    expect(await focusedName(page), key).toBe(name);
+  }
+  // What lies beneath is out of reach meanwhile.
+  await expect(page.locator('gb-app gb-navigator')).toHaveAttribute('inert', '');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('gb-app gb-navigator')).not.toHaveAttribute('inert');
+  // The ring folded away when its button was picked; the keyboard is back on its main button.
+  await expect(ringButton(page)).toBeFocused();
+  await expect(ringButton(page)).toHaveAccessibleName('Open menu');
+});
+
+test('a push message dialog takes the keyboard and gives it back to the tile it was on', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service);
+  const pim = tile(page, 'Pim, Stop!');
+  await pim.focus();
+  // The message stream may take a moment to open after the handlers are installed.
+  await expect
+    .poll(
+      async () => {
+        await service.catalogue(
+          'notify',
+          '--title',
+          'Fog warning',
+          '--body',
+          'The lighthouse is lit tonight',
+        );
+        return page.getByRole('alertdialog').count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
+  const dialog = page.getByRole('alertdialog').last();
+  await expect(dialog).toBeFocused();
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('Ok');
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('Ok');
+  // Several messages may have come while the poll waited: each Ok closes one.
+  while ((await page.getByRole('alertdialog').count()) > 0) {
+    await page.getByRole('alertdialog').last().getByRole('button', { name: 'Ok' }).press('Enter');
+  }
+  await expect(pim).toBeFocused();
+});
+
+test('the tile menu is a menu: arrows move between its items, Escape closes it and returns to the tile', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service);
+  const pim = tile(page, 'Pim, Stop!');
+  await pim.focus();
+  await page.keyboard.press('Shift+F10');
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  const items = menu.getByRole('menuitem');
+  await expect(items).toHaveCount(2);
+  await expect(items.first()).toHaveAccessibleName('Share');
+  await expect(items.first()).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(items.nth(1)).toBeFocused();
+  await expect(items.nth(1)).toHaveAccessibleName(/^(Add to|Remove from) favorites$/);
+  await page.keyboard.press('ArrowRight');
+  await expect(items.first()).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(pim).toBeFocused();
+  // The ring stays as it was: one Escape closes one thing.
+  await expect(ringButton(page)).toHaveAccessibleName('Open menu');
+});
+
+test.describe('pushed screens are left from the keyboard, and focus lands on the ring', () => {
+  for (const [screen, pick, key] of [
+    ['gb-about-screen', 'About', 'Escape'],
+    ['gb-about-screen', 'About', 'Alt+ArrowLeft'],
+    ['gb-fav-screen', 'Favorites', 'Escape'],
+    ['gb-fav-screen', 'Favorites', 'Alt+ArrowLeft'],
+  ] as const) {
+    test(`${pick} with ${key}`, async ({ page, service }) => {
+      await openHome(page, service);
+      await pickOnRing(page, pick);
+      await expect(page.locator(screen)).toBeVisible();
+      await settled(page);
+      // The screen has the keyboard: Tab goes on into it, not back to the home screen beneath.
+      await page.keyboard.press('Tab');
+      expect(await focusedName(page)).toBe(pick === 'About' ? 'Twitter' : 'Back');
+      const before = page.url();
+      await page.keyboard.press(key);
+      await expect(page.locator(screen)).toHaveCount(0);
+      await expect(ringButton(page)).toBeFocused();
+      // Still the app, on the same entry of the browser's history as before the screen opened.
+      await settled(page);
+      expect(new URL(page.url()).origin).toBe(new URL(before).origin);
+      await expect(home(page)).toBeVisible();
+      // Escape on the home screen itself leaves nothing.
+      await page.keyboard.press('Escape');
+      await expect(home(page)).toBeVisible();
+    });
+  }
+});
+
+test('a tile that has the keyboard wears a solid ring inside its cell', async ({ page, service }) => {
+  await openHome(page, service);
+  const first = home(page).locator('.tile').first();
+  await expect(first).toHaveCSS('outline-style', 'none');
+  // Focus from the keyboard, which is what shows the ring.
+  await home(page).locator('.tile').nth(1).focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(first).toBeFocused();
+  await expect(first).toHaveCSS('outline-style', 'solid');
+  await expect(first).toHaveCSS('outline-width', '3px');
+  await expect(first).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
+  // The ring (width and offset) stays inside the cell's padding, so no neighbour covers it.
+  const ring = (await first.boundingBox())!;
+  const cell = (await home(page).locator('.cell').first().boundingBox())!;
+  expect(ring.x - 5).toBeGreaterThanOrEqual(cell.x);
+  expect(ring.y - 5).toBeGreaterThanOrEqual(cell.y);
+  expect(ring.x + ring.width + 5).toBeLessThanOrEqual(cell.x + cell.width);
+});
