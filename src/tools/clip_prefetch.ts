@@ -47,6 +47,8 @@ export class ClipPrefetch {
   /** The clips wanted, in the order they are shown, and who offered them. */
   private _wanted: readonly string[] = [];
   private _offeredBy: object | undefined;
+  /** Wanted clips found stored, or stored since, so each is looked up once per offer. */
+  private _stored = new Set<string>();
   /** Addresses the server refused; not tried again in this run. */
   private readonly _refused = new Set<string>();
   /** A tap's downloads still running. */
@@ -77,6 +79,7 @@ export class ClipPrefetch {
   offer(source: object, clipUrls: readonly unknown[]): void {
     this._offeredBy = source;
     this._wanted = [...new Set(clipUrls.filter(isWebAddress))];
+    this._stored = new Set();
     if (this._wanted.length === 0) {
       this._stopListening();
       return;
@@ -147,6 +150,7 @@ export class ClipPrefetch {
       this._current = { address, controller };
       try {
         await CashFiles.cashFile(address, { signal: controller.signal, evict: false });
+        this._stored.add(address);
       } catch (error) {
         // Stopped for a tap or the network: taken up again when they allow.
         if (controller.signal.aborted) continue;
@@ -176,10 +180,12 @@ export class ClipPrefetch {
   }
 
   private async _firstMissing(wanted: readonly string[]): Promise<string | undefined> {
+    const stored = this._stored;
     for (const address of wanted) {
-      if (this._refused.has(address)) continue;
+      if (this._refused.has(address) || stored.has(address)) continue;
       if (!(await CashFiles.isCashed(address))) return address;
       if (this._wanted !== wanted) return undefined;
+      stored.add(address);
     }
     return undefined;
   }
