@@ -41,7 +41,9 @@ function storedAddresses(page: Page): Promise<string[]> {
     () =>
       new Promise<string[]>((resolve, reject) => {
         const opening = indexedDB.open('gagbox-files');
-        opening.onerror = () => reject(opening.error);
+        // Not made yet: leave making it to the app, which would otherwise find it without its stores.
+        opening.onupgradeneeded = () => opening.transaction!.abort();
+        opening.onerror = () => (opening.error?.name === 'AbortError' ? resolve([]) : reject(opening.error));
         opening.onsuccess = () => {
           const db = opening.result;
           const keys = db.transaction('entries').objectStore('entries').getAllKeys();
@@ -66,8 +68,15 @@ test('two seconds on a first home screen store the clips in view; offline, one n
   expect(inView.length).toBeGreaterThan(3);
 
   await page.clock.runFor(2000);
-  await expect.poll(() => storedLines(consoleLines)).toBe(new Set(inView.map((meme) => meme.clipUrl)).size);
-  expect(await storedAddresses(page)).toEqual(expect.arrayContaining(inView.map((meme) => meme.clipUrl)));
+  // Each stored with the log line of a tap's download. (A row that only touches the grid's edge
+  // may be stored too: whether it is in view is the grid's call.)
+  await expect
+    .poll(async () => {
+      const stored = new Set(await storedAddresses(page));
+      return inView.every((meme) => stored.has(meme.clipUrl));
+    })
+    .toBe(true);
+  expect(storedLines(consoleLines)).toBeGreaterThanOrEqual(new Set(inView.map((meme) => meme.clipUrl)).size);
 
   const last = inView.at(-1)!;
   let requests = 0;
@@ -151,12 +160,17 @@ test('scrolling a 5,000-meme grid to its end and back stores clips only into roo
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    const stored = new Set(await storedAddresses(page));
-    const missing = (await memesInView(page)).filter((meme) => !stored.has(meme.clipUrl)).length;
-    const expected = Math.min(STORE_LIMIT, stored.size + missing);
-    // Rest: after a second the clips in view are stored, as far as there is room.
+    const inView = (await memesInView(page)).map((meme) => meme.clipUrl);
+    // Rest: after a second the clips in view are stored, as far as there is room. (Whether a row
+    // that only touches the grid's edge is in view is the grid's call, so only the tiles plainly
+    // in view are checked here; every download is counted at the end.)
     await page.clock.runFor(1100);
-    await expect.poll(async () => (await storedAddresses(page)).length).toBe(expected);
+    await expect
+      .poll(async () => {
+        const stored = new Set(await storedAddresses(page));
+        return stored.size >= STORE_LIMIT || inView.every((url) => stored.has(url));
+      })
+      .toBe(true);
   }
 
   const stored = await storedAddresses(page);
