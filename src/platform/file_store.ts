@@ -68,6 +68,15 @@ export class HttpStatusError extends Error {
   }
 }
 
+export interface FileStoreOptions {
+  /** IndexedDB database name. @default "gagbox-files" */
+  name?: string;
+  /** Clock for stored times and the age limit. @default Date.now */
+  now?: () => number;
+  /** Network access for downloads; the signal stops a transfer nobody waits for. @default the platform's HTTP client */
+  fetch?: (address: string, init: { signal: AbortSignal }) => Promise<Response>;
+}
+
 /** A download that would only fit by removing another entry, asked for without that (`evict: false`). */
 export class StoreFullError extends Error {
   constructor(address: string) {
@@ -100,15 +109,6 @@ interface Transfer {
   /** Set once a caller without a signal joins: then the transfer runs to its end. */
   firm: boolean;
   evict: boolean;
-}
-
-export interface FileStoreOptions {
-  /** IndexedDB database name. @default "gagbox-files" */
-  name?: string;
-  /** Clock for stored times and the age limit. @default Date.now */
-  now?: () => number;
-  /** Network access for downloads; the signal stops a transfer nobody waits for. @default the platform's HTTP client */
-  fetch?: (address: string, init: { signal: AbortSignal }) => Promise<Response>;
 }
 
 /** The path text of the entry for `address`. */
