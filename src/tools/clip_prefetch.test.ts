@@ -239,6 +239,21 @@ describe('what stops it', () => {
     expect(addresses()).toEqual([clip(1)]);
   });
 
+  test('a monitor that cannot answer ends the round with a warning, not a rejection; the next offer tries again', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const check = vi.spyOn(monitor, 'checkConnectivity').mockRejectedValueOnce(new Error('no answer'));
+    prefetch.offer(source, [clip(1)]);
+    await expect(prefetch.idle).resolves.toBeUndefined();
+    expect(warned).toHaveBeenCalledTimes(1);
+    expect(transfers).toEqual([]);
+
+    prefetch.offer(source, [clip(1)]);
+    await prefetch.idle;
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(await stored(clip(1))).toEqual([true]);
+    warned.mockRestore();
+  });
+
   test('leaving Wi-Fi stops the download under way; coming back takes it up again', async () => {
     holding = true;
     prefetch.offer(source, [clip(1)]);

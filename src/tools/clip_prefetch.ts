@@ -126,10 +126,15 @@ export class ClipPrefetch {
       return;
     }
     const round = (async () => {
-      do {
-        this._again = false;
-        await this._storeWanted();
-      } while (this._again);
+      try {
+        do {
+          this._again = false;
+          await this._storeWanted();
+        } while (this._again);
+      } catch (error) {
+        // The store or the monitor failed; the next offer or change of network tries again.
+        console.warn('Storing clips ahead stopped:', error);
+      }
     })();
     this._round = round.finally(() => {
       this._round = undefined;
