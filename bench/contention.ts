@@ -1,5 +1,7 @@
-// 100 devices toggling their marks on one meme as fast as they can for 10 s: how many transforms
-// per second the service applies, and whether any mark is lost (it must be none).
+// 100 devices toggling their marks on one meme as fast as they can for 10 s, with 1,000 live
+// listeners of the catalogue attached: how many transforms per second the service applies, how
+// many it answers 503 because another process held the write lock (they are tried again, as the
+// app does), and whether any mark is lost (it must be none).
 // Run: node --import tsx bench/contention.ts
 import { once } from 'node:events';
 import http from 'node:http';
@@ -8,19 +10,22 @@ import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
 import { startServiceProcess, tempDir } from '../server/test_helpers.js';
 
 const DEVICES = 100;
+const LISTENERS = 1000;
 const SECONDS = 10;
 const MEME = 'contended';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
-function post(url: string, body: string): Promise<number> {
+function post(url: string, body: string): Promise<{ status: number; retryAfter: number }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
       { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode!));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, retryAfter: Number(res.headers['retry-after'] ?? 0) }),
+        );
       },
     );
     req.on('error', reject);
@@ -32,9 +37,23 @@ const dir = await tempDir('gagbox-bench-');
 const catalogue = openCatalogue(join(dir.path, CATALOGUE_FILE));
 catalogue.putMany([{ id: MEME, data: { name: 'Contended', imageUrl: 'x', clipUrl: 'y' } }]);
 catalogue.close();
-const { url, child } = await startServiceProcess(dir.path);
-// A listener too, so every transform also pays for a live query refresh, as it would in use.
-http.get(`${url}/v1/listen/memes`, { agent }, (res) => res.resume());
+const { url, child } = await startServiceProcess(dir.path, {
+  GAGBOX_MAX_STREAMS_PER_CLIENT: String(LISTENERS + 10),
+});
+// Listeners too, so every transform also pays for its fan-out, as it would in use.
+const listenAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+let listenersOpen = 0;
+await new Promise<void>((resolve, reject) => {
+  for (let i = 0; i < LISTENERS; i++) {
+    http
+      .get(`${url}/v1/listen/memes`, { agent: listenAgent }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`a listener was answered ${res.statusCode}`));
+        res.resume();
+        if (++listenersOpen === LISTENERS) resolve();
+      })
+      .on('error', reject);
+  }
+});
 
 const expected = new Map<string, boolean>();
 
@@ -51,6 +70,7 @@ const writerTimer = setInterval(() => {
 }, 2);
 let applied = 0;
 let failed = 0;
+let busy = 0;
 const deadline = performance.now() + SECONDS * 1000;
 const started = performance.now();
 
@@ -60,10 +80,18 @@ await Promise.all(
     let marked = false;
     while (performance.now() < deadline) {
       const op = marked ? 'arrayRemove' : 'arrayUnion';
-      const status = await post(`${url}/v1/memes/${MEME}/fav`, JSON.stringify({ op, deviceId }));
+      const { status, retryAfter } = await post(
+        `${url}/v1/memes/${MEME}/fav`,
+        JSON.stringify({ op, deviceId }),
+      );
       if (status === 200) {
         marked = !marked;
         applied++;
+      } else if (status === 503) {
+        // Nothing was written; the same mark is tried again, though sooner than Retry-After
+        // asks, to keep the pressure on.
+        busy++;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(retryAfter * 1000, 20)));
       } else {
         failed++;
       }
@@ -85,10 +113,10 @@ for (const [deviceId, marked] of expected) {
 }
 
 console.log(
-  `${DEVICES} devices (and 10 more on a second connection) toggling one meme for ${elapsed.toFixed(1)} s`,
+  `${DEVICES} devices (and 10 more on a second connection) toggling one meme for ${elapsed.toFixed(1)} s, ${LISTENERS} listeners`,
 );
 console.log(
-  `  over HTTP: ${applied} transforms (${(applied / elapsed).toFixed(0)} per second), refused: ${failed}`,
+  `  over HTTP: ${applied} transforms (${(applied / elapsed).toFixed(0)} per second), busy (503, retried): ${busy}, failed: ${failed}`,
 );
 console.log(`  from a second connection at the same time: ${writerApplied} transforms`);
 console.log(
@@ -97,6 +125,7 @@ console.log(
 console.log(`  marks lost or wrong: ${lost}`);
 
 agent.destroy();
+listenAgent.destroy();
 child.kill('SIGTERM');
 await once(child, 'exit');
 await dir.remove();

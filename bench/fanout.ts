@@ -1,48 +1,241 @@
-// How long 1,000 live listeners wait for a changed mark, and what they cost the service.
-// Run: node --import tsx bench/fanout.ts
+// How long live listeners wait for a changed mark, what each change costs them in bytes, and
+// whether the service stays responsive while it fans out. Every figure of the service is put
+// beside a floor: a bare node:http server in its own process that holds the same number of
+// streams and, on a POST, writes the same event text to every one of them. Both are driven by the
+// same client code in this process, with the same rounds, so the ratio is the service's own cost.
+//
+// Run: node --import tsx bench/fanout.ts [scenario ...]   (scenarios: 1k, 10k, catalogue, favs)
+// GAGBOX_BENCH_SERVICE=path/to/server/main.ts measures another build of the service (an older
+// checkout, say) with the same client.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { startServiceProcess, tempDir } from '../server/test_helpers.js';
+import { tempDir } from '../server/test_helpers.js';
 
-const LISTENERS = 1000;
-const MEMES = 200;
-const ROUNDS = 10;
+const WARMUP_ROUNDS = 10;
+const ROUNDS = 60;
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const serviceMain = process.env['GAGBOX_BENCH_SERVICE'] ?? join(repoRoot, 'server', 'main.ts');
 
-let agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+// ---------------------------------------------------------------------------------------------
+// The floor: run as `fanout.ts floor` in a child process.
 
-/** One SSE listener that counts the snapshot events it has received and when the last came. */
-class Listener {
-  events = 0;
-  lastAt = 0;
-  private _buffer = '';
-  private _waiters: (() => void)[] = [];
+function runFloor(): void {
+  const streams = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      res.write('event: snapshot\ndata: {}\n\n');
+      streams.add(res);
+      res.on('close', () => streams.delete(res));
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      // Encoded once, as the service does with its events.
+      const event = Buffer.from(body);
+      for (const stream of streams) stream.write(event);
+      res.end('{}');
+    });
+  });
+  server.listen({ host: '127.0.0.1', port: 0, backlog: 4096 }, () => {
+    const address = server.address() as { port: number };
+    console.log(`floor at http://127.0.0.1:${address.port}`);
+  });
+}
 
-  constructor(url: string, ready: () => void) {
-    http.get(url, { agent }, (res) => {
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        this._buffer += chunk;
-        let end: number;
-        while ((end = this._buffer.indexOf('\n\n')) !== -1) {
-          const block = this._buffer.slice(0, end);
-          this._buffer = this._buffer.slice(end + 2);
-          if (!block.startsWith('event: snapshot')) continue;
-          this.events++;
-          this.lastAt = performance.now();
-          if (this.events === 1) ready();
-          for (const wake of this._waiters.splice(0)) wake();
-        }
+/** Asks `${url}/healthz` every 10 ms until its stdin closes, then prints every latency as JSON. */
+function runProbe(url: string): void {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  let done = false;
+  process.stdin.resume();
+  process.stdin.on('end', () => (done = true));
+  console.log('probing');
+  const loop = () => {
+    if (done) {
+      console.log(JSON.stringify(latencies));
+      process.exit(0);
+    }
+    const start = performance.now();
+    http.get(`${url}/healthz`, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        latencies.push(performance.now() - start);
+        setTimeout(loop, 10);
       });
     });
+  };
+  loop();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client side.
+
+/** One event-stream listener: when each event arrived, how many bytes came, and the ids it holds. */
+class Listener {
+  readonly arrivals: number[] = [];
+  bytes = 0;
+  /** The ids its list holds, kept only when asked for (the favourites scenario). */
+  readonly ids = new Set<string>();
+  private _buffer = '';
+  private _waiters: (() => void)[] = [];
+  private _request: http.ClientRequest | undefined;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _agent: http.Agent,
+    private readonly _trackIds = false,
+  ) {}
+
+  open(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._request = http.get(this._url, { agent: this._agent }, (res) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`${this._url} answered ${res.statusCode}`));
+          res.resume();
+          return;
+        }
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => this._take(chunk));
+        void this.until(1).then(resolve);
+      });
+      this._request.on('error', reject);
+    });
+  }
+
+  get events(): number {
+    return this.arrivals.length;
   }
 
   until(events: number): Promise<void> {
     if (this.events >= events) return Promise.resolve();
-    return new Promise((resolve) => this._waiters.push(() => this.events >= events && resolve()));
+    return new Promise((resolve) => {
+      const check = () => (this.events >= events ? resolve() : this._waiters.push(check));
+      this._waiters.push(check);
+    });
   }
+
+  close(): void {
+    this._request?.destroy();
+  }
+
+  private _take(chunk: string): void {
+    this.bytes += Buffer.byteLength(chunk);
+    this._buffer += chunk;
+    let end: number;
+    while ((end = this._buffer.indexOf('\n\n')) !== -1) {
+      const block = this._buffer.slice(0, end);
+      this._buffer = this._buffer.slice(end + 2);
+      if (block.startsWith(':')) continue;
+      if (this._trackIds) this._apply(block);
+      this.arrivals.push(performance.now());
+      for (const wake of this._waiters.splice(0)) wake();
+    }
+  }
+
+  private _apply(block: string): void {
+    const type = /^event: (\w+)/.exec(block)?.[1];
+    const data = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as {
+      documents?: { id: string }[];
+      changed?: { id: string }[];
+      removed?: string[];
+    };
+    if (type === 'snapshot') {
+      this.ids.clear();
+      for (const doc of data.documents ?? []) this.ids.add(doc.id);
+    } else {
+      for (const id of data.removed ?? []) this.ids.delete(id);
+      for (const doc of data.changed ?? []) this.ids.add(doc.id);
+    }
+  }
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before it listened`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) resolve(match[1]!);
+    });
+  });
+}
+
+function post(url: string, body: string, agent: http.Agent): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function startCatalogueService(
+  memes: number,
+  extra: (i: number) => Record<string, unknown> = () => ({}),
+) {
+  const dir = await tempDir('gagbox-bench-');
+  const catalogue = openCatalogue(join(dir.path, CATALOGUE_FILE));
+  catalogue.putMany(
+    Array.from({ length: memes }, (_, i) => ({
+      id: `meme-${String(i).padStart(5, '0')}`,
+      data: {
+        name: `Meme ${i}`,
+        imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}.png`,
+        clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}.mp3`,
+        ...extra(i),
+      },
+    })),
+  );
+  catalogue.close();
+  const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      GAGBOX_DATA_DIR: dir.path,
+      GAGBOX_MAX_STREAMS: '20000',
+      GAGBOX_MAX_STREAMS_PER_CLIENT: '20000',
+      GAGBOX_MAX_LIVE_QUERIES: '20000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  const url = await waitForLine(child, /Gagbox is running at (http:\/\/\S+)\//);
+  return { url, child, dir };
+}
+
+async function startFloor(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'floor'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  return { url: await waitForLine(child, /floor at (http:\/\/\S+)/), child };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
 }
 
 function rssMiB(pid: number): number {
@@ -50,86 +243,279 @@ function rssMiB(pid: number): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function post(url: string, body: unknown): Promise<void> {
-  const response = await fetch(url, { method: 'POST', body: JSON.stringify(body) });
-  if (response.status !== 200) throw new Error(`POST answered ${response.status}`);
+function summary(values: readonly number[]): { p50: number; p95: number; p99: number; max: number } {
+  const sorted = values.toSorted((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1)!,
+  };
 }
 
-async function scenario(name: string, urls: string[], affected: (index: number) => boolean): Promise<void> {
-  const dir = await tempDir('gagbox-bench-');
-  const catalogue = openCatalogue(join(dir.path, CATALOGUE_FILE));
-  catalogue.putMany(
-    Array.from({ length: MEMES }, (_, i) => ({
-      id: `meme-${String(i).padStart(4, '0')}`,
-      data: {
-        name: `Meme ${i}`,
-        imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}.png`,
-        clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}.mp3`,
-      },
-    })),
-  );
-  catalogue.close();
-  const { url, child } = await startServiceProcess(dir.path);
-  agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-  const rssIdle = rssMiB(child.pid!);
+const ms = (value: number) => value.toFixed(1).padStart(7);
 
-  let listeners: Listener[] = [];
-  let ready = 0;
-  const allReady = new Promise<void>((resolve) => {
-    const onReady = () => ++ready === urls.length && resolve();
-    listeners = urls.map((path) => new Listener(`${url}${path}`, onReady));
-  });
-  await allReady;
-  const rssListening = rssMiB(child.pid!);
-
-  const latencies: number[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
-    const start = performance.now();
-    await post(`${url}/v1/memes/meme-0000/fav`, {
-      op: round % 2 === 1 ? 'arrayUnion' : 'arrayRemove',
-      deviceId: 'device-0',
-    });
-    const waiting = listeners.filter((_, i) => affected(i));
-    await Promise.all(waiting.map((listener) => listener.until(1 + round)));
-    for (const listener of waiting) latencies.push(listener.lastAt - start);
+/** Opens `paths.length` listeners in batches, so the accept queue is never the thing measured. */
+async function openListeners(base: string, paths: readonly string[], agent: http.Agent, trackIds = false) {
+  const listeners = paths.map((path) => new Listener(`${base}${path}`, agent, trackIds));
+  for (let i = 0; i < listeners.length; i += 500) {
+    await Promise.all(listeners.slice(i, i + 500).map((listener) => listener.open()));
   }
-  const rssAfter = rssMiB(child.pid!);
-  const extra = listeners.filter((l, i) => !affected(i) && l.events > 1).length;
-
-  latencies.sort((a, b) => a - b);
-  console.log(`\n${name}`);
-  console.log(
-    `  ${urls.length} streams, ${MEMES} memes, ${ROUNDS} changes; ${latencies.length / ROUNDS} streams see each`,
-  );
-  console.log(
-    `  change -> new list held: p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
-      `p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
-  );
-  console.log(
-    `  service RSS: ${rssIdle.toFixed(0)} MiB idle, ${rssListening.toFixed(0)} MiB with the streams, ` +
-      `${rssAfter.toFixed(0)} MiB after the changes`,
-  );
-  console.log(`  streams sent a snapshot their result did not need: ${extra}`);
-
-  child.kill('SIGTERM');
-  await once(child, 'exit');
-  agent.destroy();
-  await dir.remove();
+  return listeners;
 }
 
-const everyone = Array.from({ length: LISTENERS }, () => '/v1/listen/memes');
-await scenario('1,000 listeners of the whole catalogue', everyone, () => true);
+/** One change, and how long each listener took to hold its event, in ms. */
+async function oneRound(listeners: readonly Listener[], change: () => Promise<void>): Promise<number[]> {
+  const expected = listeners.map((listener) => listener.events + 1);
+  const start = performance.now();
+  await change();
+  await Promise.all(listeners.map((listener, i) => listener.until(expected[i]!)));
+  const latencies = listeners.map((listener, i) => listener.arrivals[expected[i]! - 1]! - start);
+  // Let the last writes drain, so one round's tail does not start the next one.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return latencies;
+}
 
-// As the app runs in 500 tabs: each one follows the catalogue and its own favourites.
-const tabs = Array.from({ length: LISTENERS }, (_, i) =>
-  i % 2 === 0 ? '/v1/listen/memes' : `/v1/listen/memes?favOf=device-${(i - 1) / 2}`,
-);
-await scenario(
-  '500 tabs x (catalogue + own favourites): 501 distinct queries',
-  tabs,
-  (i) => i % 2 === 0 || i === 1,
-);
+class Side {
+  readonly latencies: number[] = [];
+  readonly perRound: string[] = [];
+  private _bytesAtStart = 0;
+
+  constructor(
+    readonly name: string,
+    readonly listeners: Listener[],
+    readonly change: (round: number) => Promise<void>,
+  ) {}
+
+  async round(round: number): Promise<void> {
+    if (round === WARMUP_ROUNDS + 1) this._bytesAtStart = this._bytes();
+    const these = await oneRound(this.listeners, () => this.change(round));
+    if (round <= WARMUP_ROUNDS) return;
+    this.latencies.push(...these);
+    const s = summary(these);
+    this.perRound.push(`${s.p50.toFixed(0)}/${s.p99.toFixed(0)}/${s.max.toFixed(0)}`);
+  }
+
+  bytesPerChange(): number {
+    return (this._bytes() - this._bytesAtStart) / this.listeners.length / ROUNDS;
+  }
+
+  close(): void {
+    for (const listener of this.listeners) listener.close();
+  }
+
+  private _bytes(): number {
+    return this.listeners.reduce((n, l) => n + l.bytes, 0);
+  }
+}
+
+// The bench's own sockets: two sets of listeners at once fit under this many open files.
+const MAX_CLIENT_SOCKETS = 18_000;
+
+/**
+ * N listeners of the whole catalogue of `memes` memes: the service against the floor. When both
+ * sets of listeners fit in this process at once, their rounds alternate (in turns of who goes
+ * first), so both see the same machine; otherwise the service's rounds come first.
+ */
+async function wholeCatalogue(title: string, count: number, memes: number): Promise<void> {
+  const interleaved = count * 2 <= MAX_CLIENT_SOCKETS;
+  console.log(
+    `\n${title}: ${count} listeners of the whole catalogue, ${memes} memes, ${ROUNDS} changes (${interleaved ? 'rounds alternate with the floor' : 'service first, then the floor'})`,
+  );
+  const paths = Array.from({ length: count }, () => '/v1/listen/memes');
+  const postAgent = new http.Agent({ keepAlive: true });
+
+  const service = await startCatalogueService(memes);
+  const serviceAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const rssIdle = rssMiB(service.child.pid!);
+  const ours = new Side('service', await openListeners(service.url, paths, serviceAgent), async (round) => {
+    const { status } = await post(
+      `${service.url}/v1/memes/meme-00000/fav`,
+      JSON.stringify({ op: round % 2 === 1 ? 'arrayUnion' : 'arrayRemove', deviceId: 'device-0' }),
+      postAgent,
+    );
+    if (status !== 200) throw new Error(`a mark answered ${status}`);
+  });
+  const rssListening = rssMiB(service.child.pid!);
+  // The floor pushes an event of the size the service sends for one change, learnt here.
+  const before = ours.listeners[0]!.bytes;
+  await oneRound(ours.listeners, () => ours.change(0));
+  const eventBytes = ours.listeners[0]!.bytes - before;
+  const eventText = 'event: changes\ndata: ' + 'x'.repeat(Math.max(0, eventBytes - 30)) + '\n\n';
+
+  const floor = await startFloor();
+  const floorAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const openFloor = async () =>
+    new Side('floor', await openListeners(floor.url, paths, floorAgent), async () => {
+      await post(`${floor.url}/change`, eventText, postAgent);
+    });
+  let bare: Side;
+  if (interleaved) {
+    bare = await openFloor();
+    for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) {
+      const order = round % 2 === 0 ? [ours, bare] : [bare, ours];
+      for (const side of order) await side.round(round);
+    }
+  } else {
+    for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) await ours.round(round);
+    ours.close();
+    bare = await openFloor();
+    for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) await bare.round(round);
+  }
+  const rssAfter = rssMiB(service.child.pid!);
+  ours.close();
+  bare.close();
+  for (const agent of [serviceAgent, floorAgent, postAgent]) agent.destroy();
+  await stop(service.child);
+  await stop(floor.child);
+  await service.dir.remove();
+
+  const o = summary(ours.latencies);
+  const f = summary(bare.latencies);
+  console.log(
+    `  bytes per listener per change: service ${ours.bytesPerChange().toFixed(0)}, floor ${bare.bytesPerChange().toFixed(0)}`,
+  );
+  console.log(`  change -> event held (ms)       p50      p95      p99      max`);
+  console.log(`    service                   ${ms(o.p50)}  ${ms(o.p95)}  ${ms(o.p99)}  ${ms(o.max)}`);
+  console.log(`    floor (bare node:http)    ${ms(f.p50)}  ${ms(f.p95)}  ${ms(f.p99)}  ${ms(f.max)}`);
+  console.log(
+    `    ratio service / floor      ${(o.p50 / f.p50).toFixed(2).padStart(6)}   ${(o.p95 / f.p95).toFixed(2).padStart(6)}   ${(o.p99 / f.p99).toFixed(2).padStart(6)}`,
+  );
+  for (const side of [ours, bare]) {
+    console.log(`  ${side.name} per round (ms, p50/p99/max): ${side.perRound.join('  ')}`);
+  }
+  console.log(
+    `  service RSS: ${rssIdle.toFixed(0)} MiB idle, ${rssListening.toFixed(0)} MiB with the listeners, ${rssAfter.toFixed(0)} MiB after the changes`,
+  );
+}
+
+/**
+ * 3,000 listeners of distinct favourites and one meme holding 5,000 ids (theirs and 2,000 more):
+ * how long /healthz takes while a burst of marks goes in, and whether every listener ends with
+ * the right list.
+ */
+async function favourites(): Promise<void> {
+  const LISTENERS = 3000;
+  const OTHERS = 2000;
+  const MARKS = 300;
+  const CONCURRENCY = 20;
+  console.log(
+    `\nfavs: ${LISTENERS} listeners of distinct favourites, a meme holding ${LISTENERS + OTHERS} ids, a burst of ${MARKS} marks`,
+  );
+  const ids = Array.from({ length: LISTENERS }, (_, i) => `device-${i}`);
+  const fav = [...ids, ...Array.from({ length: OTHERS }, (_, i) => `other-${i}`)];
+  const service = await startCatalogueService(200, (i) => (i === 0 ? { Fav: fav } : {}));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const started = performance.now();
+  const listeners = await openListeners(
+    service.url,
+    ids.map((id) => `/v1/listen/memes?favOf=${id}`),
+    agent,
+    true,
+  );
+  console.log(`  ${LISTENERS} listeners open in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  // /healthz every 10 ms while the marks go in, from a process of its own, so that this
+  // process's work with 3,000 streams never counts as the service's.
+  const prober = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'probe', service.url],
+    {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  children.add(prober);
+  await waitForLine(prober, /(probing)/);
+  // Each mark takes one listener's id out of the meme or puts it back: one favourite list changes.
+  const marked = new Set(ids);
+  const postAgent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  let next = 0;
+  let refused = 0;
+  const burstStart = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < MARKS) {
+        const id = ids[(next++ * 7919) % LISTENERS]!;
+        const op = marked.has(id) ? 'arrayRemove' : 'arrayUnion';
+        const { status } = await post(
+          `${service.url}/v1/memes/meme-00000/fav`,
+          JSON.stringify({ op, deviceId: id }),
+          postAgent,
+        );
+        if (status === 200) {
+          if (op === 'arrayRemove') marked.delete(id);
+          else marked.add(id);
+        } else refused++;
+      }
+    }),
+  );
+  const burstSeconds = (performance.now() - burstStart) / 1000;
+  // The lists settle: wait until no event has come for a while.
+  let quietSince = performance.now();
+  let lastCount = -1;
+  while (performance.now() - quietSince < 500) {
+    const count = listeners.reduce((n, l) => n + l.events, 0);
+    if (count !== lastCount) {
+      lastCount = count;
+      quietSince = performance.now();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  prober.stdin!.end();
+  let probeOutput = '';
+  prober.stdout!.on('data', (chunk: Buffer) => (probeOutput += chunk.toString()));
+  await once(prober, 'exit');
+  const health = JSON.parse(probeOutput.slice(probeOutput.indexOf('['))) as number[];
+
+  let wrong = 0;
+  listeners.forEach((listener, i) => {
+    const shouldHold = marked.has(ids[i]!);
+    if (listener.ids.has('meme-00000') !== shouldHold || listener.ids.size !== (shouldHold ? 1 : 0)) wrong++;
+  });
+  const h = summary(health);
+  console.log(
+    `  ${MARKS} marks in ${burstSeconds.toFixed(2)} s (${(MARKS / burstSeconds).toFixed(0)} per second), refused ${refused}`,
+  );
+  console.log(
+    `  /healthz during the burst (${health.length} probes, ms): p50 ${h.p50.toFixed(1)}, p95 ${h.p95.toFixed(1)}, p99 ${h.p99.toFixed(1)}, max ${h.max.toFixed(1)}`,
+  );
+  console.log(`  listeners whose last list is wrong: ${wrong} of ${LISTENERS}`);
+  for (const listener of listeners) listener.close();
+  agent.destroy();
+  postAgent.destroy();
+  await stop(service.child);
+  await service.dir.remove();
+  if (wrong > 0) process.exitCode = 1;
+}
+
+async function main(args: string[]): Promise<void> {
+  const chosen = new Set(args.length > 0 ? args : ['1k', '10k', 'catalogue', 'favs']);
+  console.log(`service: ${serviceMain}; ${WARMUP_ROUNDS} warm-up rounds, then ${ROUNDS} counted`);
+  if (chosen.has('1k')) await wholeCatalogue('1k', 1000, 200);
+  if (chosen.has('10k')) await wholeCatalogue('10k', 10_000, 200);
+  if (chosen.has('catalogue')) {
+    await wholeCatalogue('catalogue 200', 1000, 200);
+    await wholeCatalogue('catalogue 5000', 1000, 5000);
+  }
+  if (chosen.has('favs')) await favourites();
+}
+
+// Whatever ends this run, the processes it started go with it.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
+
+if (process.argv[2] === 'floor') {
+  runFloor();
+} else if (process.argv[2] === 'probe') {
+  runProbe(process.argv[3]!);
+} else {
+  await main(process.argv.slice(2));
+}

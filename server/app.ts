@@ -3,6 +3,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
+import { isBusyError } from './db.js';
+import type { StreamLimits } from './event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import originsPlugin from './plugins/origins.js';
 import filesRoutes from './routes/files.js';
@@ -16,14 +18,24 @@ export interface AppOptions {
   appDir: string;
   /** How often commits of other processes are looked for, in ms. */
   pollMs?: number;
+  streamLimits?: StreamLimits;
+  maxLiveQueries?: number;
   /** Origins besides the service's own whose pages may change the catalogue (see plugins/origins). */
   appOrigins?: readonly string[];
 }
 
+/** What a write that found the database locked is told to wait, in seconds. */
+export const BUSY_RETRY_AFTER_S = 1;
+
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
 export default fp<AppOptions>(
   async function app(fastify: FastifyInstance, options: AppOptions) {
-    await fastify.register(cataloguePlugin, { dataDir: options.dataDir, pollMs: options.pollMs });
+    await fastify.register(cataloguePlugin, {
+      dataDir: options.dataDir,
+      pollMs: options.pollMs,
+      streamLimits: options.streamLimits,
+      maxLiveQueries: options.maxLiveQueries,
+    });
     // JSON lists and anything of the app without a compressed copy are compressed as they go out
     // (brotli at a quality that costs little time, or gzip). Event streams are written by hand and
     // pass untouched, and so do media, whose pictures and clips are compressed already.
@@ -40,6 +52,14 @@ export default fp<AppOptions>(
     });
 
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      // Another process holds the write lock for longer than the service may wait: nothing was
+      // written, and the same request a moment later will most likely go through.
+      if (isBusyError(error)) {
+        return reply
+          .code(503)
+          .header('retry-after', String(BUSY_RETRY_AFTER_S))
+          .send({ error: 'the catalogue is busy; try again in a moment' });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 500) {
         request.log.error(error);

@@ -18,6 +18,44 @@ export type FavOp = (typeof FavOp)[keyof typeof FavOp];
 
 export const CATALOGUE_FILE = 'catalogue.sqlite';
 
+/**
+ * The largest document a mark may leave behind, in bytes of its stored JSON. Every mark sends the
+ * whole document to every listener of the catalogue, so this bounds what one change costs. 256 KiB
+ * holds over 6,000 marks of browser or iPhone ids (36 characters) and over 13,000 of Android ids,
+ * and is a quarter of Firestore's own 1 MiB, so a document that fits here fits there too.
+ */
+export const MAX_DOCUMENT_BYTES = 256 * 1024;
+
+/** A mark that would grow its document past `MAX_DOCUMENT_BYTES`; nothing was written. */
+export class DocumentTooLargeError extends Error {
+  constructor(readonly id: string) {
+    super(
+      `document ${JSON.stringify(id)} would grow past ${MAX_DOCUMENT_BYTES} bytes; the mark was not added`,
+    );
+  }
+}
+
+/** Whether `error` is SQLite giving up on a lock that another connection holds. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
+export interface CatalogueOptions {
+  /**
+   * How long a statement waits for a lock held by another connection before it fails as busy.
+   * better-sqlite3 waits synchronously, so in the service this is time its event loop stands
+   * still; the command line can afford to wait longer.
+   */
+  busyTimeoutMs?: number;
+  /**
+   * Commit without waiting for the disk (`synchronous = NORMAL`). In WAL mode a commit then
+   * survives the process being killed, though not a power cut; waiting for the disk at every
+   * commit would stand the service's event loop still for as long as the disk takes.
+   */
+  commitWithoutSync?: boolean;
+}
+
 /** What the database file looks like after each step; `user_version` counts the steps applied. */
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE memes (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
@@ -67,16 +105,22 @@ function serializeRows(rows: readonly { id: string; data: string }[]): string {
 
 export type Catalogue = ReturnType<typeof openCatalogue>;
 
+/** A document after a "Fav" transform, with its members also as the JSON text now stored. */
+export interface TransformedDocument extends CatalogueDocument {
+  text: string;
+}
+
 /**
  * Opens (and creates or migrates) the catalogue database. Every statement the service and the
  * command line run is here. Rows are listed `ORDER BY id` with SQLite's binary collation, which
  * orders by UTF-8 bytes, the same order Firestore gives document ids.
  */
-export function openCatalogue(file: string) {
+export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, { timeout: 5000 });
+  const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
   // WAL lets the command line write while the service reads and streams.
   db.pragma('journal_mode = WAL');
+  if (options.commitWithoutSync) db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
 
   const migrate = db.transaction(() => {
@@ -122,11 +166,20 @@ export function openCatalogue(file: string) {
   // BEGIN IMMEDIATE takes the write lock before the read, so no other connection can slip a
   // write between reading "Fav" and writing it back.
   const transformTx = db.transaction((id: string, op: FavOp, deviceId: string) => {
-    const data = readDoc(id);
-    if (data === undefined) return undefined;
-    const next = applyFavTransform(data, op, deviceId);
-    update.run(JSON.stringify(next), id);
-    return next;
+    const row = getOne.get(id);
+    if (row === undefined) return undefined;
+    const next = applyFavTransform(JSON.parse(row.data) as DocumentMembers, op, deviceId);
+    const text = JSON.stringify(next);
+    // Only growth is refused: a removal always goes through, even on a document that the
+    // command line made larger than the cap.
+    if (
+      Buffer.byteLength(text) > MAX_DOCUMENT_BYTES &&
+      Buffer.byteLength(text) > Buffer.byteLength(row.data)
+    ) {
+      throw new DocumentTooLargeError(id);
+    }
+    if (text !== row.data) update.run(text, id);
+    return { data: next, text };
   });
 
   const setMemberTx = db.transaction((id: string, member: string, value: unknown) => {
@@ -157,6 +210,14 @@ export function openCatalogue(file: string) {
     listFavOfJson(deviceId: string): string {
       return serializeRows(listFavOf.all(deviceId));
     },
+    /** Every document as stored (its members as JSON text), ordered by id. */
+    rows(): { id: string; data: string }[] {
+      return listAll.all();
+    },
+    /** One document's members as stored, as JSON text. */
+    row(id: string): string | undefined {
+      return getOne.get(id)?.data;
+    },
     list(): CatalogueDocument[] {
       return listAll.all().map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentMembers }));
     },
@@ -164,10 +225,13 @@ export function openCatalogue(file: string) {
       const data = readDoc(id);
       return data === undefined ? undefined : { id, data };
     },
-    /** Applies a "Fav" transform in one transaction; undefined when there is no such document. */
-    transformFav(id: string, op: FavOp, deviceId: string): CatalogueDocument | undefined {
-      const data = transformTx.immediate(id, op, deviceId);
-      return data === undefined ? undefined : { id, data };
+    /**
+     * Applies a "Fav" transform in one transaction; undefined when there is no such document.
+     * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
+     */
+    transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined {
+      const result = transformTx.immediate(id, op, deviceId);
+      return result === undefined ? undefined : { id, ...result };
     },
     /** Writes one member of an existing document; false when there is no such document. */
     setMember(id: string, member: string, value: unknown): boolean {

@@ -1,50 +1,81 @@
-import type { ServerResponse } from 'node:http';
-import type { Catalogue } from './db.js';
+import type { Catalogue, DocumentMembers } from './db.js';
+import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
 export interface LiveQuery {
   favOf?: string;
 }
 
+/** What the service knows of one stored document, to tell which queries a change touches. */
+interface Entry {
+  /** The members as stored, JSON text. */
+  text: string;
+  /** The text elements of "Fav" when it is an array (the only "Fav" a `favOf` query matches). */
+  fav: ReadonlySet<string>;
+}
+
 interface QueryGroup {
-  query: LiveQuery;
-  /** The last result sent to this group's listeners, serialized. */
-  last: string;
-  listeners: Set<ServerResponse>;
+  readonly query: LiveQuery;
+  readonly listeners: Set<EventStream>;
+  /** The `snapshot` event of the current result, made when a listener joins and kept until a change. */
+  snapshot: Buffer | undefined;
+}
+
+/** What one change means for one query: documents to put in place, ids to take out. */
+interface Delta {
+  changed: Map<string, string>;
+  removed: Set<string>;
 }
 
 export interface LiveQueriesOptions {
   /** How often to look for commits made by other processes (the command line). */
   pollMs?: number;
   keepAliveMs?: number;
+  /** How many distinct queries may be live at once; each costs memory and work at every change. */
+  maxQueries?: number;
 }
 
+export const DEFAULT_MAX_QUERIES = 5_000;
+
 /**
- * Keeps the Server-Sent Event listeners of the live queries. Listeners of the same query share one
- * group, so a change costs one query and one serialization per distinct query, however many
- * listeners there are; a group hears of a change only when its own result differs.
+ * Keeps the Server-Sent Event listeners of the live queries. A new listener gets the whole
+ * result (`snapshot`); after that, a change sends only what changed (`changes`: documents to put
+ * in place, by id, and ids to take out), and only to the queries it touches, worked out from the
+ * changed documents themselves, never by running the queries again: a mark on one meme touches
+ * the whole catalogue and the `favOf` queries of the ids that entered or left its "Fav". A `favOf`
+ * result keeps its documents as they were when they entered while only other devices' marks
+ * change: those are none of its business, and sending them would cost every device on a popular
+ * meme a copy of it at every mark. Listeners of the same query share one group, and an event's
+ * text is made once per change, however many listeners and queries receive it.
  */
 export class LiveQueries {
-  private _groups = new Map<string, QueryGroup>();
+  private readonly _groups = new Map<string, QueryGroup>();
+  private readonly _entries = new Map<string, Entry>();
+  private readonly _dirty = new Set<string>();
+  /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
+  private readonly _known = new Map<string, Entry>();
+  private readonly _maxQueries: number;
   private _dataVersion: number;
   private _refreshPending = false;
   private _closed = false;
-  private _pollTimer: NodeJS.Timeout;
-  private _keepAliveTimer: NodeJS.Timeout;
+  private readonly _pollTimer: NodeJS.Timeout;
+  private readonly _keepAliveTimer: NodeJS.Timeout;
   private readonly _refreshListeners = new Set<() => void>();
 
   constructor(
-    private _catalogue: Catalogue,
+    private readonly _catalogue: Catalogue,
     options: LiveQueriesOptions = {},
   ) {
+    this._maxQueries = options.maxQueries ?? DEFAULT_MAX_QUERIES;
     this._dataVersion = _catalogue.dataVersion();
+    for (const row of _catalogue.rows()) this._entries.set(row.id, entryOf(row.data));
     this._pollTimer = setInterval(() => this._poll(), options.pollMs ?? 150);
     this._pollTimer.unref();
     // Proxies and browsers drop a silent connection; a comment line keeps it open.
-    this._keepAliveTimer = setInterval(
-      () => this._broadcastRaw(':keep-alive\n\n'),
-      options.keepAliveMs ?? 15_000,
-    );
+    this._keepAliveTimer = setInterval(() => {
+      for (const group of this._groups.values())
+        for (const stream of group.listeners) stream.send(KEEP_ALIVE);
+    }, options.keepAliveMs ?? 15_000);
     this._keepAliveTimer.unref();
   }
 
@@ -54,10 +85,19 @@ export class LiveQueries {
     return n;
   }
 
-  /** Starts streaming `query` to `res` (headers already sent): its current result at once, then every change. */
-  add(query: LiveQuery, res: ServerResponse): void {
+  get queryCount(): number {
+    return this._groups.size;
+  }
+
+  /** Whether a listener of `query` can be taken: its query is live already, or there is room for one more. */
+  canAdd(query: LiveQuery): boolean {
+    return this._groups.has(queryKey(query)) || this._groups.size < this._maxQueries;
+  }
+
+  /** Starts streaming `query` to `stream`: its current result at once, then every change. */
+  add(query: LiveQuery, stream: EventStream): void {
     if (this._closed) {
-      res.end();
+      stream.end();
       return;
     }
     // Catch up with the command line first, so the newcomer and the old listeners agree.
@@ -65,21 +105,36 @@ export class LiveQueries {
     const key = queryKey(query);
     let group = this._groups.get(key);
     if (group === undefined) {
-      group = { query, last: this._run(query), listeners: new Set() };
+      group = { query, listeners: new Set(), snapshot: undefined };
       this._groups.set(key, group);
     }
-    group.listeners.add(res);
-    res.write(snapshotEvent(group.last));
+    group.snapshot ??= Buffer.from(snapshotEvent(this._run(query)));
+    group.listeners.add(stream);
+    // A slow reader may hold a few lists' worth before it is cut off.
+    stream.allowBuffered(group.snapshot.length * 3);
+    stream.send(group.snapshot);
     const current = group;
-    res.on('close', () => {
-      current.listeners.delete(res);
+    stream.onClose(() => {
+      current.listeners.delete(stream);
       if (current.listeners.size === 0 && this._groups.get(key) === current) this._groups.delete(key);
     });
   }
 
-  /** Called after the service itself changed the catalogue: the listeners hear of it in this turn. */
-  changed(): void {
-    if (this._refreshPending || this._closed) return;
+  /**
+   * Called after the service itself changed document `id`: its listeners hear of it in this turn.
+   * Without an id, every document is compared with what was stored. `favOnly` tells that only
+   * "Fav" changed and gives the members now stored, so the change is known without reading and
+   * parsing the document again (a popular meme is large, and marks come in bursts).
+   */
+  changed(id?: string, favOnly?: { data: DocumentMembers; text: string }): void {
+    if (this._closed) return;
+    if (id === undefined) this._dataVersion = NaN;
+    else {
+      this._dirty.add(id);
+      if (favOnly) this._known.set(id, { text: favOnly.text, fav: favIds(favOnly.data['Fav']) });
+      else this._known.delete(id);
+    }
+    if (this._refreshPending) return;
     this._refreshPending = true;
     // One refresh for a burst of writes made in the same turn of the event loop.
     setImmediate(() => {
@@ -102,33 +157,110 @@ export class LiveQueries {
     this._closed = true;
     clearInterval(this._pollTimer);
     clearInterval(this._keepAliveTimer);
-    for (const group of this._groups.values()) for (const res of group.listeners) res.end();
+    for (const group of this._groups.values()) for (const stream of group.listeners) stream.end();
     this._groups.clear();
   }
 
   private _poll(): void {
     if (this._closed) return;
-    const version = this._catalogue.dataVersion();
-    if (version === this._dataVersion) return;
-    this._dataVersion = version;
+    if (this._catalogue.dataVersion() === this._dataVersion) return;
     this._refresh();
   }
 
   private _refresh(): void {
     if (this._closed) return;
-    this._dataVersion = this._catalogue.dataVersion();
-    for (const group of this._groups.values()) {
-      const result = this._run(group.query);
-      if (result === group.last) continue;
-      group.last = result;
-      const event = snapshotEvent(result);
-      for (const res of group.listeners) res.write(event);
+    const version = this._catalogue.dataVersion();
+    const deltas = new Map<QueryGroup, Delta>();
+    if (version !== this._dataVersion) {
+      // Another process committed: it may have changed anything, so every document is compared.
+      this._dataVersion = version;
+      this._dirty.clear();
+      this._known.clear();
+      const seen = new Set<string>();
+      for (const row of this._catalogue.rows()) {
+        seen.add(row.id);
+        this._update(row.id, row.data, deltas);
+      }
+      for (const id of [...this._entries.keys()]) if (!seen.has(id)) this._update(id, undefined, deltas);
+    } else {
+      for (const id of this._dirty) {
+        const known = this._known.get(id);
+        // Only marks wrote to this document since the last refresh (another process's commit
+        // takes the path above), so its entry is what the last mark left.
+        if (known) this._updateFav(id, known, deltas);
+        else this._update(id, this._catalogue.row(id), deltas);
+      }
+      this._dirty.clear();
+      this._known.clear();
     }
+    this._send(deltas);
     for (const listener of [...this._refreshListeners]) listener();
   }
 
-  private _broadcastRaw(text: string): void {
-    for (const group of this._groups.values()) for (const res of group.listeners) res.write(text);
+  /** Takes in the stored text of document `id` (undefined: gone) and notes what it means for each query. */
+  private _update(id: string, text: string | undefined, deltas: Map<QueryGroup, Delta>): void {
+    const before = this._entries.get(id);
+    if (before?.text === text) return;
+    this._take(id, before, text === undefined ? undefined : entryOf(text), undefined, deltas);
+  }
+
+  /** The same for a document of which only "Fav" changed, as `after` says. */
+  private _updateFav(id: string, after: Entry, deltas: Map<QueryGroup, Delta>): void {
+    const before = this._entries.get(id);
+    if (before?.text === after.text) return;
+    this._take(id, before, after, before !== undefined, deltas);
+  }
+
+  private _take(
+    id: string,
+    before: Entry | undefined,
+    after: Entry | undefined,
+    onlyFav: boolean | undefined,
+    deltas: Map<QueryGroup, Delta>,
+  ): void {
+    const text = after?.text;
+    if (after) this._entries.set(id, after);
+    else this._entries.delete(id);
+
+    const all = this._groups.get(queryKey({}));
+    if (all) note(deltas, all, id, text);
+    if (this._groups.size === (all ? 1 : 0)) return;
+
+    const beforeFav = before?.fav ?? NO_IDS;
+    const afterFav = after?.fav ?? NO_IDS;
+    // A change to anything but "Fav" reaches every query that holds the document; a change to
+    // "Fav" alone reaches only the devices that entered or left it.
+    const othersChanged =
+      before === undefined || after === undefined || (!onlyFav && !sameApartFromFav(before, after));
+    for (const deviceId of afterFav) {
+      if (othersChanged || !beforeFav.has(deviceId)) this._noteFavOf(deltas, deviceId, id, text);
+    }
+    for (const deviceId of beforeFav) {
+      if (!afterFav.has(deviceId)) this._noteFavOf(deltas, deviceId, id, undefined);
+    }
+  }
+
+  private _noteFavOf(deltas: Map<QueryGroup, Delta>, deviceId: string, id: string, text: string | undefined) {
+    const group = this._groups.get(queryKey({ favOf: deviceId }));
+    if (group) note(deltas, group, id, text);
+  }
+
+  private _send(deltas: Map<QueryGroup, Delta>): void {
+    // Queries that the same change touched alike (the whole catalogue and the favourites a mark
+    // entered) share one event text.
+    const events = new Map<string, Buffer>();
+    for (const [group, delta] of deltas) {
+      group.snapshot = undefined;
+      const changed = [...delta.changed];
+      const removed = [...delta.removed];
+      const signature = JSON.stringify([changed.map(([id]) => id), removed]);
+      let event = events.get(signature);
+      if (event === undefined) {
+        event = Buffer.from(changesEvent(changed, removed));
+        events.set(signature, event);
+      }
+      for (const stream of group.listeners) stream.send(event);
+    }
   }
 
   private _run(query: LiveQuery): string {
@@ -138,6 +270,49 @@ export class LiveQueries {
   }
 }
 
+const NO_IDS: ReadonlySet<string> = new Set();
+const KEEP_ALIVE = Buffer.from(':keep-alive\n\n');
+
+function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: string | undefined) {
+  let delta = deltas.get(group);
+  if (delta === undefined) {
+    delta = { changed: new Map(), removed: new Set() };
+    deltas.set(group, delta);
+  }
+  if (text === undefined) {
+    delta.changed.delete(id);
+    delta.removed.add(id);
+  } else {
+    delta.removed.delete(id);
+    delta.changed.set(id, text);
+  }
+}
+
+function entryOf(text: string): Entry {
+  let fav: unknown;
+  try {
+    fav = (JSON.parse(text) as Record<string, unknown>)['Fav'];
+  } catch {
+    // Stored by the service or the command line, so always JSON; a hand-edited file is not our list.
+    fav = undefined;
+  }
+  return { text, fav: favIds(fav) };
+}
+
+function favIds(fav: unknown): ReadonlySet<string> {
+  const ids = new Set<string>();
+  if (Array.isArray(fav)) for (const element of fav) if (typeof element === 'string') ids.add(element);
+  return ids;
+}
+
+function sameApartFromFav(a: Entry, b: Entry): boolean {
+  const withoutFav = (text: string) => {
+    const { Fav: _fav, ...rest } = JSON.parse(text) as Record<string, unknown>;
+    return JSON.stringify(rest);
+  };
+  return withoutFav(a.text) === withoutFav(b.text);
+}
+
 function queryKey(query: LiveQuery): string {
   return query.favOf === undefined ? 'all' : `favOf:${query.favOf}`;
 }
@@ -145,4 +320,14 @@ function queryKey(query: LiveQuery): string {
 // Serialized JSON holds no raw line breaks, so one data line carries the whole result.
 function snapshotEvent(json: string): string {
   return `event: snapshot\ndata: ${json}\n\n`;
+}
+
+function changesEvent(changed: [string, string][], removed: string[]): string {
+  let out = 'event: changes\ndata: {"changed":[';
+  for (let i = 0; i < changed.length; i++) {
+    const [id, data] = changed[i]!;
+    if (i > 0) out += ',';
+    out += `{"id":${JSON.stringify(id)},"data":${data}}`;
+  }
+  return `${out}],"removed":${JSON.stringify(removed)}}\n\n`;
 }

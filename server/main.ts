@@ -8,6 +8,8 @@ async function main(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl,
+    streamLimits: { maxStreams: settings.maxStreams, maxStreamsPerClient: settings.maxStreamsPerClient },
+    maxLiveQueries: settings.maxLiveQueries,
     appOrigins: settings.appOrigins,
     logger: { level: 'warn' },
   });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SseParser } from '../src/backends/sse.js';
+import { SseParser } from '../src/util/event_stream.js';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { RunningService } from './service.js';
 import { runCli, startTestService, tempDir } from './test_helpers.js';

@@ -1,5 +1,5 @@
-import type { ServerResponse } from 'node:http';
 import type { Catalogue } from './db.js';
+import type { EventStream } from './event_stream.js';
 
 /** Longest title or body a message may carry, in characters. */
 export const MAX_MESSAGE_TEXT = 1000;
@@ -31,7 +31,7 @@ export function notificationPayload(title: unknown, body: unknown): MessagePaylo
 }
 
 interface MessageListener {
-  readonly res: ServerResponse;
+  readonly stream: EventStream;
   /** Messages up to this id were sent before the listener connected and are not for it. */
   readonly after: number;
 }
@@ -59,7 +59,7 @@ export class MessageFeed {
     this._cursor = _catalogue.lastMessageId();
     // Proxies and browsers drop a silent connection; a comment line keeps it open.
     this._keepAliveTimer = setInterval(() => {
-      for (const { res } of this._listeners) res.write(':keep-alive\n\n');
+      for (const { stream } of this._listeners) stream.send(':keep-alive\n\n');
     }, options.keepAliveMs ?? 15_000);
     this._keepAliveTimer.unref();
   }
@@ -68,20 +68,20 @@ export class MessageFeed {
     return this._listeners.size;
   }
 
-  /** Starts streaming to `res` (headers already sent) every message sent from now on. */
-  add(res: ServerResponse): void {
+  /** Starts streaming to `stream` every message sent from now on. */
+  add(stream: EventStream): void {
     if (this._closed) {
-      res.end();
+      stream.end();
       return;
     }
     const after = this._catalogue.lastMessageId();
     // With nobody listening the cursor may lag; nothing before `after` is owed to anyone.
     if (this._listeners.size === 0) this._cursor = Math.max(this._cursor, after);
-    const listener: MessageListener = { res, after };
+    const listener: MessageListener = { stream, after };
     this._listeners.add(listener);
     // A comment first, so the client sees the stream open before any message is sent.
-    res.write(':connected\n\n');
-    res.on('close', () => this._listeners.delete(listener));
+    stream.send(':connected\n\n');
+    stream.onClose(() => this._listeners.delete(listener));
   }
 
   /** Sends the messages committed since the last check. */
@@ -93,7 +93,7 @@ export class MessageFeed {
     for (const row of rows) {
       // Stored payloads are JSON.stringify output, which holds no raw line breaks.
       const event = `event: message\ndata: ${row.payload}\n\n`;
-      for (const listener of this._listeners) if (row.id > listener.after) listener.res.write(event);
+      for (const listener of this._listeners) if (row.id > listener.after) listener.stream.send(event);
     }
   }
 
@@ -101,7 +101,7 @@ export class MessageFeed {
   close(): void {
     this._closed = true;
     clearInterval(this._keepAliveTimer);
-    for (const { res } of this._listeners) res.end();
+    for (const { stream } of this._listeners) stream.end();
     this._listeners.clear();
   }
 }

@@ -333,10 +333,16 @@ describe('live queries', () => {
       expect(await mine.nextIds()).toEqual(['m1', 'm2']);
       expect((await all.next())!.map((doc) => doc.data['Fav'])).toEqual([['d1', 'd1'], ['d1']]);
 
-      // d2's result never changed above, so the first thing its stream carries is this mark.
+      // d2's result never changed above, so the first thing its stream carries is this mark. d1's
+      // list is not touched by another device's mark: the next thing it hears is its own removal.
       await postFav(service.url, 'm1', 'arrayUnion', 'd2');
       expect(await other.nextIds()).toEqual(['m1']);
-      expect(await mine.nextIds()).toEqual(['m1', 'm2']);
+      expect((await all.next())!.map((doc) => doc.data['Fav'])).toEqual([['d1', 'd1', 'd2'], ['d1']]);
+      await postFav(service.url, 'm2', 'arrayRemove', 'd1');
+      expect(await mine.nextIds()).toEqual(['m1']);
+      expect((await all.next())!.map((doc) => doc.data['Fav'])).toEqual([['d1', 'd1', 'd2'], []]);
+      // After the first list, each change came as what changed, not as the whole list again.
+      expect(all.eventCounts).toEqual({ snapshot: 1, changes: 4 });
     } finally {
       all.close();
       mine.close();

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import app from './app.js';
+import type { StreamLimits } from './event_stream.js';
 import { loadSamplesOnce } from './samples.js';
 
 export interface ServiceOptions {
@@ -25,7 +26,23 @@ export interface ServiceOptions {
   logger?: FastifyServerOptions['logger'];
   /** How often commits of other processes are looked for, in ms. */
   pollMs?: number;
+  /** How many event streams may be open, in total and from one client address. */
+  streamLimits?: StreamLimits;
+  /** How many distinct live queries may run at once. */
+  maxLiveQueries?: number;
+  /** A request whose headers and body have not all arrived by then is cut off, in ms. */
+  requestTimeoutMs?: number;
+  /** The same for the headers alone, in ms. */
+  headersTimeoutMs?: number;
+  /** How many connections may wait to be accepted; a burst of clients connecting at once needs room. */
+  backlog?: number;
 }
+
+// The service's bodies are a few hundred bytes: a client that cannot send one in this time is
+// holding a connection, not uploading.
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const BACKLOG = 4096;
 
 export interface RunningService {
   /** `http://host:port`, without a trailing slash. */
@@ -74,8 +91,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const mediaDir = join(dataDir, 'media');
   await mkdir(mediaDir, { recursive: true });
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const fastify = Fastify({
     logger: options.logger ?? false,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
+      // Node looks for overdue requests this often; the default (30 s) would let a slow client
+      // hold on for that much longer than the timeouts say.
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     // Document ids may be up to 256 characters, several times longer once percent-encoded.
     routerOptions: { maxParamLength: 4096 },
     // Malformed percent-encoding is refused before routing; keep the answer in the API's shape.
@@ -83,10 +108,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: error.message });
     },
   });
+  // The sample documents hold media addresses on the real port, known only once the service
+  // listens; until they are in, requests wait, so nobody sees an empty catalogue first.
+  let ready = false;
+  let markReady!: () => void;
+  const loaded = new Promise<void>((resolve) => (markReady = resolve));
+  fastify.addHook('onRequest', (_request, _reply, done) => {
+    if (ready) done();
+    else void loaded.then(() => done());
+  });
   await fastify.register(app, {
     dataDir,
     appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),
     pollMs: options.pollMs,
+    streamLimits: options.streamLimits,
+    maxLiveQueries: options.maxLiveQueries,
     appOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.appOrigins ?? [])],
   });
 
@@ -102,19 +138,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 
   try {
-    await fastify.listen({ host, port: options.port ?? 8080 });
+    await fastify.listen({ host, port: options.port ?? 8080, backlog: options.backlog ?? BACKLOG });
     const address = fastify.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8080);
     const url = `http://${hostForUrl(host)}:${port}`;
     // The sample documents need the real port, known only now that the service listens.
-    const loaded = await loadSamplesOnce(fastify.catalogue, {
-      samplesDir: resolve(options.samplesDir ?? DEFAULT_SAMPLES_DIR),
-      mediaDir,
-      publicUrl: options.publicUrl ?? url,
-    });
-    if (loaded > 0) {
-      fastify.log.info(`loaded ${loaded} sample memes`);
-      fastify.liveQueries.changed();
+    try {
+      const count = await loadSamplesOnce(fastify.catalogue, {
+        samplesDir: resolve(options.samplesDir ?? DEFAULT_SAMPLES_DIR),
+        mediaDir,
+        publicUrl: options.publicUrl ?? url,
+      });
+      if (count > 0) {
+        fastify.log.info(`loaded ${count} sample memes`);
+        fastify.liveQueries.changed();
+      }
+    } finally {
+      // A failed load ends the start below; the waiting requests are let go to be closed with it.
+      ready = true;
+      markReady();
     }
     let closing: Promise<void> | undefined;
     return { url, port, close: () => (closing ??= close()) };

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { DEFAULT_STREAM_LIMITS } from './event_stream.js';
+import { DEFAULT_MAX_QUERIES } from './live.js';
 
 export interface Settings {
   host: string;
@@ -7,6 +9,17 @@ export interface Settings {
   publicUrl: string | undefined;
   /** Addresses of other pages allowed to change the catalogue (see plugins/origins). */
   appOrigins: string[];
+  maxStreams: number;
+  maxStreamsPerClient: number;
+  maxLiveQueries: number;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return Number(text);
 }
 
 /** The service's settings from the environment; a bad PORT is refused rather than guessed at. */
@@ -30,7 +43,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         `GAGBOX_APP_ORIGINS and VITE_GAGBOX_CATALOGUE_URL take http(s) addresses, not "${address}"`,
       );
   }
-  return { host, port, dataDir: resolve(env['GAGBOX_DATA_DIR'] || 'data'), publicUrl, appOrigins };
+  return {
+    host,
+    port,
+    dataDir: resolve(env['GAGBOX_DATA_DIR'] || 'data'),
+    publicUrl,
+    appOrigins,
+    maxStreams: count(env, 'GAGBOX_MAX_STREAMS', DEFAULT_STREAM_LIMITS.maxStreams),
+    maxStreamsPerClient: count(
+      env,
+      'GAGBOX_MAX_STREAMS_PER_CLIENT',
+      DEFAULT_STREAM_LIMITS.maxStreamsPerClient,
+    ),
+    maxLiveQueries: count(env, 'GAGBOX_MAX_LIVE_QUERIES', DEFAULT_MAX_QUERIES),
+  };
 }
 
 /** Where media addresses point when GAGBOX_PUBLIC_URL is not set. */

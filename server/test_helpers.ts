@@ -111,14 +111,20 @@ export function rawGet(
   });
 }
 
-/** Reads the `snapshot` events of one live query stream, one at a time. */
+/**
+ * Reads one live query stream, one list at a time: the first full list, then the list as each
+ * `changes` event leaves it, in the service's order (ids by UTF-8 bytes).
+ */
 export class SnapshotStream {
   private _abort = new AbortController();
   private _reader?: ReadableStreamDefaultReader<Uint8Array>;
   private _buffer = '';
   private _decoder = new TextDecoder();
+  private _docs = new Map<string, CatalogueDocument>();
   status = 0;
   contentType = '';
+  /** The raw events read so far, by type. */
+  readonly eventCounts = { snapshot: 0, changes: 0 };
 
   static async open(url: string): Promise<SnapshotStream> {
     const stream = new SnapshotStream();
@@ -129,7 +135,7 @@ export class SnapshotStream {
     return stream;
   }
 
-  /** The next snapshot's documents; undefined when the service ended the stream. */
+  /** The list after the next event; undefined when the service ended the stream. */
   async next(): Promise<CatalogueDocument[] | undefined> {
     for (;;) {
       const end = this._buffer.indexOf('\n\n');
@@ -137,9 +143,25 @@ export class SnapshotStream {
         const block = this._buffer.slice(0, end);
         this._buffer = this._buffer.slice(end + 2);
         const lines = block.split('\n');
-        if (!lines.includes('event: snapshot')) continue;
-        const data = lines.find((line) => line.startsWith('data: '))!.slice(6);
-        return (JSON.parse(data) as { documents: CatalogueDocument[] }).documents;
+        const type = lines.find((line) => line.startsWith('event: '))?.slice(7);
+        const data = lines.find((line) => line.startsWith('data: '))?.slice(6);
+        if (data === undefined) continue;
+        if (type === 'snapshot') {
+          this.eventCounts.snapshot++;
+          const { documents } = JSON.parse(data) as { documents: CatalogueDocument[] };
+          this._docs = new Map(documents.map((doc) => [doc.id, doc]));
+        } else if (type === 'changes') {
+          this.eventCounts.changes++;
+          const { changed, removed } = JSON.parse(data) as {
+            changed: CatalogueDocument[];
+            removed: string[];
+          };
+          for (const id of removed) this._docs.delete(id);
+          for (const doc of changed) this._docs.set(doc.id, doc);
+        } else {
+          continue;
+        }
+        return [...this._docs.values()].sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
       }
       const { value, done } = await this._reader!.read();
       if (done) return undefined;

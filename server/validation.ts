@@ -8,6 +8,10 @@ export const MAX_DOCUMENT_ID_LENGTH = 256;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
 
+// The ids devices really have: the Android id (hex), the iOS identifier for vendor and the
+// browser's own id (UUIDs). Anything wider only lets a client make marks that no device has.
+const DEVICE_ID_CHARS = /^[A-Za-z0-9._:-]+$/;
+
 export function deviceIdProblem(value: unknown): string | undefined {
   if (value === undefined || value === null) return 'deviceId is missing';
   if (typeof value !== 'string') return 'deviceId must be text';
@@ -15,6 +19,7 @@ export function deviceIdProblem(value: unknown): string | undefined {
   if (value.length > MAX_DEVICE_ID_LENGTH)
     return `deviceId is longer than ${MAX_DEVICE_ID_LENGTH} characters`;
   if (CONTROL_CHARS.test(value)) return 'deviceId holds control characters';
+  if (!DEVICE_ID_CHARS.test(value)) return 'deviceId may hold only letters, digits and "-", "_", ".", ":"';
   return undefined;
 }
 

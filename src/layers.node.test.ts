@@ -30,10 +30,6 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
  * delete its line, so the exception cannot outlive its reason.
  */
 const PENDING: readonly string[] = [
-  // The messaging client is to be handed its stream address by the app's wiring, and to share the
-  // one reconnecting stream reader with the local backend.
-  'platform/messaging.ts → backends/index.ts',
-  'platform/messaging.ts → backends/sse.ts',
   // A test helper that starts the catalogue service; it is moving beside the tests.
   'backends/testing.ts → ../server/service.ts',
 ];

@@ -1,6 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
+import { localServiceUrl } from './backends/index.js';
+import { config } from './config.js';
 import { systemBackAction } from './platform/back_button.js';
+import { messageStreamUrl, setMessageStream } from './platform/messaging.js';
 import { registerServiceWorker } from './platform/service_worker.js';
 import { MyHomePage } from './screens/home.js';
 import './tools/splash.js';
@@ -81,6 +84,8 @@ declare global {
 
 /** Starts the interface: the app root becomes the page's only content. Returns at once. */
 export function main(): void {
+  // With the local catalogue service, foreground push messages come from its message stream.
+  setMessageStream(() => (config.backend === 'local' ? messageStreamUrl(localServiceUrl()) : undefined));
   document.body.append(new MyApp());
   // The offline shell is a nicety: a browser that refuses it still runs the app.
   registerServiceWorker().catch((error: unknown) => console.error(error));

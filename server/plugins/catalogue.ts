@@ -3,28 +3,48 @@ import fp from 'fastify-plugin';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../db.js';
 import type { Catalogue } from '../db.js';
+import { DEFAULT_STREAM_LIMITS, EventStreams } from '../event_stream.js';
+import type { StreamLimits } from '../event_stream.js';
 import { LiveQueries } from '../live.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: Catalogue;
     liveQueries: LiveQueries;
+    eventStreams: EventStreams;
   }
 }
+
+/**
+ * How long the service waits for a lock another process (the command line) holds. better-sqlite3
+ * waits synchronously, so this is how long every client may find the service frozen; a write that
+ * cannot have the lock by then is answered 503 and tried again by the app.
+ */
+export const SERVICE_BUSY_TIMEOUT_MS = 50;
 
 export interface CataloguePluginOptions {
   dataDir: string;
   /** How often commits of other processes are looked for, in ms. */
   pollMs?: number;
+  streamLimits?: StreamLimits;
+  /** How many distinct live queries may run at once. */
+  maxLiveQueries?: number;
 }
 
 /** The catalogue database of the data directory and the live queries over it. */
 export default fp<CataloguePluginOptions>(
   async function cataloguePlugin(fastify: FastifyInstance, options: CataloguePluginOptions) {
-    const catalogue = openCatalogue(join(options.dataDir, CATALOGUE_FILE));
-    const liveQueries = new LiveQueries(catalogue, { pollMs: options.pollMs });
+    const catalogue = openCatalogue(join(options.dataDir, CATALOGUE_FILE), {
+      busyTimeoutMs: SERVICE_BUSY_TIMEOUT_MS,
+      commitWithoutSync: true,
+    });
+    const liveQueries = new LiveQueries(catalogue, {
+      pollMs: options.pollMs,
+      maxQueries: options.maxLiveQueries,
+    });
     fastify.decorate('catalogue', catalogue);
     fastify.decorate('liveQueries', liveQueries);
+    fastify.decorate('eventStreams', new EventStreams(options.streamLimits ?? DEFAULT_STREAM_LIMITS));
     // Streams never finish by themselves, so they are ended before the server waits for
     // in-flight requests; the database closes once those are done.
     fastify.addHook('preClose', async () => liveQueries.close());

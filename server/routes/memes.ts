@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FavOp } from '../db.js';
+import { DocumentTooLargeError, FavOp } from '../db.js';
 import type { LiveQuery } from '../live.js';
 import { deviceIdProblem, documentIdProblem } from '../validation.js';
-import { openEventStream } from '../event_stream.js';
+import { STREAM_RETRY_AFTER_S, refuseBusy } from '../event_stream.js';
+import { TurnQueue } from '../turn_queue.js';
 
 export const MAX_BODY_BYTES = 1024;
 
@@ -49,6 +50,7 @@ function parseFavBody(body: unknown): { op: FavOp; deviceId: string } | string {
  * one transform; nothing can be created, deleted or otherwise written.
  */
 export default async function memesRoutes(fastify: FastifyInstance) {
+  const writes = new TurnQueue();
   // Bodies are read as text and parsed here, so every malformed body gets the same clear answer.
   // A mark must still say it is JSON (see isJson): the parser takes any type only so that a wrong
   // one is answered in the API's own words.
@@ -70,7 +72,11 @@ export default async function memesRoutes(fastify: FastifyInstance) {
   fastify.get('/v1/listen/memes', { exposeHeadRoute: false }, async (request, reply) => {
     const query = parseQuery(request);
     if (typeof query === 'string') return refuse(reply, 400, query);
-    fastify.liveQueries.add(query, openEventStream(reply));
+    if (!fastify.liveQueries.canAdd(query)) {
+      return refuseBusy(reply, 'too many distinct live queries; try again later', STREAM_RETRY_AFTER_S);
+    }
+    const stream = fastify.eventStreams.open(request, reply);
+    if (stream) fastify.liveQueries.add(query, stream);
   });
 
   fastify.get<{ Params: { id: string } }>('/v1/memes/:id', async (request, reply) => {
@@ -90,10 +96,19 @@ export default async function memesRoutes(fastify: FastifyInstance) {
     if (hasBody && !isJson(request)) return refuse(reply, 415, 'a mark must be sent as application/json');
     const change = parseFavBody(request.body);
     if (typeof change === 'string') return refuse(reply, 400, change);
-    const doc = fastify.catalogue.transformFav(id, change.op, change.deviceId);
+    let doc;
+    try {
+      doc = await writes.run(() => fastify.catalogue.transformFav(id, change.op, change.deviceId));
+    } catch (error) {
+      if (error instanceof DocumentTooLargeError) return refuse(reply, 409, error.message);
+      throw error;
+    }
     if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
-    fastify.liveQueries.changed();
-    return reply.send(doc);
+    fastify.liveQueries.changed(id, doc);
+    // The stored text as it is, rather than the members serialised once more.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"id":${JSON.stringify(id)},"data":${doc.text}}`);
   });
 
   const allowed: Record<string, readonly string[]> = {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { MessageFeed } from '../messages.js';
-import { openEventStream } from '../event_stream.js';
 
 const OTHER_METHODS = ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
@@ -17,8 +16,9 @@ export default async function messagesRoutes(fastify: FastifyInstance) {
     feed.close();
   });
 
-  fastify.get('/v1/listen/messages', { exposeHeadRoute: false }, async (_request, reply) => {
-    feed.add(openEventStream(reply));
+  fastify.get('/v1/listen/messages', { exposeHeadRoute: false }, async (request, reply) => {
+    const stream = fastify.eventStreams.open(request, reply);
+    if (stream) feed.add(stream);
   });
 
   fastify.route({

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { CollectionRef, QuerySnapshot } from './client.js';
 import { deferredClient } from './deferred.js';
-import { LocalDatabaseClient } from './local.js';
+import { join } from 'node:path';
+import { CATALOGUE_FILE, openCatalogue } from '../../server/db.js';
+import { LocalDatabaseClient, compareIds } from './local.js';
 import { startTestService, watch, type TestService } from './testing.js';
 
 let service: TestService;
@@ -27,7 +29,7 @@ describe('live queries', () => {
 
       await memes.doc('b').updateArray('Fav', 'arrayUnion', 'dev-1');
       await mine.value((s) => ids(s) === 'b');
-      expect(favs(await all.value((s) => s.docs[1].data.Fav !== undefined))).toEqual([
+      expect(favs(await all.value((s) => s.docs[1]?.data.Fav !== undefined))).toEqual([
         ['a', null],
         ['b', ['dev-1']],
         ['c', null],
@@ -41,7 +43,10 @@ describe('live queries', () => {
 
       await memes.doc('b').updateArray('Fav', 'arrayRemove', 'dev-1');
       await mine.value((s) => ids(s) === 'c');
-      expect(favs(await all.value((s) => JSON.stringify(s.docs[1].data.Fav) === '[]'))[1]).toEqual(['b', []]);
+      expect(favs(await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '[]'))[1]).toEqual([
+        'b',
+        [],
+      ]);
       expect([...all.errors, ...mine.errors]).toEqual([]);
     } finally {
       all.stop();
@@ -60,7 +65,7 @@ describe('live queries', () => {
       await service.cli('set', 'a', 'Fav', '["dev-3"]');
       await service.start();
       await mine.value((s) => ids(s) === 'a');
-      await all.value((s) => JSON.stringify(s.docs[0].data.Fav) === '["dev-3"]');
+      await all.value((s) => JSON.stringify(s.docs[0]?.data.Fav) === '["dev-3"]');
       expect([...all.errors, ...mine.errors]).toEqual([]);
     } finally {
       all.stop();
@@ -111,6 +116,53 @@ describe('live queries', () => {
       second.stop();
       other.stop();
       fetches.mockRestore();
+    }
+  });
+});
+
+describe('the streamed list', () => {
+  test('is ordered like the service: by UTF-8 bytes, so characters beyond U+FFFF come after U+E000 to U+FFFF', () => {
+    const tricky = [
+      'a',
+      'ab',
+      'a\u{1F600}',
+      'a\uFFFD',
+      'a\uE000',
+      'a\u00e9',
+      'A',
+      '',
+      'a\u{10000}b',
+      'a\u{10000}',
+    ];
+    const byBytes = tricky.toSorted((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+    expect(tricky.toSorted(compareIds)).toEqual(byBytes);
+  });
+
+  test('after documents come, change and go, holds what a fresh read of the service holds', async () => {
+    const odd = ['b\u{1F600}', 'b\uFFFD', 'a0', 'zz'];
+    const all = watch(memes);
+    const filler = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
+    const fresh = async () =>
+      ((await fetch(`${service.url}/v1/memes`).then((r) => r.json())) as { documents: unknown[] }).documents;
+    try {
+      await all.value((s) => ids(s) === 'a,b,c');
+      filler.putMany(odd.map((id) => ({ id, data: { name: id, imageUrl: 'x', clipUrl: 'y' } })));
+      const grown = await all.value((s) => s.docs.length === 7);
+      expect(grown.docs).toEqual(await fresh());
+
+      filler.remove('b\uFFFD');
+      filler.remove('b\u{1F600}');
+      filler.setMember('zz', 'name', 'renamed');
+      await memes.doc('a0').updateArray('Fav', 'arrayUnion', 'dev-order');
+      const changed = await all.value(
+        (s) => s.docs.length === 5 && s.docs[1]!.data.Fav !== undefined && s.docs[4]!.data.name === 'renamed',
+      );
+      expect(changed.docs.map((d) => d.id)).toEqual(['a', 'a0', 'b', 'c', 'zz']);
+      expect(changed.docs).toEqual(await fresh());
+    } finally {
+      all.stop();
+      for (const id of odd) filler.remove(id);
+      filler.close();
     }
   });
 });

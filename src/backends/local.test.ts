@@ -15,8 +15,8 @@ test('a page follows the catalogue and reads one document', async () => {
     });
   });
   expect(first.docs.length).toBeGreaterThan(0);
-  const id = first.docs[0].id;
-  expect(await memes.doc(id).get()).toEqual(first.docs[0]);
+  const [doc] = first.docs;
+  expect(await memes.doc(doc!.id).get()).toEqual(doc);
   expect(await memes.doc('no-such-meme').get()).toBeUndefined();
 });
 

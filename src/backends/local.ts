@@ -10,15 +10,13 @@ import type {
   Unsubscribe,
 } from './client.js';
 import { browserStore, type KeyValueStore } from './key_value_store.js';
-import { FIRST_RETRY_MS, LAST_RETRY_MS, readEventStream } from './sse.js';
+import { followEventStream, type SseEvent } from '../util/event_stream.js';
 
 // The service keeps one collection and lets the network change one member of it.
 const COLLECTIONS: Readonly<Record<string, string>> = { Memes: 'memes' };
 const WRITABLE_FIELD = 'Fav';
 const FILTERABLE_FIELD = 'Fav';
 
-// Bad gateway, service unavailable, gateway timeout.
-const AWAY = new Set([502, 503, 504]);
 // Bump when the stored form of a list changes, so an old app's lists are not misread.
 const STORED_LIST_PREFIX = 'gagbox.lastList.v1 ';
 
@@ -214,6 +212,68 @@ class StoredList {
   }
 }
 
+/**
+ * Orders document ids as the service does: by UTF-8 bytes, which is code point order. UTF-16
+ * code units agree with it except that surrogates (characters beyond U+FFFF) sort below
+ * U+E000 to U+FFFF, so they are put above wherever the first difference is one.
+ */
+export function compareIds(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The result of one live query as the stream builds it: a whole list first (and after every
+ * reconnect), then only what changed. The screens still get a whole ordered list each time.
+ */
+class StreamedList {
+  private _docs: DocumentData[] | undefined;
+
+  /** Answers the list that `event` leaves, or undefined for an event that is not about the list. */
+  apply(event: SseEvent): readonly DocumentData[] | undefined {
+    if (event.type === 'snapshot') {
+      this._docs = [...parseDocuments(JSON.parse(event.data))];
+    } else if (event.type === 'changes') {
+      if (this._docs === undefined) throw new Error('The live query sent changes before a first list');
+      const { changed, removed } = parseChanges(JSON.parse(event.data));
+      for (const id of removed) {
+        const at = this._find(id);
+        if (at.found) this._docs.splice(at.index, 1);
+      }
+      for (const doc of changed) {
+        const at = this._find(doc.id);
+        this._docs.splice(at.index, at.found ? 1 : 0, doc);
+      }
+    } else {
+      return undefined;
+    }
+    return Object.freeze([...this._docs]);
+  }
+
+  private _find(id: string): { index: number; found: boolean } {
+    const docs = this._docs!;
+    let low = 0;
+    let high = docs.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const order = compareIds(docs[mid]!.id, id);
+      if (order === 0) return { index: mid, found: true };
+      if (order < 0) low = mid + 1;
+      else high = mid;
+    }
+    return { index: low, found: false };
+  }
+}
+
 /** One event stream of the service, shared by every listener of the same query. */
 class LiveStream {
   private readonly _url: string;
@@ -222,14 +282,12 @@ class LiveStream {
   private readonly _listeners = new Set<Listener>();
   private _last: Delivery | undefined;
   private _closed = false;
-  private _started = false;
-  private _abort: AbortController | undefined;
-  private _wake: (() => void) | undefined;
-  private _retryMs = FIRST_RETRY_MS;
+  private _stop: (() => void) | undefined;
   // Set while the service keeps refusing the query, so one refusal is reported once and not
   // again at every retry.
   private _refused = false;
   private _recalled = false;
+  private _list = new StreamedList();
 
   constructor(url: string, memory: StoredList | undefined, onIdle: () => void) {
     this._url = url;
@@ -240,9 +298,28 @@ class LiveStream {
   add(observer: SnapshotObserver): Unsubscribe {
     const listener: Listener = { observer, served: false };
     this._listeners.add(listener);
-    if (!this._started) {
-      this._started = true;
-      void this._run();
+    if (!this._stop) {
+      this._stop = followEventStream(this._url, {
+        onOpen: () => {
+          this._refused = false;
+          // Each connection starts with a whole list of its own.
+          this._list = new StreamedList();
+        },
+        onEvent: (event) => this._onEvent(event),
+        onAway: () => this._away(),
+        onRefused: async (response) => {
+          const error = await failure(response, 'The live query was refused');
+          if (!this._refused && !this._closed) {
+            this._refused = true;
+            this._deliver({ error });
+          }
+        },
+        onNotAStream: (type) => {
+          this._deliver({
+            error: new Error(`The live query answered ${type || 'no content type'}, not an event stream`),
+          });
+        },
+      });
     } else if (this._last) {
       // A listener joining a running stream gets the list the others already have, as a new
       // live query would, and always after the subscribing call has returned.
@@ -260,68 +337,22 @@ class LiveStream {
   private _close(): void {
     this._closed = true;
     this._onIdle();
-    this._abort?.abort();
-    this._wake?.();
+    this._stop?.();
   }
 
-  private async _run(): Promise<void> {
-    while (!this._closed) {
-      const abort = new AbortController();
-      this._abort = abort;
-      try {
-        const response = await fetch(this._url, {
-          headers: { accept: 'text/event-stream' },
-          cache: 'no-store',
-          signal: abort.signal,
-        });
-        if (AWAY.has(response.status)) {
-          // A service shutting down (or a proxy in front of one that is gone) is as away as one
-          // that cannot be reached at all.
-          await response.body?.cancel();
-          this._away();
-        } else if (!response.ok) {
-          const error = await failure(response, 'The live query was refused');
-          if (!this._refused && !this._closed) {
-            this._refused = true;
-            this._deliver({ error });
-          }
-        } else {
-          this._refused = false;
-          const type = response.headers.get('content-type') ?? '';
-          if (!type.startsWith('text/event-stream') || !response.body) {
-            await response.body?.cancel();
-            this._deliver({
-              error: new Error(`The live query answered ${type || 'no content type'}, not an event stream`),
-            });
-          } else {
-            await this._read(response.body, abort);
-          }
-        }
-      } catch {
-        // The connection failed or dropped (or we aborted it): nothing to report, only to retry.
-        this._away();
-      }
-      if (this._closed) return;
-      await this._sleep(this._retryMs);
-      this._retryMs = Math.min(this._retryMs * 2, LAST_RETRY_MS);
+  private _onEvent(event: SseEvent): boolean | void {
+    let docs: readonly DocumentData[] | undefined;
+    try {
+      docs = this._list.apply(event);
+    } catch (error) {
+      this._deliver({ error: asError(error, 'The live query sent a malformed snapshot') });
+      // The list can no longer be trusted to match the service's; a new connection starts with a
+      // whole one.
+      return event.type !== 'changes';
     }
-  }
-
-  private _read(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
-    return readEventStream(body, abort, (event) => {
-      if (this._closed) return false;
-      if (event.type !== 'snapshot') return;
-      let snapshot: QuerySnapshot;
-      try {
-        snapshot = { docs: parseDocuments(JSON.parse(event.data)) };
-      } catch (error) {
-        this._deliver({ error: asError(error, 'The live query sent a malformed snapshot') });
-        return;
-      }
-      this._retryMs = FIRST_RETRY_MS;
-      this._memory?.keep(snapshot.docs);
-      this._deliver({ snapshot });
-    });
+    if (docs === undefined) return;
+    this._memory?.keep(docs);
+    this._deliver({ snapshot: { docs } });
   }
 
   /**
@@ -334,17 +365,6 @@ class LiveStream {
     this._recalled = true;
     const snapshot = this._memory?.recall();
     if (snapshot) this._deliver({ snapshot });
-  }
-
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
-        clearTimeout(timer);
-        resolve();
-      }
-      this._wake = done;
-    });
   }
 
   private _deliver(delivery: Delivery): void {
@@ -395,6 +415,19 @@ function parseDocuments(payload: unknown): readonly DocumentData[] {
     throw new Error('A snapshot of the local catalogue service has no "documents" list');
   }
   return Object.freeze(payload.documents.map((doc, i) => parseDocument(doc, `document ${i} of a snapshot`)));
+}
+
+function parseChanges(payload: unknown): { changed: readonly DocumentData[]; removed: readonly string[] } {
+  if (!isRecord(payload) || !Array.isArray(payload.changed) || !Array.isArray(payload.removed)) {
+    throw new Error('A change of the local catalogue service has no "changed" and "removed" lists');
+  }
+  const removed = payload.removed.map((id: unknown) => {
+    if (typeof id !== 'string')
+      throw new Error('A change of the local catalogue service removes an id that is not text');
+    return id;
+  });
+  const changed = payload.changed.map((doc, i) => parseDocument(doc, `document ${i} of a change`));
+  return { changed, removed };
 }
 
 function parseDocument(payload: unknown, what: string): DocumentData {

@@ -34,7 +34,7 @@ const favOfC = (snapshot: QuerySnapshot) => JSON.stringify(snapshot.docs[2]?.dat
 /** The whole catalogue and this device's favourites, from a new client on `store`. */
 function watchBoth(store: MemoryStore) {
   const collection = new LocalDatabaseClient(service.url, { store }).collection('Memes');
-  const queries = [watch(collection), watch(collection, { field: 'Fav', value: 'dev-o' })];
+  const queries = [watch(collection), watch(collection, { field: 'Fav', value: 'dev-o' })] as const;
   return Object.assign(queries, { stop: () => queries.forEach((q) => q.stop()) });
 }
 
@@ -78,7 +78,7 @@ describe('a start without the service', () => {
     await seeOnce(store);
     const stale = JSON.stringify([{ id: 'stale', data: {} }]);
     const spoil = () => store.keys().forEach((key) => store.set(key, stale));
-    const stored = () => store.keys().map((key) => (JSON.parse(store.get(key)!) as { id: string }[])[0].id);
+    const stored = () => store.keys().map((key) => (JSON.parse(store.get(key)!) as { id: string }[])[0]?.id);
 
     spoil();
     const fetches = vi.spyOn(globalThis, 'fetch');

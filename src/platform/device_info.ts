@@ -48,9 +48,9 @@ const STORAGE_KEY = 'gagbox.deviceId';
 /** A random version 4 UUID from getRandomValues, which, unlike randomUUID, plain-http pages have. */
 export function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  // Byte 6 carries the version (4), byte 8 the variant (10xx).
+  const stamped = (b: number, i: number) => (i === 6 ? (b & 0x0f) | 0x40 : i === 8 ? (b & 0x3f) | 0x80 : b);
+  const hex = Array.from(bytes, (b, i) => stamped(b, i).toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 

@@ -1,9 +1,7 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { localServiceUrl } from '../backends/index.js';
-import { FIRST_RETRY_MS, LAST_RETRY_MS, readEventStream } from '../backends/sse.js';
-import { config } from '../config.js';
+import { followEventStream } from '../util/event_stream.js';
 import { platformService } from './platform_service.js';
 
 /** The part of a push message that the user sees. */
@@ -204,77 +202,46 @@ export class BrowserMessagingClient extends SlottedMessagingClient {
 
   /** Reads the stream, reconnecting after every drop, until the answered stop is called. */
   private _read(url: string): () => void {
-    let stopped = false;
-    let abort: AbortController | undefined;
-    let wake: (() => void) | undefined;
-    const run = async () => {
-      let retryMs = FIRST_RETRY_MS;
-      while (!stopped) {
-        abort = new AbortController();
+    return followEventStream(url, {
+      // The service takes the listener on before it answers, so nothing sent from now is missed.
+      onOpen: () => this._setOpen(true),
+      onDrop: () => this._setOpen(false),
+      onEvent: (event) => {
+        if (event.type !== 'message') return;
+        let payload: unknown;
         try {
-          const response = await fetch(url, {
-            headers: { accept: 'text/event-stream' },
-            cache: 'no-store',
-            signal: abort.signal,
-          });
-          const type = response.headers.get('content-type') ?? '';
-          if (response.ok && response.body && type.startsWith('text/event-stream')) {
-            retryMs = FIRST_RETRY_MS;
-            // The service takes the listener on before it answers, so nothing sent from now is missed.
-            this._setOpen(true);
-            try {
-              await this._readEvents(response.body, abort);
-            } finally {
-              this._setOpen(false);
-            }
-          } else {
-            await response.body?.cancel();
-          }
+          payload = JSON.parse(event.data);
         } catch {
-          // Dropped, unreachable or stopped: only a retry can help.
+          payload = undefined;
         }
-        if (stopped) return;
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, retryMs);
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-        retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
-      }
-    };
-    void run();
-    return () => {
-      stopped = true;
-      abort?.abort();
-      wake?.();
-    };
-  }
-
-  private _readEvents(body: ReadableStream<Uint8Array>, abort: AbortController): Promise<void> {
-    return readEventStream(body, abort, (event) => {
-      if (event.type !== 'message') return;
-      let payload: unknown;
-      try {
-        payload = JSON.parse(event.data);
-      } catch {
-        payload = undefined;
-      }
-      if (!isRecord(payload)) {
-        console.warn('The message stream sent something that is not a message; it was dropped');
-        return;
-      }
-      this._message.deliver(payload as MessagePayload);
+        if (!isRecord(payload)) {
+          console.warn('The message stream sent something that is not a message; it was dropped');
+          return;
+        }
+        this._message.deliver(payload as MessagePayload);
+      },
     });
   }
 }
 
+/** The message stream's address on a local catalogue service at `serviceUrl`. */
+export function messageStreamUrl(serviceUrl: string): string {
+  return `${serviceUrl.replace(/\/+$/, '')}/v1/listen/messages`;
+}
+
+let streamAddress: () => string | undefined = () => undefined;
+
+/**
+ * Tells the browser messaging client where the message stream is, before its first use. The app's
+ * wiring knows which catalogue backend it runs on; this module does not. Without it, no message
+ * arrives in a browser, as with Firestore.
+ */
+export function setMessageStream(address: () => string | undefined): void {
+  streamAddress = address;
+}
+
 /** The app's one messaging client. */
 export const messagingClient = platformService<MessagingClient>({
-  web: () =>
-    new BrowserMessagingClient(
-      config.backend === 'local' ? `${localServiceUrl().replace(/\/+$/, '')}/v1/listen/messages` : undefined,
-    ),
+  web: () => new BrowserMessagingClient(streamAddress()),
   native: () => new NativeMessagingClient(),
 });

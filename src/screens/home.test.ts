@@ -72,7 +72,7 @@ const frame = () => new Promise((done) => requestAnimationFrame(done));
 beforeAll(async () => {
   config.catalogueUrl = inject('serviceUrl');
   const answer = await fetch(`${config.catalogueUrl}/v1/memes`);
-  clipUrl = ((await answer.json()) as { documents: { data: { clipUrl: string } }[] }).documents[2].data
+  clipUrl = ((await answer.json()) as { documents: { data: { clipUrl: string } }[] }).documents[2]!.data
     .clipUrl;
   connectivityMonitor.replace({
     checkConnectivity: async () => ConnectivityResult.wifi,

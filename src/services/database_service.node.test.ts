@@ -32,7 +32,7 @@ test('a broken document fails whole deliveries until it is repaired', async () =
     expect('error' in failed && failed.error).toEqual(
       new TypeError('Meme document "b": "clipUrl" must be text or null, not a number'),
     );
-    await service.cli('set', 'b', 'clipUrl', JSON.stringify(before[1].clipUrl));
+    await service.cli('set', 'b', 'clipUrl', JSON.stringify(before[1]!.clipUrl));
     expect(await memes.value(() => true)).toEqual(before);
   } finally {
     memes.stop();
@@ -63,7 +63,7 @@ test('each read of updatedMemes is a live query of its own', async () => {
     first.stop();
     const seenByFirst = first.received;
     await service.cli('set', 'a', 'name', '"Renamed"');
-    expect(names(await second.value((list) => list[0].name === 'Renamed'))).toBe('a:Renamed,b:B,c:C');
+    expect(names(await second.value((list) => list[0]?.name === 'Renamed'))).toBe('a:Renamed,b:B,c:C');
     expect(first.received).toBe(seenByFirst);
   } finally {
     first.stop();

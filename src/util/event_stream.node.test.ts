@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { SseParser } from './sse.js';
+import { SseParser } from './event_stream.js';
 
 const snapshot = (data: string) => ({ type: 'snapshot', data });
 

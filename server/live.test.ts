@@ -1,0 +1,366 @@
+import Database from 'better-sqlite3';
+import { once } from 'node:events';
+import { cp, readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from './db.js';
+import type { Catalogue } from './db.js';
+import { startService } from './service.js';
+import type { RunningService } from './service.js';
+import {
+  SnapshotStream,
+  fixtureSamples,
+  getDoc,
+  postFav,
+  runCli,
+  startServiceProcess,
+  startTestService,
+  tempDir,
+} from './test_helpers.js';
+
+type TempDir = Awaited<ReturnType<typeof tempDir>>;
+
+/** A GET of an event stream from a given local address; answers the response as it starts. */
+function openStreamFrom(url: string, localAddress: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { localAddress, headers: { accept: 'text/event-stream' } }, resolve);
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function errorOf(response: IncomingMessage): Promise<string> {
+  let text = '';
+  for await (const chunk of response) text += String(chunk);
+  return (JSON.parse(text) as { error: string }).error;
+}
+
+describe('limits on streams and queries', () => {
+  let dir: TempDir;
+  let service: RunningService;
+  beforeAll(async () => {
+    dir = await tempDir();
+    service = await startTestService(dir.path, {
+      streamLimits: { maxStreams: 3, maxStreamsPerClient: 2 },
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await dir?.remove();
+  });
+
+  test('beyond a limit a stream is answered 503 with Retry-After, and a closed stream frees its place', async () => {
+    const listen = `${service.url}/v1/listen/memes`;
+    const a1 = await openStreamFrom(listen, '127.0.0.1');
+    const a2 = await openStreamFrom(listen, '127.0.0.1');
+    const a3 = await openStreamFrom(listen, '127.0.0.1');
+    expect([a1.statusCode, a2.statusCode, a3.statusCode]).toEqual([200, 200, 503]);
+    expect(a3.headers['retry-after']).toMatch(/^\d+$/);
+    expect(await errorOf(a3)).toContain('this client address');
+
+    // Another address still has room, until the service as a whole is full.
+    const b1 = await openStreamFrom(listen, '127.0.0.2');
+    const c1 = await openStreamFrom(`${service.url}/v1/listen/messages`, '127.0.0.3');
+    expect([b1.statusCode, c1.statusCode]).toEqual([200, 503]);
+    expect(await errorOf(c1)).toContain('the service');
+
+    a1.destroy();
+    await once(a1, 'close');
+    // The service hears of the close in its own time; the place comes free soon after.
+    let again: IncomingMessage;
+    for (;;) {
+      again = await openStreamFrom(listen, '127.0.0.3');
+      if (again.statusCode === 200) break;
+      again.resume();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (const response of [a2, b1, again]) response.destroy();
+  });
+
+  test('beyond the cap on distinct queries a new query is answered 503; a running one still takes listeners', async () => {
+    const own = await tempDir();
+    const service = await startTestService(own.path, { maxLiveQueries: 2 });
+    const all = await openStreamFrom(`${service.url}/v1/listen/memes`, '127.0.0.1');
+    const mine = await openStreamFrom(`${service.url}/v1/listen/memes?favOf=a`, '127.0.0.2');
+    const third = await openStreamFrom(`${service.url}/v1/listen/memes?favOf=b`, '127.0.0.3');
+    const joined = await openStreamFrom(`${service.url}/v1/listen/memes?favOf=a`, '127.0.0.1');
+    try {
+      expect([all.statusCode, mine.statusCode, third.statusCode, joined.statusCode]).toEqual([
+        200, 200, 503, 200,
+      ]);
+      expect(third.headers['retry-after']).toMatch(/^\d+$/);
+      expect(await errorOf(third)).toContain('distinct live queries');
+    } finally {
+      for (const response of [all, mine, joined]) response.destroy();
+      await service.close();
+      await own.remove();
+    }
+  });
+});
+
+describe('documents and device ids', () => {
+  let dir: TempDir;
+  let service: RunningService;
+  let filler: Catalogue;
+  beforeAll(async () => {
+    dir = await tempDir();
+    service = await startTestService(dir.path);
+    filler = openCatalogue(join(dir.path, CATALOGUE_FILE));
+  });
+  afterAll(async () => {
+    filler?.close();
+    await service?.close();
+    await dir?.remove();
+  });
+
+  test('a mark that would pass the size cap is refused and changes nothing; a removal still goes through', async () => {
+    // Ids of 36 characters, as browsers and iPhones have, as many as fit under the cap: each
+    // takes 39 bytes with its quotes and comma.
+    const empty = JSON.stringify({ ...filler.get('m1')!.data, Fav: [] }).length;
+    const count = Math.floor((MAX_DOCUMENT_BYTES - empty + 1) / 39);
+    const fav = Array.from(
+      { length: count },
+      (_, i) => `${String(i).padStart(8, '0')}-aaaa-4aaa-8aaa-aaaaaaaaaaaa`,
+    );
+    filler.setMember('m1', 'Fav', fav);
+    expect(JSON.stringify(filler.get('m1')!.data).length).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES);
+    const before = await getDoc(service.url, 'm1');
+
+    const refused = await postFav(service.url, 'm1', 'arrayUnion', 'FFFFFFFF-AAAA-4AAA-8AAA-AAAAAAAAAAAA');
+    expect(refused.status).toBe(409);
+    expect(refused.body['error']).toContain(`past ${MAX_DOCUMENT_BYTES} bytes`);
+    expect(await getDoc(service.url, 'm1')).toEqual(before);
+
+    const removed = await postFav(service.url, 'm1', 'arrayRemove', fav[0]);
+    expect(removed.status).toBe(200);
+    expect((await getDoc(service.url, 'm1'))!.data['Fav']).toEqual(fav.slice(1));
+    filler.setMember('m1', 'Fav', []);
+  });
+
+  test.for([
+    { what: 'a browser id', deviceId: '0f8fad5b-d9cb-469f-a165-70867728950e', status: 200 },
+    { what: 'an iPhone id', deviceId: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', status: 200 },
+    { what: 'an Android id', deviceId: '9774d56d682e549c', status: 200 },
+    { what: 'a space', deviceId: 'a b', status: 400 },
+    { what: 'a quote', deviceId: 'a"b', status: 400 },
+    { what: 'a zero-width space', deviceId: 'ab\u200b', status: 400 },
+    { what: 'a slash', deviceId: 'a/b', status: 400 },
+  ])('a device id with $what: $status', async ({ deviceId, status }) => {
+    const before = await getDoc(service.url, 'm2');
+    const answer = await postFav(service.url, 'm2', 'arrayUnion', deviceId);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect((await getDoc(service.url, 'm2'))!.data['Fav']).toContain(deviceId);
+      await postFav(service.url, 'm2', 'arrayRemove', deviceId);
+    } else {
+      expect(answer.body['error']).toContain('deviceId may hold only');
+      expect(await getDoc(service.url, 'm2')).toEqual(before);
+      const query = await fetch(`${service.url}/v1/memes?favOf=${encodeURIComponent(deviceId)}`);
+      expect(query.status).toBe(400);
+    }
+  });
+
+  test('a change to another member reaches the favourites that hold the document', async () => {
+    filler.setMember('m1', 'Fav', ['d1', 'd2']);
+    const mine = await SnapshotStream.open(`${service.url}/v1/listen/memes?favOf=d1`);
+    try {
+      expect(await mine.nextIds()).toEqual(['m1']);
+      expect(await runCli(dir.path, ['set', 'm1', 'name', '"Renamed"'])).toMatchObject({ code: 0 });
+      expect((await mine.next())![0]!.data['name']).toBe('Renamed');
+      expect(await runCli(dir.path, ['remove', 'm1'])).toMatchObject({ code: 0 });
+      expect(await mine.nextIds()).toEqual([]);
+    } finally {
+      mine.close();
+    }
+  });
+});
+
+describe('a busy database', () => {
+  let dir: TempDir;
+  let service: RunningService;
+  beforeAll(async () => {
+    dir = await tempDir();
+    service = await startTestService(dir.path);
+  });
+  afterAll(async () => {
+    await service?.close();
+    await dir?.remove();
+  });
+
+  test('while another connection holds the write lock, a mark is answered 503 and the service keeps answering', async () => {
+    const holder = new Database(join(dir.path, CATALOGUE_FILE));
+    const before = await getDoc(service.url, 'm1');
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const [mark, health, list] = await Promise.all([
+        postFav(service.url, 'm1', 'arrayUnion', 'held'),
+        fetch(`${service.url}/healthz`),
+        fetch(`${service.url}/v1/memes`),
+      ]);
+      expect(mark.status).toBe(503);
+      expect(mark.body['error']).toContain('busy');
+      expect(health.status).toBe(200);
+      expect(list.status).toBe(200);
+      const retry = await fetch(`${service.url}/v1/memes/m1/fav`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ op: 'arrayUnion', deviceId: 'held' }),
+      });
+      expect(retry.status).toBe(503);
+      expect(retry.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(await getDoc(service.url, 'm1')).toEqual(before);
+    // Once the lock is free the same mark goes through.
+    expect((await postFav(service.url, 'm1', 'arrayUnion', 'held')).status).toBe(200);
+  });
+});
+
+describe('slow clients', () => {
+  let dir: TempDir;
+  let service: RunningService;
+  beforeAll(async () => {
+    dir = await tempDir();
+    service = await startTestService(dir.path, { requestTimeoutMs: 400, headersTimeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await dir?.remove();
+  });
+
+  /** Opens a raw connection, writes `text` and answers once the service closes it, with what it sent. */
+  async function sendAndWait(text: string): Promise<string> {
+    const { hostname, port } = new URL(service.url);
+    const socket: Socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    socket.write(text);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await once(socket, 'close');
+    return answer;
+  }
+
+  test.for([
+    { what: 'headers that never end', text: 'GET /healthz HTTP/1.1\r\nHost: x\r\n' },
+    {
+      what: 'a body that never ends',
+      text: 'POST /v1/memes/m1/fav HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n{"op":"arrayUnion","deviceId":"slow"',
+    },
+  ])('$what are cut off, and change nothing', async ({ text }) => {
+    const answer = await sendAndWait(text);
+    // Node answers 408 when it can, or just closes the connection.
+    if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect((await getDoc(service.url, 'm1'))!.data['Fav']).toBeUndefined();
+  });
+});
+
+test('a listener that stops reading is dropped and the service stays within a fixed size; readers get every list', async () => {
+  const dir = await tempDir();
+  // A large document, so that each change is a large event.
+  const catalogue = openCatalogue(join(dir.path, CATALOGUE_FILE));
+  const padding = 'p'.repeat(200 * 1024);
+  catalogue.putMany([{ id: 'big', data: { name: 'Big', imageUrl: 'x', clipUrl: 'y', padding } }]);
+  catalogue.close();
+  const { url, child } = await startServiceProcess(dir.path);
+  const rssMiB = () =>
+    Number(/VmRSS:\s+(\d+) kB/.exec(execFileSync('cat', [`/proc/${child.pid}/status`]).toString())![1]) /
+    1024;
+  const { hostname, port } = new URL(url);
+  const stalled: Socket[] = [];
+  try {
+    for (let i = 0; i < 5; i++) {
+      const socket = connect(Number(port), hostname);
+      await once(socket, 'connect');
+      socket.write(`GET /v1/listen/memes HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n`);
+      socket.pause();
+      stalled.push(socket);
+    }
+    const reader = await SnapshotStream.open(`${url}/v1/listen/memes`);
+    await reader.next();
+    const rssBefore = rssMiB();
+
+    // 800 changes of 200 KiB each: 160 MB held for the stalled listeners, were they kept.
+    const changes = 800;
+    let lists = 0;
+    const reading = (async () => {
+      for (;;) {
+        const docs = await reader.next();
+        if (docs === undefined) return;
+        lists++;
+        if (lists === changes) return;
+      }
+    })();
+    for (let i = 0; i < changes; i++) {
+      const answer = await postFav(url, 'big', i % 2 === 0 ? 'arrayUnion' : 'arrayRemove', 'd');
+      expect(answer.status).toBe(200);
+    }
+    await reading;
+    const rssAfter = rssMiB();
+    reader.close();
+
+    expect(lists).toBe(changes);
+    expect(rssAfter - rssBefore).toBeLessThan(100);
+    // Each stalled listener, read at last, finds its stream ended by the service.
+    await Promise.all(
+      stalled.map(async (socket) => {
+        socket.resume();
+        await once(socket, 'close');
+      }),
+    );
+  } finally {
+    for (const socket of stalled) socket.destroy();
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+    await dir.remove();
+  }
+}, 120_000);
+
+test('on a fresh data directory nothing is answered before the samples are in', async () => {
+  const dir = await tempDir();
+  const samples = await tempDir('gagbox-samples-');
+  await cp(join(fixtureSamples, 'media'), join(samples.path, 'media'), { recursive: true });
+  // A named pipe as the sample catalogue: the load waits until the test writes it.
+  const catalogueFile = join(samples.path, 'catalogue.json');
+  execFileSync('mkfifo', [catalogueFile]);
+  let listening: (url: string) => void;
+  const address = new Promise<string>((resolve) => (listening = resolve));
+  const starting = startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir.path,
+    samplesDir: samples.path,
+    logger: {
+      level: 'info',
+      stream: {
+        write(line: string) {
+          const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+          if (match) listening(match[1]!);
+        },
+      },
+    },
+  });
+  let service: RunningService | undefined;
+  try {
+    const url = await address;
+    const health = fetch(`${url}/healthz`);
+    const list = fetch(`${url}/v1/memes`).then((r) => r.json());
+    // Give both requests time to reach the service while the load still waits on the pipe.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(catalogueFile, await readFile(join(fixtureSamples, 'catalogue.json')));
+    expect((await health).status).toBe(200);
+    expect(((await list) as { documents: unknown[] }).documents).toHaveLength(2);
+    service = await starting;
+  } finally {
+    await (service ?? (await starting.catch(() => undefined)))?.close();
+    await dir.remove();
+    await samples.remove();
+  }
+});
