@@ -1,8 +1,10 @@
 // What a first home screen stores before any tap, and how long that takes on loopback: the built
 // app against a real service with the sample catalogue, in a Pixel 7 sized Chromium, each run in a
-// fresh browser context (empty file store, empty HTTP cache). Beside it, the floor: the same
-// clips fetched one after another by a bare page of the same origin, in a fresh context too.
-// Prints figures; it is not a test.
+// fresh browser context (empty file store, empty HTTP cache). Beside it, the floors: the same
+// clips fetched one after another by a bare page of the same origin, in a fresh context too, and
+// fetched and put into IndexedDB. The app's figure includes the pictures loading alongside and its
+// own look-ups; the rest the grid waits for is in the first timing only. Prints figures; it is not
+// a test.
 //
 //   npx vite build && node --import tsx bench/prefetch.ts [runs]
 import { devices } from 'playwright';
@@ -61,18 +63,45 @@ async function appRun(bench: Bench): Promise<AppRun> {
   }
 }
 
-/** The same clips, fetched one after another and read to the end by a page that does nothing else. */
-async function floorRun(bench: Bench, clipUrls: readonly string[]): Promise<number> {
+/**
+ * The floors: the same clips fetched one after another and read to the end by a page that does
+ * nothing else, and the same again with each blob put into IndexedDB (one transaction each), which
+ * is what storing a clip costs the platform.
+ */
+async function floorRun(
+  bench: Bench,
+  clipUrls: readonly string[],
+): Promise<{ fetch: number; store: number }> {
   const context = await bench.browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
-    // Same origin as the app, so the requests are the same kind; the service answers 404 pages
-    // with the app, which is all this page needs.
+    // Same origin as the app, so the requests are the same kind.
     await page.goto(`${bench.url}/v1/memes`);
     return await page.evaluate(async (urls) => {
-      const start = performance.now();
+      let start = performance.now();
       for (const url of urls) await (await fetch(url)).blob();
-      return performance.now() - start;
+      const fetched = performance.now() - start;
+
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('floor');
+        opening.onupgradeneeded = () => opening.result.createObjectStore('files');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      // A query the HTTP cache has not seen, so the second pass crosses the network as the first did.
+      start = performance.now();
+      for (const url of urls) {
+        const blob = await (await fetch(`${url}${url.includes('?') ? '&' : '?'}floor=store`)).blob();
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('files', 'readwrite');
+          tx.objectStore('files').put(blob, url);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      const stored = performance.now() - start;
+      db.close();
+      return { fetch: fetched, store: stored };
     }, clipUrls);
   } finally {
     await context.close();
@@ -90,7 +119,7 @@ await withBench('prefetch', async (bench) => {
   const { documents } = (await answer.json()) as { documents: { data: { clipUrl: string } }[] };
 
   const app: AppRun[] = [];
-  const floor: number[] = [];
+  const floor: { fetch: number; store: number }[] = [];
   for (let i = 0; i < WARM_UP + RUNS; i++) {
     const run = await appRun(bench);
     // The floor fetches exactly as many clips as the app stored, the first ones of the grid.
@@ -104,7 +133,8 @@ await withBench('prefetch', async (bench) => {
   const clips = summary(app.map((run) => run.clips));
   const fromTiles = summary(app.map((run) => run.fromTiles));
   const downloading = summary(app.map((run) => run.downloading));
-  const bare = summary(floor);
+  const bare = summary(floor.map((run) => run.fetch));
+  const bareStore = summary(floor.map((run) => run.store));
   const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
   console.log(
     `first home screen, sample catalogue, Pixel 7 viewport, loopback; ${RUNS} runs after ${WARM_UP} warm-up`,
@@ -116,8 +146,11 @@ await withBench('prefetch', async (bench) => {
   console.log(
     `first clip request -> last stored      median ${ms(downloading.median)}   p95 ${ms(downloading.p95)}`,
   );
-  console.log(`floor: same clips, bare sequential fetch median ${ms(bare.median)}   p95 ${ms(bare.p95)}`);
+  console.log(`floor: same clips, bare sequential fetch     median ${ms(bare.median)}   p95 ${ms(bare.p95)}`);
   console.log(
-    `download phase / floor                 median ${(downloading.median / bare.median).toFixed(2)}x   p95 ${(downloading.p95 / bare.p95).toFixed(2)}x`,
+    `floor: same, each put into IndexedDB          median ${ms(bareStore.median)}   p95 ${ms(bareStore.p95)}`,
+  );
+  console.log(
+    `download phase / floor with IndexedDB         median ${(downloading.median / bareStore.median).toFixed(2)}x   p95 ${(downloading.p95 / bareStore.p95).toFixed(2)}x`,
   );
 });
