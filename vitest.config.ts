@@ -50,7 +50,7 @@ export default defineConfig({
           exclude: ['src/**/*.node.test.ts'],
           // A real local catalogue service with a throwaway data directory, for tests that need
           // documents and media over HTTP.
-          globalSetup: ['tests/service-setup.ts'],
+          globalSetup: ['tests/support/browser-setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

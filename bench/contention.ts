@@ -3,11 +3,10 @@
 // many it answers 503 because another process held the write lock (they are tried again, as the
 // app does), and whether any mark is lost (it must be none).
 // Run: node --import tsx bench/contention.ts
-import { once } from 'node:events';
 import http from 'node:http';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { startServiceProcess, tempDir } from '../server/test_helpers.js';
+import { startTestService } from '../tests/support/service.js';
 
 const DEVICES = 100;
 const LISTENERS = 1000;
@@ -33,13 +32,17 @@ function post(url: string, body: string): Promise<{ status: number; retryAfter: 
   });
 }
 
-const dir = await tempDir('gagbox-bench-');
-const catalogue = openCatalogue(join(dir.path, CATALOGUE_FILE));
-catalogue.putMany([{ id: MEME, data: { name: 'Contended', imageUrl: 'x', clipUrl: 'y' } }]);
-catalogue.close();
-const { url, child } = await startServiceProcess(dir.path, {
-  GAGBOX_MAX_STREAMS_PER_CLIENT: String(LISTENERS + 10),
+const service = await startTestService({
+  name: 'bench-contention',
+  ownProcess: true,
+  env: { GAGBOX_MAX_STREAMS_PER_CLIENT: String(LISTENERS + 10) },
+  prepare(dataDir) {
+    const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+    catalogue.putMany([{ id: MEME, data: { name: 'Contended', imageUrl: 'x', clipUrl: 'y' } }]);
+    catalogue.close();
+  },
 });
+const { url } = service;
 // Listeners too, so every transform also pays for its fan-out, as it would in use.
 const listenAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 let listenersOpen = 0;
@@ -59,7 +62,7 @@ const expected = new Map<string, boolean>();
 
 // Meanwhile a second process (this one, on its own connection, as the command line would) toggles
 // ten more devices, so the transforms contend for the SQLite write lock across processes too.
-const writer = openCatalogue(join(dir.path, CATALOGUE_FILE));
+const writer = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
 const writerMarks = Array.from({ length: 10 }, () => false);
 let writerApplied = 0;
 const writerTimer = setInterval(() => {
@@ -126,7 +129,5 @@ console.log(`  marks lost or wrong: ${lost}`);
 
 agent.destroy();
 listenAgent.destroy();
-child.kill('SIGTERM');
-await once(child, 'exit');
-await dir.remove();
+await service.close();
 if (lost > 0 || failed > 0) process.exitCode = 1;

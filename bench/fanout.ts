@@ -15,7 +15,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { tempDir } from '../server/test_helpers.js';
+import { tempDir } from '../tests/support/service.js';
 
 const WARMUP_ROUNDS = 10;
 const ROUNDS = 60;

@@ -1,12 +1,10 @@
 // What the browser benchmarks share: a real catalogue service on a throwaway data directory, the
 // built app in the system Chromium, and a way to swap the sample catalogue for one of their own.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
-import { DEFAULT_APP_DIR, startService } from '../server/service.js';
+import { startTestService } from '../tests/support/service.js';
 
 export interface Bench {
   url: string;
@@ -30,8 +28,8 @@ export interface MemeData {
 
 /** Runs `body` with a fresh service and browser, and tears both down however it ends. */
 export async function withBench(name: string, body: (bench: Bench) => Promise<void>): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), `gagbox-bench-${name}-`));
-  const service = await startService({ host: '127.0.0.1', port: 0, dataDir, appDir: DEFAULT_APP_DIR });
+  const service = await startTestService({ name: `bench-${name}` });
+  const { dataDir } = service;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // Benchmarks play clips without a user's tap to unlock sound.
@@ -53,7 +51,6 @@ export async function withBench(name: string, body: (bench: Bench) => Promise<vo
   } finally {
     await browser.close();
     await service.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import { ffmpegCommand, measureLoudness } from './loudness.js';
-import { fixtureSamples, repoRoot, runCli, tempDir } from './test_helpers.js';
+import { fixtureSamples, repoRoot, runCli, tempDir } from '../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
 /** A sample clip, which its script left at the default target. */

@@ -12,18 +12,14 @@ import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
 import { startService } from './service.js';
 import type { RunningService } from './service.js';
+import { SnapshotStream, getDoc, postFav } from '../tests/support/http.js';
 import {
-  SnapshotStream,
   fixtureSamples,
-  getDoc,
-  postFav,
   runCli,
-  startServiceProcess,
   startTestService,
   tempDir,
-} from './test_helpers.js';
-
-type TempDir = Awaited<ReturnType<typeof tempDir>>;
+  type TestService,
+} from '../tests/support/service.js';
 
 /** A GET of an event stream from a given local address; answers the response as it starts. */
 function openStreamFrom(url: string, localAddress: string): Promise<IncomingMessage> {
@@ -41,17 +37,15 @@ async function errorOf(response: IncomingMessage): Promise<string> {
 }
 
 describe('limits on streams and queries', () => {
-  let dir: TempDir;
-  let service: RunningService;
+  let service: TestService;
   beforeAll(async () => {
-    dir = await tempDir();
-    service = await startTestService(dir.path, {
+    service = await startTestService({
+      samplesDir: fixtureSamples,
       streamLimits: { maxStreams: 3, maxStreamsPerClient: 2 },
     });
   });
   afterAll(async () => {
     await service?.close();
-    await dir?.remove();
   });
 
   test('beyond a limit a stream is answered 503 with Retry-After, and a closed stream frees its place', async () => {
@@ -83,8 +77,7 @@ describe('limits on streams and queries', () => {
   });
 
   test('beyond the cap on distinct queries a new query is answered 503; a running one still takes listeners', async () => {
-    const own = await tempDir();
-    const service = await startTestService(own.path, { maxLiveQueries: 2 });
+    const service = await startTestService({ samplesDir: fixtureSamples, maxLiveQueries: 2 });
     const all = await openStreamFrom(`${service.url}/v1/listen/memes`, '127.0.0.1');
     const mine = await openStreamFrom(`${service.url}/v1/listen/memes?favOf=a`, '127.0.0.2');
     const third = await openStreamFrom(`${service.url}/v1/listen/memes?favOf=b`, '127.0.0.3');
@@ -98,24 +91,20 @@ describe('limits on streams and queries', () => {
     } finally {
       for (const response of [all, mine, joined]) response.destroy();
       await service.close();
-      await own.remove();
     }
   });
 });
 
 describe('documents and device ids', () => {
-  let dir: TempDir;
-  let service: RunningService;
+  let service: TestService;
   let filler: Catalogue;
   beforeAll(async () => {
-    dir = await tempDir();
-    service = await startTestService(dir.path);
-    filler = openCatalogue(join(dir.path, CATALOGUE_FILE));
+    service = await startTestService({ samplesDir: fixtureSamples });
+    filler = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
   });
   afterAll(async () => {
     filler?.close();
     await service?.close();
-    await dir?.remove();
   });
 
   test('a mark that would pass the size cap is refused and changes nothing; a removal still goes through', async () => {
@@ -170,9 +159,9 @@ describe('documents and device ids', () => {
     const mine = await SnapshotStream.open(`${service.url}/v1/listen/memes?favOf=d1`);
     try {
       expect(await mine.nextIds()).toEqual(['m1']);
-      expect(await runCli(dir.path, ['set', 'm1', 'name', '"Renamed"'])).toMatchObject({ code: 0 });
+      expect(await runCli(service.dataDir, ['set', 'm1', 'name', '"Renamed"'])).toMatchObject({ code: 0 });
       expect((await mine.next())![0]!.data['name']).toBe('Renamed');
-      expect(await runCli(dir.path, ['remove', 'm1'])).toMatchObject({ code: 0 });
+      expect(await runCli(service.dataDir, ['remove', 'm1'])).toMatchObject({ code: 0 });
       expect(await mine.nextIds()).toEqual([]);
     } finally {
       mine.close();
@@ -181,19 +170,16 @@ describe('documents and device ids', () => {
 });
 
 describe('a busy database', () => {
-  let dir: TempDir;
-  let service: RunningService;
+  let service: TestService;
   beforeAll(async () => {
-    dir = await tempDir();
-    service = await startTestService(dir.path);
+    service = await startTestService({ samplesDir: fixtureSamples });
   });
   afterAll(async () => {
     await service?.close();
-    await dir?.remove();
   });
 
   test('while another connection holds the write lock, a mark is answered 503 and the service keeps answering', async () => {
-    const holder = new Database(join(dir.path, CATALOGUE_FILE));
+    const holder = new Database(join(service.dataDir, CATALOGUE_FILE));
     const before = await getDoc(service.url, 'm1');
     holder.exec('BEGIN IMMEDIATE');
     try {
@@ -224,15 +210,16 @@ describe('a busy database', () => {
 });
 
 describe('slow clients', () => {
-  let dir: TempDir;
-  let service: RunningService;
+  let service: TestService;
   beforeAll(async () => {
-    dir = await tempDir();
-    service = await startTestService(dir.path, { requestTimeoutMs: 400, headersTimeoutMs: 300 });
+    service = await startTestService({
+      samplesDir: fixtureSamples,
+      requestTimeoutMs: 400,
+      headersTimeoutMs: 300,
+    });
   });
   afterAll(async () => {
     await service?.close();
-    await dir?.remove();
   });
 
   /** Opens a raw connection, writes `text` and answers once the service closes it, with what it sent. */
@@ -262,13 +249,18 @@ describe('slow clients', () => {
 });
 
 test('a listener that stops reading is dropped and the service stays within a fixed size; readers get every list', async () => {
-  const dir = await tempDir();
-  // A large document, so that each change is a large event.
-  const catalogue = openCatalogue(join(dir.path, CATALOGUE_FILE));
-  const padding = 'p'.repeat(200 * 1024);
-  catalogue.putMany([{ id: 'big', data: { name: 'Big', imageUrl: 'x', clipUrl: 'y', padding } }]);
-  catalogue.close();
-  const { url, child } = await startServiceProcess(dir.path);
+  const service = await startTestService({
+    ownProcess: true,
+    // A large document, so that each change is a large event.
+    prepare(dataDir) {
+      const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+      const padding = 'p'.repeat(200 * 1024);
+      catalogue.putMany([{ id: 'big', data: { name: 'Big', imageUrl: 'x', clipUrl: 'y', padding } }]);
+      catalogue.close();
+    },
+  });
+  const { url } = service;
+  const child = service.process!;
   const rssMiB = () =>
     Number(/VmRSS:\s+(\d+) kB/.exec(execFileSync('cat', [`/proc/${child.pid}/status`]).toString())![1]) /
     1024;
@@ -316,9 +308,7 @@ test('a listener that stops reading is dropped and the service stays within a fi
     );
   } finally {
     for (const socket of stalled) socket.destroy();
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-    await dir.remove();
+    await service.close();
   }
 }, 120_000);
 

@@ -2,8 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SseParser } from '../src/util/event_stream.js';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
-import type { RunningService } from './service.js';
-import { runCli, startTestService, tempDir } from './test_helpers.js';
+import { fixtureSamples, runCli, startTestService, type TestService } from '../tests/support/service.js';
 
 /** Reads the `message` events of one open message stream. */
 class MessageStream {
@@ -39,19 +38,16 @@ class MessageStream {
   }
 }
 
-let dir: Awaited<ReturnType<typeof tempDir>>;
-let service: RunningService;
+let service: TestService;
 
 beforeAll(async () => {
-  dir = await tempDir();
-  service = await startTestService(dir.path, { pollMs: 20 });
+  service = await startTestService({ samplesDir: fixtureSamples, pollMs: 20 });
 });
 afterAll(async () => {
   await service?.close();
-  await dir?.remove();
 });
 
-const notify = (args: string[]) => runCli(dir.path, ['notify', ...args]);
+const notify = (args: string[]) => runCli(service.dataDir, ['notify', ...args]);
 
 describe('messages sent with notify', () => {
   test('reach the streams open at the time, and only those', async () => {
@@ -87,7 +83,7 @@ describe('messages sent with notify', () => {
     { args: ['--colour', 'red'], error: "Unknown option '--colour'" },
     { args: ['stray'], error: "Unexpected argument 'stray'" },
   ])('notify $args.0 refuses: $error', async ({ args, error }) => {
-    const db = openCatalogue(join(dir.path, CATALOGUE_FILE));
+    const db = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
     const before = db.lastMessageId();
     const result = await notify(args);
     expect(result.code).not.toBe(0);

@@ -4,35 +4,32 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
-import type { RunningService } from './service.js';
+import { SnapshotStream, getDoc, postFav, rawGet } from '../tests/support/http.js';
 import {
-  SnapshotStream,
   fixtureSamples,
-  getDoc,
-  postFav,
-  rawGet,
   repoRoot,
   runCli,
   startTestService,
   tempDir,
-} from './test_helpers.js';
+  type TestService,
+} from '../tests/support/service.js';
 
-let dir: Awaited<ReturnType<typeof tempDir>>;
-let service: RunningService;
+let service: TestService;
 // A second connection to the same file, as a catalogue filler would have: the service sees its
 // writes only through the database, never through a call.
 let filler: Catalogue;
 
 beforeAll(async () => {
-  dir = await tempDir();
-  service = await startTestService(dir.path, { appDir: join(repoRoot, 'server', 'fixtures', 'app') });
-  filler = openCatalogue(join(dir.path, CATALOGUE_FILE));
+  service = await startTestService({
+    samplesDir: fixtureSamples,
+    appDir: join(repoRoot, 'server', 'fixtures', 'app'),
+  });
+  filler = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
 });
 
 afterAll(async () => {
   filler?.close();
   await service?.close();
-  await dir?.remove();
 });
 
 // Every test starts from the two sample memes without marks.
@@ -127,14 +124,15 @@ describe('who may mark', () => {
   );
 
   test('the configured catalogue address may mark', async () => {
-    const own = await tempDir();
-    const other = await startTestService(own.path, { appOrigins: ['https://gagbox.example/app/'] });
+    const other = await startTestService({
+      samplesDir: fixtureSamples,
+      appOrigins: ['https://gagbox.example/app/'],
+    });
     try {
       const response = await mark('https://gagbox.example', other.url);
       expect(response.status).toBe(200);
     } finally {
       await other.close();
-      await own.remove();
     }
   });
 });
@@ -328,7 +326,7 @@ describe('live queries', () => {
       expect(await mine.next()).toEqual([(await getDoc(service.url, 'm2'))!]);
       expect((await all.next())!.map((doc) => doc.data['Fav'])).toEqual([undefined, ['d1']]);
 
-      const cli = await runCli(dir.path, ['set', 'm1', 'Fav', '["d1","d1"]']);
+      const cli = await runCli(service.dataDir, ['set', 'm1', 'Fav', '["d1","d1"]']);
       expect(cli).toMatchObject({ code: 0 });
       expect(await mine.nextIds()).toEqual(['m1', 'm2']);
       expect((await all.next())!.map((doc) => doc.data['Fav'])).toEqual([['d1', 'd1'], ['d1']]);
@@ -459,7 +457,7 @@ describe('media', () => {
   });
 
   test('every media answer is sandboxed and never sniffed; other files go out as downloads', async () => {
-    const planted = join(dir.path, 'media', 'pictures', 'planted.html');
+    const planted = join(service.dataDir, 'media', 'pictures', 'planted.html');
     await writeFile(planted, '<!doctype html><script>parent.stolen = localStorage.length</script>');
     try {
       for (const path of [
@@ -484,14 +482,14 @@ describe('media', () => {
   });
 
   test('a link in the media folder is followed only while it stays inside', async () => {
-    const outside = join(dir.path, 'secret.txt');
+    const outside = join(service.dataDir, 'secret.txt');
     await writeFile(outside, 'outside the media folder');
-    const out = join(dir.path, 'media', 'pictures', 'link.txt');
-    const outDir = join(dir.path, 'media', 'up');
-    const within = join(dir.path, 'media', 'pictures', 'again.png');
+    const out = join(service.dataDir, 'media', 'pictures', 'link.txt');
+    const outDir = join(service.dataDir, 'media', 'up');
+    const within = join(service.dataDir, 'media', 'pictures', 'again.png');
     await symlink(outside, out);
-    await symlink(dir.path, outDir);
-    await symlink(join(dir.path, 'media', 'pictures', 'first.png'), within);
+    await symlink(service.dataDir, outDir);
+    await symlink(join(service.dataDir, 'media', 'pictures', 'first.png'), within);
     try {
       for (const path of ['/media/pictures/link.txt', '/media/up/secret.txt', '/media/up/catalogue.sqlite']) {
         const response = await rawGet(service.url, path);
@@ -542,7 +540,7 @@ describe('the app', () => {
 
   describe('compression and caching', () => {
     let own: Awaited<ReturnType<typeof tempDir>>;
-    let built: RunningService;
+    let built: TestService;
     // A build's shape: a hashed script with the brotli copy the build leaves, a hashed style sheet
     // without one, the page and the worker.
     const script = 'console.log("gagbox");\n'.repeat(200);
@@ -556,9 +554,9 @@ describe('the app', () => {
       await writeFile(join(app, 'assets', 'index-Ab3_x-Z9.js'), script);
       await writeFile(join(app, 'assets', 'index-Ab3_x-Z9.js.br'), brotliCompressSync(script));
       await writeFile(join(app, 'assets', 'index-Qw12Er34.css'), style);
-      built = await startTestService(join(own.path, 'data'), { appDir: app });
+      built = await startTestService({ samplesDir: fixtureSamples, appDir: app });
       // Enough memes that the list is worth compressing.
-      const catalogue = openCatalogue(join(own.path, 'data', CATALOGUE_FILE));
+      const catalogue = openCatalogue(join(built.dataDir, CATALOGUE_FILE));
       catalogue.putMany(
         Array.from({ length: 40 }, (_, i) => ({
           id: `meme-${i}`,
@@ -624,37 +622,30 @@ describe('the app', () => {
   });
 
   test('without a build, "/" says how to make one', async () => {
-    const own = await tempDir();
-    const bare = await startTestService(own.path, { appDir: join(own.path, 'no-build') });
+    const bare = await startTestService({ samplesDir: fixtureSamples, appDir: join(repoRoot, 'no-build') });
     try {
       const response = await fetch(`${bare.url}/`);
       expect(response.headers.get('content-type')).toContain('text/html');
       expect(await response.text()).toContain('npm run build');
     } finally {
       await bare.close();
-      await own.remove();
     }
   });
 });
 
 test('the catalogue and its marks survive a restart; removed samples stay removed', async () => {
-  const own = await tempDir();
+  const own = await startTestService({ samplesDir: fixtureSamples });
   try {
-    const first = await startTestService(own.path);
-    await postFav(first.url, 'm1', 'arrayUnion', 'kept');
-    expect(await runCli(own.path, ['remove', 'm2'])).toMatchObject({ code: 0 });
-    await first.close();
+    await postFav(own.url, 'm1', 'arrayUnion', 'kept');
+    expect(await runCli(own.dataDir, ['remove', 'm2'])).toMatchObject({ code: 0 });
+    await own.stop();
 
-    const second = await startTestService(own.path);
-    try {
-      const { documents } = (await fetch(`${second.url}/v1/memes`).then((r) => r.json())) as {
-        documents: { id: string; data: Record<string, unknown> }[];
-      };
-      expect(documents.map((doc) => [doc.id, doc.data['Fav']])).toEqual([['m1', ['kept']]]);
-    } finally {
-      await second.close();
-    }
+    await own.start();
+    const { documents } = (await fetch(`${own.url}/v1/memes`).then((r) => r.json())) as {
+      documents: { id: string; data: Record<string, unknown> }[];
+    };
+    expect(documents.map((doc) => [doc.id, doc.data['Fav']])).toEqual([['m1', ['kept']]]);
   } finally {
-    await own.remove();
+    await own.close();
   }
 });

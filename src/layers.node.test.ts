@@ -29,10 +29,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
  * Imports that work under way elsewhere takes away. Each must still be there: once one is gone,
  * delete its line, so the exception cannot outlive its reason.
  */
-const PENDING: readonly string[] = [
-  // A test helper that starts the catalogue service; it is moving beside the tests.
-  'backends/testing.ts → ../server/service.ts',
-];
+const PENDING: readonly string[] = [];
 
 const SRC = import.meta.dirname;
 

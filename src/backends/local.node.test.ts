@@ -4,16 +4,17 @@ import { deferredClient } from './deferred.js';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../../server/db.js';
 import { LocalDatabaseClient, compareIds } from './local.js';
-import { startTestService, watch, type TestService } from './testing.js';
+import { watch } from '../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
 
 let service: TestService;
 let memes: CollectionRef;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ samples: threeMemes });
   memes = new LocalDatabaseClient(service.url).collection('Memes');
 });
-afterAll(() => service.dispose());
+afterAll(() => service.close());
 
 const favs = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => [d.id, d.data.Fav ?? null]);
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id).join(',');
@@ -35,7 +36,7 @@ describe('live queries', () => {
         ['c', null],
       ]);
 
-      await service.cli('set', 'c', 'Fav', '["dev-2","dev-1"]');
+      await service.catalogue('set', 'c', 'Fav', '["dev-2","dev-1"]');
       expect(favs(await mine.value((s) => ids(s) === 'b,c'))).toEqual([
         ['b', ['dev-1']],
         ['c', ['dev-2', 'dev-1']],
@@ -62,7 +63,7 @@ describe('live queries', () => {
       await mine.value((s) => ids(s) === '');
       await service.stop();
       // Changed while the service is away, so only a fresh list after reconnecting can show it.
-      await service.cli('set', 'a', 'Fav', '["dev-3"]');
+      await service.catalogue('set', 'a', 'Fav', '["dev-3"]');
       await service.start();
       await mine.value((s) => ids(s) === 'a');
       await all.value((s) => JSON.stringify(s.docs[0]?.data.Fav) === '["dev-3"]');

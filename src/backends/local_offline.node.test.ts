@@ -2,19 +2,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { CollectionRef, QuerySnapshot } from './client.js';
 import { MemoryStore } from './key_value_store.js';
 import { LocalDatabaseClient } from './local.js';
-import { startTestService, watch, type TestService } from './testing.js';
+import { watch } from '../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
 
 let service: TestService;
 let running = true;
 let memes: CollectionRef;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ samples: threeMemes });
   memes = new LocalDatabaseClient(service.url, { store: new MemoryStore() }).collection('Memes');
   // A favourites list with something in it, so a stored list is told apart from an empty one.
   await memes.doc('b').updateArray('Fav', 'arrayUnion', 'dev-o');
 });
-afterAll(() => service.dispose());
+afterAll(() => service.close());
 afterEach(async () => {
   if (!running) await up();
 });
@@ -55,7 +56,7 @@ describe('a start without the service', () => {
     expect(seen.map(ids)).toEqual(['a,b,c', 'b']);
     await down();
     // Changed while the app is away, so only a fresh list can show it.
-    await service.cli('set', 'c', 'Fav', '["dev-o"]');
+    await service.catalogue('set', 'c', 'Fav', '["dev-o"]');
 
     const queries = watchBoth(store);
     try {
@@ -69,7 +70,7 @@ describe('a start without the service', () => {
       expect(queries.flatMap((q) => q.errors)).toEqual([]);
     } finally {
       queries.stop();
-      await service.cli('set', 'c', 'Fav', 'null');
+      await service.catalogue('set', 'c', 'Fav', 'null');
     }
   });
 

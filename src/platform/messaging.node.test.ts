@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import type { RunningService } from '../../server/service.js';
-import { runCli, startTestService, tempDir } from '../../server/test_helpers.js';
+import { fixtureSamples, startTestService, type TestService } from '../../tests/support/service.js';
 import { BrowserMessagingClient, payloadOfNotification } from './messaging.js';
 import type { MessagePayload } from './messaging.js';
 
@@ -29,16 +28,13 @@ describe('payloads of the push plugin', () => {
 });
 
 describe('the message stream of the local service', () => {
-  let dir: Awaited<ReturnType<typeof tempDir>>;
-  let service: RunningService;
+  let service: TestService;
 
   beforeAll(async () => {
-    dir = await tempDir();
-    service = await startTestService(dir.path, { pollMs: 20 });
+    service = await startTestService({ samplesDir: fixtureSamples, pollMs: 20 });
   });
   afterAll(async () => {
     await service?.close();
-    await dir?.remove();
   });
 
   test('delivers what notify sends to the on-message handlers while they are installed', async () => {
@@ -54,7 +50,7 @@ describe('the message stream of the local service', () => {
     await client.whenOpen();
     for (const title of ['one', 'two']) {
       const came = next();
-      expect((await runCli(dir.path, ['notify', '--title', title, '--body', `${title}!`])).code).toBe(0);
+      await service.catalogue('notify', '--title', title, '--body', `${title}!`);
       await came;
     }
     expect(received).toEqual([

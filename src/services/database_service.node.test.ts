@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestService, Recorder, type TestService } from '../backends/testing.js';
+import { Recorder } from '../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
 import { config } from '../config.js';
 import type { MemeModel } from '../model/meme_model.js';
 import type { DeviceInfoService } from '../platform/device_info.js';
@@ -9,11 +10,11 @@ import { DatabaseService } from './database_service.js';
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ samples: threeMemes });
   config.backend = 'local';
   config.catalogueUrl = service.url;
 });
-afterAll(() => service.dispose());
+afterAll(() => service.close());
 
 const names = (list: MemeModel[]) => list.map((m) => `${m.id}:${m.name}`).join(',');
 
@@ -27,12 +28,12 @@ test('a broken document fails whole deliveries until it is repaired', async () =
   const memes = listen(new DatabaseService());
   try {
     const before = await memes.value((list) => list.length === 3);
-    await service.cli('set', 'b', 'clipUrl', '5');
+    await service.catalogue('set', 'b', 'clipUrl', '5');
     const failed = await memes.until(() => true);
     expect('error' in failed && failed.error).toEqual(
       new TypeError('Meme document "b": "clipUrl" must be text or null, not a number'),
     );
-    await service.cli('set', 'b', 'clipUrl', JSON.stringify(before[1]!.clipUrl));
+    await service.catalogue('set', 'b', 'clipUrl', JSON.stringify(before[1]!.clipUrl));
     expect(await memes.value(() => true)).toEqual(before);
   } finally {
     memes.stop();
@@ -62,7 +63,7 @@ test('each read of updatedMemes is a live query of its own', async () => {
     await second.value(() => true);
     first.stop();
     const seenByFirst = first.received;
-    await service.cli('set', 'a', 'name', '"Renamed"');
+    await service.catalogue('set', 'a', 'name', '"Renamed"');
     expect(names(await second.value((list) => list[0]?.name === 'Renamed'))).toBe('a:Renamed,b:B,c:C');
     expect(first.received).toBe(seenByFirst);
   } finally {
@@ -148,7 +149,7 @@ describe('favourites of the device "d"', () => {
     { marks: '["d","x","d"]', ops: [], after: ['d', 'x', 'd'], fav: true },
     { marks: '["d","x","d"]', ops: ['del'], after: ['x'], fav: false },
   ] as const)('"Fav" $marks, then $ops: $after', async ({ marks, ops, after, fav }) => {
-    await service.cli('set', 'b', 'Fav', marks);
+    await service.catalogue('set', 'b', 'Fav', marks);
     for (const op of ops) await (op === 'add' ? DatabaseService.addFav('b') : DatabaseService.delFav('b'));
     await requestsAnswered();
     expect(await favOf('b')).toEqual(after);
@@ -156,7 +157,7 @@ describe('favourites of the device "d"', () => {
   });
 
   test('the update is issued before addFav completes, and nothing waits for it', async () => {
-    await service.cli('set', 'b', 'Fav', '[]');
+    await service.catalogue('set', 'b', 'Fav', '[]');
     const before = inFlight.size;
     await DatabaseService.addFav('b');
     expect(inFlight.size).toBe(before + 1);
@@ -182,7 +183,7 @@ describe('favourites of the device "d"', () => {
       error: new Error('Meme document "c" does not exist'),
     },
   ])('isFav fails for $case', async ({ setup, error }) => {
-    await service.cli(...setup);
+    await service.catalogue(...setup);
     await expect(DatabaseService.isFav('c')).rejects.toEqual(error);
   });
 });

@@ -1,10 +1,21 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ExpandedSection } from './expandedAnim.js';
 
-const frame = () => new Promise((done) => requestAnimationFrame(done));
+// Frames come from a fake clock, 16 ms apart: on a busy machine real frames can be far apart, and
+// one long frame would carry the slide past the points the tests look at.
+const frame = async () => {
+  vi.advanceTimersToNextFrame();
+  await section.updateComplete;
+};
 let section: ExpandedSection;
 
-afterEach(() => section.remove());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+});
+afterEach(() => {
+  section.remove();
+  vi.useRealTimers();
+});
 
 async function mount(expand: boolean): Promise<ExpandedSection> {
   section = new ExpandedSection();

@@ -91,6 +91,13 @@ export class MessageBarHost extends LitElement {
     this._showNext();
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Taken out of the document, the shown bar lost its timer; back in, it gets its full time
+    // again instead of staying for good.
+    if (this._shown && this._timer === undefined) this._startTimer(this._shown);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     if (this._timer !== undefined) clearTimeout(this._timer);
@@ -101,9 +108,13 @@ export class MessageBarHost extends LitElement {
     const next = this._queue.shift();
     if (!next) return;
     this._shown = next;
+    this._startTimer(next);
+  }
+
+  private _startTimer(shown: Shown): void {
     this._timer = setTimeout(() => {
-      if (this._shown?.key === next.key) this.hideCurrent();
-    }, next.durationMs);
+      if (this._shown?.key === shown.key) this.hideCurrent();
+    }, shown.durationMs);
   }
 
   // The action takes its own bar away, once: an action that hides the current bar itself must not

@@ -8,6 +8,9 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-prac
 
 /** Runs axe on the page as it stands and fails with each violation's rule and where it is. */
 async function expectNoViolations(page: Page, state: string): Promise<void> {
+  // axe takes its steps on the page's timers, which stand still under the stopped page clock: it
+  // runs with the clock going again. (Stepping the clock under it broke its frame messages.)
+  await page.clock.resume();
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const found = violations.map(
     (violation) =>

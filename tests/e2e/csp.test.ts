@@ -34,9 +34,12 @@ test('the app runs under its policy, and injected scripts do not', async ({ page
     document.body.append(inline);
     const image = document.createElement('img');
     image.setAttribute('onerror', 'window.injected = "handler"');
+    // The page's clock stands still in these tests: wait for the failed load itself, after which
+    // the planted handler would have run.
+    const failed = new Promise((done) => image.addEventListener('error', done));
     image.src = 'nothing-here.png';
     document.body.append(image);
-    await new Promise((done) => setTimeout(done, 200));
+    await failed;
     return (window as unknown as { injected?: string }).injected ?? 'nothing';
   });
   expect(ran).toBe('nothing');

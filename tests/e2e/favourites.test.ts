@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, openHome, test, type Service } from './fixtures.js';
+import { expect, openHome, slowClips, test, type Service } from './fixtures.js';
 
 const PIM = 'Pim, Stop!';
 const PIM_ID = 'vantrell-03-pim-stop';
@@ -125,6 +125,8 @@ test('a clip started on the home screen and one started on the favourites screen
   service,
 }) => {
   await service.catalogue('set', 'vantrell-01-not-the-lighthouse-again', 'Fav', '[]');
+  // Both clips must still sound when the test looks, however long the favourites screen took.
+  await slowClips(page);
   await openHome(page, service);
   const deviceId = await page.evaluate(() => localStorage.getItem('gagbox.deviceId'));
   await service.catalogue('set', PIM_ID, 'Fav', JSON.stringify([deviceId]));

@@ -71,12 +71,17 @@ test('a broken document turns the grid into the spinner until it is repaired', a
   await expect(spinner(page)).toHaveCount(0);
 });
 
-test('an empty catalogue shows an empty grid area, without tiles or spinner', async ({ page, service }) => {
-  await Promise.all((await ids(service)).map((id) => service.catalogue('remove', id)));
-  await openHome(page, service);
-  await expect(page.locator('gb-home-page .body .grid')).toBeAttached();
-  await expect(spinner(page)).toHaveCount(0);
-  await expect(tiles(page)).toHaveCount(0);
+test.describe(() => {
+  // Started empty: emptying the samples would take a command line run for each of them.
+  test.use({ samples: [] });
+
+  test('an empty catalogue shows an empty grid area, without tiles or spinner', async ({ page, service }) => {
+    expect(await ids(service)).toEqual([]);
+    await openHome(page, service);
+    await expect(page.locator('gb-home-page .body .grid')).toBeAttached();
+    await expect(spinner(page)).toHaveCount(0);
+    await expect(tiles(page)).toHaveCount(0);
+  });
 });
 
 test('tiles: three square columns without gaps, content 10 inside, in the list order, names not drawn', async ({

@@ -95,7 +95,8 @@ async function scrollToEnd(page: Page, screen: string): Promise<void> {
       }),
     )
     .toBe(true);
-  await page.evaluate(() => new Promise(requestAnimationFrame));
+  // A frame of page time: the page's clock stands still, so its frames come only when moved on.
+  await page.clock.runFor(20);
 }
 
 /** A text that fits its box: nothing cut off at its end. */

@@ -1,6 +1,6 @@
 // The ring menu's screens over the home screen, and the system back action that leaves them.
 import type { Page } from '@playwright/test';
-import { expect, openHome, test, tile } from './fixtures.js';
+import { expect, openHome, slowClips, test, tile } from './fixtures.js';
 
 async function openRing(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -10,6 +10,8 @@ test('the information button opens the About screen and back returns home unchan
   page,
   service,
 }) => {
+  // The clip must still sound when the test comes back, however long the About screen took.
+  await slowClips(page);
   await openHome(page, service);
   await tile(page, 'Pim, Stop!').click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeEnabled();

@@ -7,6 +7,27 @@ test.use({ serviceWorkers: 'allow' });
 const FIRST = 'Not the Lighthouse Again';
 const home = (page: Page) => page.locator('gb-home-page');
 
+/**
+ * Records whether the banner ever turns green from now on. It is green only while it slides out,
+ * half a second of real time, which a check that looks from time to time can miss on a busy machine.
+ */
+async function watchOnlineBanner(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const section = document
+      .querySelector('gb-app')!
+      .shadowRoot!.querySelector('gb-navigator')!
+      .querySelector('gb-home-page')!
+      .shadowRoot!.querySelector('gb-expanded-section')!.shadowRoot!;
+    const seen = { online: false };
+    (window as unknown as { onlineSeen: typeof seen }).onlineSeen = seen;
+    new MutationObserver(() => {
+      if (section.querySelector('.bar.online')?.textContent?.includes('You are Online')) seen.online = true;
+    }).observe(section, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { onlineSeen: { online: boolean } }).onlineSeen.online);
+}
+
 async function waitForHome(page: Page): Promise<void> {
   // The splash's four seconds run in real time here: the live stream's reconnects need real timers.
   await expect(home(page).locator('.tile').first()).toBeVisible({ timeout: 15_000 });
@@ -37,11 +58,10 @@ test('reloaded offline: splash, the grid as last seen with the red banner, a sto
 
   // Meanwhile the catalogue changes; it reaches the app once the network is back.
   await service.catalogue('remove', 'vantrell-02-halvorsks-big-mistake');
+  const onlineBanner = await watchOnlineBanner(page);
   await context.setOffline(false);
   await expect(home(page).locator('.tile')).toHaveCount(23, { timeout: 15_000 });
-  await expect(home(page).locator('gb-expanded-section').getByText('You are Online')).toBeVisible({
-    timeout: 10_000,
-  });
+  await expect.poll(onlineBanner, { timeout: 10_000 }).toBe(true);
 });
 
 test('messages sent with the command line open stacked dialogs in the running app', async ({

@@ -117,14 +117,17 @@ test('pause and resume keep the pulse; a tap on the playing tile restarts; the e
 
   await pauseButton(page).click();
   await expect(pauseButton(page)).toHaveAccessibleName('Resume');
-  await expect.poll(async () => (await fields(page)).icon).toBe(0);
+  // The icon turns in half a second of page time.
+  await page.clock.runFor(600);
+  expect((await fields(page)).icon).toBe(0);
   expect(await fields(page)).toMatchObject({ playing: false, clipActive: true, playingIndex: 1 });
   await expect(pulse(page)).toHaveCount(1);
   await expect(pauseButton(page)).toHaveCSS('background-color', 'rgb(105, 240, 174)');
 
   await pauseButton(page).click();
   await expect(pauseButton(page)).toHaveAccessibleName('Pause');
-  await expect.poll(async () => (await fields(page)).icon).toBe(1);
+  await page.clock.runFor(600);
+  expect((await fields(page)).icon).toBe(1);
 
   // Tapping the playing tile starts its clip over: the pulse stays on the same tile.
   await tile(page, SECOND).click();
@@ -134,7 +137,8 @@ test('pause and resume keep the pulse; a tap on the playing tile restarts; the e
   await waitForIdle(page);
   await expect(pauseButton(page)).toHaveAccessibleName('Resume');
   await expect(pauseButton(page)).toHaveCSS('background-color', 'rgb(158, 158, 158)');
-  await expect.poll(async () => (await fields(page)).icon).toBe(0);
+  await page.clock.runFor(600);
+  expect((await fields(page)).icon).toBe(0);
 });
 
 test('offline, a tile without a stored clip stops the playing one, shows the notice for 4 s and goes idle', async ({

@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.js';
-
-const START = new Date('2025-01-01T12:00:00Z');
+import { expect, freezeClock, test } from './fixtures.js';
 
 /** Freezes the page's clock before the app loads, so the splash timer starts at a known time. */
 async function openFrozen(page: Page, url: string): Promise<void> {
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
+  await freezeClock(page);
   await page.goto(url);
 }
 

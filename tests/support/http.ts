@@ -1,75 +1,7 @@
-import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+// Requests to the local catalogue service as tests make them: a mark, a document, a request
+// sent exactly as written, and the snapshots of a live query stream.
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { CatalogueDocument } from './db.js';
-import { startService } from './service.js';
-import type { RunningService, ServiceOptions } from './service.js';
-
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-export const fixtureSamples = join(repoRoot, 'server', 'fixtures', 'samples');
-
-export async function tempDir(prefix = 'gagbox-test-'): Promise<{ path: string; remove(): Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), prefix));
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
-}
-
-/** The real service on a free port over `dataDir`, loaded with the fixture samples. */
-export function startTestService(
-  dataDir: string,
-  options: Partial<ServiceOptions> = {},
-): Promise<RunningService> {
-  return startService({ host: '127.0.0.1', port: 0, dataDir, samplesDir: fixtureSamples, ...options });
-}
-
-/** `npm run service` as its own process on a free port; resolves once it prints its address. */
-export function startServiceProcess(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', GAGBOX_DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before it listened`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Gagbox is running at (http:\/\/\S+)\//.exec(output);
-      if (match) resolve({ url: match[1]!, child });
-    });
-  });
-}
-
-export interface CliResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the catalogue command line as its own process on `dataDir`, as a user would. */
-export function runCli(
-  dataDir: string,
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<CliResult> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server', 'cli.ts'), ...args],
-      { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: dataDir, ...env } },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
-}
+import type { CatalogueDocument } from '../../server/db.js';
 
 export async function postFav(
   baseUrl: string,
