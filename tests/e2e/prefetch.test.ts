@@ -157,9 +157,8 @@ test('scrolling a 5,000-meme grid to its end and back stores clips only into roo
     await grid.evaluate((element, y) => {
       element.scrollTop = y;
     }, top);
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    // Two frames of the stopped page clock, for the grid to lay out what is now in view.
+    await page.clock.runFor(34);
     const inView = (await memesInView(page)).map((meme) => meme.clipUrl);
     // Rest: after a second the clips in view are stored, as far as there is room. (Whether a row
     // that only touches the grid's edge is in view is the grid's call, so only the tiles plainly
