@@ -2,15 +2,22 @@
 // best practices.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openHome, test, type Service } from './fixtures.js';
+import {
+  animationsSettled,
+  expect,
+  navigationSettled,
+  notifyUntilShown,
+  openHome,
+  test,
+  type Service,
+} from './fixtures.js';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /** Runs axe on the page as it stands and fails with each violation's rule and where it is. */
 async function expectNoViolations(page: Page, state: string): Promise<void> {
-  // axe takes its steps on the page's timers, which stand still under the stopped page clock: it
-  // runs with the clock going again. (Stepping the clock under it broke its frame messages.)
-  await page.clock.resume();
+  // Colours are judged as they stay, not halfway through a fade.
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const found = violations.map(
     (violation) =>
@@ -21,15 +28,6 @@ async function expectNoViolations(page: Page, state: string): Promise<void> {
 }
 
 const home = (page: Page) => page.locator('gb-home-page');
-const settled = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator')?.transitionComplete,
-  );
-/** Lets the ring's opening (a transition on the real clock) run its course. */
-const ringOpened = (page: Page) =>
-  page
-    .locator('gb-ring-menu .ring')
-    .evaluate((ring) => Promise.all(ring.getAnimations().map((animation) => animation.finished)));
 
 async function markFirstFavourite(page: Page, service: Service): Promise<void> {
   const deviceId = await page.evaluate(() => localStorage.getItem('gagbox.deviceId'));
@@ -38,8 +36,10 @@ async function markFirstFavourite(page: Page, service: Service): Promise<void> {
   await service.catalogue('set', id, 'Fav', JSON.stringify([deviceId]));
 }
 
+// axe takes its steps on the page's own timers, so these tests leave the page on real time and
+// time nothing themselves.
+
 test('the splash screen', async ({ page, service }) => {
-  await page.clock.install();
   await page.goto(service.url);
   await expect(page.locator('gb-splash-screen')).toBeVisible();
   await expectNoViolations(page, 'the splash screen');
@@ -49,7 +49,7 @@ test('the home screen: at rest, playing, with the tile menu and with the ring op
   page,
   service,
 }) => {
-  await openHome(page, service);
+  await openHome(page, service, { clock: 'real' });
   await expect(home(page).locator('.tile').first()).toBeVisible();
   await expectNoViolations(page, 'the home screen');
 
@@ -65,16 +65,16 @@ test('the home screen: at rest, playing, with the tile menu and with the ring op
   await expect(page.getByRole('menu')).toHaveCount(0);
 
   await home(page).getByRole('button', { name: 'Open menu' }).click();
-  await ringOpened(page);
+  await animationsSettled(page);
   await expectNoViolations(page, 'the open ring');
 });
 
 test('the favourites and About screens', async ({ page, service }) => {
-  await openHome(page, service);
+  await openHome(page, service, { clock: 'real' });
   await markFirstFavourite(page, service);
   await home(page).getByRole('button', { name: 'Open menu' }).click();
   await home(page).getByRole('button', { name: 'Favorites' }).click();
-  await settled(page);
+  await navigationSettled(page);
   await expect(page.locator('gb-fav-screen .tile')).toHaveCount(1);
   await expectNoViolations(page, 'the favourites screen');
   await page.keyboard.press('Escape');
@@ -82,12 +82,12 @@ test('the favourites and About screens', async ({ page, service }) => {
 
   await home(page).getByRole('button', { name: 'Open menu' }).click();
   await home(page).getByRole('button', { name: 'About' }).click();
-  await settled(page);
+  await navigationSettled(page);
   await expectNoViolations(page, 'the About screen');
 });
 
 test('the support dialog and a push message dialog', async ({ page, service }) => {
-  await openHome(page, service);
+  await openHome(page, service, { clock: 'real' });
   await home(page).getByRole('button', { name: 'Open menu' }).click();
   await home(page).getByRole('button', { name: 'Support the developer' }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
@@ -95,31 +95,15 @@ test('the support dialog and a push message dialog', async ({ page, service }) =
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-  // The message stream may take a moment to open after the handlers are installed.
-  await expect
-    .poll(
-      async () => {
-        await service.catalogue(
-          'notify',
-          '--title',
-          'Fog warning',
-          '--body',
-          'The lighthouse is lit tonight',
-        );
-        return page.getByRole('alertdialog').count();
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(0);
+  await notifyUntilShown(page, service);
   await expectNoViolations(page, 'a push message dialog');
 });
 
 test('offline: the banner and the offline notice', async ({ page, service, context }) => {
-  await openHome(page, service);
+  await openHome(page, service, { clock: 'real' });
   await context.setOffline(true);
   // The connectivity feed waits 3 s before it believes a change.
-  await page.clock.runFor(3500);
-  await expect(home(page).getByText('You are Offline', { exact: true })).toBeVisible();
+  await expect(home(page).getByText('You are Offline', { exact: true })).toBeVisible({ timeout: 10_000 });
   // A clip not stored yet cannot play offline: the notice comes up.
   await home(page).locator('.tile').nth(5).click();
   await expect(page.getByText('You are Offline, Connect to Internet!')).toBeVisible();

@@ -85,14 +85,73 @@ export async function freezeClock(page: Page): Promise<void> {
   await page.clock.pauseAt(CLOCK_START);
 }
 
-/** Opens the app with the page's clock frozen and skips the splash's four seconds. */
-export async function openHome(page: Page, service: Service): Promise<void> {
-  await freezeClock(page);
-  await page.goto(service.url);
-  await page.clock.runFor(4000);
-  await expect(page.locator('gb-home-page')).toBeVisible();
+/**
+ * Opens the app and waits for the home screen. By default the page's clock is frozen and the
+ * splash's four seconds are skipped; `{ clock: 'real' }` leaves the page on real time, for tests
+ * whose tools run on the page's own timers (axe) and that time nothing themselves.
+ */
+export async function openHome(
+  page: Page,
+  service: Service,
+  { clock = 'frozen' }: { clock?: 'frozen' | 'real' } = {},
+): Promise<void> {
+  if (clock === 'frozen') {
+    await freezeClock(page);
+    await page.goto(service.url);
+    await page.clock.runFor(4000);
+  } else {
+    await page.goto(service.url);
+  }
+  await expect(page.locator('gb-home-page')).toBeVisible({ timeout: 15_000 });
   // Measurements need the home screen at rest, not halfway through its slide in.
-  await page.evaluate(
+  await navigationSettled(page);
+}
+
+/** Waits for the page navigator's slide to end, so what a test looks at stands where it stays. */
+export const navigationSettled = (page: Page) =>
+  page.evaluate(
     () => document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator')?.transitionComplete,
   );
+
+/**
+ * Waits for every animation that ends (a dialog's fade, the ring's opening) to run its course;
+ * endless ones (spinners, the pulse) go on. These run on the page's frames, which the page clock
+ * does not hold back.
+ */
+export const animationsSettled = (page: Page) =>
+  page.evaluate(() => {
+    // The document lists only its own animations; each shadow root lists those inside it.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const element of roots[i]!.querySelectorAll('*'))
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+    return Promise.all(
+      roots
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+  });
+
+/**
+ * Sends the message "Fog warning" with the command line until the app shows a dialog for it: the
+ * app's message stream may open a moment after its handlers are installed, and a message sent
+ * before that reaches nobody. Several dialogs may be up by the time one is seen.
+ */
+export async function notifyUntilShown(page: Page, service: Service): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await service.catalogue(
+          'notify',
+          '--title',
+          'Fog warning',
+          '--body',
+          'The lighthouse is lit tonight',
+        );
+        return page.getByRole('alertdialog').count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
 }

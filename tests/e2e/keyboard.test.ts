@@ -1,7 +1,7 @@
 // The app from the keyboard alone: dialogs hold the keyboard and give it back, the tile menu is a
 // menu, pushed screens are left with Escape or Alt+Left, and focus is plain to see.
 import type { Page } from '@playwright/test';
-import { expect, openHome, test, tile } from './fixtures.js';
+import { expect, notifyUntilShown, openHome, test, tile } from './fixtures.js';
 
 const home = (page: Page) => page.locator('gb-home-page');
 const ringButton = (page: Page) => home(page).getByRole('button', { name: /^(Open|Close) menu$/ });
@@ -64,22 +64,7 @@ test('a push message dialog takes the keyboard and gives it back to the tile it 
   await openHome(page, service);
   const pim = tile(page, 'Pim, Stop!');
   await pim.focus();
-  // The message stream may take a moment to open after the handlers are installed.
-  await expect
-    .poll(
-      async () => {
-        await service.catalogue(
-          'notify',
-          '--title',
-          'Fog warning',
-          '--body',
-          'The lighthouse is lit tonight',
-        );
-        return page.getByRole('alertdialog').count();
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(0);
+  await notifyUntilShown(page, service);
   const dialog = page.getByRole('alertdialog').last();
   await expect(dialog).toBeFocused();
   await page.keyboard.press('Tab');

@@ -1,7 +1,7 @@
 // Every screen at phone, small-phone, landscape and desktop sizes: the app lays out in its screen
 // column, nothing overlaps and nothing is cut off.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openHome, test, type Service } from './fixtures.js';
+import { animationsSettled, expect, navigationSettled, openHome, test, type Service } from './fixtures.js';
 
 interface Box {
   x: number;
@@ -58,16 +58,6 @@ function expectApart(boxes: [string, Box][], frame: Box): void {
 }
 
 const column = (page: Page) => page.locator('gb-app .screen');
-const settled = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator')?.transitionComplete,
-  );
-
-/** Waits for the ring's opening to run its course, so its buttons stand where they stay. */
-const ringOpened = (page: Page) =>
-  page
-    .locator('gb-ring-menu .ring')
-    .evaluate((ring) => Promise.all(ring.getAnimations().map((animation) => animation.finished)));
 
 /** The grid's cells in view: three square columns, the width of the screen, without gaps. */
 async function expectThreeSquareColumns(page: Page, screen: string, frame: Box, rows: number): Promise<void> {
@@ -173,7 +163,7 @@ for (const size of SIZES) {
 
       // The open ring's buttons lie in the column, apart from each other and the main button.
       await home.getByRole('button', { name: 'Open menu' }).click();
-      await ringOpened(page);
+      await animationsSettled(page);
       const items: [string, Box][] = [];
       for (const name of ['Support the developer', 'About', 'Favorites'])
         items.push([name, await box(home.getByRole('button', { name }))]);
@@ -202,7 +192,7 @@ for (const size of SIZES) {
       // About: no two of its boxes overlap, and all lie in the column.
       await home.getByRole('button', { name: 'Open menu' }).click();
       await home.getByRole('button', { name: 'About' }).click();
-      await settled(page);
+      await navigationSettled(page);
       const about = page.locator('gb-about-screen');
       const parts: [string, Box][] = [
         ['picture', await box(about.locator('.picture'))],
@@ -230,7 +220,7 @@ for (const size of SIZES) {
       // Favourites: the same three square columns, its floating button in the column.
       await home.getByRole('button', { name: 'Open menu' }).click();
       await home.getByRole('button', { name: 'Favorites' }).click();
-      await settled(page);
+      await navigationSettled(page);
       const fav = page.locator('gb-fav-screen');
       await expectThreeSquareColumns(page, 'gb-fav-screen', frame, 2);
       expectInside(

@@ -1,6 +1,6 @@
 // Starting with no network at all, and messages sent to the running app from the command line.
 import type { Page } from '@playwright/test';
-import { expect, test, tile } from './fixtures.js';
+import { expect, notifyUntilShown, test, tile } from './fixtures.js';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -72,22 +72,7 @@ test('messages sent with the command line open stacked dialogs in the running ap
   await page.goto(service.url);
   await waitForHome(page);
   await expect.poll(() => consoleLines.filter((line) => line === 'ONLINE').length).toBeGreaterThan(0);
-  // The stream may take a moment to open after the handlers are installed.
-  await expect
-    .poll(
-      async () => {
-        await service.catalogue(
-          'notify',
-          '--title',
-          'Fog warning',
-          '--body',
-          'The lighthouse is lit tonight',
-        );
-        return page.getByText('Fog warning').count();
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(0);
+  await notifyUntilShown(page, service);
   await service.catalogue('notify', '--title', 'Second', '--body', 'Another one');
   await expect(page.getByText('Second', { exact: true })).toBeVisible();
   expect(consoleLines.some((line) => line.startsWith('onMessage: ') && line.includes('Fog warning'))).toBe(
