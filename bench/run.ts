@@ -23,6 +23,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'fanout', what: '1,000 live listeners of one changed mark', browser: false },
   { name: 'contention', what: '100 devices marking one meme', browser: false },
   { name: 'grid', what: 'a 5,000-meme grid', browser: true },
+  { name: 'prefetch', what: 'clips a first home screen stores before any tap', browser: true },
   { name: 'tap', what: 'tap to first sound', browser: true },
   { name: 'isfav', what: 'favourite look-ups of the tile menus', browser: true },
   { name: 'wire', what: "the bytes the home screen's first view takes", browser: true },

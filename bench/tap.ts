@@ -242,6 +242,13 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
     pageUnderTest = 'app';
     {
       const context = await newPhone(browser);
+      // On Wi-Fi the app stores the clips in view once the grid has rested, which would turn the
+      // "not stored yet" row into stored taps; as a browser that saves data it stores only what
+      // is tapped. (A first tap after that rest is a stored tap: the warm row.)
+      await context.addInitScript(() => {
+        const connection = (navigator as Navigator & { connection?: object }).connection;
+        if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
+      });
       const page = await context.newPage();
       await page.goto(front.url);
       await tileOf(page, A).waitFor({ timeout: 30_000 });

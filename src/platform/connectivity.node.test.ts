@@ -19,6 +19,7 @@ function fakeMonitor(initial: ConnectivityResult) {
       listeners.add(listener);
       return { remove: async () => void listeners.delete(listener) };
     },
+    savesData: () => false,
   };
   return { monitor, listeners, send: (result: ConnectivityResult) => listeners.forEach((l) => l(result)) };
 }

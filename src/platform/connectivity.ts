@@ -18,6 +18,11 @@ export interface ListenerHandle {
 export interface ConnectivityMonitor {
   checkConnectivity(): Promise<ConnectivityResult>;
   addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle>;
+  /**
+   * Whether the user has asked to keep data use down (a browser's data saver,
+   * `navigator.connection.saveData`); false where nothing says so.
+   */
+  savesData(): boolean;
 }
 
 /** The connected flag: false only when there is no connection at all. */
@@ -27,6 +32,11 @@ export function isConnected(result: ConnectivityResult): boolean {
 
 interface NetworkInformationLike extends EventTarget {
   readonly type?: string;
+  readonly saveData?: boolean;
+}
+
+function networkInformation(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
 }
 
 /**
@@ -50,7 +60,7 @@ export function nativeResult(status: ConnectionStatus): ConnectivityResult {
 
 export class BrowserConnectivityMonitor implements ConnectivityMonitor {
   private _connection(): NetworkInformationLike | undefined {
-    return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    return networkInformation();
   }
 
   private _current(): ConnectivityResult {
@@ -59,6 +69,10 @@ export class BrowserConnectivityMonitor implements ConnectivityMonitor {
 
   async checkConnectivity(): Promise<ConnectivityResult> {
     return this._current();
+  }
+
+  savesData(): boolean {
+    return this._connection()?.saveData === true;
   }
 
   async addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle> {
@@ -82,6 +96,11 @@ export class NativeConnectivityMonitor implements ConnectivityMonitor {
 
   async checkConnectivity(): Promise<ConnectivityResult> {
     return nativeResult(await (await this._plugin).getStatus());
+  }
+
+  /** The network plugin does not tell; Android's WebView shows Chrome's data saver, if anything. */
+  savesData(): boolean {
+    return networkInformation()?.saveData === true;
   }
 
   async addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle> {

@@ -84,8 +84,42 @@ export interface FileStoreOptions {
   name?: string;
   /** Clock for stored times and the age limit. @default Date.now */
   now?: () => number;
-  /** Network access for downloads. @default the platform's HTTP client */
-  fetch?: (address: string) => Promise<Response>;
+  /** Network access for downloads; the signal stops a transfer nobody waits for. @default the platform's HTTP client */
+  fetch?: (address: string, init: { signal: AbortSignal }) => Promise<Response>;
+}
+
+/** A download that would only fit by removing another entry, asked for without that (`evict: false`). */
+export class StoreFullError extends Error {
+  constructor(address: string) {
+    super(`Not storing ${address}: the file store is full`);
+    this.name = 'StoreFullError';
+  }
+}
+
+export interface DownloadOptions {
+  /**
+   * Lets this caller give up: its answer fails at once with the signal's reason, and the transfer
+   * itself stops once every caller sharing it has given up (a caller without a signal never does).
+   */
+  signal?: AbortSignal;
+  /**
+   * False: store the file only while the store has room, failing with `StoreFullError` rather
+   * than removing an older entry for it. Calls sharing a transfer store it if any of them allows
+   * removing. @default true
+   */
+  evict?: boolean;
+}
+
+/** One download under way, shared by every call of `download` for its address. */
+interface Transfer {
+  readonly result: Promise<CachedFile>;
+  /** Stops the fetch once nobody waits for the file any more. */
+  readonly controller: AbortController;
+  /** Callers with a signal that are still waiting. */
+  yielding: number;
+  /** Set once a caller without a signal joins: then the transfer runs to its end. */
+  firm: boolean;
+  evict: boolean;
 }
 
 /** The path text of the entry for `address`. */
@@ -128,6 +162,13 @@ function fileNameFor(address: string): string {
   return safe || 'file';
 }
 
+// Whether one more entry for the address fits without removing another.
+async function hasRoomFor(tx: WriteTransaction, address: string): Promise<boolean> {
+  const entries = tx.objectStore('entries');
+  const [existing, count] = await Promise.all([entries.getKey(address), entries.count()]);
+  return existing !== undefined || count < MAX_ENTRIES;
+}
+
 async function isReadable(blob: Blob): Promise<boolean> {
   try {
     // Reading one byte is enough to find out whether the file behind an IndexedDB blob is still there.
@@ -141,9 +182,9 @@ async function isReadable(blob: Blob): Promise<boolean> {
 export class FileStore {
   private readonly _name: string;
   private readonly _now: () => number;
-  private readonly _fetch: (address: string) => Promise<Response>;
+  private readonly _fetch: (address: string, init: { signal: AbortSignal }) => Promise<Response>;
   private _dbPromise: Promise<IDBPDatabase<FileStoreSchema>> | undefined;
-  private readonly _inFlight = new Map<string, Promise<CachedFile>>();
+  private readonly _inFlight = new Map<string, Transfer>();
   /**
    * What this run last learnt about each entry (from a lookup or its own store), so that a path can
    * be named and a decoded copy recognised without another transaction. Kept in step with every
@@ -158,7 +199,7 @@ export class FileStore {
   constructor(options: FileStoreOptions = {}) {
     this._name = options.name ?? DEFAULT_DATABASE;
     this._now = options.now ?? (() => Date.now());
-    this._fetch = options.fetch ?? ((address) => httpClient().get(address));
+    this._fetch = options.fetch ?? ((address, init) => httpClient().get(address, init));
   }
 
   /** The IndexedDB database this store keeps its entries in. */
@@ -255,21 +296,52 @@ export class FileStore {
    * Fetches the address and stores the answer as its entry, replacing an earlier one. Calls for
    * an address that is already being downloaded share that transfer and its outcome.
    */
-  download(address: string): Promise<CachedFile> {
-    const running = this._inFlight.get(address);
-    if (running) return running;
-    const transfer = this._transfer(address).finally(() => this._inFlight.delete(address));
-    this._inFlight.set(address, transfer);
-    return transfer;
+  download(address: string, options: DownloadOptions = {}): Promise<CachedFile> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    let transfer = this._inFlight.get(address);
+    // A transfer everyone has given up on is on its way out; a new caller gets a fresh one.
+    if (!transfer || transfer.controller.signal.aborted) transfer = this._startTransfer(address);
+    if (options.evict ?? true) transfer.evict = true;
+    if (!signal) {
+      transfer.firm = true;
+      return transfer.result;
+    }
+    const shared = transfer;
+    shared.yielding++;
+    return new Promise<CachedFile>((resolve, reject) => {
+      const giveUp = () => {
+        reject(signal.reason);
+        shared.yielding--;
+        if (!shared.firm && shared.yielding === 0) shared.controller.abort(signal.reason);
+      };
+      signal.addEventListener('abort', giveUp, { once: true });
+      void shared.result.then(resolve, reject).finally(() => signal.removeEventListener('abort', giveUp));
+    });
   }
 
   /** The download of the address under way, if there is one (to act on its file once stored). */
   downloading(address: string): Promise<CachedFile> | undefined {
-    return this._inFlight.get(address);
+    const transfer = this._inFlight.get(address);
+    return transfer && !transfer.controller.signal.aborted ? transfer.result : undefined;
   }
 
-  /** Stores the blob as the entry for the address, then runs the cleanup. */
-  async save(address: string, blob: Blob, contentType = blob.type): Promise<CachedFile> {
+  /** How many entries the store holds, pictures and clips together. */
+  async count(): Promise<number> {
+    return (await this._db()).count('entries');
+  }
+
+  /**
+   * Stores the blob as the entry for the address, then runs the cleanup. With `evict: false` it is
+   * stored only while the store has room for it (or holds the address already), and fails with
+   * `StoreFullError` otherwise, removing nothing.
+   */
+  async save(
+    address: string,
+    blob: Blob,
+    contentType = blob.type,
+    options: { evict?: boolean } = {},
+  ): Promise<CachedFile> {
     const db = await this._db();
     const record: EntryRecord = {
       address,
@@ -279,6 +351,11 @@ export class FileStore {
       size: blob.size,
     };
     const tx = db.transaction(['entries', 'files'], 'readwrite');
+    // Counted in the same transaction as the write, so no other save can take the room meanwhile.
+    if (options.evict === false && !(await hasRoomFor(tx, address))) {
+      await tx.done;
+      throw new StoreFullError(address);
+    }
     await Promise.all([tx.objectStore('entries').put(record), tx.objectStore('files').put(blob, address)]);
     const removed = await this._cleanup(tx, record);
     await tx.done;
@@ -374,13 +451,28 @@ export class FileStore {
     return held;
   }
 
-  private async _transfer(address: string): Promise<CachedFile> {
+  private _startTransfer(address: string): Transfer {
+    const sharing = { controller: new AbortController(), yielding: 0, firm: false, evict: false };
+    const result = this._transfer(address, sharing).finally(() => {
+      if (this._inFlight.get(address) === transfer) this._inFlight.delete(address);
+    });
+    const transfer: Transfer = Object.assign(sharing, { result });
+    this._inFlight.set(address, transfer);
+    return transfer;
+  }
+
+  private async _transfer(address: string, transfer: Omit<Transfer, 'result'>): Promise<CachedFile> {
     if (!isHttpAddress(address))
       throw new Error(`Only http and https addresses can be downloaded: ${address}`);
-    const response = await this._fetch(address);
+    const { signal } = transfer.controller;
+    const response = await this._fetch(address, { signal });
     if (!response.ok) throw new HttpStatusError(address, response.status);
     const blob = await response.blob();
-    return this.save(address, blob, response.headers.get('content-type') ?? blob.type);
+    // A fetch that cannot be stopped (the phones' native one) still must not store what nobody wants.
+    signal.throwIfAborted();
+    return this.save(address, blob, response.headers.get('content-type') ?? blob.type, {
+      evict: transfer.evict,
+    });
   }
 
   // Removes entries beyond the count limit (least recently stored first) and entries that have not

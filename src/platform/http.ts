@@ -1,15 +1,20 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { platformService } from './platform_service.js';
 
+export interface GetOptions {
+  /** Stops the request, when the platform can stop it; its answer then fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 /** The GET of a picture or a clip, as the file store and sharing make it. */
 export interface HttpClient {
-  get(address: string): Promise<Response>;
+  get(address: string, options?: GetOptions): Promise<Response>;
 }
 
 /** Browsers use fetch. */
 export class FetchHttpClient implements HttpClient {
-  get(address: string): Promise<Response> {
-    return fetch(address);
+  get(address: string, options: GetOptions = {}): Promise<Response> {
+    return fetch(address, { signal: options.signal });
   }
 }
 
@@ -27,8 +32,13 @@ function fromBase64(data: string): Uint8Array<ArrayBuffer> {
  * are sent.)
  */
 export class NativeHttpClient implements HttpClient {
-  async get(address: string): Promise<Response> {
+  async get(address: string, options: GetOptions = {}): Promise<Response> {
+    const { signal } = options;
+    signal?.throwIfAborted();
+    // The native request cannot be stopped once it is sent; a caller that gave up meanwhile
+    // gets the abort instead of the answer.
     const answer = await CapacitorHttp.get({ url: address, responseType: 'blob' });
+    signal?.throwIfAborted();
     // Binary bodies cross the bridge as base64 text.
     const body =
       typeof answer.data === 'string'

@@ -1,12 +1,14 @@
 import { html } from 'lit';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { config } from '../config.js';
 import { MemeModel } from '../model/meme_model.js';
 import { ConnectivityResult, connectivityMonitor } from '../platform/connectivity.js';
 import { BrowserDeviceInfo, type DeviceInfoService } from '../platform/device_info.js';
+import { haptics } from '../platform/haptics.js';
 import { DatabaseService } from '../services/database_service.js';
 import { deviceInfo } from '../util/const.js';
+import { LONG_PRESS_MS } from '../ui/long-press.js';
 import type { LiveQuery } from '../util/types.js';
 import { GridScreen } from './grid_screen.js';
 
@@ -50,6 +52,9 @@ beforeAll(() => {
   connectivityMonitor.replace({
     checkConnectivity: async () => ConnectivityResult.wifi,
     addListener: async () => ({ remove: async () => {} }),
+    // A browser saving data stores no clip ahead of its tap: these tests tap clips that must come
+    // from their addresses.
+    savesData: () => true,
   });
 });
 
@@ -191,6 +196,55 @@ describe('tile menu', () => {
       expect(lookups).toBe(made);
     } finally {
       logged.mockRestore();
+    }
+  });
+});
+
+describe('the feel of a long press', () => {
+  let screen: PlainScreen | undefined;
+  /** Each tick, with whether the menu was open by then. */
+  let ticks: string[];
+  beforeEach(() => {
+    ticks = [];
+    haptics.replace({ tick: async () => void ticks.push(screen?.menuShowing ? 'menu open' : 'no menu') });
+  });
+  afterEach(() => {
+    screen?.remove();
+    haptics.replace(undefined);
+    deviceInfo.replace(undefined);
+  });
+
+  test.for([
+    { gesture: 'a held finger', menu: true, want: ['menu open'] },
+    { gesture: 'the context-menu key', menu: true, want: [] },
+    { gesture: 'a held finger', menu: false, want: [] },
+  ])('$gesture on a tile whose menu can be made: $menu, ticks $want', async ({ gesture, menu, want }) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (!menu) {
+      const refuse = async (): Promise<never> => {
+        throw new Error('device id unavailable');
+      };
+      deviceInfo.replace({ androidInfo: refuse, iosInfo: refuse });
+    }
+    try {
+      screen = await mount(new PlainScreen(new DatabaseService().updatedMemes));
+      await expect.poll(() => screen!.connected).toBe(true);
+      const tile = screen.tile(0);
+      if (gesture === 'a held finger') {
+        const at = { bubbles: true, composed: true, isPrimary: true, pointerId: 3, button: 0 };
+        tile.dispatchEvent(new PointerEvent('pointerdown', at));
+        await new Promise((done) => setTimeout(done, LONG_PRESS_MS + 50));
+        tile.dispatchEvent(new PointerEvent('pointerup', at));
+      } else {
+        tile.focus();
+        await userEvent.keyboard('{ContextMenu}');
+      }
+      if (menu) await expect.poll(() => screen!.menuShowing).toBe(true);
+      // A tick would follow the menu's opening at once.
+      await frames();
+      expect(ticks).toEqual(want);
+    } finally {
+      errors.mockRestore();
     }
   });
 });

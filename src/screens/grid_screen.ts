@@ -1,4 +1,4 @@
-import type { RangeChangedEvent } from '@lit-labs/virtualizer/events.js';
+import type { RangeChangedEvent, VisibilityChangedEvent } from '@lit-labs/virtualizer/events.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { LitElement, html, nothing } from 'lit';
 import type { CSSResultGroup, PropertyValues, TemplateResult } from 'lit';
@@ -6,9 +6,10 @@ import { query, state } from 'lit/decorators.js';
 import { ref } from 'lit/directives/ref.js';
 import type { MemeModel } from '../model/meme_model.js';
 import { isConnected } from '../platform/connectivity.js';
+import { haptics } from '../platform/haptics.js';
 import { DatabaseService } from '../services/database_service.js';
 import { MemeTools } from '../tools/share.js';
-import { longPress } from '../ui/long-press.js';
+import { LongPressSource, longPress } from '../ui/long-press.js';
 import { ResizeController } from '../ui/resize-controller.js';
 import type { MessageBarHost, MessageBarOptions } from '../ui/message-bar.js';
 import { PopupMenu, type MenuEntry } from '../ui/popup-menu.js';
@@ -18,6 +19,7 @@ import { ConnectivityController } from './connectivity_controller.js';
 import { gridScreenStyles } from './grid_screen.styles.js';
 import { LiveListController } from './live_list_controller.js';
 import { PlaybackController, type PlaybackPolicy } from './playback_controller.js';
+import { PrefetchController } from './prefetch_controller.js';
 import { threeColumnLayout } from './three_column_layout.js';
 import { TileMenus, tileMenuEntries, type TileMenu, type TileMenuPolicy } from './tile_menus.js';
 import '../tools/routeTrans.js';
@@ -70,6 +72,11 @@ export abstract class GridScreen extends LitElement {
 
   /** The memes on show. The subclass sets its `query`; the controller follows it while connected. */
   readonly memeList = new LiveListController<MemeModel>(this, (list) => this.listArrived(list));
+
+  /** Stores the clips of the tiles in view once the grid has rested. */
+  private readonly _prefetch = new PrefetchController(this, {
+    clipsOf: (first, last) => (this.memeList.list ?? []).slice(first, last + 1).map((meme) => meme.clipUrl),
+  });
 
   private readonly _menuPolicy: TileMenuPolicy;
   private readonly _menus = new TileMenus((meme) => this.setMenu(meme));
@@ -128,6 +135,8 @@ export abstract class GridScreen extends LitElement {
     performance.clearMarks('gb-tiles-painted');
     performance.mark('gb-list');
     this._markTilesPainted = true;
+    // Other memes may now stand where the grid rests.
+    this._prefetch.moved();
   }
 
   // ---- connectivity ----
@@ -212,13 +221,22 @@ export abstract class GridScreen extends LitElement {
     void this.playback.play(meme.clipUrl, index, this.connected);
   }
 
-  /** A long press, the context-menu key or Shift+F10 on a tile opens its menu. */
-  protected onTileLongPress(meme: MemeModel, index: number, tile: HTMLElement): void {
+  /**
+   * A long press, the context-menu key or Shift+F10 on a tile opens its menu. A finger's long press
+   * is felt as a tick the moment the menu opens, as native long presses are; a key is not.
+   */
+  protected onTileLongPress(
+    meme: MemeModel,
+    index: number,
+    tile: HTMLElement,
+    source: LongPressSource,
+  ): void {
     this.selectedMeme = meme;
     const slot = this._menus.at(index);
     void slot?.pending.then((menu) => {
       // The tile may have been built again meanwhile; its element is what the anchor holds now.
-      menu?.show(slot.anchor.value ?? tile, this);
+      const opened = menu?.show(slot.anchor.value ?? tile, this) ?? false;
+      if (opened && source === LongPressSource.pointer) void haptics().tick();
     });
   }
 
@@ -236,6 +254,8 @@ export abstract class GridScreen extends LitElement {
         role="list"
         aria-label="Memes"
         @rangeChanged=${this._onRangeChanged}
+        @visibilityChanged=${this._onVisibilityChanged}
+        @scroll=${this._onScroll}
         ${longPress({
           pressable: '.tile',
           onTap: this._onTap,
@@ -313,6 +333,14 @@ export abstract class GridScreen extends LitElement {
     }
   };
 
+  private readonly _onVisibilityChanged = (event: VisibilityChangedEvent): void => {
+    this._prefetch.inView(event.first, event.last);
+  };
+
+  private readonly _onScroll = (): void => {
+    this._prefetch.moved();
+  };
+
   /** The tile's meme in the list on show, with its position. */
   private _memeOf(tile: HTMLElement): { meme: MemeModel; index: number } | null {
     const index = Number(tile.dataset.index);
@@ -325,10 +353,10 @@ export abstract class GridScreen extends LitElement {
     if (hit) this.onTileTap(hit.meme, hit.index);
   };
 
-  private readonly _onLongPress = (tile: HTMLElement): void => {
+  private readonly _onLongPress = (tile: HTMLElement, source: LongPressSource): void => {
     // Looked up now: the tile may have been rebuilt for another meme while the finger rested on it.
     const hit = this._memeOf(tile);
-    if (hit) this.onTileLongPress(hit.meme, hit.index, tile);
+    if (hit) this.onTileLongPress(hit.meme, hit.index, tile, source);
   };
 
   private readonly _onPressStart = (tile: HTMLElement, clientX: number, clientY: number): void => {

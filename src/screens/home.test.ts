@@ -77,6 +77,9 @@ beforeAll(async () => {
   connectivityMonitor.replace({
     checkConnectivity: async () => ConnectivityResult.wifi,
     addListener: async () => ({ remove: async () => {} }),
+    // A browser saving data stores no clip ahead of its tap: these tests tap clips that must come
+    // from their addresses.
+    savesData: () => true,
   });
 });
 

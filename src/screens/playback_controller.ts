@@ -3,6 +3,7 @@ import type { Unsubscribe } from '../util/types.js';
 import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audio_player.js';
 import { fileStore, pathFor } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
+import { clipPrefetch } from '../tools/clip_prefetch.js';
 import { MORPH_MS, type PlayPauseIcon, type PlayPauseMorph } from '../ui/play-pause-icon.js';
 import { isWebAddress } from '../util/web_address.js';
 
@@ -146,8 +147,9 @@ export class PlaybackController implements ReactiveController {
       result = await this.player.play(path, { isLocal: true });
       fromCache = true;
     } else if (connected) {
-      // Nobody waits for the copy: the clip plays from its address meanwhile.
-      void CashFiles.cashFile(clipUrl);
+      // Nobody waits for the copy: the clip plays from its address meanwhile. A clip being stored
+      // ahead of a tap gives this one the connection.
+      void clipPrefetch.forTap(() => CashFiles.cashFile(clipUrl));
       result = await this.player.play(clipUrl);
     } else {
       this._options.showOfflineNotice();

@@ -1,5 +1,5 @@
 import { fileStore } from '../platform/file_store.js';
-import type { CachedFile } from '../platform/file_store.js';
+import type { CachedFile, DownloadOptions } from '../platform/file_store.js';
 import { debugLog } from '../util/debug_log.js';
 
 /**
@@ -32,10 +32,11 @@ export class CashFiles {
 
   /**
    * Downloads the address into the store (joining a download of it that is already running) and
-   * answers true once the file is saved; fails with the download's error otherwise.
+   * answers true once the file is saved; fails with the download's error otherwise. The options
+   * let a download made ahead of a tap give way, and keep it from removing anything.
    */
-  static async cashFile(url: string): Promise<boolean> {
-    const file = await fileStore().download(url);
+  static async cashFile(url: string, options?: DownloadOptions): Promise<boolean> {
+    const file = await fileStore().download(url, options);
     debugLog('LOG => file path ' + file.path);
     return true;
   }

@@ -6,13 +6,20 @@ export const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this is scrolling, not pressing. */
 export const PRESS_SLOP_PX = 10;
 
+/** How a long press came: a held finger (or a right click, which touch browsers also send for one), or a key. */
+export const LongPressSource = {
+  pointer: 'pointer',
+  key: 'key',
+} as const;
+export type LongPressSource = (typeof LongPressSource)[keyof typeof LongPressSource];
+
 export interface LongPressOptions {
   /** Selector of the pressable elements inside the element the directive is on. */
   readonly pressable: string;
   /** A tap, Enter or Space on a pressable. */
   readonly onTap: (pressable: HTMLElement) => void;
   /** A held finger, a right click, the context-menu key or Shift+F10 on a pressable. */
-  readonly onLongPress: (pressable: HTMLElement) => void;
+  readonly onLongPress: (pressable: HTMLElement, source: LongPressSource) => void;
   /** A finger or the main button went down on a pressable; where the ink starts. */
   readonly onPressStart?: (pressable: HTMLElement, clientX: number, clientY: number) => void;
   /** That press is over: lifted, cancelled, or turned into a scroll. */
@@ -130,7 +137,7 @@ class LongPressDirective extends AsyncDirective {
       press.timer = undefined;
       if (this._press !== press) return;
       press.longPressed = true;
-      this._options?.onLongPress(press.target);
+      this._options?.onLongPress(press.target, LongPressSource.pointer);
     }, LONG_PRESS_MS);
     this._press = press;
     this._options?.onPressStart?.(target, event.clientX, event.clientY);
@@ -178,7 +185,7 @@ class LongPressDirective extends AsyncDirective {
       // Handled here rather than through the contextmenu event, which not every browser sends for
       // these keys; preventing the default stops the ones that do from sending it too.
       event.preventDefault();
-      this._options?.onLongPress(target);
+      this._options?.onLongPress(target, LongPressSource.key);
     }
   };
 
@@ -195,7 +202,7 @@ class LongPressDirective extends AsyncDirective {
       press.timer = undefined;
       press.longPressed = true;
     }
-    this._options?.onLongPress(target);
+    this._options?.onLongPress(target, LongPressSource.pointer);
   };
 
   /** Lets go of the press held now, if any, and tells the ink. */

@@ -8,6 +8,12 @@ export type Service = TestService;
 interface Options {
   /** The catalogue the service starts with, instead of the repository's samples. */
   samples: SampleEntry[] | undefined;
+  /**
+   * Whether the browser asks to save data (`navigator.connection.saveData`), which keeps the app
+   * from storing the clips in view before they are tapped. On unless a test turns it off: most
+   * tests tap clips that must come from the network.
+   */
+  saveData: boolean;
 }
 
 interface Fixtures {
@@ -18,6 +24,16 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures & Options>({
   samples: [undefined, { option: true }],
+  saveData: [true, { option: true }],
+  page: async ({ page, saveData }, use) => {
+    if (saveData) {
+      await page.addInitScript(() => {
+        const connection = (navigator as Navigator & { connection?: object }).connection;
+        if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
+      });
+    }
+    await use(page);
+  },
   service: async ({ samples }, use) => {
     const service = await startTestService({ samples });
     try {

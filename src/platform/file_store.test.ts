@@ -1,0 +1,137 @@
+import { deleteDB } from 'idb';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { FileStore, MAX_ENTRIES, StoreFullError } from './file_store.js';
+
+const serviceUrl = inject('serviceUrl');
+
+let clip: string;
+let store: FileStore;
+/** Every transfer the store started, held until the test lets it go. */
+let transfers: { address: string; signal: AbortSignal; release: () => void }[];
+
+beforeAll(async () => {
+  const answer = await fetch(`${serviceUrl}/v1/memes`);
+  const { documents } = (await answer.json()) as { documents: { data: { clipUrl: string } }[] };
+  clip = documents[0]!.data.clipUrl;
+});
+
+beforeEach(() => {
+  transfers = [];
+  let clock = Date.UTC(2025, 0, 1);
+  store = new FileStore({
+    name: `file-store-test-${crypto.randomUUID()}`,
+    now: () => (clock += 1000),
+    // A real fetch of the real service, started only when the test says, and stopped by the signal.
+    fetch: (address, { signal }) =>
+      new Promise<Response>((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason as Error));
+        transfers.push({
+          address,
+          signal,
+          release: () => void fetch(address, { signal }).then(resolve, reject),
+        });
+      }),
+  });
+});
+
+afterEach(async () => {
+  await store.close();
+  await deleteDB(store.name);
+});
+
+const started = () => expect.poll(() => transfers.length);
+const seed = async (count: number) => {
+  for (let i = 0; i < count; i++) await store.save(`${serviceUrl}/seeded/${i}`, new Blob([`entry ${i}`]));
+};
+
+describe('giving up a download', () => {
+  test('a lone caller that gives up stops the transfer, and nothing is stored', async () => {
+    const controller = new AbortController();
+    const download = store.download(clip, { signal: controller.signal });
+    await started().toBe(1);
+    const reason = new Error('not wanted any more');
+    controller.abort(reason);
+    await expect(download).rejects.toBe(reason);
+    expect(transfers[0]!.signal.aborted).toBe(true);
+    expect(await store.lookup(clip)).toBeUndefined();
+    expect(await store.count()).toBe(0);
+  });
+
+  test.for([
+    { name: 'a caller without a signal', other: 'firm' },
+    { name: 'another caller that has not given up', other: 'yielding' },
+  ] as const)('the transfer goes on for $name, and the file is stored once', async ({ other }) => {
+    const leaving = new AbortController();
+    const gone = store.download(clip, { signal: leaving.signal });
+    const staying = store.download(clip, other === 'firm' ? {} : { signal: new AbortController().signal });
+    await started().toBe(1);
+    leaving.abort(new Error('gave way'));
+    await expect(gone).rejects.toThrow('gave way');
+    expect(transfers[0]!.signal.aborted).toBe(false);
+
+    transfers[0]!.release();
+    const file = await staying;
+    expect(file.address).toBe(clip);
+    expect(await store.lookup(clip)).toBeDefined();
+    expect(transfers).toHaveLength(1);
+  });
+
+  test('a caller arriving after everyone gave up gets a transfer of its own', async () => {
+    const controller = new AbortController();
+    const first = store.download(clip, { signal: controller.signal });
+    await started().toBe(1);
+    controller.abort(new Error('gave way'));
+    const second = store.download(clip);
+    await expect(first).rejects.toThrow('gave way');
+    await started().toBe(2);
+    transfers[1]!.release();
+    expect((await second).address).toBe(clip);
+  });
+
+  test('a signal given up before the call starts nothing', async () => {
+    await expect(store.download(clip, { signal: AbortSignal.abort(new Error('too late')) })).rejects.toThrow(
+      'too late',
+    );
+    expect(transfers).toEqual([]);
+  });
+});
+
+describe('storing only into room', () => {
+  test(`with ${MAX_ENTRIES} entries a download that may not remove one is refused, and every entry stays`, async () => {
+    await seed(MAX_ENTRIES);
+    const download = store.download(clip, { evict: false });
+    await started().toBe(1);
+    transfers[0]!.release();
+    await expect(download).rejects.toBeInstanceOf(StoreFullError);
+    expect(await store.count()).toBe(MAX_ENTRIES);
+    expect(await store.lookup(`${serviceUrl}/seeded/0`)).toBeDefined();
+    expect(await store.lookup(clip)).toBeUndefined();
+  });
+
+  test('a full store still takes a new file of an address it holds, and one below the limit', async () => {
+    await seed(MAX_ENTRIES - 1);
+    const below = store.download(clip, { evict: false });
+    await started().toBe(1);
+    transfers[0]!.release();
+    await below;
+    expect(await store.count()).toBe(MAX_ENTRIES);
+
+    const again = store.download(clip, { evict: false });
+    await started().toBe(2);
+    transfers[1]!.release();
+    expect((await again).address).toBe(clip);
+    expect(await store.count()).toBe(MAX_ENTRIES);
+  });
+
+  test('a caller that allows removing, sharing the transfer, has the file stored', async () => {
+    await seed(MAX_ENTRIES);
+    const ahead = store.download(clip, { evict: false });
+    const tapped = store.download(clip);
+    await started().toBe(1);
+    transfers[0]!.release();
+    await Promise.all([ahead, tapped]);
+    expect(await store.lookup(clip)).toBeDefined();
+    expect(await store.count()).toBe(MAX_ENTRIES);
+    expect(await store.lookup(`${serviceUrl}/seeded/0`)).toBeUndefined();
+  });
+});

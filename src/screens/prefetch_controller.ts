@@ -1,0 +1,74 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { clipPrefetch, type ClipPrefetch } from '../tools/clip_prefetch.js';
+
+/** How long a grid must rest before the clips of the tiles in view are stored ahead. */
+export const STILL_MS = 1000;
+
+export interface PrefetchControllerOptions {
+  /** The clip addresses of the tiles `first` to `last` (both included) of the list on show. */
+  readonly clipsOf: (first: number, last: number) => readonly unknown[];
+  /** @default the app's one prefetch */
+  readonly prefetch?: ClipPrefetch;
+  /** @default STILL_MS */
+  readonly stillMs?: number;
+}
+
+/**
+ * A grid screen's part in storing clips ahead: once its grid has been still for `stillMs`, the
+ * clips of the tiles in view are offered to the app's prefetch. Any movement (a scroll, other tiles
+ * in view, a new list) takes the offer back and starts the wait again; so does the screen being
+ * covered by another page (the navigator makes a covered page inert) or taken away.
+ */
+export class PrefetchController implements ReactiveController {
+  private readonly _host: ReactiveControllerHost & HTMLElement;
+  private readonly _options: PrefetchControllerOptions;
+  private readonly _prefetch: ClipPrefetch;
+  private _range: { first: number; last: number } | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  // A page covered or uncovered by the navigator: what is in view changes without a scroll.
+  private readonly _coverage = new MutationObserver(() => this.moved());
+
+  constructor(host: ReactiveControllerHost & HTMLElement, options: PrefetchControllerOptions) {
+    this._host = host;
+    this._options = options;
+    this._prefetch = options.prefetch ?? clipPrefetch;
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this._coverage.observe(this._host, { attributes: true, attributeFilter: ['inert'] });
+    this.moved();
+  }
+
+  hostDisconnected(): void {
+    this._coverage.disconnect();
+    this._clearTimer();
+    this._prefetch.withdraw(this);
+  }
+
+  /** The tiles `first` to `last` are in view now (the virtual grid's visibility report). */
+  inView(first: number, last: number): void {
+    this._range = last >= first && first >= 0 ? { first, last } : undefined;
+    this.moved();
+  }
+
+  /** The grid scrolled or its list changed: the wait for a still grid starts over. */
+  moved(): void {
+    this._clearTimer();
+    this._prefetch.withdraw(this);
+    if (!this._host.isConnected || this._host.inert) return;
+    this._timer = setTimeout(this._still, this._options.stillMs ?? STILL_MS);
+  }
+
+  private readonly _still = (): void => {
+    this._timer = undefined;
+    const range = this._range;
+    if (!range || this._host.inert) return;
+    this._prefetch.offer(this, this._options.clipsOf(range.first, range.last));
+  };
+
+  private _clearTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
