@@ -466,9 +466,9 @@ async function favourites(): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  prober.stdin!.end();
+  prober.stdin.end();
   let probeOutput = '';
-  prober.stdout!.on('data', (chunk: Buffer) => (probeOutput += chunk.toString()));
+  prober.stdout.on('data', (chunk: Buffer) => (probeOutput += chunk.toString()));
   await once(prober, 'exit');
   const health = JSON.parse(probeOutput.slice(probeOutput.indexOf('['))) as number[];
 

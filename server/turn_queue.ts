@@ -16,7 +16,7 @@ export class TurnQueue {
         try {
           resolve(job());
         } catch (error) {
-          reject(error as Error);
+          reject(error);
         }
       });
       this._schedule();

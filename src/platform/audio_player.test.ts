@@ -12,7 +12,7 @@ let context: AudioContext;
 beforeAll(async () => {
   const answer = await fetch(`${inject('serviceUrl')}/v1/memes`);
   const { documents } = (await answer.json()) as { documents: { data: { clipUrl: string } }[] };
-  clipUrl = documents[0].data.clipUrl;
+  clipUrl = documents[0]!.data.clipUrl;
   store = new FileStore({ name: `audio-player-${Date.now()}` });
   context = new AudioContext();
   await context.resume();

@@ -27,7 +27,7 @@ export interface VibratingNavigator {
 export class BrowserHaptics implements HapticFeedback {
   private readonly _navigator: VibratingNavigator;
 
-  constructor(nav: VibratingNavigator = navigator as VibratingNavigator) {
+  constructor(nav: VibratingNavigator = navigator) {
     this._navigator = nav;
   }
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { fixtureSamples, startTestService, type TestService } from '../../tests/support/service.js';
 import { BrowserMessagingClient, payloadOfNotification } from './messaging.js';
 import type { MessagePayload } from './messaging.js';
@@ -23,7 +22,7 @@ describe('payloads of the push plugin', () => {
     },
     { what: 'no data at all', notification: { id: '1', data: null }, payload: { data: {} } },
   ])('$what', ({ notification, payload }) => {
-    expect(payloadOfNotification(notification as PushNotificationSchema)).toEqual(payload);
+    expect(payloadOfNotification(notification)).toEqual(payload);
   });
 });
 

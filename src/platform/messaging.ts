@@ -218,7 +218,7 @@ export class BrowserMessagingClient extends SlottedMessagingClient {
           console.warn('The message stream sent something that is not a message; it was dropped');
           return;
         }
-        this._message.deliver(payload as MessagePayload);
+        this._message.deliver(payload);
       },
     });
   }

@@ -67,7 +67,7 @@ describe('foreground messages', () => {
     // A missing body leaves its line empty.
     expect(lines(upper!)).toEqual(['Second', '']);
     const buttons = upper!.shadowRoot!.querySelectorAll('button');
-    expect([...buttons].map((b) => b.textContent!.trim())).toEqual(['Ok']);
+    expect([...buttons].map((b) => b.textContent.trim())).toEqual(['Ok']);
 
     await userEvent.click(buttons[0]!);
     expect(dialogs()).toEqual([lower]);

@@ -56,7 +56,7 @@ describe('showAlertDialog', () => {
       'By pressing continue, you would watch an ad to support me thank you \u{1F64F}',
     );
     const buttons = [...root.querySelectorAll('button')];
-    expect(buttons.map((b) => [b.textContent!.trim(), b.disabled])).toEqual([
+    expect(buttons.map((b) => [b.textContent.trim(), b.disabled])).toEqual([
       ['Cancel', false],
       ['Continue', false],
     ]);

@@ -16,8 +16,12 @@ let logSpy: MockInstance<typeof console.log>;
 
 beforeAll(async () => {
   const response = await fetch(`${serviceUrl}/v1/memes`);
-  const { documents } = (await response.json()) as { documents: { data: Record<string, string> }[] };
-  media = { picture: documents[0].data.imageUrl, clip: documents[0].data.clipUrl };
+  const { documents } = (await response.json()) as {
+    documents: { data: { imageUrl: string; clipUrl: string } }[];
+  };
+  const first = documents[0];
+  if (!first) throw new Error('these tests need a meme in the catalogue');
+  media = { picture: first.data.imageUrl, clip: first.data.clipUrl };
 });
 
 beforeEach(() => {

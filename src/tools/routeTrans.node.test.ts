@@ -22,8 +22,8 @@ describe('pulse layers', () => {
   ])('at $ms ms', ({ ms, factors }) => {
     const layers = pulseLayers(positionAt(ms), square);
     layers.forEach((layer, i) => {
-      expect(layer.width).toBeCloseTo(100 * factors[i], 6);
-      expect(layer.height).toBeCloseTo(100 * factors[i], 6);
+      expect(layer.width).toBeCloseTo(100 * factors[i]!, 6);
+      expect(layer.height).toBeCloseTo(100 * factors[i]!, 6);
     });
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { MemeModel } from '../model/meme_model.js';
 import { FileStore, fileStore } from '../platform/file_store.js';
-import { shareSheet, type ShareRequest } from '../platform/share_sheet.js';
+import { shareSheet, type ShareRequest, type SharedFile } from '../platform/share_sheet.js';
 import { CashFiles } from './cash_files.js';
 import { MemeTools } from './share.js';
 
@@ -16,7 +16,16 @@ let held: { address: string; arrived: () => void; go: Promise<void> } | undefine
 
 function meme(index: number, overrides: Record<string, unknown> = {}): MemeModel {
   const doc = docs[index];
+  if (!doc) throw new Error(`the catalogue has no meme ${index}`);
   return MemeModel.fromDoc({ id: doc.id, data: { ...doc.data, ...overrides } });
+}
+
+/** The one share the sheet was asked for, and its picture and clip. */
+function onlyShare(): { request: ShareRequest; picture?: SharedFile; clip?: SharedFile } {
+  expect(shared).toHaveLength(1);
+  const request = shared[0]!;
+  const [picture, clip] = request.files;
+  return { request, picture, clip };
 }
 
 async function served(address: string): Promise<Uint8Array> {
@@ -60,8 +69,7 @@ describe('MemeTools.share', () => {
     await MemeTools.share(m);
     expect(network).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('its working >_<!');
-    expect(shared).toHaveLength(1);
-    const [request] = shared;
+    const { request } = onlyShare();
     expect(request).toMatchObject({ title: 'Gagbox', type: '*/*', text: '' });
     expect(request.files.map((f) => f.name)).toEqual([`${m.name}.png`, `${m.name}.mp3`]);
   });
@@ -71,9 +79,9 @@ describe('MemeTools.share', () => {
     // A stored clip alone is not enough: both files are downloaded.
     await CashFiles.cashFile(m.clipUrl!);
     await MemeTools.share(m);
-    const [request] = shared;
-    expect(request.files[0].bytes).toEqual(await served(m.imageUrl!));
-    expect(request.files[1].bytes).toEqual(await served(m.clipUrl!));
+    const { picture, clip } = onlyShare();
+    expect(picture?.bytes).toEqual(await served(m.imageUrl!));
+    expect(clip?.bytes).toEqual(await served(m.clipUrl!));
     await vi.waitFor(async () => expect(await CashFiles.isCashed(m.imageUrl!)).toBe(true));
   });
 
@@ -103,9 +111,9 @@ describe('MemeTools.share', () => {
       if (pictureStored) await CashFiles.cashFile(m.imageUrl!);
       transfers = [];
       await MemeTools.share(m);
-      const [request] = shared;
-      expect(request.files[0].bytes).toEqual(await served(m.imageUrl!));
-      expect(request.files[1].bytes).toEqual(await served(m.clipUrl!));
+      const { picture, clip } = onlyShare();
+      expect(picture?.bytes).toEqual(await served(m.imageUrl!));
+      expect(clip?.bytes).toEqual(await served(m.clipUrl!));
       await vi.waitFor(async () => expect(await CashFiles.isCashed(m.imageUrl!)).toBe(true));
       expect(await CashFiles.isCashed(m.clipUrl!)).toBe(true);
       expect(transfers.sort()).toEqual(pictureStored ? [m.clipUrl] : [m.clipUrl, m.imageUrl].sort());
@@ -123,7 +131,7 @@ describe('MemeTools.share', () => {
       go();
       await Promise.all([grid, sharing]);
       expect(transfers.filter((address) => address === m.imageUrl)).toHaveLength(1);
-      expect(shared[0].files[0].bytes).toEqual(await served(m.imageUrl!));
+      expect(onlyShare().picture?.bytes).toEqual(await served(m.imageUrl!));
     });
   });
 });

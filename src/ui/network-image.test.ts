@@ -7,7 +7,7 @@ import type { NetworkImage } from './network-image.js';
 
 const serviceUrl = inject('serviceUrl');
 
-let media: { pictures: string[]; clip: string };
+let media: { pictures: [string, string]; clip: string };
 let databaseName: string;
 let requests: string[];
 let gates: Map<string, { opener: Promise<() => void>; arrive: (open: () => void) => void }>;
@@ -15,8 +15,12 @@ let gated: boolean;
 
 beforeAll(async () => {
   const response = await fetch(`${serviceUrl}/v1/memes`);
-  const { documents } = (await response.json()) as { documents: { data: Record<string, string> }[] };
-  media = { pictures: documents.map((doc) => doc.data.imageUrl), clip: documents[0].data.clipUrl };
+  const { documents } = (await response.json()) as {
+    documents: { data: { imageUrl: string; clipUrl: string } }[];
+  };
+  const [first, second] = documents;
+  if (!first || !second) throw new Error('these tests need two memes in the catalogue');
+  media = { pictures: [first.data.imageUrl, second.data.imageUrl], clip: first.data.clipUrl };
 });
 
 // A store on this test's database. While `gated` is set, each transfer waits until the test
@@ -203,13 +207,13 @@ describe('gb-network-image', () => {
     const old = mount(address);
     await old.loadComplete;
     const oldUrl = shownUrl(old)!;
-    await store.save(address, await (await fetch(media.pictures[1]!)).blob());
+    await store.save(address, await (await fetch(media.pictures[1])).blob());
 
     const fresh = mount(address);
     await fresh.loadComplete;
     const freshUrl = shownUrl(fresh)!;
     expect(freshUrl).not.toBe(oldUrl);
-    expect(await bytesAt(freshUrl)).toEqual(await bytesAt(media.pictures[1]!));
+    expect(await bytesAt(freshUrl)).toEqual(await bytesAt(media.pictures[1]));
     expect(await bytesAt(oldUrl)).toEqual(await bytesAt(address));
     old.remove();
     await expect(fetch(oldUrl)).rejects.toThrow(TypeError);

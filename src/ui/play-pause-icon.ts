@@ -39,11 +39,8 @@ const PAUSE: readonly [Quad, Quad] = [
 ];
 
 function lerpQuad(from: Quad, to: Quad, t: number): Quad {
-  const point = (i: number): Point => [
-    from[i][0] + (to[i][0] - from[i][0]) * t,
-    from[i][1] + (to[i][1] - from[i][1]) * t,
-  ];
-  return [point(0), point(1), point(2), point(3)];
+  const lerp = ([x0, y0]: Point, [x1, y1]: Point): Point => [x0 + (x1 - x0) * t, y0 + (y1 - y0) * t];
+  return [lerp(from[0], to[0]), lerp(from[1], to[1]), lerp(from[2], to[2]), lerp(from[3], to[3])];
 }
 
 /** The icon's two shapes at `progress` (0 = play, 1 = pause); out-of-range values are clamped. */

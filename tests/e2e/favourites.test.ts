@@ -108,7 +108,7 @@ test('sharing offers the picture and the clip, named after the meme, with the se
   await openHome(page, service);
   const downloads: { name: string; path: string }[] = [];
   page.on('download', async (download) => {
-    downloads.push({ name: download.suggestedFilename(), path: (await download.path())! });
+    downloads.push({ name: download.suggestedFilename(), path: await download.path() });
   });
   await longPress(page, homeTile(page, PIM));
   await menu(page).getByRole('menuitem', { name: 'Share' }).click();

@@ -96,7 +96,7 @@ test('tiles: three square columns without gaps, content 10 inside, in the list o
       const content = tile.getBoundingClientRect();
       return {
         name: tile.getAttribute('aria-label'),
-        text: tile.textContent!.trim(),
+        text: tile.textContent.trim(),
         cell: { x: cell.x, y: cell.y, w: cell.width, h: cell.height },
         tile: { x: content.x, y: content.y, w: content.width, h: content.height },
       };
