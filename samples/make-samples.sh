@@ -446,11 +446,11 @@ make_cutout() { # figure, WxH
     -extent "${W}x${H}" "${png_opts[@]}" "PNG32:$out"
 }
 
-make_picture() { # index, name, picture spec, output
+make_picture() { # index, name, picture recipe, output
   index="$1" out="$4"
-  local name="$2" spec="$3"
+  local name="$2" recipe="$3"
   local -a words
-  read -r -a words <<<"$spec"
+  read -r -a words <<<"$recipe"
   case ${words[0]} in
     still) make_still "$name" "${words[1]}" "${words[2]}" "${words[@]:3}" ;;
     cutout) make_cutout "${words[2]}" "${words[1]}" ;;
