@@ -161,3 +161,20 @@ export async function notifyUntilShown(page: Page, service: Service): Promise<vo
     )
     .toBeGreaterThan(0);
 }
+
+/** Records whether the loading overlay ever appears, without sampling on a timer. */
+export async function watchLoadingOverlay(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const home = document
+      .querySelector('gb-app')!
+      .shadowRoot!.querySelector('gb-navigator')!
+      .querySelector('gb-home-page')!;
+    const seen = { overlay: false };
+    (window as unknown as { overlaySeen: typeof seen }).overlaySeen = seen;
+    new MutationObserver(() => {
+      if (home.shadowRoot!.querySelector('.loading')) seen.overlay = true;
+    }).observe(home.shadowRoot!, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { overlaySeen: { overlay: boolean } }).overlaySeen.overlay);
+}

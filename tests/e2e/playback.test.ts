@@ -1,7 +1,7 @@
 // Tapping tiles on the home screen: clips from the file store and from the web, the pause/resume
 // button, the pulse, the offline notice and the connectivity banner, with a real audio element.
 import type { Page } from '@playwright/test';
-import { expect, openHome, test, tile } from './fixtures.js';
+import { expect, openHome, test, tile, watchLoadingOverlay } from './fixtures.js';
 
 const FIRST = 'Not the Lighthouse Again';
 const SECOND = "Halvorsk's Big Mistake";
@@ -66,23 +66,6 @@ async function clipRequests(page: Page, name: string): Promise<{ count: () => nu
     if (request.url() === clipUrl) count++;
   });
   return { count: () => count };
-}
-
-/** Records whether the loading overlay ever appears, without sampling on a timer. */
-async function watchLoadingOverlay(page: Page): Promise<() => Promise<boolean>> {
-  await page.evaluate(() => {
-    const home = document
-      .querySelector('gb-app')!
-      .shadowRoot!.querySelector('gb-navigator')!
-      .querySelector('gb-home-page')!;
-    const seen = { overlay: false };
-    (window as unknown as { overlaySeen: typeof seen }).overlaySeen = seen;
-    new MutationObserver(() => {
-      if (home.shadowRoot!.querySelector('.loading')) seen.overlay = true;
-    }).observe(home.shadowRoot!, { childList: true, subtree: true });
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { overlaySeen: { overlay: boolean } }).overlaySeen.overlay);
 }
 
 async function waitForIdle(page: Page): Promise<void> {

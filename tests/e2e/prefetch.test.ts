@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../../server/db.js';
-import { expect, openHome, test, tile } from './fixtures.js';
+import { expect, openHome, test, tile, watchLoadingOverlay } from './fixtures.js';
 
 const LOG_PREFIX = 'LOG => file path ';
 const STORE_LIMIT = 200;
@@ -84,26 +84,12 @@ test('two seconds on a first home screen store the clips in view; offline, one n
     if (request.url() === last.clipUrl) requests++;
   });
   await context.setOffline(true);
-  await page.evaluate(() => {
-    const home = document
-      .querySelector('gb-app')!
-      .shadowRoot!.querySelector('gb-navigator')!
-      .querySelector('gb-home-page')!;
-    const seen = { overlay: false };
-    (window as unknown as { overlaySeen: typeof seen }).overlaySeen = seen;
-    new MutationObserver(() => {
-      if (home.shadowRoot!.querySelector('.loading')) seen.overlay = true;
-    }).observe(home.shadowRoot!, { childList: true, subtree: true });
-  });
+  const overlay = await watchLoadingOverlay(page);
 
   await tile(page, last.name).click();
   // The button is enabled by the first sound.
   await expect(page.locator('gb-home-page button.pause')).toBeEnabled();
-  expect(
-    await page.evaluate(
-      () => (window as unknown as { overlaySeen: { overlay: boolean } }).overlaySeen.overlay,
-    ),
-  ).toBe(false);
+  expect(await overlay()).toBe(false);
   expect(requests).toBe(0);
 });
 
