@@ -3,7 +3,7 @@ import type { CollectionRef, QuerySnapshot } from './client.js';
 import { deferredClient } from './deferred.js';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../../server/db.js';
-import { LocalDatabaseClient, compareIds } from './local.js';
+import { LocalDatabaseClient, StreamedList, compareIds } from './local.js';
 import { watch } from '../../tests/support/recorder.js';
 import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
 
@@ -230,5 +230,27 @@ describe('a client loaded later', () => {
     } finally {
       fetches.mockRestore();
     }
+  });
+});
+
+describe('a streamed list', () => {
+  const doc = (id: string, n = 0) => ({ id, data: { n } });
+  const ids = (list: readonly { id: string }[] | undefined) => list?.map((d) => d.id).join(',');
+
+  // A few changes are patched in; a big batch (an import) rebuilds the list: both end the same.
+  test.for([
+    { case: 'a few changes', added: 5 },
+    { case: 'a big batch', added: 300 },
+  ])('with $case, holds every document once, in the service order', ({ added }) => {
+    const list = new StreamedList();
+    list.apply({ type: 'snapshot', data: JSON.stringify({ documents: [doc('b'), doc('d'), doc('f')] }) });
+    const fresh = Array.from({ length: added }, (_, i) => doc(`n${String(added - i).padStart(4, '0')}`));
+    const result = list.apply({
+      type: 'changes',
+      data: JSON.stringify({ changed: [doc('d', 1), ...fresh, doc('a')], removed: ['f', 'gone'] }),
+    });
+    const expected = ['a', 'b', 'd', ...fresh.map((d) => d.id).toSorted(compareIds)];
+    expect(ids(result)).toBe(expected.join(','));
+    expect(result?.find((d) => d.id === 'd')?.data).toEqual({ n: 1 });
   });
 });

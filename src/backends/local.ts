@@ -282,11 +282,14 @@ export function compareIds(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** Past this many changes in one event the list is rebuilt whole rather than patched. */
+const REBUILD_AFTER = 64;
+
 /**
  * The result of one live query as the stream builds it: a whole list first (and after every
  * reconnect), then only what changed. The screens still get a whole ordered list each time.
  */
-class StreamedList {
+export class StreamedList {
   private _docs: DocumentData[] | undefined;
 
   /** Answers the list that `event` leaves, or undefined for an event that is not about the list. */
@@ -296,13 +299,22 @@ class StreamedList {
     } else if (event.type === 'changes') {
       if (this._docs === undefined) throw new Error('The live query sent changes before a first list');
       const { changed, removed } = parseChanges(JSON.parse(event.data));
-      for (const id of removed) {
-        const at = this._find(id);
-        if (at.found) this._docs.splice(at.index, 1);
-      }
-      for (const doc of changed) {
-        const at = this._find(doc.id);
-        this._docs.splice(at.index, at.found ? 1 : 0, doc);
+      if (changed.length + removed.length > REBUILD_AFTER) {
+        // A big batch (an import, say) in one pass: one splice each would shift the whole list
+        // once per document.
+        const byId = new Map(this._docs.map((doc) => [doc.id, doc]));
+        for (const id of removed) byId.delete(id);
+        for (const doc of changed) byId.set(doc.id, doc);
+        this._docs = [...byId.values()].sort((a, b) => compareIds(a.id, b.id));
+      } else {
+        for (const id of removed) {
+          const at = this._find(id);
+          if (at.found) this._docs.splice(at.index, 1);
+        }
+        for (const doc of changed) {
+          const at = this._find(doc.id);
+          this._docs.splice(at.index, at.found ? 1 : 0, doc);
+        }
       }
     } else {
       return undefined;
