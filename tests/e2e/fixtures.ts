@@ -142,24 +142,20 @@ export const animationsSettled = (page: Page) =>
 /**
  * Sends the message "Fog warning" with the command line until the app shows a dialog for it: the
  * app's message stream may open a moment after its handlers are installed, and a message sent
- * before that reaches nobody. Several dialogs may be up by the time one is seen.
+ * before that reaches nobody (messages are never replayed). Each message gets a few seconds to
+ * arrive before the next is sent, so a slow delivery does not bring a second dialog later.
  */
 export async function notifyUntilShown(page: Page, service: Service): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await service.catalogue(
-          'notify',
-          '--title',
-          'Fog warning',
-          '--body',
-          'The lighthouse is lit tonight',
-        );
-        return page.getByRole('alertdialog').count();
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(0);
+  const dialogs = page.getByRole('alertdialog');
+  for (let attempt = 1; ; attempt++) {
+    await service.catalogue('notify', '--title', 'Fog warning', '--body', 'The lighthouse is lit tonight');
+    try {
+      await expect(dialogs.first()).toBeVisible({ timeout: 3_000 });
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
 }
 
 /** Records whether the loading overlay ever appears, without sampling on a timer. */
