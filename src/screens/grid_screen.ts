@@ -17,6 +17,7 @@ import { fadeRipples, startRipple } from '../ui/ripple.js';
 import { debugLog } from '../util/debug_log.js';
 import { ConnectivityController } from './connectivity_controller.js';
 import { gridScreenStyles } from './grid_screen.styles.js';
+import { tuneGridVirtualizer } from './grid_virtualizer.js';
 import { LiveListController } from './live_list_controller.js';
 import { PlaybackController, type PlaybackPolicy } from './playback_controller.js';
 import { PrefetchController } from './prefetch_controller.js';
@@ -120,6 +121,14 @@ export abstract class GridScreen extends LitElement {
   protected override willUpdate(changed: PropertyValues<this>): void {
     super.willUpdate(changed);
     this.offlineNotice = this._makeOfflineNotice();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    // The grid's virtualizer is made while the grid is drawn (again after a spinner) and starts
+    // its work a moment later; one that is already tuned is left as it is.
+    const grid = this.renderRoot.querySelector('.grid');
+    if (grid) tuneGridVirtualizer(grid);
   }
 
   /** Runs once, when the screen is first on screen. */

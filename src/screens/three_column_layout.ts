@@ -43,6 +43,11 @@ export class ThreeColumnLayout extends GridLayout {
     return this._endSpace;
   }
 
+  /** The length of the whole grid, its end space included, as last laid out. */
+  get scrollSize(): number {
+    return this._scrollSize;
+  }
+
   protected override _updateLayout(): void {
     const width = Math.max(0, this._gridWidth ?? this._viewDim2);
     const cell = width / GRID_COLUMNS;
