@@ -65,8 +65,11 @@ export const gridScreenStyles = [
       align-items: center;
       justify-content: center;
     }
+    /* A cell's size is set by the grid and nothing inside it reaches out, so a cell coming in is
+       laid out and painted on its own. */
     .cell {
       padding: 10px;
+      contain: strict;
     }
     .tile {
       position: relative;
@@ -85,12 +88,16 @@ export const gridScreenStyles = [
       position: absolute;
       inset: 0;
     }
+    /* Over the picture: the highlight, and over it the ripples. */
     .ink {
+      z-index: 2;
       pointer-events: none;
       --gb-ink-colour: var(--gb-tile-splash);
     }
-    .highlight {
-      inset: auto;
+    .tile::before {
+      content: '';
+      position: absolute;
+      z-index: 1;
       left: 50%;
       top: 50%;
       width: 70px;
@@ -102,10 +109,10 @@ export const gridScreenStyles = [
       transition: opacity 200ms;
       pointer-events: none;
     }
-    .tile:active .highlight {
+    .tile:active::before {
       opacity: 1;
     }
-    .tile:focus-visible .highlight {
+    .tile:focus-visible::before {
       opacity: 1;
       background: var(--gb-tile-focus);
     }

@@ -46,6 +46,18 @@ export function tileName(meme: MemeModel): string {
 }
 
 /**
+ * A tile's ink layer, made at its first press: most tiles scroll past without one, and every
+ * element a tile is built with costs time in each scrolled frame that brings tiles in.
+ */
+function inkOf(tile: HTMLElement): HTMLElement {
+  const ink = tile.querySelector<HTMLElement>(':scope > .ink');
+  if (ink) return ink;
+  const layer = document.createElement('div');
+  layer.className = 'ink';
+  return tile.appendChild(layer);
+}
+
+/**
  * What the home screen and the favourites screen have in common: the live grid of memes over a
  * query the screen supplies, its tiles with their touch feedback and menus, playback with the
  * pause/resume button, the connected flag and the offline notice. A subclass lays out its own app
@@ -323,8 +335,6 @@ export abstract class GridScreen extends LitElement {
       >
         ${index === this.playback.playingIndex ? html`<gb-testing></gb-testing>` : nothing}
         <gb-network-image .src=${meme.imageUrl ?? ''}></gb-network-image>
-        <div class="highlight"></div>
-        <div class="ink"></div>
       </div>
     </div>`;
   };
@@ -370,12 +380,11 @@ export abstract class GridScreen extends LitElement {
 
   private readonly _onPressStart = (tile: HTMLElement, clientX: number, clientY: number): void => {
     this.playback.anticipate(this._memeOf(tile)?.meme.clipUrl);
-    const ink = tile.querySelector<HTMLElement>('.ink');
-    if (ink) startRipple(ink, clientX, clientY);
+    startRipple(inkOf(tile), clientX, clientY);
   };
 
   private readonly _onPressEnd = (tile: HTMLElement): void => {
-    const ink = tile.querySelector<HTMLElement>('.ink');
+    const ink = tile.querySelector<HTMLElement>(':scope > .ink');
     if (ink) fadeRipples(ink);
   };
 

@@ -101,7 +101,7 @@ describe('gb-network-image', () => {
     const view = mount(media.pictures[0]);
     const open = await whenRequested(media.pictures[0]);
     await view.updateComplete;
-    const spinner = part(view, 'gb-spinner')!;
+    const spinner = part(view, '[role="progressbar"]')!;
     expect(spinner.getAttribute('role')).toBe('progressbar');
     expect(spinner.getAttribute('aria-label')).toBe('Loading');
     expect(part(view, '[role="img"]')).toBeNull();
@@ -109,7 +109,7 @@ describe('gb-network-image', () => {
     open();
     expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
     await view.updateComplete;
-    expect(part(view, 'gb-spinner')).toBeNull();
+    expect(part(view, '[role="progressbar"]')).toBeNull();
   });
 
   test.for([
@@ -125,7 +125,7 @@ describe('gb-network-image', () => {
     const icon = part(view, '[role="img"]')!;
     expect(icon.getAttribute('aria-label')).toBeTruthy();
     expect(part(view, 'img')).toBeNull();
-    expect(part(view, 'gb-spinner')).toBeNull();
+    expect(part(view, '[role="progressbar"]')).toBeNull();
     expect(requests.length > 0).toBe(row.fetched);
   });
 

@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { fileStore, isHttpAddress, type ObjectUrlLease } from '../platform/file_store.js';
-import './spinner.js';
+import { spinnerStyles, standardSpinner } from './spinner.js';
 
 /** Where a picture view is: loading (spinner), shown, or showing the error icon. */
 export const NetworkImageStatus = {
@@ -22,13 +22,15 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  * its tiles again and again makes no new URL, file or read for a picture already on screen.
  *
  * The picture fills the element's box, centred, scaled down to fit and never up. A spinner
- * stands in its place while it loads, an error icon when it cannot be had.
+ * stands in its place while it loads, an error icon when it cannot be had. The spinner is the
+ * `gb-spinner` drawing, made here rather than held as an element: a grid builds a view for every
+ * tile that scrolls in, and an element of its own inside each would double that cost.
  *
  * Attributes:
  * - `status` (reflected, read-only): "loading", "shown" or "error"
  *
  * CSS custom properties:
- * - `--gb-spinner-color`: passed on to the spinner
+ * - `--gb-spinner-color`: the spinner's colour
  * - `--gb-network-image-error-color`: the error icon (default: the text colour)
  *
  * CSS parts:
@@ -36,44 +38,51 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  */
 @customElement('gb-network-image')
 export class NetworkImage extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      position: relative;
-      width: 100%;
-      height: 100%;
-      overflow: hidden;
-      user-select: none;
-      -webkit-user-select: none;
-    }
-    img {
-      display: block;
-      width: 100%;
-      height: 100%;
-      object-fit: scale-down;
-      object-position: center;
-      -webkit-touch-callout: none;
-      user-select: none;
-      -webkit-user-select: none;
-      -webkit-user-drag: none;
-    }
-    img.pending {
-      visibility: hidden;
-    }
-    .overlay {
-      position: absolute;
-      inset: 0;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      pointer-events: none;
-    }
-    .error {
-      width: 24px;
-      height: 24px;
-      color: var(--gb-network-image-error-color, currentColor);
-    }
-  `;
+  static override styles = [
+    spinnerStyles,
+    css`
+      :host {
+        display: block;
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        user-select: none;
+        -webkit-user-select: none;
+      }
+      img {
+        display: block;
+        width: 100%;
+        height: 100%;
+        object-fit: scale-down;
+        object-position: center;
+        -webkit-touch-callout: none;
+        user-select: none;
+        -webkit-user-select: none;
+        -webkit-user-drag: none;
+      }
+      img.pending {
+        visibility: hidden;
+      }
+      .overlay {
+        position: absolute;
+        inset: 0;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        pointer-events: none;
+      }
+      .error {
+        width: 24px;
+        height: 24px;
+        color: var(--gb-network-image-error-color, currentColor);
+      }
+      .overlay .gb-spinner {
+        width: 36px;
+        height: 36px;
+      }
+    `,
+  ];
 
   /** The picture's web address; only http and https addresses are loaded. */
   @property() src = '';
@@ -135,7 +144,7 @@ export class NetworkImage extends LitElement {
       }
       ${
         this.status === NetworkImageStatus.loading
-          ? html`<div class="overlay"><gb-spinner part="spinner"></gb-spinner></div>`
+          ? html`<div class="overlay">${standardSpinner}</div>`
           : nothing
       }
       ${

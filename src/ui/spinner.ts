@@ -3,6 +3,73 @@ import { customElement, state } from 'lit/decorators.js';
 import { ResizeController } from './resize-controller.js';
 
 /**
+ * The spinner's drawing and its animation, for a view that draws it in its own shadow root at the
+ * standard 36×36 instead of holding a `gb-spinner` (a picture view, of which a grid makes many).
+ * The drawing is an svg of class `gb-spinner`.
+ */
+export const spinnerStyles = css`
+  .gb-spinner {
+    width: 100%;
+    height: 100%;
+    animation: gb-spinner-turn 1.4s linear infinite;
+  }
+  .gb-spinner circle {
+    fill: none;
+    stroke: var(--gb-spinner-color, #64ffda);
+    stroke-linecap: butt;
+    /* The circumference is 2π·16 ≈ 100.5 units. */
+    stroke-dasharray: 1 150;
+    stroke-dashoffset: 0;
+    animation: gb-spinner-arc 1.4s ease-in-out infinite;
+  }
+  @keyframes gb-spinner-turn {
+    to {
+      transform: rotate(360deg);
+    }
+  }
+  @keyframes gb-spinner-arc {
+    0% {
+      stroke-dasharray: 1 150;
+      stroke-dashoffset: 0;
+    }
+    50% {
+      stroke-dasharray: 75 150;
+      stroke-dashoffset: -25;
+    }
+    100% {
+      stroke-dasharray: 75 150;
+      stroke-dashoffset: -99;
+    }
+  }
+`;
+
+/**
+ * The spinner's svg, drawn in a box of `size` CSS pixels, as the element draws it; hidden from
+ * assistive technology, which finds the element itself.
+ */
+function spinnerSvg(size: number) {
+  // The dash lengths are in hundredths of the circle (pathLength), whatever its radius.
+  return html`<svg part="svg" class="gb-spinner" viewBox="0 0 ${size} ${size}" aria-hidden="true">
+    <circle cx=${size / 2} cy=${size / 2} r=${size / 2 - 2} stroke-width="4" pathLength="100"></circle>
+  </svg>`;
+}
+
+/**
+ * The same drawing at the standard 36×36, and itself the progress bar that assistive technology
+ * finds ("Loading"), exposed as the CSS part `spinner`. Nothing in it is bound, so it is only
+ * copied wherever it is drawn.
+ */
+export const standardSpinner = html`<svg
+  part="spinner"
+  class="gb-spinner"
+  viewBox="0 0 36 36"
+  role="progressbar"
+  aria-label="Loading"
+>
+  <circle cx="18" cy="18" r="16" stroke-width="4" pathLength="100"></circle>
+</svg>`;
+
+/**
  * `gb-spinner`: the indeterminate circular progress indicator shown wherever data has not
  * arrived yet: an arc of stroke width 4 in a 36×36 box that turns while it grows and shrinks.
  *
@@ -17,48 +84,18 @@ import { ResizeController } from './resize-controller.js';
  */
 @customElement('gb-spinner')
 export class Spinner extends LitElement {
-  static override styles = css`
-    :host {
-      display: inline-block;
-      width: 36px;
-      height: 36px;
-      flex: none;
-      line-height: 0;
-    }
-    svg {
-      width: 100%;
-      height: 100%;
-      animation: gb-spinner-turn 1.4s linear infinite;
-    }
-    circle {
-      fill: none;
-      stroke: var(--gb-spinner-color, #64ffda);
-      stroke-linecap: butt;
-      /* The circumference is 2π·16 ≈ 100.5 units. */
-      stroke-dasharray: 1 150;
-      stroke-dashoffset: 0;
-      animation: gb-spinner-arc 1.4s ease-in-out infinite;
-    }
-    @keyframes gb-spinner-turn {
-      to {
-        transform: rotate(360deg);
+  static override styles = [
+    spinnerStyles,
+    css`
+      :host {
+        display: inline-block;
+        width: 36px;
+        height: 36px;
+        flex: none;
+        line-height: 0;
       }
-    }
-    @keyframes gb-spinner-arc {
-      0% {
-        stroke-dasharray: 1 150;
-        stroke-dashoffset: 0;
-      }
-      50% {
-        stroke-dasharray: 75 150;
-        stroke-dashoffset: -25;
-      }
-      100% {
-        stroke-dasharray: 75 150;
-        stroke-dashoffset: -99;
-      }
-    }
-  `;
+    `,
+  ];
 
   /** The drawn size in CSS pixels, so the stroke stays 4 wide however large the host is. */
   @state() private _size = 36;
@@ -75,11 +112,7 @@ export class Spinner extends LitElement {
   }
 
   override render() {
-    const size = this._size;
-    // The dash lengths are in hundredths of the circle (pathLength), whatever its radius.
-    return html`<svg part="svg" viewBox="0 0 ${size} ${size}" aria-hidden="true">
-      <circle cx=${size / 2} cy=${size / 2} r=${size / 2 - 2} stroke-width="4" pathLength="100"></circle>
-    </svg>`;
+    return spinnerSvg(this._size);
   }
 }
 
