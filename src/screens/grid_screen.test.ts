@@ -11,6 +11,7 @@ import { deviceInfo } from '../util/const.js';
 import { LONG_PRESS_MS } from '../ui/long-press.js';
 import type { LiveQuery } from '../util/types.js';
 import { GridScreen } from './grid_screen.js';
+import { REPLACED_METHODS, virtualizerOf } from './grid_virtualizer.js';
 
 const policy = { playback: { waitForSound: true }, menu: { isShare: () => true } };
 const frames = (count = 2) =>
@@ -308,4 +309,95 @@ describe('clip addresses from the catalogue', () => {
       errors.mockRestore();
     }
   });
+});
+
+describe('the virtual grid', () => {
+  let screen: PlainScreen | undefined;
+  let errors: ReturnType<typeof vi.spyOn> | undefined;
+  afterEach(() => {
+    screen?.remove();
+    errors?.mockRestore();
+  });
+
+  const memesFrom = (first: number, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      MemeModel.fromDoc({ id: `grid-${first + i}`, data: { name: `Meme ${first + i}` } }),
+    );
+
+  /** A grid over a list the test hands over, 420 px wide: cells of 140. */
+  async function gridOf(memes: MemeModel[]) {
+    let deliver: (list: MemeModel[]) => void = () => {};
+    const fixture: LiveQuery<MemeModel[]> = {
+      listen: (next) => {
+        deliver = next;
+        next(memes);
+        return () => {};
+      },
+    };
+    // The tiles' favourite checks fail: these documents are not in the catalogue.
+    errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    screen = new PlainScreen(fixture);
+    screen.style.cssText = 'display:block;width:420px;height:600px';
+    document.body.append(screen);
+    await expect.poll(() => screen!.shadowRoot!.querySelectorAll('.cell').length).toBeGreaterThan(0);
+    const grid = screen.shadowRoot!.querySelector<HTMLElement>('.grid')!;
+    return { grid, deliver: (list: MemeModel[]) => deliver(list) };
+  }
+
+  /** Each cell on the page that is not where its index puts it, as "index: left,top size". */
+  function misplaced(grid: HTMLElement, names: readonly string[]): string[] {
+    const origin = grid.getBoundingClientRect();
+    const wrong: string[] = [];
+    for (const cell of grid.querySelectorAll<HTMLElement>('.cell')) {
+      const tile = cell.querySelector<HTMLElement>('.tile')!;
+      const index = Number(tile.dataset.index);
+      const box = cell.getBoundingClientRect();
+      const at = [box.left - origin.left, box.top - origin.top + grid.scrollTop, box.width, box.height];
+      const want = [(index % 3) * 140, Math.floor(index / 3) * 140, 140, 140];
+      const named = tile.getAttribute('aria-label') === names[index];
+      if (!named || at.some((value, i) => Math.abs(value - want[i]!) > 0.5)) {
+        wrong.push(
+          `${index}: ${at.map((value) => value.toFixed(1)).join(',')} ${tile.getAttribute('aria-label')}`,
+        );
+      }
+    }
+    return wrong;
+  }
+
+  // The grid's virtualizer has some of its internal methods replaced (see grid_virtualizer.ts);
+  // an upgrade that renames or drops them would leave the replacements unused.
+  test('the virtualizer still has the methods the grid replaces, and calls the replacements', async () => {
+    const { grid } = await gridOf(memesFrom(0, 30));
+    const virtualizer = virtualizerOf(grid)!;
+    const stock = Object.getPrototypeOf(virtualizer) as Record<string, unknown>;
+    for (const name of REPLACED_METHODS) {
+      expect(typeof stock[name], name).toBe('function');
+      expect(virtualizer[name], name).not.toBe(stock[name]);
+    }
+    const placed = vi.spyOn(virtualizer, '_positionChildren');
+    const viewed = vi.spyOn(virtualizer, '_updateView');
+    grid.scrollTop = 2000;
+    await expect.poll(() => placed.mock.calls.length > 0 && viewed.mock.calls.length > 0).toBe(true);
+  });
+
+  test('every tile stands where its index puts it, after scrolls and after lists that shift them', async () => {
+    let memes = memesFrom(0, 600);
+    const { grid, deliver } = await gridOf(memes);
+    const steps: [string, () => void][] = [
+      ['at rest', () => {}],
+      ['scrolled a row and a bit', () => (grid.scrollTop = 190)],
+      ['scrolled far', () => (grid.scrollTop = 9000)],
+      ['a meme added in front', () => deliver((memes = [...memesFrom(1000, 1), ...memes]))],
+      ['two memes taken away in front', () => deliver((memes = memes.slice(2)))],
+      ['back at the top', () => (grid.scrollTop = 0)],
+    ];
+    for (const [step, act] of steps) {
+      act();
+      await frames(3);
+      const names = memes.map((meme) => meme.name!);
+      expect(grid.querySelectorAll('.cell').length, step).toBeGreaterThan(0);
+      expect(misplaced(grid, names), step).toEqual([]);
+    }
+  });
+});
 });
