@@ -400,4 +400,3 @@ describe('the virtual grid', () => {
     }
   });
 });
-});
