@@ -50,14 +50,18 @@ async function mount<T extends GridScreen>(screen: T, tiles = 1): Promise<T> {
 
 beforeAll(() => {
   config.catalogueUrl = inject('serviceUrl');
-  connectivityMonitor.replace({
-    checkConnectivity: async () => ConnectivityResult.wifi,
+  connectivityMonitor.replace(monitorOf(ConnectivityResult.wifi));
+});
+
+function monitorOf(result: ConnectivityResult) {
+  return {
+    checkConnectivity: async () => result,
     addListener: async () => ({ remove: async () => {} }),
     // A browser saving data stores no clip ahead of its tap: these tests tap clips that must come
     // from their addresses.
     savesData: () => true,
-  });
-});
+  };
+}
 
 describe('tile gestures', () => {
   // Every way of pressing a tile must reach exactly one of the two hooks, once: playback and the
@@ -313,11 +317,10 @@ describe('clip addresses from the catalogue', () => {
 
 describe('the virtual grid', () => {
   let screen: PlainScreen | undefined;
-  let errors: ReturnType<typeof vi.spyOn> | undefined;
-  afterEach(() => {
-    screen?.remove();
-    errors?.mockRestore();
-  });
+  // Offline, tiles ask nothing about their memes, which are not in the catalogue.
+  beforeAll(() => connectivityMonitor.replace(monitorOf(ConnectivityResult.none)));
+  afterAll(() => connectivityMonitor.replace(monitorOf(ConnectivityResult.wifi)));
+  afterEach(() => screen?.remove());
 
   const memesFrom = (first: number, count: number) =>
     Array.from({ length: count }, (_, i) =>
@@ -334,8 +337,6 @@ describe('the virtual grid', () => {
         return () => {};
       },
     };
-    // The tiles' favourite checks fail: these documents are not in the catalogue.
-    errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     screen = new PlainScreen(fixture);
     screen.style.cssText = 'display:block;width:420px;height:600px';
     document.body.append(screen);
