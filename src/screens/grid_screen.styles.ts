@@ -66,10 +66,10 @@ export const gridScreenStyles = [
       justify-content: center;
     }
     /* A cell's size is set by the grid and nothing inside it reaches out, so a cell coming in is
-       laid out and painted on its own. */
+       laid out on its own. (Paint containment as well, measured, made scrolled frames dearer.) */
     .cell {
       padding: 10px;
-      contain: strict;
+      contain: size layout style;
     }
     .tile {
       position: relative;
