@@ -400,4 +400,31 @@ describe('the virtual grid', () => {
       expect(misplaced(grid, names), step).toEqual([]);
     }
   });
+
+  test('a press ripples over the picture from the press point, in one ink layer per tile, and fades once let go', async () => {
+    const { grid } = await gridOf(memesFrom(0, 30));
+    const tile = grid.querySelector<HTMLElement>('.tile[data-index="4"]')!;
+    const box = tile.getBoundingClientRect();
+    const at = { bubbles: true, composed: true, isPrimary: true, pointerId: 3, button: 0 };
+    const ripples = () => [...tile.querySelectorAll<HTMLElement>(':scope > .ink > .gb-ripple')];
+    for (const press of [1, 2]) {
+      const point = { ...at, clientX: box.left + 10 * press, clientY: box.top + 20 };
+      tile.dispatchEvent(new PointerEvent('pointerdown', point));
+      expect(tile.querySelectorAll('.ink').length, `press ${press}`).toBe(1);
+      const ripple = ripples().at(-1)!;
+      // Centred on the press point, and large enough to reach the farthest corner.
+      const drawn = {
+        left: parseFloat(ripple.style.left),
+        top: parseFloat(ripple.style.top),
+        size: parseFloat(ripple.style.width),
+      };
+      expect(drawn.left + drawn.size / 2).toBeCloseTo(10 * press, 1);
+      expect(drawn.top + drawn.size / 2).toBeCloseTo(20, 1);
+      expect(drawn.size / 2).toBeCloseTo(Math.hypot(box.width - 10 * press, box.height - 20), 1);
+      const ink = tile.querySelector('.ink')!;
+      expect(Number(getComputedStyle(ink).zIndex)).toBeGreaterThan(0);
+      tile.dispatchEvent(new PointerEvent('pointerup', point));
+      await expect.poll(() => ripples().length, { timeout: 2000 }).toBe(0);
+    }
+  });
 });
