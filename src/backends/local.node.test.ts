@@ -238,16 +238,22 @@ describe('a streamed list', () => {
   const ids = (list: readonly { id: string }[] | undefined) => list?.map((d) => d.id).join(',');
 
   // A few changes are patched in; a big batch (an import) rebuilds the list: both end the same.
+  // The service sends a batch in its order; one in another order is put in order first.
   test.for([
-    { case: 'a few changes', added: 5 },
-    { case: 'a big batch', added: 300 },
-  ])('with $case, holds every document once, in the service order', ({ added }) => {
+    { case: 'a few changes', added: 5, inOrder: false },
+    { case: 'a big batch', added: 300, inOrder: false },
+    { case: 'a big batch in the service order', added: 300, inOrder: true },
+  ])('with $case, holds every document once, in the service order', ({ added, inOrder }) => {
     const list = new StreamedList();
     list.apply({ type: 'snapshot', data: JSON.stringify({ documents: [doc('b'), doc('d'), doc('f')] }) });
     const fresh = Array.from({ length: added }, (_, i) => doc(`n${String(added - i).padStart(4, '0')}`));
+    const changed = [doc('d', 1), ...fresh, doc('a')];
     const result = list.apply({
       type: 'changes',
-      data: JSON.stringify({ changed: [doc('d', 1), ...fresh, doc('a')], removed: ['f', 'gone'] }),
+      data: JSON.stringify({
+        changed: inOrder ? changed.toSorted((x, y) => compareIds(x.id, y.id)) : changed,
+        removed: ['f', 'gone'],
+      }),
     });
     const expected = ['a', 'b', 'd', ...fresh.map((d) => d.id).toSorted(compareIds)];
     expect(ids(result)).toBe(expected.join(','));

@@ -413,12 +413,17 @@ function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 /**
  * Orders document ids as the service does: by UTF-8 bytes, which is code point order. UTF-16
  * code units agree with it except that surrogates (characters beyond U+FFFF) sort below
  * U+E000 to U+FFFF, so they are put above wherever the first difference is one.
  */
 export function compareIds(a: string, b: string): number {
+  // Most ids hold no such character, and the built-in comparison of UTF-16 code units is several
+  // times faster than a loop here: a list of thousands is checked and merged at each big batch.
+  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);
@@ -430,6 +435,50 @@ export function compareIds(a: string, b: string): number {
     return x - y;
   }
   return a.length - b.length;
+}
+
+/**
+ * `docs` (in the service order) with a batch of changes applied, in one pass over both: a change
+ * puts its document in place, a removal takes one out, and a document both changed and removed
+ * stays, as the changed one (as when the removals are applied first).
+ */
+function merged(
+  docs: readonly DocumentData[],
+  changed: readonly DocumentData[],
+  removed: readonly string[],
+): DocumentData[] {
+  const incoming = inServiceOrder(changed);
+  const gone = new Set(removed);
+  const out: DocumentData[] = [];
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    const old = docs[i];
+    const doc = incoming[j];
+    if (old === undefined && doc === undefined) return out;
+    const order = old === undefined ? 1 : doc === undefined ? -1 : compareIds(old.id, doc.id);
+    if (order < 0) {
+      if (!gone.has(old!.id)) out.push(old!);
+      i++;
+    } else {
+      out.push(doc!);
+      j++;
+      if (order === 0) i++;
+    }
+  }
+}
+
+/**
+ * The documents in the service order, each id once (the last of equal ids, as if applied one by
+ * one). The service sends a batch in its order already, which a single look confirms.
+ */
+function inServiceOrder(docs: readonly DocumentData[]): readonly DocumentData[] {
+  for (let k = 1; k < docs.length; k++) {
+    if (compareIds(docs[k - 1]!.id, docs[k]!.id) >= 0) {
+      return [...new Map(docs.map((doc) => [doc.id, doc])).values()].sort((a, b) => compareIds(a.id, b.id));
+    }
+  }
+  return docs;
 }
 
 /** Past this many changes in one event the list is rebuilt whole rather than patched. */
@@ -452,10 +501,7 @@ export class StreamedList {
       if (changed.length + removed.length > REBUILD_AFTER) {
         // A big batch (an import, say) in one pass: one splice each would shift the whole list
         // once per document.
-        const byId = new Map(this._docs.map((doc) => [doc.id, doc]));
-        for (const id of removed) byId.delete(id);
-        for (const doc of changed) byId.set(doc.id, doc);
-        this._docs = [...byId.values()].sort((a, b) => compareIds(a.id, b.id));
+        this._docs = merged(this._docs, changed, removed);
       } else {
         for (const id of removed) {
           const at = this._find(id);

@@ -11,6 +11,11 @@ test.for([
     want: [snapshot('{"a":1}')],
   },
   {
+    why: 'one line over many chunks',
+    chunks: ['event: snapshot\ndata: [1', ',2', ',3', ']\r', '\n', '\n'],
+    want: [snapshot('[1,2,3]')],
+  },
+  {
     why: 'CRLF cut between CR and LF',
     chunks: ['event: snapshot\r', '\ndata: x\r', '\n\r', '\n'],
     want: [snapshot('x')],

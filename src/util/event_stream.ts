@@ -11,7 +11,9 @@ export interface SseEvent {
  * reconnecting or over what counts as a failure.
  */
 export class SseParser {
-  private _buffer = '';
+  // The text of the line being read, as it came: a list of thousands of memes is one line of a
+  // megabyte in many chunks, and each chunk is searched only once for where the line ends.
+  private _partial: string[] = [];
   private _started = false;
   private _type = '';
   private _data: string[] = [];
@@ -28,18 +30,24 @@ export class SseParser {
       this._skipLf = false;
       if (chunk.startsWith('\n')) chunk = chunk.slice(1);
     }
-    this._buffer += chunk;
     const events: SseEvent[] = [];
-    for (;;) {
-      const end = this._buffer.search(/[\r\n]/);
-      if (end < 0) break;
-      const line = this._buffer.slice(0, end);
-      if (this._buffer[end] === '\r' && end === this._buffer.length - 1) this._skipLf = true;
-      const breakLength = this._buffer.startsWith('\r\n', end) ? 2 : 1;
-      this._buffer = this._buffer.slice(end + breakLength);
+    const lineBreak = /[\r\n]/g;
+    let start = 0;
+    for (let found = lineBreak.exec(chunk); found !== null; found = lineBreak.exec(chunk)) {
+      const end = found.index;
+      let line = chunk.slice(start, end);
+      if (this._partial.length > 0) {
+        this._partial.push(line);
+        line = this._partial.join('');
+        this._partial = [];
+      }
+      if (chunk[end] === '\r' && end === chunk.length - 1) this._skipLf = true;
+      start = end + (chunk.startsWith('\r\n', end) ? 2 : 1);
+      lineBreak.lastIndex = start;
       const event = this._line(line);
       if (event) events.push(event);
     }
+    if (start < chunk.length) this._partial.push(chunk.slice(start));
     return events;
   }
 
