@@ -62,8 +62,9 @@ export class SseParser {
     if (line.startsWith(':')) return undefined;
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
+    // One cut rather than two: a data line can be a whole catalogue.
+    const start = colon < 0 ? line.length : line.charCodeAt(colon + 1) === 0x20 ? colon + 2 : colon + 1;
+    const value = line.slice(start);
     if (field === 'event') this._type = value;
     else if (field === 'data') this._data.push(value);
     return undefined;
