@@ -26,6 +26,11 @@ test.for([
     want: [{ type: 'message', data: 'x' }],
   },
   { why: 'lone CR line ends', chunks: ['event: snapshot\rdata: x\r\r'], want: [snapshot('x')] },
+  {
+    why: 'all three line ends in one chunk',
+    chunks: ['event: snapshot\r\ndata: a\rdata: b\n\r\nevent: snapshot\ndata: c\r\r'],
+    want: [snapshot('a\nb'), snapshot('c')],
+  },
   { why: 'data lines joined', chunks: ['event: snapshot\ndata: a\ndata:b\n\n'], want: [snapshot('a\nb')] },
   {
     why: 'comments and keep-alives skipped',

@@ -31,19 +31,23 @@ export class SseParser {
       if (chunk.startsWith('\n')) chunk = chunk.slice(1);
     }
     const events: SseEvent[] = [];
-    const lineBreak = /[\r\n]/g;
+    // Searched for each line break apart, as indexOf runs far faster than a pattern over a long
+    // chunk; each is searched for again only once the lines read have passed it.
+    let cr = chunk.indexOf('\r');
+    let lf = chunk.indexOf('\n');
     let start = 0;
-    for (let found = lineBreak.exec(chunk); found !== null; found = lineBreak.exec(chunk)) {
-      const end = found.index;
+    while (cr >= 0 || lf >= 0) {
+      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
       let line = chunk.slice(start, end);
       if (this._partial.length > 0) {
         this._partial.push(line);
         line = this._partial.join('');
         this._partial = [];
       }
-      if (chunk[end] === '\r' && end === chunk.length - 1) this._skipLf = true;
-      start = end + (chunk.startsWith('\r\n', end) ? 2 : 1);
-      lineBreak.lastIndex = start;
+      if (end === cr && end === chunk.length - 1) this._skipLf = true;
+      start = end === cr && lf === end + 1 ? end + 2 : end + 1;
+      if (cr >= 0 && cr < start) cr = chunk.indexOf('\r', start);
+      if (lf >= 0 && lf < start) lf = chunk.indexOf('\n', start);
       const event = this._line(line);
       if (event) events.push(event);
     }
