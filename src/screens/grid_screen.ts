@@ -98,11 +98,13 @@ export abstract class GridScreen extends LitElement {
   @state() private _gridWidth: number | undefined;
   /** The room under the last row, in pixels, for it to scroll clear of the floating buttons. */
   @state() private _endSpace: number | undefined;
-  private _endSpaceProbe: HTMLElement | undefined;
   protected readonly resize = new ResizeController(this, ({ width }) => {
     if (width !== this._gridWidth) this._gridWidth = width;
-    // The room is given in the screen's units, so it changes only with the screen's size.
-    this._measureEndSpace();
+  });
+  /** Reports the probe's height, once laid out and at every change, without a look of its own. */
+  private readonly _endSpaceWatch = new ResizeObserver((entries) => {
+    const height = entries.at(-1)?.contentRect.height;
+    if (height !== undefined && height !== this._endSpace) this._endSpace = height;
   });
 
   /** True from a list's arrival until its first tiles are on the page (for the timing marks). */
@@ -298,15 +300,10 @@ export abstract class GridScreen extends LitElement {
 
   // The floating area's height is given in CSS (container units); the probe turns it into pixels.
   private readonly _observeEndSpace = (probe: Element | undefined): void => {
-    this._endSpaceProbe = probe instanceof HTMLElement ? probe : undefined;
-    // Called while the probe is being made, before it is on the page: measured once it is.
-    void this.updateComplete.then(() => this._measureEndSpace());
+    // Called with nothing when the probe leaves the page, and with it again when it is back.
+    this._endSpaceWatch.disconnect();
+    if (probe) this._endSpaceWatch.observe(probe);
   };
-
-  private _measureEndSpace(): void {
-    const height = this._endSpaceProbe?.getBoundingClientRect().height;
-    if (height !== undefined && height !== this._endSpace) this._endSpace = height;
-  }
 
   protected renderPauseButton(): TemplateResult {
     const { clipActive, playing } = this.playback;

@@ -24,7 +24,8 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  * The picture fills the element's box, centred, scaled down to fit and never up. A spinner
  * stands in its place while it loads, an error icon when it cannot be had. The spinner is the
  * `gb-spinner` drawing, made here rather than held as an element: a grid builds a view for every
- * tile that scrolls in, and an element of its own inside each would double that cost.
+ * tile that scrolls in, and a spinner element in each, with its own shadow root and size watcher,
+ * made every build dearer.
  *
  * Attributes:
  * - `status` (reflected, read-only): "loading", "shown" or "error"
