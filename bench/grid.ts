@@ -1,6 +1,7 @@
 // How the home grid copes with 5,000 memes, beside a page that builds every tile at once
-// (pages/every.html: same live list, same picture addresses, same tile size), in one Chromium run
-// on an emulated Pixel 7, at full speed and with the CPU slowed 4×. Both pages start on an empty
+// (pages/every.html: same live list, same picture addresses, same tile size), in one run (each
+// round of each page in a fresh Chromium) on an emulated Pixel 7, at full speed and with the CPU
+// slowed 4×. Both pages start on an empty
 // catalogue; then 5,000 memes are written into it, and each page gets them through its live list.
 // Measured the same way on both, from a Chromium trace:
 // - list delivered → first tiles painted: from the network's arrival of the last byte of the
@@ -22,7 +23,11 @@ import { withBench } from './harness.js';
 import { startFront, throughFront, type Front } from './pages/front.js';
 
 const MEMES = 5000;
-/** Rounds per page and CPU setting, each in a fresh browser context; `ROUNDS=1` makes a quick run. */
+/**
+ * Rounds per page and CPU setting, each in a browser of its own: in one browser shared by the
+ * rounds, each later round of the app scrolled worse than the one before (complete-frame p95 20.6,
+ * 25.7, 31.8 ms in one run), so rounds were not alike. `ROUNDS=1` makes a quick run.
+ */
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SCROLL_PX = 16_000;
 const SCROLL_PX_PER_S = 2400;
@@ -185,6 +190,23 @@ function analyse(events: TraceEvent[], listAt: number): Omit<Figures, 'tiles'> {
 
 type Kind = 'app' | 'every';
 
+/** One round of one page, in a browser started for it alone. */
+async function measureAlone(
+  front: Front,
+  kind: Kind,
+  cpuSlowdown: number,
+  fill: () => void,
+  empty: () => void,
+  cellPx: number,
+): Promise<Figures & { cellPx: number }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    return await measure(browser, front, kind, cpuSlowdown, fill, empty, cellPx);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function measure(
   browser: Browser,
   front: Front,
@@ -325,10 +347,10 @@ await withBench('grid', async ({ url, replaceCatalogue }) => {
     for (const slowdown of [1, 4]) {
       const rounds: Record<Kind, (Figures & { cellPx: number })[]> = { app: [], every: [] };
       for (let round = 0; round < ROUNDS; round++) {
-        const app = await measure(browser, front, 'app', slowdown, fill, empty, cellPx);
+        const app = await measureAlone(front, 'app', slowdown, fill, empty, cellPx);
         cellPx = app.cellPx;
         rounds.app.push(app);
-        rounds.every.push(await measure(browser, front, 'every', slowdown, fill, empty, cellPx));
+        rounds.every.push(await measureAlone(front, 'every', slowdown, fill, empty, cellPx));
       }
       const app = pool(rounds.app);
       const every = pool(rounds.every);
