@@ -1,8 +1,8 @@
 // How the home grid copes with 5,000 memes, beside a page that builds every tile at once
 // (pages/every.html: same live list, same picture addresses, same tile size), in one run (each
 // round of each page in a fresh Chromium) on an emulated Pixel 7, at full speed and with the CPU
-// slowed 4×. Both pages start on an empty
-// catalogue; then 5,000 memes are written into it, and each page gets them through its live list.
+// slowed 4×. Both pages start on an empty catalogue; then 5,000 memes are written into it, and
+// each page gets them through its live list.
 // Measured the same way on both, from a Chromium trace:
 // - list delivered → first tiles painted: from the network's arrival of the last byte of the
 //   list's event (DevTools network stream) to the presentation time of the first frame holding a
