@@ -174,7 +174,11 @@ function post(url: string, body: string, agent: http.Agent): Promise<{ status: n
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd' },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
