@@ -51,24 +51,27 @@ function runFloor(): void {
   });
 }
 
-/** Asks `${url}/healthz` every 10 ms until its stdin closes, then prints every latency as JSON. */
+/**
+ * Asks `${url}/healthz` every 10 ms until its stdin closes, then prints every probe as JSON: when
+ * it was sent (ms since the epoch, comparable across processes) and how long its answer took.
+ */
 function runProbe(url: string): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const latencies: number[] = [];
+  const probes: [number, number][] = [];
   let done = false;
   process.stdin.resume();
   process.stdin.on('end', () => (done = true));
   console.log('probing');
   const loop = () => {
     if (done) {
-      console.log(JSON.stringify(latencies));
+      console.log(JSON.stringify(probes));
       process.exit(0);
     }
     const start = performance.now();
     http.get(`${url}/healthz`, { agent }, (res) => {
       res.resume();
       res.on('end', () => {
-        latencies.push(performance.now() - start);
+        probes.push([epochMs(start), performance.now() - start]);
         setTimeout(loop, 10);
       });
     });
@@ -242,6 +245,11 @@ async function stop(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
+/** A `performance.now()` of this process as ms since the epoch, to compare with another process's. */
+function epochMs(now: number): number {
+  return performance.timeOrigin + now;
+}
+
 function rssMiB(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) / 1024 : NaN;
@@ -405,7 +413,8 @@ async function wholeCatalogue(title: string, count: number, memes: number): Prom
 async function favourites(): Promise<void> {
   const LISTENERS = 3000;
   const OTHERS = 2000;
-  const MARKS = 300;
+  // Enough marks that the burst lasts seconds, and a few hundred probes fall inside it.
+  const MARKS = 3000;
   const CONCURRENCY = 20;
   console.log(
     `\nfavs: ${LISTENERS} listeners of distinct favourites, a meme holding ${LISTENERS + OTHERS} ids, a burst of ${MARKS} marks`,
@@ -435,30 +444,34 @@ async function favourites(): Promise<void> {
   );
   children.add(prober);
   await waitForLine(prober, /(probing)/);
-  // Each mark takes one listener's id out of the meme or puts it back: one favourite list changes.
+  // Each mark takes one listener's id out of the meme or puts it back: one favourite list
+  // changes. Every sender takes its own ids, out and then back in, so the meme keeps close to
+  // its 5,000 ids all through the burst.
   const marked = new Set(ids);
   const postAgent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  let next = 0;
+  let sent = 0;
   let refused = 0;
   const burstStart = performance.now();
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < MARKS) {
-        const id = ids[(next++ * 7919) % LISTENERS]!;
-        const op = marked.has(id) ? 'arrayRemove' : 'arrayUnion';
-        const { status } = await post(
-          `${service.url}/v1/memes/meme-00000/fav`,
-          JSON.stringify({ op, deviceId: id }),
-          postAgent,
-        );
-        if (status === 200) {
-          if (op === 'arrayRemove') marked.delete(id);
+    Array.from({ length: CONCURRENCY }, async (_, sender) => {
+      for (let k = sender; k < LISTENERS && sent < MARKS; k += CONCURRENCY) {
+        const id = ids[k]!;
+        for (const op of ['arrayRemove', 'arrayUnion'] as const) {
+          if (sent++ >= MARKS) break;
+          const { status } = await post(
+            `${service.url}/v1/memes/meme-00000/fav`,
+            JSON.stringify({ op, deviceId: id }),
+            postAgent,
+          );
+          if (status !== 200) refused++;
+          else if (op === 'arrayRemove') marked.delete(id);
           else marked.add(id);
-        } else refused++;
+        }
       }
     }),
   );
-  const burstSeconds = (performance.now() - burstStart) / 1000;
+  const burstEnd = performance.now();
+  const burstSeconds = (burstEnd - burstStart) / 1000;
   // The lists settle: wait until no event has come for a while.
   let quietSince = performance.now();
   let lastCount = -1;
@@ -474,7 +487,10 @@ async function favourites(): Promise<void> {
   let probeOutput = '';
   prober.stdout.on('data', (chunk: Buffer) => (probeOutput += chunk.toString()));
   await once(prober, 'exit');
-  const health = JSON.parse(probeOutput.slice(probeOutput.indexOf('['))) as number[];
+  // Only the probes sent while marks were going in: the quiet wait after them is not the burst.
+  const health = (JSON.parse(probeOutput.slice(probeOutput.indexOf('['))) as [number, number][])
+    .filter(([sent]) => sent >= epochMs(burstStart) && sent <= epochMs(burstEnd))
+    .map(([, latency]) => latency);
 
   let wrong = 0;
   listeners.forEach((listener, i) => {
