@@ -1,4 +1,5 @@
 import type { Catalogue } from './db.js';
+import { SendQueue } from './event_stream.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
@@ -76,6 +77,7 @@ export class LiveQueries {
   private readonly _pollTimer: NodeJS.Timeout;
   private readonly _keepAliveTimer: NodeJS.Timeout;
   private readonly _refreshListeners = new Set<() => void>();
+  private readonly _out = new SendQueue();
 
   constructor(
     private readonly _catalogue: Catalogue,
@@ -88,8 +90,7 @@ export class LiveQueries {
     this._pollTimer.unref();
     // Proxies and browsers drop a silent connection; a comment line keeps it open.
     this._keepAliveTimer = setInterval(() => {
-      for (const group of this._groups.values())
-        for (const stream of group.listeners) stream.send(KEEP_ALIVE);
+      for (const group of this._groups.values()) this._out.send(KEEP_ALIVE, group.listeners);
     }, options.keepAliveMs ?? 15_000);
     this._keepAliveTimer.unref();
   }
@@ -182,6 +183,7 @@ export class LiveQueries {
     this._closed = true;
     clearInterval(this._pollTimer);
     clearInterval(this._keepAliveTimer);
+    this._out.clear();
     for (const group of this._groups.values()) for (const stream of group.listeners) stream.end();
     this._groups.clear();
   }
@@ -290,7 +292,7 @@ export class LiveQueries {
         event = Buffer.from(changesEvent(changed, removed));
         events.set(signature, event);
       }
-      for (const stream of group.listeners) stream.send(event);
+      this._out.send(event, group.listeners);
     }
   }
 
