@@ -71,7 +71,7 @@ export interface StoredMessage {
 }
 
 /** Writes one query result the way the HTTP interface sends it, straight from the stored text. */
-function serializeRows(rows: readonly { id: string; data: string }[]): string {
+export function serializeRows(rows: readonly { id: string; data: string }[]): string {
   let out = '{"documents":[';
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;

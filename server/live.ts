@@ -1,3 +1,4 @@
+import { serializeRows } from './db.js';
 import type { Catalogue } from './db.js';
 import { SendQueue } from './event_stream.js';
 import type { EventStream } from './event_stream.js';
@@ -116,8 +117,10 @@ export class LiveQueries {
       stream.end();
       return;
     }
-    // Catch up with the command line first, so the newcomer and the old listeners agree.
-    this._poll();
+    // Catch up with the command line and with this turn's own writes first, so the newcomer
+    // starts from the same list as the old listeners.
+    if (this._dirty.size > 0) this._refresh();
+    else this._poll();
     const key = queryKey(query);
     let group = this._groups.get(key);
     if (group === undefined) {
@@ -297,9 +300,20 @@ export class LiveQueries {
   }
 
   private _run(query: LiveQuery): string {
-    return query.favOf === undefined
-      ? this._catalogue.listJson()
-      : this._catalogue.listFavOfJson(query.favOf);
+    return query.favOf === undefined ? this._catalogue.listJson() : this._favOfJson(query.favOf);
+  }
+
+  /**
+   * A device's favourites from what the service knows of every document, not from the database:
+   * there the query looks through every id of every "Fav", and a popular meme holds thousands,
+   * which thousands of devices reconnecting at once (after a restart) would each pay.
+   */
+  private _favOfJson(deviceId: string): string {
+    const rows: { id: string; data: string }[] = [];
+    for (const [id, entry] of this._entries) if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text });
+    // The database's order: by the UTF-8 bytes of the ids.
+    rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
+    return serializeRows(rows);
   }
 }
 
