@@ -169,7 +169,11 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   // BEGIN IMMEDIATE takes the write lock before the read, so no other connection can slip a
   // write between reading "Fav" and writing it back.
   const transformTx = db.transaction(
-    (id: string, op: FavOp, deviceId: string): { text: string; known?: MarkedDocument } | undefined => {
+    (
+      id: string,
+      op: FavOp,
+      deviceId: string,
+    ): { text: string; known?: MarkedDocument; commit?: () => void } | undefined => {
       const version = dataVersion.get()!.data_version;
       let known = marked.get(id);
       if (known?.version !== version) {
@@ -185,15 +189,15 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
         }
         known = { version, stored: row.data, bytes: Buffer.byteLength(row.data), doc };
       }
-      const next = known.doc.withMark(op, deviceId);
-      const text = next.text;
+      const planned = known.doc.plan(op, deviceId);
+      const text = planned?.text ?? known.doc.text;
       if (text === known.stored) return { text, known };
       const bytes = Buffer.byteLength(text);
       // Only growth is refused: a removal always goes through, even on a document that the
       // command line made larger than the cap.
       if (bytes > MAX_DOCUMENT_BYTES && bytes > known.bytes) throw new DocumentTooLargeError(id);
       update.run(text, id);
-      return { text, known: { version, stored: text, bytes, doc: next } };
+      return { text, known: { version, stored: text, bytes, doc: known.doc }, commit: planned?.commit };
     },
   );
 
@@ -258,7 +262,8 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
         marked.delete(id);
         return undefined;
       }
-      // Kept only once committed: a transaction that failed left the row as it was.
+      // Changed and kept only once committed: a transaction that failed left the row as it was.
+      result.commit?.();
       if (result.known) remember(id, result.known);
       else marked.delete(id);
       return { id, text: result.text };

@@ -117,12 +117,17 @@ describe('a document kept around its "Fav" is marked as the whole document would
     },
   ])('$name', ({ data, marks }) => {
     let members = data;
-    let doc = FavDocument.of(data)!;
+    const doc = FavDocument.of(data)!;
     for (const [op, id] of marks) {
       members = applyFavTransform(members, op, id);
-      doc = doc.withMark(op, id);
-      expect(doc.text).toBe(JSON.stringify(members));
+      const planned = doc.plan(op, id);
+      expect(planned?.text ?? doc.text).toBe(JSON.stringify(members));
+      planned?.commit();
       expect(JSON.parse(doc.text)).toEqual(members);
+      // Planned but never committed (a write that failed): the document stays as it is.
+      const before = doc.text;
+      doc.plan(op === union ? remove : union, id);
+      expect(doc.text).toBe(before);
     }
   });
 

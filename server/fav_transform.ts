@@ -25,26 +25,37 @@ export function applyFavTransform(data: DocumentMembers, op: FavOp, deviceId: st
   return { ...data, Fav: next };
 }
 
+/** A mark worked out on a `FavDocument`: the text it gives, and the step that makes it so. */
+export interface PlannedMark {
+  text: string;
+  /** Changes the document to what `text` says; called once the text is stored. */
+  commit(): void;
+}
+
 /**
  * A stored document held as the JSON text around its "Fav" value and the elements of "Fav", so
  * that a mark makes the next text from the last one without parsing and serialising the whole
- * document again: a popular meme holds thousands of ids, and marks on it come in bursts. Its
- * text is exactly `JSON.stringify` of the members, "Fav" in its place (or last, when the document
- * had none), which is what a mark has always stored.
+ * document again: a popular meme holds thousands of ids, and marks on it come in bursts. The
+ * elements are changed in place once a mark is stored, so a mark allocates little more than its
+ * new text. Its text is exactly `JSON.stringify` of the members, "Fav" in its place (or last,
+ * when the document had none), which is what a mark has always stored.
  */
 export class FavDocument {
-  private _text: string | undefined;
+  private _text: string;
+  /** `[` + the element texts joined by commas + `]`: a part of `_text`. */
+  private _favText: string;
 
   private constructor(
     private readonly _head: string,
     private readonly _tail: string,
-    /** The elements of "Fav"; undefined when "Fav" is missing or not an array. */
-    private readonly _elements: readonly unknown[] | undefined,
+    /** The elements of "Fav"; undefined while "Fav" is missing or not an array. */
+    private _elements: unknown[] | undefined,
     /** The JSON text of each element, in the same order. */
-    private readonly _elementTexts: readonly string[],
-    /** `[` + the element texts joined by commas + `]`. */
-    private readonly _favText: string,
-  ) {}
+    private readonly _elementTexts: string[],
+  ) {
+    this._favText = `[${_elementTexts.join(',')}]`;
+    this._text = _head + this._favText + _tail;
+  }
 
   /** Takes the members of a stored document; undefined when they are not a JSON object. */
   static of(data: unknown): FavDocument | undefined {
@@ -60,62 +71,88 @@ export class FavDocument {
     const head = `{${before.join(',')}${before.length > 0 ? ',' : ''}"Fav":`;
     const tail = `${after.length > 0 ? ',' : ''}${after.join(',')}}`;
     const fav = seen ? members['Fav'] : undefined;
-    if (!Array.isArray(fav)) return new FavDocument(head, tail, undefined, [], '[]');
-    const texts = fav.map((element: unknown) => JSON.stringify(element));
-    return new FavDocument(head, tail, fav, texts, `[${texts.join(',')}]`);
+    if (!Array.isArray(fav)) return new FavDocument(head, tail, undefined, []);
+    const elements = [...(fav as unknown[])];
+    return new FavDocument(
+      head,
+      tail,
+      elements,
+      elements.map((element) => JSON.stringify(element)),
+    );
   }
 
-  /** The document's members as JSON text, once a mark has made "Fav" an array. */
+  /** The document's members as JSON text ("Fav" an array, even where the stored one was not). */
   get text(): string {
-    return (this._text ??= this._head + this._favText + this._tail);
+    return this._text;
   }
 
   /**
-   * The document after one "Fav" transform, as `applyFavTransform` makes it: union appends the id
-   * unless an element equals it, remove drops every equal element, and a "Fav" that is not an
-   * array is replaced. Answers this same object when the elements stay as they are.
+   * Works out one "Fav" transform as `applyFavTransform` makes it: union appends the id unless an
+   * element equals it, remove drops every equal element, and a "Fav" that is not an array is
+   * replaced. Answers undefined when the elements stay as they are; nothing changes until the
+   * answer's `commit`.
    */
-  withMark(op: FavOp, deviceId: string): FavDocument {
+  plan(op: FavOp, deviceId: string): PlannedMark | undefined {
     const elements = this._elements;
     if (elements === undefined) {
+      const idText = JSON.stringify(deviceId);
       const next = op === FavOp.union ? [deviceId] : [];
-      const texts = next.map((id) => JSON.stringify(id));
-      return new FavDocument(this._head, this._tail, next, texts, `[${texts.join(',')}]`);
+      const texts = op === FavOp.union ? [idText] : [];
+      return this._planned(`[${texts.join(',')}]`, () => {
+        this._elements = next;
+        this._elementTexts.push(...texts);
+      });
     }
     if (op === FavOp.union) {
-      if (elements.includes(deviceId)) return this;
+      if (elements.includes(deviceId)) return undefined;
       const idText = JSON.stringify(deviceId);
       const favText = elements.length === 0 ? `[${idText}]` : `${this._favText.slice(0, -1)},${idText}]`;
-      return new FavDocument(
-        this._head,
-        this._tail,
-        [...elements, deviceId],
-        [...this._elementTexts, idText],
-        favText,
-      );
+      return this._planned(favText, () => {
+        elements.push(deviceId);
+        this._elementTexts.push(idText);
+      });
     }
-    if (!elements.includes(deviceId)) return this;
-    // Each element's text followed by a comma: an equal element is cut out by its place, found
-    // from the lengths of the texts before it, rather than by joining thousands of texts again.
-    const inner = `${this._favText.slice(1, -1)},`;
-    const keptElements: unknown[] = [];
-    const keptTexts: string[] = [];
+    if (!elements.includes(deviceId)) return undefined;
+    // An equal element is cut out of the text by its place, found from the lengths of the texts
+    // before it, rather than by joining thousands of texts again.
+    const texts = this._elementTexts;
+    const removed: number[] = [];
     let kept = '';
-    let offset = 0;
-    let keptFrom = 0;
+    let offset = 1;
+    let keptFrom = 1;
     for (let i = 0; i < elements.length; i++) {
-      const text = this._elementTexts[i]!;
+      const length = texts[i]!.length;
       if (elements[i] === deviceId) {
-        kept += inner.slice(keptFrom, offset);
-        keptFrom = offset + text.length + 1;
-      } else {
-        keptElements.push(elements[i]);
-        keptTexts.push(text);
+        removed.push(i);
+        // Up to this element, and from after the comma (or bracket) that follows it.
+        kept += this._favText.slice(keptFrom, offset);
+        keptFrom = offset + length + 1;
       }
-      offset += text.length + 1;
+      offset += length + 1;
     }
-    kept += inner.slice(keptFrom);
-    const favText = `[${kept.slice(0, -1)}]`;
-    return new FavDocument(this._head, this._tail, keptElements, keptTexts, favText);
+    kept += this._favText.slice(keptFrom, -1);
+    // When the last element went, the kept text before it still has its comma (no element's
+    // text ends with one).
+    const favText = `[${kept.endsWith(',') ? kept.slice(0, -1) : kept}]`;
+    return this._planned(favText, () => {
+      for (let k = removed.length - 1; k >= 0; k--) {
+        elements.splice(removed[k]!, 1);
+        texts.splice(removed[k]!, 1);
+      }
+    });
+  }
+
+  private _planned(favText: string, change: () => void): PlannedMark {
+    const text = this._head + favText + this._tail;
+    return {
+      text,
+      commit: () => {
+        change();
+        this._text = text;
+        // A part of the new text rather than the string it was made from, so the next mark
+        // builds on the one flat copy that was stored.
+        this._favText = text.slice(this._head.length, text.length - this._tail.length);
+      },
+    };
   }
 }
