@@ -117,23 +117,27 @@ export class FavDocument {
     // before it, rather than by joining thousands of texts again.
     const texts = this._elementTexts;
     const removed: number[] = [];
-    let kept = '';
+    // The parts of the text kept between removed elements, as [from, to) places.
+    const parts: [number, number][] = [];
     let offset = 1;
     let keptFrom = 1;
     for (let i = 0; i < elements.length; i++) {
       const length = texts[i]!.length;
       if (elements[i] === deviceId) {
         removed.push(i);
-        // Up to this element, and from after the comma (or bracket) that follows it.
-        kept += this._favText.slice(keptFrom, offset);
+        // Up to this element, and on from after the comma (or bracket) that follows it.
+        if (offset > keptFrom) parts.push([keptFrom, offset]);
         keptFrom = offset + length + 1;
       }
       offset += length + 1;
     }
-    kept += this._favText.slice(keptFrom, -1);
-    // When the last element went, the kept text before it still has its comma (no element's
-    // text ends with one).
-    const favText = `[${kept.endsWith(',') ? kept.slice(0, -1) : kept}]`;
+    if (keptFrom < this._favText.length - 1) parts.push([keptFrom, this._favText.length - 1]);
+    // When the last element went, the last kept part ends with the comma that came before it.
+    const last = parts.at(-1);
+    if (last && removed.at(-1) === elements.length - 1) last[1]--;
+    let favText = '[';
+    for (const [from, to] of parts) favText += this._favText.slice(from, to);
+    favText += ']';
     return this._planned(favText, () => {
       for (let k = removed.length - 1; k >= 0; k--) {
         elements.splice(removed[k]!, 1);

@@ -7,6 +7,8 @@ import { TurnQueue } from '../turn_queue.js';
 
 export const MAX_BODY_BYTES = 1024;
 
+const CLOSE = Buffer.from('}');
+
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
 function refuse(reply: FastifyReply, status: number, error: string) {
@@ -115,10 +117,11 @@ export default async function memesRoutes(fastify: FastifyInstance) {
         holds: change.op === FavOp.union,
         text: doc.text,
       });
-      // The stored text as it is, rather than the members serialised once more.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"id":${JSON.stringify(id)},"data":${doc.text}}`);
+      // The stored text as it is, rather than the members serialised once more; as bytes, since
+      // a large text would otherwise be copied once to be measured and again to be sent.
+      const head = Buffer.from(`{"id":${JSON.stringify(id)},"data":`);
+      const body = Buffer.concat([head, Buffer.from(doc.text), CLOSE]);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
