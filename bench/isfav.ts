@@ -1,4 +1,5 @@
-// How many favourite look-ups (one-time reads of a meme document) the tile menus cost: (a) opening
+// How many of the tile menus' favourite look-ups reach the service as one-time reads of a meme
+// document (the local backend answers the others from its live list of the catalogue): (a) opening
 // the home screen with the sample catalogue, (b) one playback from tap to completion, (c)
 // scrolling a 5,000-meme grid to its end. Prints figures; it is not a test.
 //
@@ -41,7 +42,7 @@ await withBench('isfav-samples', async (bench) => {
   await page.locator('gb-home-page button.pause:not([disabled])').waitFor();
   await page.locator('gb-home-page button.pause[disabled]').waitFor({ timeout: 15_000 });
   await page.waitForLoadState('networkidle');
-  console.log('favourite look-ups (reads of one meme document)');
+  console.log('favourite look-ups sent to the service (reads of one meme document)');
   line('(a) opening the home screen, 24 sample memes', atOpen);
   line('(b) one playback, tap to completion', reads.count() - atOpen);
 });

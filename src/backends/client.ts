@@ -27,7 +27,11 @@ export type ArrayTransform = 'arrayUnion' | 'arrayRemove';
 
 export interface DocumentRef {
   readonly id: string;
-  /** One-time read; resolves to undefined when the document does not exist. */
+  /**
+   * One-time read; resolves to undefined when the document does not exist. A backend may answer
+   * it from a live query's result that it holds, while that result is as the database has it and
+   * shows this client's own updates.
+   */
   get(): Promise<DocumentData | undefined>;
   /**
    * Applies an array-union or array-remove of one value to one array member. Never creates a

@@ -68,6 +68,8 @@ class FirestoreCollection implements CollectionRef {
     return {
       id,
       async get(): Promise<DocumentData | undefined> {
+        // The SDK's own read, which waits for the server while online: its cache follows the
+        // open queries too, but whether to answer from it is the SDK's call, not ours.
         const snap = await getDoc(doc(ref, id));
         return snap.exists() ? { id: snap.id, data: snap.data() } : undefined;
       },

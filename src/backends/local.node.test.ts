@@ -238,19 +238,147 @@ describe('a streamed list', () => {
   const ids = (list: readonly { id: string }[] | undefined) => list?.map((d) => d.id).join(',');
 
   // A few changes are patched in; a big batch (an import) rebuilds the list: both end the same.
+  // The service sends a batch in its order; one in another order is put in order first.
   test.for([
-    { case: 'a few changes', added: 5 },
-    { case: 'a big batch', added: 300 },
-  ])('with $case, holds every document once, in the service order', ({ added }) => {
+    { case: 'a few changes', added: 5, inOrder: false },
+    { case: 'a big batch', added: 300, inOrder: false },
+    { case: 'a big batch in the service order', added: 300, inOrder: true },
+  ])('with $case, holds every document once, in the service order', ({ added, inOrder }) => {
     const list = new StreamedList();
     list.apply({ type: 'snapshot', data: JSON.stringify({ documents: [doc('b'), doc('d'), doc('f')] }) });
     const fresh = Array.from({ length: added }, (_, i) => doc(`n${String(added - i).padStart(4, '0')}`));
+    const changed = [doc('d', 1), ...fresh, doc('a')];
     const result = list.apply({
       type: 'changes',
-      data: JSON.stringify({ changed: [doc('d', 1), ...fresh, doc('a')], removed: ['f', 'gone'] }),
+      data: JSON.stringify({
+        changed: inOrder ? changed.toSorted((x, y) => compareIds(x.id, y.id)) : changed,
+        removed: ['f', 'gone'],
+      }),
     });
     const expected = ['a', 'b', 'd', ...fresh.map((d) => d.id).toSorted(compareIds)];
     expect(ids(result)).toBe(expected.join(','));
     expect(result?.find((d) => d.id === 'd')?.data).toEqual({ n: 1 });
+  });
+});
+
+describe('reads while the whole collection is followed', () => {
+  /** A client of its own whose document reads (GETs of one document) are counted. */
+  function countedClient() {
+    const reads: string[] = [];
+    const realFetch = globalThis.fetch;
+    const fetches = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input);
+      if ((init?.method ?? 'GET') === 'GET' && !url.includes('/listen/')) reads.push(url.split('/').pop()!);
+      return realFetch(input, init);
+    });
+    const collection = new LocalDatabaseClient(service.url).collection('Memes');
+    return { collection, reads, restore: () => fetches.mockRestore() };
+  }
+
+  test('are answered from the live list, as the service would answer them, without a request', async () => {
+    const { collection, reads, restore } = countedClient();
+    const all = watch(collection);
+    try {
+      await memes.doc('b').updateArray('Fav', 'arrayUnion', 'dev-live');
+      await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '["dev-live"]');
+      const [a, b] = [await collection.doc('a').get(), await collection.doc('b').get()];
+      expect(reads).toEqual([]);
+      expect([a, b]).toEqual([await memes.doc('a').get(), await memes.doc('b').get()]);
+    } finally {
+      all.stop();
+      restore();
+      await memes.doc('b').updateArray('Fav', 'arrayRemove', 'dev-live');
+    }
+  });
+
+  test.for([
+    { case: 'only a filtered query is followed', filter: favOf('dev-x'), id: 'a', found: true },
+    { case: 'the list does not hold the document', filter: undefined, id: 'missing', found: false },
+  ])('ask the service when $case', async ({ filter, id, found }) => {
+    const { collection, reads, restore } = countedClient();
+    const query = watch(collection, filter);
+    try {
+      await query.value(() => true);
+      expect((await collection.doc(id).get()) !== undefined).toBe(found);
+      expect(reads).toEqual([id]);
+    } finally {
+      query.stop();
+      restore();
+    }
+  });
+
+  test('ask the service once the stream is gone, and not a list that stopped following', async () => {
+    const { collection, reads, restore } = countedClient();
+    const all = watch(collection);
+    try {
+      await all.value(() => true);
+      await service.stop();
+      await service.catalogue('set', 'a', 'name', '"Changed while away"');
+      await expect(collection.doc('a').get()).rejects.toThrow();
+      await service.start();
+      expect((await collection.doc('a').get())?.data.name).toBe('Changed while away');
+      expect(reads).toEqual(['a', 'a']);
+    } finally {
+      all.stop();
+      restore();
+      await service.catalogue('set', 'a', 'name', '"A"');
+    }
+  });
+
+  test("show this client's own marks at once, and leave them to the list once it shows them", async () => {
+    const { collection, reads, restore } = countedClient();
+    const all = watch(collection);
+    const doc = collection.doc('c');
+    const holds = (fav: unknown) => Array.isArray(fav) && fav.includes('dev-own');
+    try {
+      await all.value(() => true);
+      for (let i = 0; i < 6; i++) {
+        const marked = i % 2 === 0;
+        // Read back right after the answer, before the list can have heard of the change.
+        await doc.updateArray('Fav', marked ? 'arrayUnion' : 'arrayRemove', 'dev-own');
+        expect(holds((await doc.get())?.data.Fav)).toBe(marked);
+      }
+      await all.value((s) => Array.isArray(s.docs[2]?.data.Fav) && !holds(s.docs[2]?.data.Fav));
+      const asked = reads.length;
+      expect(holds((await doc.get())?.data.Fav)).toBe(false);
+      expect(reads).toHaveLength(asked);
+    } finally {
+      all.stop();
+      restore();
+    }
+  });
+
+  test('ask the service while a mark is unanswered, and for good after one whose outcome was lost', async () => {
+    const { collection, reads, restore } = countedClient();
+    const all = watch(collection);
+    const doc = collection.doc('b');
+    try {
+      await all.value(() => true);
+      const pending = doc.updateArray('Fav', 'arrayUnion', 'dev-pending');
+      await doc.get();
+      expect(reads).toEqual(['b']);
+      await pending;
+      await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '["dev-pending"]');
+      expect((await doc.get())?.data.Fav).toEqual(['dev-pending']);
+      expect(reads).toEqual(['b']);
+
+      // The service makes the change, but its answer never reaches the client.
+      const fetches = vi.mocked(globalThis.fetch);
+      const counting = fetches.getMockImplementation()!;
+      fetches.mockImplementationOnce(async (input, init) => {
+        await counting(input, init);
+        throw new TypeError('connection reset');
+      });
+      await expect(doc.updateArray('Fav', 'arrayRemove', 'dev-pending')).rejects.toThrow('connection reset');
+      await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '[]');
+      expect((await doc.get())?.data.Fav).toEqual([]);
+      expect(reads).toEqual(['b', 'b']);
+      // Other documents are still read from the list.
+      await collection.doc('a').get();
+      expect(reads).toEqual(['b', 'b']);
+    } finally {
+      all.stop();
+      restore();
+    }
   });
 });

@@ -20,6 +20,9 @@ const FILTERABLE_FIELD = 'Fav';
 // Bump when the stored form of a list changes, so an old app's lists are not misread.
 const STORED_LIST_PREFIX = 'gagbox.lastList.v1 ';
 
+/** Tells that the live list cannot answer for a document, so the service has to be asked. */
+const ASK_THE_SERVICE = Symbol('ask the service');
+
 export interface LocalClientOptions {
   /**
    * Where the last list of each live query is kept for starts without the service. Defaults to
@@ -35,6 +38,7 @@ export class LocalDatabaseClient implements DatabaseClient {
   // a browser allows only six connections per host over HTTP/1.1.
   private readonly _streams = new Map<string, LiveStream>();
   private readonly _store: KeyValueStore | undefined;
+  private readonly _marks = new OwnMarks();
 
   constructor(baseUrl: string, options: LocalClientOptions = {}) {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
@@ -59,14 +63,134 @@ export class LocalDatabaseClient implements DatabaseClient {
     let stream = this._streams.get(url);
     if (!stream) {
       const memory = this._store ? new StoredList(this._store, STORED_LIST_PREFIX + url) : undefined;
-      const made = new LiveStream(url, memory, () => {
-        if (this._streams.get(url) === made) this._streams.delete(url);
+      const made = new LiveStream(url, memory, {
+        onIdle: () => {
+          if (this._streams.get(url) === made) this._streams.delete(url);
+        },
+        onApplied: () => this._marks.drop((path) => this._wholeList(path)),
       });
       this._streams.set(url, made);
       stream = made;
     }
     return stream.add(observer);
   }
+
+  /**
+   * Document `id` of collection `path` as the live list of the whole collection holds it, or
+   * ASK_THE_SERVICE when that list cannot answer for it.
+   *
+   * A tile build asks for its meme's marks, so a grid would otherwise send a read per tile it
+   * builds, dozens a second while scrolling, for documents the open list already holds as they
+   * stand: the service sends every change of every document to that list. It answers only while
+   * its stream is open and has a whole list of its own connection, only for documents it holds
+   * (the service tells a document that is gone from an id it refuses), and not for a document
+   * this client has marked until the list shows what the service answered to that mark.
+   *
+   * @internal
+   */
+  _fromLiveList(path: string, id: string): DocumentData | typeof ASK_THE_SERVICE {
+    const doc = this._wholeList(path)?.document(id);
+    if (doc === undefined || this._marks.holdBack(path, id)) return ASK_THE_SERVICE;
+    return doc;
+  }
+
+  /**
+   * Notes a mark of this client on document `id` of `path` as sent, and answers what to call with
+   * its outcome: the service's answer (the document after the mark), "refused" when the service
+   * refused it (a refused request changes nothing), or "unknown".
+   *
+   * @internal
+   */
+  _marking(path: string, id: string, value: string): (outcome: MarkOutcome) => void {
+    const settle = this._marks.sent(path, id, value);
+    return (outcome) => {
+      settle(outcome);
+      // The list may have shown the mark before its answer came.
+      this._marks.drop((at) => this._wholeList(at));
+    };
+  }
+
+  /** The list of the whole collection `path`, while it is as the service has it. */
+  private _wholeList(path: string): StreamedList | undefined {
+    return this._streams.get(this._url(`listen/${path}`))?.current();
+  }
+}
+
+type MarkOutcome = DocumentData | 'refused' | 'unknown';
+
+interface OwnMark {
+  readonly path: string;
+  readonly id: string;
+  /** Marks sent and not answered yet. */
+  unanswered: number;
+  /** What the service answered to the latest answered mark: the id, and whether "Fav" then held it. */
+  answered: { readonly value: string; readonly holds: boolean } | undefined;
+  /**
+   * A mark whose outcome the service never told (the request failed on the way, or the service
+   * failed in it): nothing a list shows can be checked against it.
+   */
+  unknown: boolean;
+}
+
+/**
+ * This client's own marks, each kept until the live list shows it: a list that answered a read
+ * right after a mark, before its event came, would undo the mark under the user's eyes.
+ */
+class OwnMarks {
+  private readonly _marks = new Map<string, OwnMark>();
+
+  sent(path: string, id: string, value: string): (outcome: MarkOutcome) => void {
+    const key = `${path}/${id}`;
+    let mark = this._marks.get(key);
+    if (mark === undefined) {
+      mark = { path, id, unanswered: 0, answered: undefined, unknown: false };
+      this._marks.set(key, mark);
+    }
+    const mine = mark;
+    mine.unanswered++;
+    return (outcome) => {
+      mine.unanswered--;
+      if (outcome === 'unknown') mine.unknown = true;
+      else if (outcome !== 'refused') {
+        // Of marks sent at once, the one answered last is taken for the one applied last. Were it
+        // not, the list soon shows the true outcome and never agrees with this one, so reads of
+        // the document keep asking the service: slower, never wrong.
+        mine.answered = { value, holds: holdsMark(outcome, value) };
+      }
+      if (mine.unanswered === 0 && mine.answered === undefined && !mine.unknown) this._marks.delete(key);
+    };
+  }
+
+  /** Whether a mark of document `id` is one the list may not show yet. */
+  holdBack(path: string, id: string): boolean {
+    return this._marks.has(`${path}/${id}`);
+  }
+
+  /**
+   * Forgets the marks that the lists now show: from then on a list is at least as new as the
+   * mark, and it only moves forward.
+   */
+  drop(listOf: (path: string) => StreamedList | undefined): void {
+    for (const [key, mark] of this._marks) {
+      if (mark.unanswered > 0 || mark.unknown || mark.answered === undefined) continue;
+      const doc = listOf(mark.path)?.document(mark.id);
+      if (doc !== undefined && showsMark(doc, mark.answered)) this._marks.delete(key);
+    }
+  }
+}
+
+function holdsMark(doc: DocumentData, value: string): boolean {
+  const fav = Object.hasOwn(doc.data, WRITABLE_FIELD) ? doc.data[WRITABLE_FIELD] : undefined;
+  return Array.isArray(fav) && fav.includes(value);
+}
+
+/** Whether `doc` shows a mark as the service answered it: after a mark, "Fav" is always a list. */
+function showsMark(
+  doc: DocumentData,
+  answered: { readonly value: string; readonly holds: boolean },
+): boolean {
+  const fav = Object.hasOwn(doc.data, WRITABLE_FIELD) ? doc.data[WRITABLE_FIELD] : undefined;
+  return Array.isArray(fav) && holdsMark(doc, answered.value) === answered.holds;
 }
 
 class LocalCollection implements CollectionRef {
@@ -116,8 +240,15 @@ class LocalDocument implements DocumentRef {
     this.id = id;
   }
 
+  /**
+   * Answered from the live list of the whole collection while it is open and can answer for this
+   * document (see `_fromLiveList`), otherwise by the service.
+   */
   async get(): Promise<DocumentData | undefined> {
-    const response = await fetch(this._address(), {
+    const address = this._address();
+    const known = this._client._fromLiveList(this._path, this.id);
+    if (known !== ASK_THE_SERVICE) return known;
+    const response = await fetch(address, {
       headers: { accept: 'application/json' },
       cache: 'no-store',
     });
@@ -136,17 +267,36 @@ class LocalDocument implements DocumentRef {
     if (transform !== 'arrayUnion' && transform !== 'arrayRemove') {
       throw new Error(`Unknown array transform "${String(transform)}"`);
     }
-    const response = await fetch(`${this._address()}/fav`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({ op: transform, deviceId: value }),
-    });
-    const action = `Updating "${field}" of "${this.id}" in "${this._collection}"`;
-    if (response.status === 404) {
-      throw await failure(response, `${action}: the document does not exist`);
+    const address = `${this._address()}/fav`;
+    const settled = this._client._marking(this._path, this.id, value);
+    let response: Response;
+    try {
+      response = await fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ op: transform, deviceId: value }),
+      });
+    } catch (error) {
+      settled('unknown');
+      throw error;
     }
-    if (!response.ok) throw await failure(response, action);
-    await response.body?.cancel();
+    const action = `Updating "${field}" of "${this.id}" in "${this._collection}"`;
+    if (!response.ok) {
+      // The service changes nothing for a request it refuses; a failure of its own, or of
+      // something between, may have come after the change.
+      settled(response.status >= 400 && response.status < 500 ? 'refused' : 'unknown');
+      if (response.status === 404) throw await failure(response, `${action}: the document does not exist`);
+      throw await failure(response, action);
+    }
+    let answer: DocumentData;
+    try {
+      answer = parseDocument(await readJson(response), `the document "${this.id}" after a mark`);
+    } catch {
+      // The mark is made; only what it left is not known.
+      settled('unknown');
+      return;
+    }
+    settled(answer);
   }
 
   private _address(): string {
@@ -263,12 +413,17 @@ function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 /**
  * Orders document ids as the service does: by UTF-8 bytes, which is code point order. UTF-16
  * code units agree with it except that surrogates (characters beyond U+FFFF) sort below
  * U+E000 to U+FFFF, so they are put above wherever the first difference is one.
  */
 export function compareIds(a: string, b: string): number {
+  // Most ids hold no such character, and the built-in comparison of UTF-16 code units is several
+  // times faster than a loop here: a list of thousands is checked and merged at each big batch.
+  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);
@@ -280,6 +435,50 @@ export function compareIds(a: string, b: string): number {
     return x - y;
   }
   return a.length - b.length;
+}
+
+/**
+ * `docs` (in the service order) with a batch of changes applied, in one pass over both: a change
+ * puts its document in place, a removal takes one out, and a document both changed and removed
+ * stays, as the changed one (as when the removals are applied first).
+ */
+function merged(
+  docs: readonly DocumentData[],
+  changed: readonly DocumentData[],
+  removed: readonly string[],
+): DocumentData[] {
+  const incoming = inServiceOrder(changed);
+  const gone = new Set(removed);
+  const out: DocumentData[] = [];
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    const old = docs[i];
+    const doc = incoming[j];
+    if (old === undefined && doc === undefined) return out;
+    const order = old === undefined ? 1 : doc === undefined ? -1 : compareIds(old.id, doc.id);
+    if (order < 0) {
+      if (!gone.has(old!.id)) out.push(old!);
+      i++;
+    } else {
+      out.push(doc!);
+      j++;
+      if (order === 0) i++;
+    }
+  }
+}
+
+/**
+ * The documents in the service order, each id once (the last of equal ids, as if applied one by
+ * one). The service sends a batch in its order already, which a single look confirms.
+ */
+function inServiceOrder(docs: readonly DocumentData[]): readonly DocumentData[] {
+  for (let k = 1; k < docs.length; k++) {
+    if (compareIds(docs[k - 1]!.id, docs[k]!.id) >= 0) {
+      return [...new Map(docs.map((doc) => [doc.id, doc])).values()].sort((a, b) => compareIds(a.id, b.id));
+    }
+  }
+  return docs;
 }
 
 /** Past this many changes in one event the list is rebuilt whole rather than patched. */
@@ -302,10 +501,7 @@ export class StreamedList {
       if (changed.length + removed.length > REBUILD_AFTER) {
         // A big batch (an import, say) in one pass: one splice each would shift the whole list
         // once per document.
-        const byId = new Map(this._docs.map((doc) => [doc.id, doc]));
-        for (const id of removed) byId.delete(id);
-        for (const doc of changed) byId.set(doc.id, doc);
-        this._docs = [...byId.values()].sort((a, b) => compareIds(a.id, b.id));
+        this._docs = merged(this._docs, changed, removed);
       } else {
         for (const id of removed) {
           const at = this._find(id);
@@ -320,6 +516,13 @@ export class StreamedList {
       return undefined;
     }
     return Object.freeze([...this._docs]);
+  }
+
+  /** The document `id` of the list, when there is a list and it holds one. */
+  document(id: string): DocumentData | undefined {
+    if (this._docs === undefined) return undefined;
+    const at = this._find(id);
+    return at.found ? this._docs[at.index] : undefined;
   }
 
   private _find(id: string): { index: number; found: boolean } {
@@ -337,11 +540,18 @@ export class StreamedList {
   }
 }
 
+interface StreamHooks {
+  /** The last listener has left; the stream is closed. */
+  onIdle(): void;
+  /** An event has changed the list, before the listeners hear of it. */
+  onApplied(): void;
+}
+
 /** One event stream of the service, shared by every listener of the same query. */
 class LiveStream {
   private readonly _url: string;
   private readonly _memory: StoredList | undefined;
-  private readonly _onIdle: () => void;
+  private readonly _hooks: StreamHooks;
   private readonly _listeners = new Set<Listener>();
   private _last: Delivery | undefined;
   private _closed = false;
@@ -351,11 +561,19 @@ class LiveStream {
   private _refused = false;
   private _recalled = false;
   private _list = new StreamedList();
+  // Whether `_list` is the service's list as it stands: a whole list came on the open connection
+  // and every event since was applied.
+  private _upToDate = false;
 
-  constructor(url: string, memory: StoredList | undefined, onIdle: () => void) {
+  constructor(url: string, memory: StoredList | undefined, hooks: StreamHooks) {
     this._url = url;
     this._memory = memory;
-    this._onIdle = onIdle;
+    this._hooks = hooks;
+  }
+
+  /** The list as the service has it now, or undefined while that is not known. */
+  current(): StreamedList | undefined {
+    return this._upToDate ? this._list : undefined;
   }
 
   add(observer: SnapshotObserver): Unsubscribe {
@@ -367,10 +585,15 @@ class LiveStream {
           this._refused = false;
           // Each connection starts with a whole list of its own.
           this._list = new StreamedList();
+          this._upToDate = false;
         },
         onEvent: (event) => this._onEvent(event),
+        onDrop: () => {
+          this._upToDate = false;
+        },
         onAway: () => this._away(),
         onRefused: async (response) => {
+          this._upToDate = false;
           const error = await failure(response, 'The live query was refused');
           if (!this._refused && !this._closed) {
             this._refused = true;
@@ -378,6 +601,7 @@ class LiveStream {
           }
         },
         onNotAStream: (type) => {
+          this._upToDate = false;
           this._deliver({
             error: new Error(`The live query answered ${type || 'no content type'}, not an event stream`),
           });
@@ -399,7 +623,8 @@ class LiveStream {
 
   private _close(): void {
     this._closed = true;
-    this._onIdle();
+    this._upToDate = false;
+    this._hooks.onIdle();
     this._stop?.();
   }
 
@@ -408,12 +633,15 @@ class LiveStream {
     try {
       docs = this._list.apply(event);
     } catch (error) {
+      this._upToDate = false;
       this._deliver({ error: asError(error, 'The live query sent a malformed snapshot') });
       // The list can no longer be trusted to match the service's; a new connection starts with a
       // whole one.
       return event.type !== 'changes';
     }
     if (docs === undefined) return;
+    if (event.type === 'snapshot') this._upToDate = true;
+    this._hooks.onApplied();
     this._memory?.keep(docs);
     this._deliver({ snapshot: { docs } });
   }
@@ -424,6 +652,7 @@ class LiveStream {
    * pre-empted by the stored list, so an online start never flashes stale data.
    */
   private _away(): void {
+    this._upToDate = false;
     if (this._closed || this._recalled || this._last !== undefined) return;
     this._recalled = true;
     const snapshot = this._memory?.recall();

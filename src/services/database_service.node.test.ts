@@ -165,6 +165,37 @@ describe('favourites of the device "d"', () => {
     expect(await favOf('b')).toEqual(['d']);
   });
 
+  test('while the whole catalogue is followed, isFav answers from it without a read, and fails alike', async () => {
+    const memes = listen(new DatabaseService());
+    const calls = vi.mocked(globalThis.fetch).mock.calls;
+    try {
+      await memes.value(() => true);
+      const before = calls.length;
+      // "c" is a document this client never marked, so nothing holds the list back from answering.
+      for (const { fav, answer } of [
+        { fav: '["x","d"]', answer: true },
+        { fav: 'null', answer: false },
+        {
+          fav: '"d"',
+          answer: new TypeError('Meme document "c": "Fav" must be a list or null, not a string'),
+        },
+      ]) {
+        await service.catalogue('set', 'c', 'Fav', fav);
+        await memes.until(() => true);
+        if (typeof answer === 'boolean') expect(await DatabaseService.isFav('c')).toBe(answer);
+        else await expect(DatabaseService.isFav('c')).rejects.toEqual(answer);
+      }
+      expect(calls.slice(before).map(([url]) => String(url))).toEqual([]);
+      // A document the list does not hold is the service's to tell about.
+      await expect(DatabaseService.isFav('gone')).rejects.toEqual(
+        new Error('Meme document "gone" does not exist'),
+      );
+      expect(calls.slice(before).map(([url]) => String(url))).toEqual([`${service.url}/v1/memes/gone`]);
+    } finally {
+      memes.stop();
+    }
+  });
+
   test.for([
     {
       case: 'a text "Fav"',

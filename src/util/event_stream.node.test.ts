@@ -11,6 +11,11 @@ test.for([
     want: [snapshot('{"a":1}')],
   },
   {
+    why: 'one line over many chunks',
+    chunks: ['event: snapshot\ndata: [1', ',2', ',3', ']\r', '\n', '\n'],
+    want: [snapshot('[1,2,3]')],
+  },
+  {
     why: 'CRLF cut between CR and LF',
     chunks: ['event: snapshot\r', '\ndata: x\r', '\n\r', '\n'],
     want: [snapshot('x')],
@@ -21,6 +26,11 @@ test.for([
     want: [{ type: 'message', data: 'x' }],
   },
   { why: 'lone CR line ends', chunks: ['event: snapshot\rdata: x\r\r'], want: [snapshot('x')] },
+  {
+    why: 'all three line ends in one chunk',
+    chunks: ['event: snapshot\r\ndata: a\rdata: b\n\r\nevent: snapshot\ndata: c\r\r'],
+    want: [snapshot('a\nb'), snapshot('c')],
+  },
   { why: 'data lines joined', chunks: ['event: snapshot\ndata: a\ndata:b\n\n'], want: [snapshot('a\nb')] },
   {
     why: 'comments and keep-alives skipped',

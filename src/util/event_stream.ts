@@ -11,7 +11,9 @@ export interface SseEvent {
  * reconnecting or over what counts as a failure.
  */
 export class SseParser {
-  private _buffer = '';
+  // The text of the line being read, as it came: a list of thousands of memes is one line of a
+  // megabyte in many chunks, and each chunk is searched only once for where the line ends.
+  private _partial: string[] = [];
   private _started = false;
   private _type = '';
   private _data: string[] = [];
@@ -28,18 +30,28 @@ export class SseParser {
       this._skipLf = false;
       if (chunk.startsWith('\n')) chunk = chunk.slice(1);
     }
-    this._buffer += chunk;
     const events: SseEvent[] = [];
-    for (;;) {
-      const end = this._buffer.search(/[\r\n]/);
-      if (end < 0) break;
-      const line = this._buffer.slice(0, end);
-      if (this._buffer[end] === '\r' && end === this._buffer.length - 1) this._skipLf = true;
-      const breakLength = this._buffer.startsWith('\r\n', end) ? 2 : 1;
-      this._buffer = this._buffer.slice(end + breakLength);
+    // Searched for each line break apart, as indexOf runs far faster than a pattern over a long
+    // chunk; each is searched for again only once the lines read have passed it.
+    let cr = chunk.indexOf('\r');
+    let lf = chunk.indexOf('\n');
+    let start = 0;
+    while (cr >= 0 || lf >= 0) {
+      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+      let line = chunk.slice(start, end);
+      if (this._partial.length > 0) {
+        this._partial.push(line);
+        line = this._partial.join('');
+        this._partial = [];
+      }
+      if (end === cr && end === chunk.length - 1) this._skipLf = true;
+      start = end === cr && lf === end + 1 ? end + 2 : end + 1;
+      if (cr >= 0 && cr < start) cr = chunk.indexOf('\r', start);
+      if (lf >= 0 && lf < start) lf = chunk.indexOf('\n', start);
       const event = this._line(line);
       if (event) events.push(event);
     }
+    if (start < chunk.length) this._partial.push(chunk.slice(start));
     return events;
   }
 
@@ -54,8 +66,9 @@ export class SseParser {
     if (line.startsWith(':')) return undefined;
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
+    // One cut rather than two: a data line can be a whole catalogue.
+    const start = colon < 0 ? line.length : line.charCodeAt(colon + 1) === 0x20 ? colon + 2 : colon + 1;
+    const value = line.slice(start);
     if (field === 'event') this._type = value;
     else if (field === 'data') this._data.push(value);
     return undefined;
