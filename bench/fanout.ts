@@ -28,6 +28,10 @@ const serviceMain = process.env['GAGBOX_BENCH_SERVICE'] ?? join(repoRoot, 'serve
 function runFloor(): void {
   const streams = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
+    if (req.url === '/healthz') {
+      res.end('{"ok":true}');
+      return;
+    }
     if (req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
       res.write('event: snapshot\ndata: {}\n\n');
@@ -51,24 +55,27 @@ function runFloor(): void {
   });
 }
 
-/** Asks `${url}/healthz` every 10 ms until its stdin closes, then prints every latency as JSON. */
+/**
+ * Asks `${url}/healthz` every 10 ms until its stdin closes, then prints every probe as JSON: when
+ * it was sent (ms since the epoch, comparable across processes) and how long its answer took.
+ */
 function runProbe(url: string): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const latencies: number[] = [];
+  const probes: [number, number][] = [];
   let done = false;
   process.stdin.resume();
   process.stdin.on('end', () => (done = true));
   console.log('probing');
   const loop = () => {
     if (done) {
-      console.log(JSON.stringify(latencies));
+      console.log(JSON.stringify(probes));
       process.exit(0);
     }
     const start = performance.now();
     http.get(`${url}/healthz`, { agent }, (res) => {
       res.resume();
       res.on('end', () => {
-        latencies.push(performance.now() - start);
+        probes.push([epochMs(start), performance.now() - start]);
         setTimeout(loop, 10);
       });
     });
@@ -174,7 +181,11 @@ function post(url: string, body: string, agent: http.Agent): Promise<{ status: n
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd' },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -238,6 +249,37 @@ async function stop(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
+/**
+ * Starts asking `${url}/healthz` every 10 ms from a process of its own, so that this process's
+ * work with thousands of streams never counts as the server's. `stop` answers the latencies of
+ * the probes sent within the given spans (ms since the epoch).
+ */
+async function startProbe(url: string) {
+  const prober = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'probe', url], {
+    cwd: repoRoot,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.add(prober);
+  await waitForLine(prober, /(probing)/);
+  return {
+    async stop(spans: readonly (readonly [number, number])[]): Promise<number[]> {
+      let output = '';
+      prober.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      prober.stdin.end();
+      await once(prober, 'exit');
+      const probes = JSON.parse(output.slice(output.indexOf('['))) as [number, number][];
+      return probes
+        .filter(([sent]) => spans.some(([from, to]) => sent >= from && sent <= to))
+        .map(([, latency]) => latency);
+    },
+  };
+}
+
+/** A `performance.now()` of this process as ms since the epoch, to compare with another process's. */
+function epochMs(now: number): number {
+  return performance.timeOrigin + now;
+}
+
 function rssMiB(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) / 1024 : NaN;
@@ -283,6 +325,8 @@ async function oneRound(listeners: readonly Listener[], change: () => Promise<vo
 class Side {
   readonly latencies: number[] = [];
   readonly perRound: string[] = [];
+  /** When each counted round ran, in ms since the epoch. */
+  readonly spans: [number, number][] = [];
   private _bytesAtStart = 0;
 
   constructor(
@@ -293,8 +337,10 @@ class Side {
 
   async round(round: number): Promise<void> {
     if (round === WARMUP_ROUNDS + 1) this._bytesAtStart = this._bytes();
+    const start = epochMs(performance.now());
     const these = await oneRound(this.listeners, () => this.change(round));
     if (round <= WARMUP_ROUNDS) return;
+    this.spans.push([start, start + Math.max(...these)]);
     this.latencies.push(...these);
     const s = summary(these);
     this.perRound.push(`${s.p50.toFixed(0)}/${s.p99.toFixed(0)}/${s.max.toFixed(0)}`);
@@ -353,18 +399,27 @@ async function wholeCatalogue(title: string, count: number, memes: number): Prom
     new Side('floor', await openListeners(floor.url, paths, floorAgent), async () => {
       await post(`${floor.url}/change`, eventText, postAgent);
     });
+  // Each side's /healthz is counted only while its own changes go out.
   let bare: Side;
+  let ourHealth: number[];
+  let bareHealth: number[];
   if (interleaved) {
     bare = await openFloor();
+    const [ourProbe, bareProbe] = await Promise.all([startProbe(service.url), startProbe(floor.url)]);
     for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) {
       const order = round % 2 === 0 ? [ours, bare] : [bare, ours];
       for (const side of order) await side.round(round);
     }
+    [ourHealth, bareHealth] = await Promise.all([ourProbe.stop(ours.spans), bareProbe.stop(bare.spans)]);
   } else {
+    const ourProbe = await startProbe(service.url);
     for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) await ours.round(round);
+    ourHealth = await ourProbe.stop(ours.spans);
     ours.close();
     bare = await openFloor();
+    const bareProbe = await startProbe(floor.url);
     for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) await bare.round(round);
+    bareHealth = await bareProbe.stop(bare.spans);
   }
   const rssAfter = rssMiB(service.child.pid!);
   ours.close();
@@ -385,6 +440,11 @@ async function wholeCatalogue(title: string, count: number, memes: number): Prom
   console.log(
     `    ratio service / floor      ${(o.p50 / f.p50).toFixed(2).padStart(6)}   ${(o.p95 / f.p95).toFixed(2).padStart(6)}   ${(o.p99 / f.p99).toFixed(2).padStart(6)}`,
   );
+  const oh = summary(ourHealth);
+  const fh = summary(bareHealth);
+  console.log(
+    `  /healthz while a change goes out (ms, p50/p99/max): service ${oh.p50.toFixed(1)}/${oh.p99.toFixed(1)}/${oh.max.toFixed(1)} (${ourHealth.length} probes), floor ${fh.p50.toFixed(1)}/${fh.p99.toFixed(1)}/${fh.max.toFixed(1)} (${bareHealth.length} probes)`,
+  );
   for (const side of [ours, bare]) {
     console.log(`  ${side.name} per round (ms, p50/p99/max): ${side.perRound.join('  ')}`);
   }
@@ -401,7 +461,8 @@ async function wholeCatalogue(title: string, count: number, memes: number): Prom
 async function favourites(): Promise<void> {
   const LISTENERS = 3000;
   const OTHERS = 2000;
-  const MARKS = 300;
+  // Enough marks that the burst lasts seconds, and a few hundred probes fall inside it.
+  const MARKS = 3000;
   const CONCURRENCY = 20;
   console.log(
     `\nfavs: ${LISTENERS} listeners of distinct favourites, a meme holding ${LISTENERS + OTHERS} ids, a burst of ${MARKS} marks`,
@@ -419,42 +480,35 @@ async function favourites(): Promise<void> {
   );
   console.log(`  ${LISTENERS} listeners open in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  // /healthz every 10 ms while the marks go in, from a process of its own, so that this
-  // process's work with 3,000 streams never counts as the service's.
-  const prober = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), 'probe', service.url],
-    {
-      cwd: repoRoot,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  children.add(prober);
-  await waitForLine(prober, /(probing)/);
-  // Each mark takes one listener's id out of the meme or puts it back: one favourite list changes.
+  const probe = await startProbe(service.url);
+  // Each mark takes one listener's id out of the meme or puts it back: one favourite list
+  // changes. Every sender takes its own ids, out and then back in, so the meme keeps close to
+  // its 5,000 ids all through the burst.
   const marked = new Set(ids);
   const postAgent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  let next = 0;
+  let sent = 0;
   let refused = 0;
   const burstStart = performance.now();
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < MARKS) {
-        const id = ids[(next++ * 7919) % LISTENERS]!;
-        const op = marked.has(id) ? 'arrayRemove' : 'arrayUnion';
-        const { status } = await post(
-          `${service.url}/v1/memes/meme-00000/fav`,
-          JSON.stringify({ op, deviceId: id }),
-          postAgent,
-        );
-        if (status === 200) {
-          if (op === 'arrayRemove') marked.delete(id);
+    Array.from({ length: CONCURRENCY }, async (_, sender) => {
+      for (let k = sender; k < LISTENERS && sent < MARKS; k += CONCURRENCY) {
+        const id = ids[k]!;
+        for (const op of ['arrayRemove', 'arrayUnion'] as const) {
+          if (sent++ >= MARKS) break;
+          const { status } = await post(
+            `${service.url}/v1/memes/meme-00000/fav`,
+            JSON.stringify({ op, deviceId: id }),
+            postAgent,
+          );
+          if (status !== 200) refused++;
+          else if (op === 'arrayRemove') marked.delete(id);
           else marked.add(id);
-        } else refused++;
+        }
       }
     }),
   );
-  const burstSeconds = (performance.now() - burstStart) / 1000;
+  const burstEnd = performance.now();
+  const burstSeconds = (burstEnd - burstStart) / 1000;
   // The lists settle: wait until no event has come for a while.
   let quietSince = performance.now();
   let lastCount = -1;
@@ -466,11 +520,8 @@ async function favourites(): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  prober.stdin.end();
-  let probeOutput = '';
-  prober.stdout.on('data', (chunk: Buffer) => (probeOutput += chunk.toString()));
-  await once(prober, 'exit');
-  const health = JSON.parse(probeOutput.slice(probeOutput.indexOf('['))) as number[];
+  // Only the probes sent while marks were going in: the quiet wait after them is not the burst.
+  const health = await probe.stop([[epochMs(burstStart), epochMs(burstEnd)]]);
 
   let wrong = 0;
   listeners.forEach((listener, i) => {

@@ -1,20 +1,16 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
+import type { DocumentMembers } from './fav_transform.js';
 
-/** The members of one catalogue document, stored whole: any members, any JSON types. */
-export type DocumentMembers = Record<string, unknown>;
+export { FavOp, applyFavTransform };
+export type { DocumentMembers };
 
 export interface CatalogueDocument {
   id: string;
   data: DocumentMembers;
 }
-
-export const FavOp = {
-  union: 'arrayUnion',
-  remove: 'arrayRemove',
-} as const;
-export type FavOp = (typeof FavOp)[keyof typeof FavOp];
 
 export const CATALOGUE_FILE = 'catalogue.sqlite';
 
@@ -74,26 +70,8 @@ export interface StoredMessage {
   payload: string;
 }
 
-/**
- * Applies one "Fav" transform the way Cloud Firestore does, so the local service and the cloud
- * agree on every document a catalogue filler may have written: union appends the id unless an
- * element equals it, remove drops every equal element, and a "Fav" that is not an array is
- * replaced (by `[id]` for a union, by `[]` for a remove). Returns a new members object.
- */
-export function applyFavTransform(data: DocumentMembers, op: FavOp, deviceId: string): DocumentMembers {
-  const current = data['Fav'];
-  const list = Array.isArray(current) ? current : [];
-  let next: unknown[];
-  if (op === FavOp.union) {
-    next = list.some((element) => element === deviceId) ? list : [...list, deviceId];
-  } else {
-    next = list.filter((element) => element !== deviceId);
-  }
-  return { ...data, Fav: next };
-}
-
 /** Writes one query result the way the HTTP interface sends it, straight from the stored text. */
-function serializeRows(rows: readonly { id: string; data: string }[]): string {
+export function serializeRows(rows: readonly { id: string; data: string }[]): string {
   let out = '{"documents":[';
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
@@ -105,10 +83,22 @@ function serializeRows(rows: readonly { id: string; data: string }[]): string {
 
 export type Catalogue = ReturnType<typeof openCatalogue>;
 
-/** A document after a "Fav" transform, with its members also as the JSON text now stored. */
-export interface TransformedDocument extends CatalogueDocument {
+/** A document after a "Fav" transform: its members as the JSON text now stored. */
+export interface TransformedDocument {
+  id: string;
   text: string;
 }
+
+/** A document as a mark of this connection left it (see `marked` in `openCatalogue`). */
+interface MarkedDocument {
+  version: number;
+  stored: string;
+  bytes: number;
+  doc: FavDocument;
+}
+
+/** How many marked documents a connection keeps parsed; the popular ones are what matter. */
+const MARKED_DOCUMENTS_KEPT = 64;
 
 /**
  * Opens (and creates or migrates) the catalogue database. Every statement the service and the
@@ -163,30 +153,60 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     return row === undefined ? undefined : (JSON.parse(row.data) as DocumentMembers);
   };
 
+  /**
+   * The documents that marks of this connection wrote last, as they were left, with the
+   * `data_version` seen then: while it stays the same no other connection has committed, so the
+   * row is still what was written and the next mark on a popular meme starts from this copy
+   * instead of parsing thousands of ids. Writes of this connection other than marks forget them.
+   */
+  const marked = new Map<string, MarkedDocument>();
+  const remember = (id: string, known: MarkedDocument) => {
+    marked.delete(id);
+    marked.set(id, known);
+    if (marked.size > MARKED_DOCUMENTS_KEPT) marked.delete(marked.keys().next().value!);
+  };
+
   // BEGIN IMMEDIATE takes the write lock before the read, so no other connection can slip a
   // write between reading "Fav" and writing it back.
-  const transformTx = db.transaction((id: string, op: FavOp, deviceId: string) => {
-    const row = getOne.get(id);
-    if (row === undefined) return undefined;
-    const next = applyFavTransform(JSON.parse(row.data) as DocumentMembers, op, deviceId);
-    const text = JSON.stringify(next);
-    // Only growth is refused: a removal always goes through, even on a document that the
-    // command line made larger than the cap.
-    if (
-      Buffer.byteLength(text) > MAX_DOCUMENT_BYTES &&
-      Buffer.byteLength(text) > Buffer.byteLength(row.data)
-    ) {
-      throw new DocumentTooLargeError(id);
-    }
-    if (text !== row.data) update.run(text, id);
-    return { data: next, text };
-  });
+  const transformTx = db.transaction(
+    (
+      id: string,
+      op: FavOp,
+      deviceId: string,
+    ): { text: string; known?: MarkedDocument; commit?: () => void } | undefined => {
+      const version = dataVersion.get()!.data_version;
+      let known = marked.get(id);
+      if (known?.version !== version) {
+        const row = getOne.get(id);
+        if (row === undefined) return undefined;
+        const data = JSON.parse(row.data) as unknown;
+        const doc = FavDocument.of(data);
+        if (doc === undefined) {
+          // Not an object (written by hand): transformed the long way, and not kept.
+          const text = JSON.stringify(applyFavTransform(data as DocumentMembers, op, deviceId));
+          if (text !== row.data) update.run(text, id);
+          return { text };
+        }
+        known = { version, stored: row.data, bytes: Buffer.byteLength(row.data), doc };
+      }
+      const planned = known.doc.plan(op, deviceId);
+      const text = planned?.text ?? known.doc.text;
+      if (text === known.stored) return { text, known };
+      const bytes = Buffer.byteLength(text);
+      // Only growth is refused: a removal always goes through, even on a document that the
+      // command line made larger than the cap.
+      if (bytes > MAX_DOCUMENT_BYTES && bytes > known.bytes) throw new DocumentTooLargeError(id);
+      update.run(text, id);
+      return { text, known: { version, stored: text, bytes, doc: known.doc }, commit: planned?.commit };
+    },
+  );
 
   const setMemberTx = db.transaction((id: string, member: string, value: unknown) => {
     const data = readDoc(id);
     if (data === undefined) return false;
     // defineProperty, not assignment: a member called "__proto__" must become a member too.
     Object.defineProperty(data, member, { value, enumerable: true, writable: true, configurable: true });
+    marked.delete(id);
     update.run(JSON.stringify(data), id);
     return true;
   });
@@ -198,6 +218,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   });
 
   const putManyTx = db.transaction((docs: readonly CatalogueDocument[]) => {
+    marked.clear();
     for (const doc of docs) upsert.run(doc.id, JSON.stringify(doc.data));
   });
 
@@ -230,8 +251,22 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
      * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
      */
     transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined {
-      const result = transformTx.immediate(id, op, deviceId);
-      return result === undefined ? undefined : { id, ...result };
+      let result;
+      try {
+        result = transformTx.immediate(id, op, deviceId);
+      } catch (error) {
+        marked.delete(id);
+        throw error;
+      }
+      if (result === undefined) {
+        marked.delete(id);
+        return undefined;
+      }
+      // Changed and kept only once committed: a transaction that failed left the row as it was.
+      result.commit?.();
+      if (result.known) remember(id, result.known);
+      else marked.delete(id);
+      return { id, text: result.text };
     },
     /** Writes one member of an existing document; false when there is no such document. */
     setMember(id: string, member: string, value: unknown): boolean {
@@ -241,6 +276,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       putManyTx.immediate(docs);
     },
     remove(id: string): boolean {
+      marked.delete(id);
       return deleteOne.run(id).changes > 0;
     },
     count(): number {

@@ -38,7 +38,8 @@ export class EventStream {
    * amount however many changes follow. Its reconnect brings it a fresh list.
    */
   send(text: string | Buffer): void {
-    if (this._dropped || this.res.destroyed) return;
+    // Writes queued for many streams may come after the service ended this one.
+    if (this._dropped || this.res.destroyed || this.res.writableEnded) return;
     if (this.res.write(text)) return;
     if (this.res.writableLength > this._maxBuffered) {
       this._dropped = true;
@@ -54,6 +55,83 @@ export class EventStream {
     this.res.on('close', listener);
   }
 }
+
+/** What a `SendQueue` writes to. */
+export interface EventSink {
+  send(data: Buffer): void;
+}
+
+/**
+ * Writes events to many streams a few milliseconds' worth per turn of the event loop. Writing one
+ * change to thousands of listeners takes tens of milliseconds at once, in which nothing else is
+ * answered; in slices, the requests that came meanwhile are answered between two of them. Events
+ * go out in the order they were queued, so every stream still receives its events in order.
+ */
+export class SendQueue {
+  private readonly _jobs: { data: Buffer; sinks: readonly EventSink[]; next: number }[] = [];
+  private _scheduled = false;
+  /**
+   * What one write has lately cost, in ms. Most of it comes after the write returns: an HTTP
+   * response sends its bytes to the socket in a tick after the current code, so a slice is sized
+   * by this, learnt from the whole of earlier slices, rather than by the clock during it.
+   */
+  private _msPerWrite = INITIAL_MS_PER_WRITE;
+
+  constructor(private readonly _budgetMs = 4) {}
+
+  /** Queues `data` for every one of `sinks` (taken as they are now); as much as fits goes at once. */
+  send(data: Buffer, sinks: Iterable<EventSink>): void {
+    const list = [...sinks];
+    if (list.length === 0) return;
+    const idle = this._jobs.length === 0;
+    this._jobs.push({ data, sinks: list, next: 0 });
+    if (idle) this._drain();
+    this._schedule();
+  }
+
+  /** Forgets every event not yet written. */
+  clear(): void {
+    this._jobs.length = 0;
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._jobs.length === 0) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      this._drain();
+      this._schedule();
+    });
+  }
+
+  private _drain(): void {
+    const start = performance.now();
+    const slice = Math.max(1, Math.floor(this._budgetMs / this._msPerWrite));
+    let written = 0;
+    while (this._jobs.length > 0 && written < slice) {
+      const job = this._jobs[0]!;
+      const end = Math.min(job.sinks.length, job.next + slice - written);
+      written += end - job.next;
+      while (job.next < end) job.sinks[job.next++]!.send(job.data);
+      if (job.next === job.sinks.length) this._jobs.shift();
+    }
+    if (written === 0) return;
+    // Queued after the ticks in which the writes reach their sockets, so it runs once they have.
+    process.nextTick(() => {
+      const msPerWrite = (performance.now() - start) / written;
+      this._msPerWrite = Math.min(
+        MAX_MS_PER_WRITE,
+        Math.max(MIN_MS_PER_WRITE, (this._msPerWrite + msPerWrite) / 2),
+      );
+    });
+  }
+}
+
+/** What one write to a stream is taken to cost until slices have shown what it does. */
+const INITIAL_MS_PER_WRITE = 0.02;
+/** Bounds on what is learnt, so one odd slice (a pause of the whole process) cannot skew the next ones far. */
+const MIN_MS_PER_WRITE = 0.0005;
+const MAX_MS_PER_WRITE = 0.5;
 
 /**
  * Opens the service's event streams and keeps them within their limits. A stream takes a

@@ -30,6 +30,24 @@ function openStreamFrom(url: string, localAddress: string): Promise<IncomingMess
   });
 }
 
+/** The data of the first event of a stream, as sent. */
+async function firstSnapshot(url: string): Promise<string> {
+  const controller = new AbortController();
+  const response = await fetch(url, { signal: controller.signal });
+  let text = '';
+  const decoder = new TextDecoder();
+  const reader = response.body!.getReader();
+  while (!text.includes('\n\n')) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  controller.abort();
+  const block = text.slice(0, text.indexOf('\n\n'));
+  expect(block.startsWith('event: snapshot\n')).toBe(true);
+  return block.slice(block.indexOf('data: ') + 6);
+}
+
 async function errorOf(response: IncomingMessage): Promise<string> {
   let text = '';
   for await (const chunk of response) text += String(chunk);
@@ -151,6 +169,43 @@ describe('documents and device ids', () => {
       expect(await getDoc(service.url, 'm2')).toEqual(before);
       const query = await fetch(`${service.url}/v1/memes?favOf=${encodeURIComponent(deviceId)}`);
       expect(query.status).toBe(400);
+    }
+  });
+
+  test("a newcomer's favourites are the ones the database lists, in its order", async () => {
+    // Ids whose order by UTF-8 bytes (the database's) is not the order of JavaScript's strings.
+    const docs = [
+      { id: 'z', data: { Fav: ['d1'] } },
+      { id: '\uff5e', data: { Fav: ['d2', 'd1'] } },
+      { id: '\u{1F600}', data: { Fav: ['d1'] } },
+      { id: 'é', data: { Fav: 'd1' } },
+      { id: 'B', data: { Fav: [1, 'd2'] } },
+    ];
+    filler.putMany(docs);
+    try {
+      // The command line's writes, then the service's own marks on top of them.
+      await postFav(service.url, 'B', 'arrayUnion', 'd1');
+      await postFav(service.url, 'z', 'arrayRemove', 'd1');
+      await postFav(service.url, 'é', 'arrayUnion', 'd3');
+      const firstLists = new Map<string, unknown>();
+      for (const deviceId of ['d1', 'd2', 'd3', 'd4']) {
+        const first = await firstSnapshot(`${service.url}/v1/listen/memes?favOf=${deviceId}`);
+        const listed = await fetch(`${service.url}/v1/memes?favOf=${deviceId}`).then((r) => r.text());
+        // As sent, not as a client would order it.
+        expect(first).toBe(listed);
+        firstLists.set(
+          deviceId,
+          (JSON.parse(first) as { documents: { id: string }[] }).documents.map((doc) => doc.id),
+        );
+      }
+      expect(Object.fromEntries(firstLists)).toEqual({
+        d1: ['B', '\uff5e', '\u{1F600}'],
+        d2: ['B', '\uff5e'],
+        d3: ['é'],
+        d4: [],
+      });
+    } finally {
+      for (const { id } of docs) filler.remove(id);
     }
   });
 

@@ -1,4 +1,6 @@
-import type { Catalogue, DocumentMembers } from './db.js';
+import { serializeRows } from './db.js';
+import type { Catalogue } from './db.js';
+import { SendQueue } from './event_stream.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
@@ -11,7 +13,22 @@ interface Entry {
   /** The members as stored, JSON text. */
   text: string;
   /** The text elements of "Fav" when it is an array (the only "Fav" a `favOf` query matches). */
-  fav: ReadonlySet<string>;
+  fav: Set<string>;
+}
+
+/** One mark the service made: after it, "Fav" is an array that holds `deviceId` or not. */
+export interface Mark {
+  deviceId: string;
+  holds: boolean;
+  /** The document's members as now stored. */
+  text: string;
+}
+
+/** What the marks of one turn left in a document of which nothing else changed. */
+interface Marked {
+  text: string;
+  /** Whether "Fav" holds each marked id after the last of its marks. */
+  holds: Map<string, boolean>;
 }
 
 interface QueryGroup {
@@ -53,7 +70,7 @@ export class LiveQueries {
   private readonly _entries = new Map<string, Entry>();
   private readonly _dirty = new Set<string>();
   /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
-  private readonly _known = new Map<string, Entry>();
+  private readonly _marked = new Map<string, Marked>();
   private readonly _maxQueries: number;
   private _dataVersion: number;
   private _refreshPending = false;
@@ -61,6 +78,7 @@ export class LiveQueries {
   private readonly _pollTimer: NodeJS.Timeout;
   private readonly _keepAliveTimer: NodeJS.Timeout;
   private readonly _refreshListeners = new Set<() => void>();
+  private readonly _out = new SendQueue();
 
   constructor(
     private readonly _catalogue: Catalogue,
@@ -73,8 +91,7 @@ export class LiveQueries {
     this._pollTimer.unref();
     // Proxies and browsers drop a silent connection; a comment line keeps it open.
     this._keepAliveTimer = setInterval(() => {
-      for (const group of this._groups.values())
-        for (const stream of group.listeners) stream.send(KEEP_ALIVE);
+      for (const group of this._groups.values()) this._out.send(KEEP_ALIVE, group.listeners);
     }, options.keepAliveMs ?? 15_000);
     this._keepAliveTimer.unref();
   }
@@ -100,8 +117,10 @@ export class LiveQueries {
       stream.end();
       return;
     }
-    // Catch up with the command line first, so the newcomer and the old listeners agree.
-    this._poll();
+    // Catch up with the command line and with this turn's own writes first, so the newcomer
+    // starts from the same list as the old listeners.
+    if (this._dirty.size > 0) this._refresh();
+    else this._poll();
     const key = queryKey(query);
     let group = this._groups.get(key);
     if (group === undefined) {
@@ -122,17 +141,27 @@ export class LiveQueries {
 
   /**
    * Called after the service itself changed document `id`: its listeners hear of it in this turn.
-   * Without an id, every document is compared with what was stored. `favOnly` tells that only
-   * "Fav" changed and gives the members now stored, so the change is known without reading and
-   * parsing the document again (a popular meme is large, and marks come in bursts).
+   * Without an id, every document is compared with what was stored. A `mark` tells that only
+   * "Fav" changed, and how, so the change is known without reading and parsing the document
+   * again and without comparing its thousands of ids (a popular meme is large, and marks come in
+   * bursts): a mark moves one device in or out.
    */
-  changed(id?: string, favOnly?: { data: DocumentMembers; text: string }): void {
+  changed(id?: string, mark?: Mark): void {
     if (this._closed) return;
     if (id === undefined) this._dataVersion = NaN;
-    else {
+    else if (mark === undefined) {
       this._dirty.add(id);
-      if (favOnly) this._known.set(id, { text: favOnly.text, fav: favIds(favOnly.data['Fav']) });
-      else this._known.delete(id);
+      this._marked.delete(id);
+    } else {
+      const marked = this._marked.get(id);
+      if (marked) {
+        marked.text = mark.text;
+        marked.holds.set(mark.deviceId, mark.holds);
+      } else if (!this._dirty.has(id)) {
+        this._marked.set(id, { text: mark.text, holds: new Map([[mark.deviceId, mark.holds]]) });
+      }
+      // A document changed otherwise in this same turn stays dirty as a whole and is read again.
+      this._dirty.add(id);
     }
     if (this._refreshPending) return;
     this._refreshPending = true;
@@ -157,6 +186,7 @@ export class LiveQueries {
     this._closed = true;
     clearInterval(this._pollTimer);
     clearInterval(this._keepAliveTimer);
+    this._out.clear();
     for (const group of this._groups.values()) for (const stream of group.listeners) stream.end();
     this._groups.clear();
   }
@@ -175,7 +205,7 @@ export class LiveQueries {
       // Another process committed: it may have changed anything, so every document is compared.
       this._dataVersion = version;
       this._dirty.clear();
-      this._known.clear();
+      this._marked.clear();
       const seen = new Set<string>();
       for (const row of this._catalogue.rows()) {
         seen.add(row.id);
@@ -184,14 +214,15 @@ export class LiveQueries {
       for (const id of [...this._entries.keys()]) if (!seen.has(id)) this._update(id, undefined, deltas);
     } else {
       for (const id of this._dirty) {
-        const known = this._known.get(id);
+        const marked = this._marked.get(id);
+        const entry = this._entries.get(id);
         // Only marks wrote to this document since the last refresh (another process's commit
-        // takes the path above), so its entry is what the last mark left.
-        if (known) this._updateFav(id, known, deltas);
+        // takes the path above), so its entry and the marks tell what changed.
+        if (marked && entry) this._takeMarks(id, entry, marked, deltas);
         else this._update(id, this._catalogue.row(id), deltas);
       }
       this._dirty.clear();
-      this._known.clear();
+      this._marked.clear();
     }
     this._send(deltas);
     for (const listener of [...this._refreshListeners]) listener();
@@ -201,23 +232,29 @@ export class LiveQueries {
   private _update(id: string, text: string | undefined, deltas: Map<QueryGroup, Delta>): void {
     const before = this._entries.get(id);
     if (before?.text === text) return;
-    this._take(id, before, text === undefined ? undefined : entryOf(text), undefined, deltas);
+    this._take(id, before, text === undefined ? undefined : entryOf(text), deltas);
   }
 
-  /** The same for a document of which only "Fav" changed, as `after` says. */
-  private _updateFav(id: string, after: Entry, deltas: Map<QueryGroup, Delta>): void {
-    const before = this._entries.get(id);
-    if (before?.text === after.text) return;
-    this._take(id, before, after, before !== undefined, deltas);
+  /** The same for a document of which only marks changed "Fav": only the marked ids can have moved. */
+  private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Map<QueryGroup, Delta>): void {
+    if (entry.text === marked.text) return;
+    entry.text = marked.text;
+    const all = this._groups.get(queryKey({}));
+    if (all) note(deltas, all, id, marked.text);
+    for (const [deviceId, holds] of marked.holds) {
+      if (entry.fav.has(deviceId) === holds) continue;
+      if (holds) entry.fav.add(deviceId);
+      else entry.fav.delete(deviceId);
+      this._noteFavOf(deltas, deviceId, id, holds ? marked.text : undefined);
+    }
   }
 
   private _take(
     id: string,
     before: Entry | undefined,
     after: Entry | undefined,
-    onlyFav: boolean | undefined,
     deltas: Map<QueryGroup, Delta>,
-  ): void {
+  ) {
     const text = after?.text;
     if (after) this._entries.set(id, after);
     else this._entries.delete(id);
@@ -230,8 +267,7 @@ export class LiveQueries {
     const afterFav = after?.fav ?? NO_IDS;
     // A change to anything but "Fav" reaches every query that holds the document; a change to
     // "Fav" alone reaches only the devices that entered or left it.
-    const othersChanged =
-      before === undefined || after === undefined || (!onlyFav && !sameApartFromFav(before, after));
+    const othersChanged = before === undefined || after === undefined || !sameApartFromFav(before, after);
     for (const deviceId of afterFav) {
       if (othersChanged || !beforeFav.has(deviceId)) this._noteFavOf(deltas, deviceId, id, text);
     }
@@ -259,18 +295,29 @@ export class LiveQueries {
         event = Buffer.from(changesEvent(changed, removed));
         events.set(signature, event);
       }
-      for (const stream of group.listeners) stream.send(event);
+      this._out.send(event, group.listeners);
     }
   }
 
   private _run(query: LiveQuery): string {
-    return query.favOf === undefined
-      ? this._catalogue.listJson()
-      : this._catalogue.listFavOfJson(query.favOf);
+    return query.favOf === undefined ? this._catalogue.listJson() : this._favOfJson(query.favOf);
+  }
+
+  /**
+   * A device's favourites from what the service knows of every document, not from the database:
+   * there the query looks through every id of every "Fav", and a popular meme holds thousands,
+   * which thousands of devices reconnecting at once (after a restart) would each pay.
+   */
+  private _favOfJson(deviceId: string): string {
+    const rows: { id: string; data: string }[] = [];
+    for (const [id, entry] of this._entries) if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text });
+    // The database's order: by the UTF-8 bytes of the ids.
+    rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
+    return serializeRows(rows);
   }
 }
 
-const NO_IDS: ReadonlySet<string> = new Set();
+const NO_IDS: ReadonlySet<string> = new Set<string>();
 const KEEP_ALIVE = Buffer.from(':keep-alive\n\n');
 
 function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: string | undefined) {
@@ -299,7 +346,7 @@ function entryOf(text: string): Entry {
   return { text, fav: favIds(fav) };
 }
 
-function favIds(fav: unknown): ReadonlySet<string> {
+function favIds(fav: unknown): Set<string> {
   const ids = new Set<string>();
   if (Array.isArray(fav)) for (const element of fav) if (typeof element === 'string') ids.add(element);
   return ids;

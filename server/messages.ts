@@ -1,4 +1,5 @@
 import type { Catalogue } from './db.js';
+import { SendQueue } from './event_stream.js';
 import type { EventStream } from './event_stream.js';
 
 /** Longest title or body a message may carry, in characters. */
@@ -30,6 +31,8 @@ export function notificationPayload(title: unknown, body: unknown): MessagePaylo
   return { notification, data: {} };
 }
 
+const KEEP_ALIVE = Buffer.from(':keep-alive\n\n');
+
 interface MessageListener {
   readonly stream: EventStream;
   /** Messages up to this id were sent before the listener connected and are not for it. */
@@ -51,6 +54,8 @@ export class MessageFeed {
   private _cursor: number;
   private _closed = false;
   private readonly _keepAliveTimer: NodeJS.Timeout;
+  /** Every app holds this stream open, so what goes to all of them goes in slices. */
+  private readonly _out = new SendQueue();
 
   constructor(
     private readonly _catalogue: Catalogue,
@@ -59,7 +64,8 @@ export class MessageFeed {
     this._cursor = _catalogue.lastMessageId();
     // Proxies and browsers drop a silent connection; a comment line keeps it open.
     this._keepAliveTimer = setInterval(() => {
-      for (const { stream } of this._listeners) stream.send(':keep-alive\n\n');
+      const streams = [...this._listeners].map(({ stream }) => stream);
+      this._out.send(KEEP_ALIVE, streams);
     }, options.keepAliveMs ?? 15_000);
     this._keepAliveTimer.unref();
   }
@@ -92,8 +98,10 @@ export class MessageFeed {
     this._cursor = rows[rows.length - 1]!.id;
     for (const row of rows) {
       // Stored payloads are JSON.stringify output, which holds no raw line breaks.
-      const event = `event: message\ndata: ${row.payload}\n\n`;
-      for (const listener of this._listeners) if (row.id > listener.after) listener.stream.send(event);
+      const event = Buffer.from(`event: message\ndata: ${row.payload}\n\n`);
+      const owed = [...this._listeners].filter((listener) => row.id > listener.after);
+      const streams = owed.map(({ stream }) => stream);
+      this._out.send(event, streams);
     }
   }
 
@@ -101,6 +109,7 @@ export class MessageFeed {
   close(): void {
     this._closed = true;
     clearInterval(this._keepAliveTimer);
+    this._out.clear();
     for (const { stream } of this._listeners) stream.end();
     this._listeners.clear();
   }

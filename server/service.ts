@@ -137,6 +137,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
   };
 
+  // The compression plugin checks every answer against fetch's Response, and the first use of
+  // that global loads Node's whole fetch implementation: some 20 ms in which the service would
+  // stand still under its first client. Loaded here, it is part of starting.
+  void globalThis.Response;
   try {
     await fastify.listen({ host, port: options.port ?? 8080, backlog: options.backlog ?? BACKLOG });
     const address = fastify.server.address();

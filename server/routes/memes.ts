@@ -7,6 +7,8 @@ import { TurnQueue } from '../turn_queue.js';
 
 export const MAX_BODY_BYTES = 1024;
 
+const CLOSE = Buffer.from('}');
+
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
 function refuse(reply: FastifyReply, status: number, error: string) {
@@ -88,28 +90,40 @@ export default async function memesRoutes(fastify: FastifyInstance) {
     return reply.send(doc);
   });
 
-  fastify.post<{ Params: { id: string } }>('/v1/memes/:id/fav', async (request, reply) => {
-    const { id } = request.params;
-    const idProblem = documentIdProblem(id);
-    if (idProblem) return refuse(reply, 400, idProblem);
-    const hasBody = typeof request.body === 'string' && request.body.length > 0;
-    if (hasBody && !isJson(request)) return refuse(reply, 415, 'a mark must be sent as application/json');
-    const change = parseFavBody(request.body);
-    if (typeof change === 'string') return refuse(reply, 400, change);
-    let doc;
-    try {
-      doc = await writes.run(() => fastify.catalogue.transformFav(id, change.op, change.deviceId));
-    } catch (error) {
-      if (error instanceof DocumentTooLargeError) return refuse(reply, 409, error.message);
-      throw error;
-    }
-    if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
-    fastify.liveQueries.changed(id, doc);
-    // The stored text as it is, rather than the members serialised once more.
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"id":${JSON.stringify(id)},"data":${doc.text}}`);
-  });
+  // The answer holds the whole document, which on a popular meme is tens of kilobytes that the
+  // app does not read; compressing it at every mark of a burst would cost the event loop about a
+  // millisecond each, the better part of a mark.
+  fastify.post<{ Params: { id: string } }>(
+    '/v1/memes/:id/fav',
+    { compress: false },
+    async (request, reply) => {
+      const { id } = request.params;
+      const idProblem = documentIdProblem(id);
+      if (idProblem) return refuse(reply, 400, idProblem);
+      const hasBody = typeof request.body === 'string' && request.body.length > 0;
+      if (hasBody && !isJson(request)) return refuse(reply, 415, 'a mark must be sent as application/json');
+      const change = parseFavBody(request.body);
+      if (typeof change === 'string') return refuse(reply, 400, change);
+      let doc;
+      try {
+        doc = await writes.run(() => fastify.catalogue.transformFav(id, change.op, change.deviceId));
+      } catch (error) {
+        if (error instanceof DocumentTooLargeError) return refuse(reply, 409, error.message);
+        throw error;
+      }
+      if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
+      fastify.liveQueries.changed(id, {
+        deviceId: change.deviceId,
+        holds: change.op === FavOp.union,
+        text: doc.text,
+      });
+      // The stored text as it is, rather than the members serialised once more; as bytes, since
+      // a large text would otherwise be copied once to be measured and again to be sent.
+      const head = Buffer.from(`{"id":${JSON.stringify(id)},"data":`);
+      const body = Buffer.concat([head, Buffer.from(doc.text), CLOSE]);
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 
   const allowed: Record<string, readonly string[]> = {
     '/v1/memes': ['GET', 'HEAD'],
