@@ -1,9 +1,12 @@
 // How the home grid copes with 5,000 memes, beside a page that builds every tile at once
 // (pages/every.html: same live list, same picture addresses, same tile size), in one run (each
 // round of each page in a fresh Chromium) on an emulated Pixel 7, at full speed and with the CPU
-// slowed 4×. Both pages start on an empty catalogue; then 5,000 memes are written into it, and
-// each page gets them through its live list.
-// Measured the same way on both, from a Chromium trace:
+// slowed 4×. The floor beside them (pages/floor_grid.html) follows the list the same way but puts
+// only the first screenful of tiles into the page: the least any page does to show a delivered
+// list's first tiles. It holds no more than a screen, so it is not scrolled. All pages start on an
+// empty catalogue; then 5,000 memes are written into it, and each page gets them through its live
+// list.
+// Measured the same way on all, from a Chromium trace:
 // - list delivered → first tiles painted: from the network's arrival of the last byte of the
 //   list's event (DevTools network stream) to the presentation time of the first frame holding a
 //   meme tile (the trace's AnimationFrame::Presentation of the frame that rendered the first tile
@@ -188,7 +191,8 @@ function analyse(events: TraceEvent[], listAt: number): Omit<Figures, 'tiles'> {
   };
 }
 
-type Kind = 'app' | 'every';
+type Kind = 'app' | 'every' | 'floor';
+const PAGES: Record<Exclude<Kind, 'app'>, string> = { every: 'every.html', floor: 'floor_grid.html' };
 
 /** One round of one page, in a browser started for it alone. */
 async function measureAlone(
@@ -229,7 +233,7 @@ async function measure(
       // The splash's four seconds run in real time; then the home screen slides in.
       await page.getByRole('button', { name: 'Open menu' }).waitFor({ timeout: 60_000 });
     } else {
-      await page.goto(`${front.url}/bench/every.html?cell=${cellPx}`);
+      await page.goto(`${front.url}/bench/${PAGES[kind]}?cell=${cellPx}`);
       await page.locator('body[data-ready]').waitFor();
     }
     await page.waitForTimeout(1500);
@@ -245,13 +249,15 @@ async function measure(
       await page.waitForTimeout(3000 * cpuSlowdown);
       const box = (await grid.boundingBox())!;
       await page.evaluate(() => performance.mark('bench:scroll-start'));
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: box.x + box.width / 2,
-        y: box.y + box.height / 2,
-        yDistance: -SCROLL_PX,
-        speed: SCROLL_PX_PER_S,
-        gestureSourceType: 'mouse',
-      });
+      if (kind !== 'floor') {
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: box.x + box.width / 2,
+          y: box.y + box.height / 2,
+          yDistance: -SCROLL_PX,
+          speed: SCROLL_PX_PER_S,
+          gestureSourceType: 'mouse',
+        });
+      }
       await page.evaluate(() => performance.mark('bench:scroll-end'));
     });
     const listAt = arrived();
@@ -313,6 +319,34 @@ function print(label: string, figures: Pooled, anchor: Pooled | undefined): void
     `  frames shown without the main thread's update ${figures.partialFrames}, with content missing ${figures.missingContentFrames}; main-thread frames over 50 ms ${figures.longMainFrames}; tile elements at most ${figures.tiles}`,
   );
 }
+/**
+ * The floor's figure and the three pages' delivery figures side by side. The floor holds one
+ * screen of tiles and is not scrolled, so it has no frame figures of its own.
+ */
+function printFloor(label: string, floor: Pooled, { app, every }: { app: Pooled; every: Pooled }): void {
+  const delivery = floor.listToPaintMs;
+  console.log(label);
+  console.log(
+    `  list delivered → first tiles painted  p50 ${percentile(delivery, 50).toFixed(1)} ms, each round ${delivery.map((ms) => ms.toFixed(0)).join(' / ')} ms; tile elements at most ${floor.tiles}; not scrolled (one screen of tiles)`,
+  );
+  const at = (figures: Pooled, q: number) => percentile(figures.listToPaintMs, q);
+  const row = (what: string, mine: Pooled, theirs: Pooled) =>
+    console.log(
+      `    ${what}  p50 ${(at(mine, 50) / at(theirs, 50)).toFixed(2)}×  p95 ${(at(mine, 95) / at(theirs, 95)).toFixed(2)}×`,
+    );
+  console.log(`  list delivered → first tiles painted, p50 / p95 across rounds:`);
+  for (const [what, figures] of [
+    ['floor          ', floor],
+    ['every-tile page', every],
+    ['app home grid  ', app],
+  ] as const) {
+    console.log(`    ${what}  p50 ${at(figures, 50).toFixed(1)} ms  p95 ${at(figures, 95).toFixed(1)} ms`);
+  }
+  row('app/every  ', app, every);
+  row('app/floor  ', app, floor);
+  row('every/floor', every, floor);
+}
+
 await withBench('grid', async ({ url, replaceCatalogue }) => {
   const front = await startFront(url);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -345,15 +379,17 @@ await withBench('grid', async ({ url, replaceCatalogue }) => {
     // goes first so that the other page can copy its tile size.
     let cellPx = 0;
     for (const slowdown of [1, 4]) {
-      const rounds: Record<Kind, (Figures & { cellPx: number })[]> = { app: [], every: [] };
+      const rounds: Record<Kind, (Figures & { cellPx: number })[]> = { app: [], every: [], floor: [] };
       for (let round = 0; round < ROUNDS; round++) {
         const app = await measureAlone(front, 'app', slowdown, fill, empty, cellPx);
         cellPx = app.cellPx;
         rounds.app.push(app);
         rounds.every.push(await measureAlone(front, 'every', slowdown, fill, empty, cellPx));
+        rounds.floor.push(await measureAlone(front, 'floor', slowdown, fill, empty, cellPx));
       }
       const app = pool(rounds.app);
       const every = pool(rounds.every);
+      const floor = pool(rounds.floor);
       const cpu = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}×`;
       console.log('');
       print(
@@ -362,6 +398,11 @@ await withBench('grid', async ({ url, replaceCatalogue }) => {
         undefined,
       );
       print(`app home grid, ${cpu}, tiles ${app.cellPx.toFixed(1)} px, ${ROUNDS} rounds`, app, every);
+      printFloor(
+        `floor: first screenful only, ${cpu}, tiles ${floor.cellPx.toFixed(1)} px, ${ROUNDS} rounds`,
+        floor,
+        { app, every },
+      );
     }
   } finally {
     await browser.close();
