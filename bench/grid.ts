@@ -8,7 +8,8 @@
 // list.
 // Measured the same way on all, from a Chromium trace:
 // - list delivered → first tiles painted: from the network's arrival of the last byte of the
-//   list's event (DevTools network stream) to the presentation time of the first frame holding a
+//   list's event (the catalogue stream's last chunk before the first tile, from DevTools network
+//   events) to the presentation time of the first frame holding a
 //   meme tile (the trace's AnimationFrame::Presentation of the frame that rendered the first tile
 //   the page inserted, which pages/tile_probe.js marks);
 // - frame times while scrolling (a wheel scroll at a fixed speed, synthesised by the browser):
@@ -35,7 +36,6 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SCROLL_PX = 16_000;
 const SCROLL_PX_PER_S = 2400;
 const PROBE = new URL('./pages/tile_probe.js', import.meta.url).pathname;
-const LAST_NAME = `Meme ${MEMES - 1}`;
 
 interface TraceEvent {
   name: string;
@@ -81,31 +81,46 @@ function spans(events: TraceEvent[], name: string, pid: number): { begin: TraceE
   return out;
 }
 
-/** Follows the page's event streams and answers when the 5,000-meme list's event had fully arrived. */
-async function listArrival(cdp: CDPSession): Promise<() => number | undefined> {
-  const streams = new Map<string, { text: string; done?: number }>();
-  let arrivedAt: number | undefined;
+interface Chunk {
+  at: number;
+  bytes: number;
+}
+
+/**
+ * Follows the page's catalogue stream: when each chunk arrived and its size. Its text is not read:
+ * having DevTools send a body back as it comes (Network.streamResourceContent) moves the megabyte
+ * list through the browser to this process while the page works on it, and in traces read by hand
+ * that alone put the frame holding the first tiles 10 to 25 ms later at full speed, about 200 ms
+ * later with the CPU slowed 4×.
+ */
+async function catalogueChunks(cdp: CDPSession): Promise<Chunk[]> {
+  const streams = new Set<string>();
+  const chunks: Chunk[] = [];
   cdp.on('Network.responseReceived', (event) => {
-    if (!event.response.mimeType.includes('event-stream')) return;
-    streams.set(event.requestId, { text: '' });
-    void cdp
-      .send('Network.streamResourceContent', { requestId: event.requestId })
-      .then(({ bufferedData }) => {
-        const stream = streams.get(event.requestId)!;
-        stream.text = Buffer.from(bufferedData, 'base64').toString() + stream.text;
-      })
-      .catch(() => undefined);
+    const path = new URL(event.response.url).pathname;
+    if (event.response.mimeType.includes('event-stream') && path.endsWith('/listen/memes'))
+      streams.add(event.requestId);
   });
   cdp.on('Network.dataReceived', (event) => {
-    const stream = streams.get(event.requestId);
-    if (!stream || !event.data || arrivedAt !== undefined) return;
-    stream.text += Buffer.from(event.data, 'base64').toString();
-    const at = stream.text.indexOf(`"${LAST_NAME}"`);
-    // The event ends at its blank line; the chunk that brought it is when the list was there.
-    if (at >= 0 && stream.text.indexOf('\n\n', at) >= 0) arrivedAt = event.timestamp * 1e6;
+    if (streams.has(event.requestId)) chunks.push({ at: event.timestamp * 1e6, bytes: event.dataLength });
   });
   await cdp.send('Network.enable');
-  return () => arrivedAt;
+  return chunks;
+}
+
+/**
+ * When the list written at `filledAt` had fully arrived: the last chunk of the catalogue stream
+ * before the first tile entered the page. Every page reads an event whole before it builds
+ * anything from it, so that chunk brought the list's last byte; the list is nearly all the
+ * stream carries once written (keep-alive comments are a few bytes), which is checked.
+ */
+function listArrival(chunks: Chunk[], filledAt: number, tileAt: number): number {
+  const written = chunks.filter((chunk) => chunk.at >= filledAt);
+  const before = written.filter((chunk) => chunk.at <= tileAt);
+  const bytes = (of: Chunk[]) => of.reduce((sum, chunk) => sum + chunk.bytes, 0);
+  if (before.length === 0 || bytes(before) < 0.9 * bytes(written))
+    throw new Error('the first tile entered the page before the list had arrived');
+  return before.at(-1)!.at;
 }
 
 async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
@@ -227,7 +242,7 @@ async function measure(
   const cdp = await context.newCDPSession(page);
   try {
     // The page's streams open as it starts, so the network is followed from the first request.
-    const arrived = await listArrival(cdp);
+    const chunks = await catalogueChunks(cdp);
     if (kind === 'app') {
       await page.goto(front.url);
       // The splash's four seconds run in real time; then the home screen slides in.
@@ -240,6 +255,7 @@ async function measure(
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const grid = page.getByRole('list', { name: 'Memes' });
     const events = await trace(cdp, async () => {
+      await page.evaluate(() => performance.mark('bench:fill'));
       fill();
       await page.waitForFunction(() => performance.getEntriesByName('bench:tiles-in-page').length > 0, null, {
         timeout: 120_000,
@@ -260,8 +276,8 @@ async function measure(
       }
       await page.evaluate(() => performance.mark('bench:scroll-end'));
     });
-    const listAt = arrived();
-    if (listAt === undefined) throw new Error('the list never arrived over an event stream');
+    const mark = (name: string) => events.find((event) => event.name === name)?.ts ?? NaN;
+    const listAt = listArrival(chunks, mark('bench:fill'), mark('bench:tiles-in-page'));
     const tile = page.getByRole('button', { name: /^Meme \d+$/ }).first();
     const size = (await tile.boundingBox())!;
     const tiles = await grid.evaluate((element) => element.querySelectorAll('[role=button]').length);
