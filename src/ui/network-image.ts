@@ -97,6 +97,8 @@ export class NetworkImage extends LitElement {
   // replaced (an element reused by the virtual grid), so it is dropped.
   private _loadId = 0;
   private _lease: ObjectUrlLease | undefined;
+  /** Set while the element is off the page, its picture given back. */
+  private _left = false;
   /** Set once a stored copy failed to show and was checked, so a second failure is final. */
   private _checkedStoredCopy = false;
   private _waiters: ((status: NetworkImageStatus) => void)[] = [];
@@ -110,16 +112,20 @@ export class NetworkImage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     // A reconnected element released its picture when it left; load it again (normally from the store).
-    if (this.hasUpdated && this._imageUrl === undefined && this.status !== NetworkImageStatus.error) {
+    if (this.hasUpdated && this._left && this.status !== NetworkImageStatus.error) {
       this._load();
     }
+    this._left = false;
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    // The picture is given back at once, but nothing is drawn again: a grid discards most of the
+    // views it takes off the page, and a view that comes back starts its load afresh anyway.
+    this._left = true;
     this._loadId++;
-    this._release();
-    if (this.status === NetworkImageStatus.shown) this.status = NetworkImageStatus.loading;
+    this._lease?.release();
+    this._lease = undefined;
     this._settleWaiters();
   }
 
