@@ -27,8 +27,10 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  * tile that scrolls in, and a spinner element in each, with its own shadow root and size watcher,
  * made every build dearer.
  *
- * Attributes:
- * - `status` (reflected, read-only): "loading", "shown" or "error"
+ * Properties:
+ * - `status` (read-only): "loading", "shown" or "error". Not reflected to an attribute: an
+ *   attribute write on each view at each change of status, measured, was the costliest single
+ *   step of a scrolled grid's frame with the CPU slowed.
  *
  * CSS custom properties:
  * - `--gb-spinner-color`: the spinner's colour
@@ -88,7 +90,7 @@ export class NetworkImage extends LitElement {
   /** The picture's web address; only http and https addresses are loaded. */
   @property() src = '';
 
-  @property({ reflect: true }) status: NetworkImageStatus = NetworkImageStatus.loading;
+  @property({ attribute: false }) status: NetworkImageStatus = NetworkImageStatus.loading;
 
   // What the <img> shows: a blob: URL of the stored copy, or the address itself as the fallback.
   @state() private _imageUrl: string | undefined;
