@@ -90,9 +90,9 @@ export default async function memesRoutes(fastify: FastifyInstance) {
     return reply.send(doc);
   });
 
-  // The answer holds the whole document, which on a popular meme is tens of kilobytes that the
-  // app does not read; compressing it at every mark of a burst would cost the event loop about a
-  // millisecond each, the better part of a mark.
+  // The answer holds the whole document, which on a popular meme is tens of kilobytes of which the
+  // app reads only whether "Fav" holds its id; compressing it at every mark of a burst would cost
+  // the event loop about a millisecond each, the better part of a mark.
   fastify.post<{ Params: { id: string } }>(
     '/v1/memes/:id/fav',
     { compress: false },

@@ -2,6 +2,7 @@ import { openDB } from 'idb';
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
 import { httpClient } from './http.js';
 import { platformService } from './platform_service.js';
+import { isWebAddress } from '../util/web_address.js';
 
 /**
  * The shared file store: downloaded clips and pictures, keyed by the exact text of their web
@@ -137,16 +138,6 @@ export function addressOfPath(path: string): string {
   }
 }
 
-/** True for an address the store may fetch: absolute http or https only. */
-export function isHttpAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 // A name for the File object; nobody relies on it, but it should be harmless on any file system.
 function fileNameFor(address: string): string {
   let last = '';
@@ -247,7 +238,7 @@ export class FileStore {
    * next `has` of this address takes it. A change of the entry meanwhile drops it.
    */
   prime(address: string): void {
-    if (!isHttpAddress(address)) return;
+    if (!isWebAddress(address)) return;
     const answer = this._has(address);
     // Nobody may ever ask (the press became a scroll); a failure then is nobody's business.
     answer.catch(() => undefined);
@@ -462,7 +453,7 @@ export class FileStore {
   }
 
   private async _transfer(address: string, transfer: Omit<Transfer, 'result'>): Promise<CachedFile> {
-    if (!isHttpAddress(address))
+    if (!isWebAddress(address))
       throw new Error(`Only http and https addresses can be downloaded: ${address}`);
     const { signal } = transfer.controller;
     const response = await this._fetch(address, { signal });

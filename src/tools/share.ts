@@ -1,7 +1,8 @@
 import type { MemeModel } from '../model/meme_model.js';
-import { fileStore, HttpStatusError, isHttpAddress } from '../platform/file_store.js';
+import { fileStore, HttpStatusError } from '../platform/file_store.js';
 import { shareSheet } from '../platform/share_sheet.js';
 import { debugLog } from '../util/debug_log.js';
+import { isWebAddress } from '../util/web_address.js';
 import { CashFiles } from './cash_files.js';
 
 /** Used when a meme has no name, or nothing of its name survives cleaning. */
@@ -38,7 +39,7 @@ export function safeFileName(name: string | undefined): string {
 }
 
 function requireAddress(address: string | undefined, what: string): string {
-  if (address === undefined || !isHttpAddress(address)) {
+  if (address === undefined || !isWebAddress(address)) {
     throw new Error(`Cannot share: the ${what} address ${JSON.stringify(address)} is not a web address`);
   }
   return address;

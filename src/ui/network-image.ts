@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { fileStore, isHttpAddress, type ObjectUrlLease } from '../platform/file_store.js';
+import { fileStore, type ObjectUrlLease } from '../platform/file_store.js';
+import { isWebAddress } from '../util/web_address.js';
 import { spinnerStyles, standardSpinner } from './spinner.js';
 
 /** Where a picture view is: loading (spinner), shown, or showing the error icon. */
@@ -183,7 +184,7 @@ export class NetworkImage extends LitElement {
     this._release();
     this._checkedStoredCopy = false;
     const address = this.src;
-    if (!isHttpAddress(address)) {
+    if (!isWebAddress(address)) {
       this._finish(NetworkImageStatus.error);
       return;
     }
