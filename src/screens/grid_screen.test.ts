@@ -401,6 +401,26 @@ describe('the virtual grid', () => {
     }
   });
 
+  test('a first list that arrives after the screen is laid out is drawn once, its end space already known', async () => {
+    let deliver: (list: MemeModel[]) => void = () => {};
+    screen = new PlainScreen({
+      listen: (next) => {
+        deliver = next;
+        return () => {};
+      },
+    });
+    screen.style.cssText = 'display:block;width:420px;height:600px';
+    document.body.append(screen);
+    await expect.poll(() => screen!.shadowRoot!.querySelector('gb-spinner')).not.toBeNull();
+    await frames(3);
+    const updates = vi.spyOn(screen as unknown as { update(changed: unknown): void }, 'update');
+
+    deliver(memesFrom(0, 60));
+    await expect.poll(() => screen!.shadowRoot!.querySelectorAll('.cell').length).toBeGreaterThan(0);
+    await frames(3);
+    expect(updates).toHaveBeenCalledTimes(1);
+  });
+
   test('a press ripples over the picture from the press point, in one ink layer per tile, and fades once let go', async () => {
     const { grid } = await gridOf(memesFrom(0, 30));
     const tile = grid.querySelector<HTMLElement>('.tile[data-index="4"]')!;

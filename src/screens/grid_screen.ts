@@ -267,35 +267,41 @@ export abstract class GridScreen extends LitElement {
 
   /** The spinner until a list is there (and after an error), then the grid; nothing for no memes. */
   protected renderGridArea(): TemplateResult {
+    // The probe is there from the start, so that the first list is laid out with its end space
+    // known instead of being laid out again when the probe first reports.
+    return html`${this._renderGrid()}
+      <div class="end-space" aria-hidden="true" ${ref(this._observeEndSpace)}></div>`;
+  }
+
+  private _renderGrid(): TemplateResult {
     const list = this.memeList.list;
     if (list === null) {
       return html`<div class="centre"><gb-spinner></gb-spinner></div>`;
     }
     if (list.length === 0) return html`<div class="grid" role="list" aria-label="Memes"></div>`;
     return html`<div
-        class="grid"
-        role="list"
-        aria-label="Memes"
-        @rangeChanged=${this._onRangeChanged}
-        @visibilityChanged=${this._onVisibilityChanged}
-        @scroll=${this._onScroll}
-        ${longPress({
-          pressable: '.tile',
-          onTap: this._onTap,
-          onLongPress: this._onLongPress,
-          onPressStart: this._onPressStart,
-          onPressEnd: this._onPressEnd,
-        })}
-      >
-        ${virtualize({
-          items: list,
-          keyFunction: (meme: MemeModel) => meme.id,
-          renderItem: this._renderTile,
-          layout: threeColumnLayout(this._gridWidth, this._endSpace),
-          scroller: true,
-        })}
-      </div>
-      <div class="end-space" aria-hidden="true" ${ref(this._observeEndSpace)}></div>`;
+      class="grid"
+      role="list"
+      aria-label="Memes"
+      @rangeChanged=${this._onRangeChanged}
+      @visibilityChanged=${this._onVisibilityChanged}
+      @scroll=${this._onScroll}
+      ${longPress({
+        pressable: '.tile',
+        onTap: this._onTap,
+        onLongPress: this._onLongPress,
+        onPressStart: this._onPressStart,
+        onPressEnd: this._onPressEnd,
+      })}
+    >
+      ${virtualize({
+        items: list,
+        keyFunction: (meme: MemeModel) => meme.id,
+        renderItem: this._renderTile,
+        layout: threeColumnLayout(this._gridWidth, this._endSpace),
+        scroller: true,
+      })}
+    </div>`;
   }
 
   // The floating area's height is given in CSS (container units); the probe turns it into pixels.

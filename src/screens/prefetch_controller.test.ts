@@ -19,7 +19,7 @@ let host: RestingHost;
 let told: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
   host = new RestingHost();
   told = [];
   vi.spyOn(host.prefetch, 'offer').mockImplementation((source, clips) => {
@@ -57,6 +57,18 @@ describe('a grid at rest', () => {
     expect(told).toEqual(['withdraw']);
     vi.advanceTimersByTime(STILL_MS);
     expect(offers()).toEqual(['offer 6,7,8']);
+  });
+
+  test('a grid that keeps scrolling offers only once it has been still for the whole wait after its last movement', () => {
+    host.controller.inView(0, 2);
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(STILL_MS / 3);
+      host.controller.moved();
+    }
+    vi.advanceTimersByTime(STILL_MS - 1);
+    expect(offers()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(offers()).toEqual(['offer 0,1,2']);
   });
 
   test('offers nothing before any tile is in view', () => {

@@ -25,6 +25,8 @@ export class PrefetchController implements ReactiveController {
   private readonly _prefetch: ClipPrefetch;
   private _range: { first: number; last: number } | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the grid last moved (`performance.now()`); the wait for a still grid counts from it. */
+  private _movedAt = 0;
   // A page covered or uncovered by the navigator: what is in view changes without a scroll.
   private readonly _coverage = new MutationObserver(() => this.moved());
 
@@ -54,14 +56,32 @@ export class PrefetchController implements ReactiveController {
 
   /** The grid scrolled or its list changed: the wait for a still grid starts over. */
   moved(): void {
-    this._clearTimer();
     this._prefetch.withdraw(this);
-    if (!this._host.isConnected || this._host.inert) return;
-    this._timer = setTimeout(this._still, this._options.stillMs ?? STILL_MS);
+    if (!this._host.isConnected || this._host.inert) {
+      this._clearTimer();
+      return;
+    }
+    // A scrolling grid moves at every frame: rather than a new timer each time, the one under way
+    // looks at the last movement when it fires and waits again for the rest of the time.
+    this._movedAt = performance.now();
+    if (this._timer === undefined) this._wait(this._stillMs);
+  }
+
+  private get _stillMs(): number {
+    return this._options.stillMs ?? STILL_MS;
+  }
+
+  private _wait(ms: number): void {
+    this._timer = setTimeout(this._still, ms);
   }
 
   private readonly _still = (): void => {
     this._timer = undefined;
+    const rest = this._stillMs - (performance.now() - this._movedAt);
+    if (rest > 0) {
+      this._wait(rest);
+      return;
+    }
     const range = this._range;
     if (!range || this._host.inert) return;
     this._prefetch.offer(this, this._options.clipsOf(range.first, range.last));

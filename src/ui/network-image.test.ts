@@ -177,6 +177,23 @@ describe('gb-network-image', () => {
     await expect(fetch(url)).rejects.toThrow(TypeError);
   });
 
+  test('a view taken off the page draws nothing more; put back, it loads its picture again', async () => {
+    const view = mount(media.pictures[0]);
+    await view.loadComplete;
+    const oldUrl = shownUrl(view)!;
+
+    view.remove();
+    expect(view.isUpdatePending).toBe(false);
+    await expect(fetch(oldUrl)).rejects.toThrow(TypeError);
+
+    document.body.append(view);
+    expect(view.status).toBe(NetworkImageStatus.loading);
+    expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    const url = shownUrl(view)!;
+    expect(url).not.toBe(oldUrl);
+    expect(await bytesAt(url)).toEqual(await bytesAt(media.pictures[0]));
+  });
+
   test('views of one picture share one object URL, made once, until the last of them goes', async () => {
     const address = media.pictures[0];
     const store = useStore();

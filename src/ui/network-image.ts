@@ -28,8 +28,10 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  * tile that scrolls in, and a spinner element in each, with its own shadow root and size watcher,
  * made every build dearer.
  *
- * Attributes:
- * - `status` (reflected, read-only): "loading", "shown" or "error"
+ * Properties:
+ * - `status` (read-only): "loading", "shown" or "error". Not reflected to an attribute: an
+ *   attribute write on each view at each change of status, measured, was the costliest single
+ *   step of a scrolled grid's frame with the CPU slowed.
  *
  * CSS custom properties:
  * - `--gb-spinner-color`: the spinner's colour
@@ -89,7 +91,7 @@ export class NetworkImage extends LitElement {
   /** The picture's web address; only http and https addresses are loaded. */
   @property() src = '';
 
-  @property({ reflect: true }) status: NetworkImageStatus = NetworkImageStatus.loading;
+  @property({ attribute: false }) status: NetworkImageStatus = NetworkImageStatus.loading;
 
   // What the <img> shows: a blob: URL of the stored copy, or the address itself as the fallback.
   @state() private _imageUrl: string | undefined;
@@ -98,6 +100,8 @@ export class NetworkImage extends LitElement {
   // replaced (an element reused by the virtual grid), so it is dropped.
   private _loadId = 0;
   private _lease: ObjectUrlLease | undefined;
+  /** Set while the element is off the page, its picture given back. */
+  private _left = false;
   /** Set once a stored copy failed to show and was checked, so a second failure is final. */
   private _checkedStoredCopy = false;
   private _waiters: ((status: NetworkImageStatus) => void)[] = [];
@@ -111,16 +115,20 @@ export class NetworkImage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     // A reconnected element released its picture when it left; load it again (normally from the store).
-    if (this.hasUpdated && this._imageUrl === undefined && this.status !== NetworkImageStatus.error) {
+    if (this.hasUpdated && this._left && this.status !== NetworkImageStatus.error) {
       this._load();
     }
+    this._left = false;
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    // The picture is given back at once, but nothing is drawn again: a grid discards most of the
+    // views it takes off the page, and a view that comes back starts its load afresh anyway.
+    this._left = true;
     this._loadId++;
-    this._release();
-    if (this.status === NetworkImageStatus.shown) this.status = NetworkImageStatus.loading;
+    this._lease?.release();
+    this._lease = undefined;
     this._settleWaiters();
   }
 

@@ -139,7 +139,7 @@ test('a tile without a picture shows the error icon and stays focusable and pres
   await openHome(page, service);
   const broken = page.locator('gb-home-page .tile').nth(2);
   await expect(broken).toHaveAttribute('aria-label', 'Meme');
-  await expect(broken.locator('gb-network-image')).toHaveAttribute('status', 'error');
+  await expect(broken.locator('gb-network-image')).toHaveJSProperty('status', 'error');
   await broken.focus();
   await expect(broken).toBeFocused();
   await broken.press('Enter');

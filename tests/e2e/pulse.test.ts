@@ -41,7 +41,7 @@ for (const { name, shape } of [
   }) => {
     await openHome(page, service);
     const meme = tile(page, name);
-    await expect(meme.locator('gb-network-image')).toHaveAttribute('status', 'shown');
+    await expect(meme.locator('gb-network-image')).toHaveJSProperty('status', 'shown');
     const idle = await meme.screenshot();
 
     await meme.click();
