@@ -21,7 +21,7 @@
 // Prints figures and asserts nothing.
 //
 //   npx vite build && node --import tsx bench/grid.ts
-import { chromium, devices, type Browser, type CDPSession, type Page } from 'playwright';
+import { chromium, devices, type CDPSession, type Page } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { withBench } from './harness.js';
 import { startFront, throughFront, type Front } from './pages/front.js';
@@ -210,24 +210,7 @@ type Kind = 'app' | 'every' | 'floor';
 const PAGES: Record<Exclude<Kind, 'app'>, string> = { every: 'every.html', floor: 'floor_grid.html' };
 
 /** One round of one page, in a browser started for it alone. */
-async function measureAlone(
-  front: Front,
-  kind: Kind,
-  cpuSlowdown: number,
-  fill: () => void,
-  empty: () => void,
-  cellPx: number,
-): Promise<Figures & { cellPx: number }> {
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    return await measure(browser, front, kind, cpuSlowdown, fill, empty, cellPx);
-  } finally {
-    await browser.close();
-  }
-}
-
 async function measure(
-  browser: Browser,
   front: Front,
   kind: Kind,
   cpuSlowdown: number,
@@ -236,6 +219,7 @@ async function measure(
   cellPx: number,
 ): Promise<Figures & { cellPx: number }> {
   empty();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.addInitScript({ path: PROBE });
   const page: Page = await context.newPage();
@@ -283,7 +267,7 @@ async function measure(
     const tiles = await grid.evaluate((element) => element.querySelectorAll('[role=button]').length);
     return { ...analyse(events, listAt), tiles, cellPx: size.width };
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
@@ -397,11 +381,11 @@ await withBench('grid', async ({ url, replaceCatalogue }) => {
     for (const slowdown of [1, 4]) {
       const rounds: Record<Kind, (Figures & { cellPx: number })[]> = { app: [], every: [], floor: [] };
       for (let round = 0; round < ROUNDS; round++) {
-        const app = await measureAlone(front, 'app', slowdown, fill, empty, cellPx);
+        const app = await measure(front, 'app', slowdown, fill, empty, cellPx);
         cellPx = app.cellPx;
         rounds.app.push(app);
-        rounds.every.push(await measureAlone(front, 'every', slowdown, fill, empty, cellPx));
-        rounds.floor.push(await measureAlone(front, 'floor', slowdown, fill, empty, cellPx));
+        rounds.every.push(await measure(front, 'every', slowdown, fill, empty, cellPx));
+        rounds.floor.push(await measure(front, 'floor', slowdown, fill, empty, cellPx));
       }
       const app = pool(rounds.app);
       const every = pool(rounds.every);
