@@ -1,4 +1,4 @@
-/* global document, fetch, TextDecoderStream */
+/* global fetch, TextDecoderStream */
 // What the grid benchmark's comparison pages share: following the catalogue's live list the way
 // the app's client does, and making plain tiles for it, so that the pages differ only in how many
 // tiles they put into the page.
