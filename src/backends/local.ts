@@ -179,9 +179,14 @@ class OwnMarks {
   }
 }
 
-function holdsMark(doc: DocumentData, value: string): boolean {
+/** The document's "Fav" when it is a list, else undefined. */
+function favList(doc: DocumentData): unknown[] | undefined {
   const fav = Object.hasOwn(doc.data, WRITABLE_FIELD) ? doc.data[WRITABLE_FIELD] : undefined;
-  return Array.isArray(fav) && fav.includes(value);
+  return Array.isArray(fav) ? fav : undefined;
+}
+
+function holdsMark(doc: DocumentData, value: string): boolean {
+  return favList(doc)?.includes(value) ?? false;
 }
 
 /** Whether `doc` shows a mark as the service answered it: after a mark, "Fav" is always a list. */
@@ -189,8 +194,8 @@ function showsMark(
   doc: DocumentData,
   answered: { readonly value: string; readonly holds: boolean },
 ): boolean {
-  const fav = Object.hasOwn(doc.data, WRITABLE_FIELD) ? doc.data[WRITABLE_FIELD] : undefined;
-  return Array.isArray(fav) && holdsMark(doc, answered.value) === answered.holds;
+  const fav = favList(doc);
+  return fav !== undefined && fav.includes(answered.value) === answered.holds;
 }
 
 class LocalCollection implements CollectionRef {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { PULSE_TRACK_CASES } from '../../tests/support/pulse_tracks.js';
 import { PULSE_CYCLE_MS, pulseKeyframes, pulseLayers } from './routeTrans.js';
 
 /** Position of the mirrored drivers `ms` after they start. */
@@ -11,15 +12,8 @@ function positionAt(ms: number): number {
 describe('pulse layers', () => {
   const square = { width: 100, height: 100 };
 
-  // Factors of the box for layers 1, 2 and 3 (drawn sizes are limited to the box).
-  test.each([
-    { ms: 0, factors: [0.5, 1, 0.7] },
-    { ms: 60, factors: [1, 1, 0.715] },
-    { ms: 800, factors: [1, 1, 0.9] },
-    { ms: 1000, factors: [1, 1, 0.9] },
-    { ms: 1740, factors: [1, 1, 0.7 + 0.2 * (60 / 800)] },
-    { ms: 1800, factors: [0.5, 1, 0.7] },
-  ])('at $ms ms', ({ ms, factors }) => {
+  // Drawn sizes are limited to the box.
+  test.each(PULSE_TRACK_CASES)('at $ms ms', ({ ms, factors }) => {
     const layers = pulseLayers(positionAt(ms), square);
     layers.forEach((layer, i) => {
       expect(layer.width).toBeCloseTo(100 * factors[i]!, 6);

@@ -1,4 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import { PULSE_TRACK_CASES } from '../../tests/support/pulse_tracks.js';
 import { PULSE_CYCLE_MS, type Testing } from './routeTrans.js';
 
 let pulse: Testing | undefined;
@@ -27,16 +28,7 @@ function layersAt(view: Testing, ms: number): { width: number; height: number; r
   });
 }
 
-// Layer sizes as fractions of a 100 × 100 tile: layer 1 full from 60 ms, layer 3 at 90 % from 800
-// to 1000 ms (100 ms into the way back), and the mirror image on the way back.
-test.for([
-  { ms: 0, factors: [0.5, 1, 0.7] },
-  { ms: 60, factors: [1, 1, 0.715] },
-  { ms: 800, factors: [1, 1, 0.9] },
-  { ms: 1000, factors: [1, 1, 0.9] },
-  { ms: 1740, factors: [1, 1, 0.7 + 0.2 * (60 / 800)] },
-  { ms: 1800, factors: [0.5, 1, 0.7] },
-])('at $ms ms the layers are drawn at their tracks', async ({ ms, factors }) => {
+test.for(PULSE_TRACK_CASES)('at $ms ms the layers are drawn at their tracks', async ({ ms, factors }) => {
   const view = await mount(100, 100);
   layersAt(view, ms).forEach((layer, i) => {
     expect(layer.width).toBeCloseTo(100 * factors[i]!, 1);
