@@ -20,6 +20,7 @@ const PAGES_DIR = import.meta.dirname;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
 };
 
 export interface Crossing {
@@ -63,7 +64,7 @@ export async function startFront(serviceUrl: string): Promise<Front> {
 
   async function servePage(path: string, response: ServerResponse): Promise<void> {
     const name = path.slice('/bench/'.length);
-    if (!/^[a-z0-9_-]+\.(html|js)$/.test(name)) {
+    if (!/^[a-z0-9_-]+\.(html|js|css)$/.test(name)) {
       response.writeHead(404).end();
       return;
     }
