@@ -1,1 +1,3 @@
+export const chromiumCommands: readonly string[];
+export function onPath(name: string): string;
 export function chromiumPath(): string;

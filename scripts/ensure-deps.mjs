@@ -1,8 +1,13 @@
-// Installs the dependencies when node_modules is missing or older than the lock file,
-// so `npm start` and `npm test` work on a fresh clone.
+// Installs what is missing so `npm start` and `npm test` work on a fresh clone: the Node modules
+// when node_modules is missing or older than the lock file, and with `--system` (for the tests)
+// the Chromium and ffmpeg of the system.
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { ensureSystemTools } from './system-deps.mjs';
+
+// First, so a machine that cannot get them stops before a long `npm ci`.
+if (process.argv.includes('--system')) ensureSystemTools();
 
 const lock = 'package-lock.json';
 const stamp = 'node_modules/.gagbox-installed';
