@@ -1,10 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import type { TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { keepTabInside, rememberFocus } from './focus.js';
 import { appNavigator, navigatorOf } from './navigator.js';
 import { overlayLayer } from './screen-frame.js';
-import { elevation, flatButtonFeedback, themeStyles, zIndex } from './theme.js';
+import { elevation, flatButtonFeedback, themeStyles } from './theme.js';
 
 export interface DialogAction {
   label: string;
@@ -31,14 +30,19 @@ export interface DialogHandle {
 }
 
 /**
- * A Material alert dialog over a modal scrim. Each one opened goes on top of those already
- * open; a tap on the scrim, Escape and the back action close the top one only. While it is the top
- * one, the keyboard stays inside it (Tab goes round its buttons) and everything beneath it is
- * inert; when it closes, focus goes back to the control it was opened from.
+ * A Material alert dialog over a modal scrim, on the platform's modal `<dialog>`: the browser puts
+ * it in the top layer, makes everything else inert while it is open, and gives focus back to the
+ * control it was opened from when it closes. Each one opened goes on top of those already open; a
+ * tap on the scrim, Escape and the back action close the top one only.
+ *
+ * The `<dialog>` covers the screen (the column, see screen-frame.ts) and draws the scrim; the card
+ * sits in its middle. Toasts shown while it is open go inside it (`toastLayer()`), since anything
+ * else on the page, the top layer's other elements included, is inert beneath a modal dialog.
  *
  * Content laid out as `<div class="list-entry"><div class="primary">…</div><div
  * class="secondary">…</div></div>` is drawn as a two-line list entry.
  *
+ * @slot - toasts shown while this is the top dialog
  * @csspart surface - the dialog's card
  */
 @customElement('gb-dialog')
@@ -48,12 +52,34 @@ export class GbDialog extends LitElement {
     flatButtonFeedback,
     css`
       :host {
+        display: contents;
+      }
+      /* The top layer is laid out in the window: the screen's size comes from its container units,
+         and, the screen being a column as tall as the window in its middle, centring puts it on
+         the screen. */
+      dialog {
         position: fixed;
         inset: 0;
-        z-index: ${zIndex.overlay};
+        margin: auto;
+        width: 100cqw;
+        height: 100cqh;
+        max-width: none;
+        max-height: none;
+        box-sizing: border-box;
+        padding: 0;
+        border: none;
+        background: none;
+        color: inherit;
         display: flex;
         align-items: center;
         justify-content: center;
+        overflow: hidden;
+        /* Fixed layers inside (toasts) cover the screen, as they do outside a dialog. */
+        contain: layout;
+        outline: none;
+      }
+      dialog::backdrop {
+        background: none;
       }
       .scrim {
         position: absolute;
@@ -75,21 +101,24 @@ export class GbDialog extends LitElement {
         color: var(--gb-on-surface);
         border-radius: 4px;
         box-shadow: ${elevation.dialog};
-        outline: none;
         animation: fade 150ms linear;
       }
+      /* Texts follow the user's default font size (20/16/14 px at 16 px), up to twice as large; a
+         card too tall for the screen scrolls its content. */
       h2 {
         margin: 0;
         padding: 24px 24px 0;
-        font-size: 20px;
+        font-size: min(1.25rem, 40px);
         font-weight: 500;
         line-height: 1.4;
+        overflow-wrap: anywhere;
       }
       .content {
         padding: 20px 24px 24px;
-        font-size: 16px;
+        font-size: min(1rem, 32px);
         line-height: 1.5;
         overflow: auto;
+        overflow-wrap: anywhere;
       }
       h2 + .content {
         padding-top: 16px;
@@ -104,12 +133,12 @@ export class GbDialog extends LitElement {
         padding: 0 16px;
       }
       .list-entry .primary {
-        min-height: 24px;
-        font-size: 16px;
+        min-height: 1.5em;
+        font-size: min(1rem, 32px);
       }
       .list-entry .secondary {
-        min-height: 20px;
-        font-size: 14px;
+        min-height: 1.43em;
+        font-size: min(0.875rem, 28px);
         color: var(--gb-text-secondary);
       }
       .actions {
@@ -128,7 +157,7 @@ export class GbDialog extends LitElement {
         background: none;
         color: var(--gb-accent);
         font: inherit;
-        font-size: 14px;
+        font-size: min(0.875rem, 28px);
         font-weight: 500;
         cursor: pointer;
       }
@@ -150,22 +179,21 @@ export class GbDialog extends LitElement {
   @property({ attribute: false }) actions: readonly DialogAction[] = [];
   /** Set by `showDialog`: what a press hands the action, and what the scrim closes. */
   handle: DialogHandle | undefined;
-
-  constructor() {
-    super();
-    this.addEventListener('keydown', this._onKeyDown);
-  }
+  /** Whether the press that ends in a click began outside the card too. */
+  private _pressedOutside = false;
 
   override render() {
-    return html`<div class="scrim" @click=${this._onScrim}></div>
-      <div
-        class="surface"
-        part="surface"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby=${this.heading === undefined ? 'content' : 'heading'}
-        tabindex="-1"
-      >
+    return html`<dialog
+      role="alertdialog"
+      aria-labelledby=${this.heading === undefined ? 'content' : 'heading'}
+      tabindex="-1"
+      @pointerdown=${this._onPointerDown}
+      @click=${this._onClick}
+      @cancel=${this._onCancel}
+      @close=${this._onCancel}
+    >
+      <div class="scrim"></div>
+      <div class="surface" part="surface">
         ${this.heading === undefined ? null : html`<h2 id="heading">${this.heading}</h2>`}
         <div class="content" id="content">${this.content}</div>
         <div class="actions">
@@ -180,25 +208,38 @@ export class GbDialog extends LitElement {
               </button>`,
           )}
         </div>
-      </div>`;
+      </div>
+      <slot></slot>
+    </dialog>`;
   }
 
-  /** Moves focus into the dialog, so keyboard users land on it. */
-  focusSurface(): void {
-    this.renderRoot.querySelector<HTMLElement>('.surface')?.focus();
+  /** The platform's dialog; there once the first render is done. */
+  get dialog(): HTMLDialogElement | null {
+    return this.renderRoot.querySelector('dialog');
   }
 
   private _press(action: DialogAction): void {
     if (action.disabled !== true && this.handle) action.onPress(this.handle);
   }
 
-  private readonly _onScrim = (): void => {
-    this.handle?.close();
+  private _outsideCard(event: Event): boolean {
+    const surface = this.renderRoot.querySelector('.surface');
+    return surface !== null && !event.composedPath().includes(surface);
+  }
+
+  private readonly _onPointerDown = (event: PointerEvent): void => {
+    this._pressedOutside = this._outsideCard(event);
   };
 
-  private readonly _onKeyDown = (event: KeyboardEvent): void => {
-    const surface = this.renderRoot.querySelector<HTMLElement>('.surface');
-    if (surface) keepTabInside(event, this.renderRoot, surface);
+  /** A tap on the scrim (or beside the screen) closes; a drag from a button out to it does not. */
+  private readonly _onClick = (event: MouseEvent): void => {
+    if (this._pressedOutside && this._outsideCard(event)) this.handle?.close();
+    this._pressedOutside = false;
+  };
+
+  /** Escape, or the browser's own close request, is a close like any other. */
+  private readonly _onCancel = (): void => {
+    this.handle?.close();
   };
 }
 
@@ -212,15 +253,15 @@ export function showDialog(options: DialogOptions): DialogHandle {
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
   let open = true;
-  const opener = rememberFocus();
   const leave = () => {
     if (!open) return;
     open = false;
-    element.remove();
+    // Closed before it goes, so the browser hands focus back to where it was.
+    element.dialog?.close();
     openDialogs.splice(openDialogs.indexOf(element), 1);
-    updateBackground(layer);
-    // Only the top dialog hands focus on: one closed from beneath another leaves it where it is.
-    if (openDialogs.length === 0 || element.matches(':focus-within')) opener.restore();
+    element.remove();
+    const below = toastLayer();
+    for (const toast of element.querySelectorAll(':scope > gb-toast')) below.append(toast);
     resolveClosed();
   };
   const navigator = options.host ? navigatorOf(options.host) : appNavigator();
@@ -238,39 +279,32 @@ export function showDialog(options: DialogOptions): DialogHandle {
   // Over the whole screen, not in the host: the host may be a page that another page now covers,
   // and a dialog must show over whatever screen is on top.
   const layer = overlayLayer();
+  const toasts = toastLayer().querySelectorAll(':scope > gb-toast');
   layer.append(element);
   openDialogs.push(element);
-  updateBackground(layer);
+  // A toast still showing stays above the dialog, as it would over any other layer.
+  element.append(...toasts);
+  // Rendered in a microtask, before any input can reach what lies beneath.
   void element.updateComplete.then(() => {
-    if (open) element.focusSurface();
+    const dialog = element.dialog;
+    if (!open || !dialog) return;
+    dialog.showModal();
+    // The dialog itself takes the keyboard first, before any of its buttons is chosen.
+    dialog.focus();
   });
   return handle;
 }
 
-/** Open dialogs, bottom first: only the top one takes input. */
+/** Open dialogs, bottom first. */
 const openDialogs: GbDialog[] = [];
-/** What `updateBackground` made inert, so it never wakes what someone else put to sleep. */
-const madeInert = new Set<Element>();
 
 /**
- * Makes everything beside the top dialog inert, for pointer, keyboard and screen readers alike;
- * toasts stay as they are, since they only announce. With no dialog open, wakes it all again.
+ * Where a toast goes to show above everything: inside the top dialog, since a modal dialog makes
+ * the rest of the page inert, or with none open the screen's overlay layer.
  */
-function updateBackground(layer: HTMLElement): void {
-  const top = openDialogs[openDialogs.length - 1];
-  for (const element of madeInert) {
-    if (!element.isConnected || top === undefined || element === top) {
-      (element as HTMLElement).inert = false;
-      madeInert.delete(element);
-    }
-  }
-  if (top === undefined) return;
-  for (const child of layer.children) {
-    if (child === top || child.localName === 'gb-toast' || !(child instanceof HTMLElement)) continue;
-    if (child.inert) continue;
-    child.inert = true;
-    madeInert.add(child);
-  }
+export function toastLayer(): HTMLElement {
+  // One taken off the page without closing is gone all the same.
+  return openDialogs.findLast((dialog) => dialog.isConnected) ?? overlayLayer();
 }
 
 declare global {

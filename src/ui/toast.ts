@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { overlayLayer } from './screen-frame.js';
+import { toastLayer } from './dialog.js';
 import { elevation, zIndex } from './theme.js';
 
 export interface ToastOptions {
@@ -75,7 +75,8 @@ export function showToast(options: ToastOptions): GbToast {
   toast.color = options.color ?? '#fff';
   toast.fontSize = options.fontSize ?? 16;
   if (options.centred === false) toast.style.setProperty('--gb-toast-align', 'flex-end');
-  overlayLayer().append(toast);
+  // Above any open dialog: inside the top one, where the page beneath it is inert.
+  toastLayer().append(toast);
   current = toast;
   setTimeout(() => {
     toast.remove();

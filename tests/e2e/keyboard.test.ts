@@ -10,10 +10,14 @@ const settled = (page: Page) =>
     () => document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator')?.transitionComplete,
   );
 
-/** The accessible name of the element that really has the keyboard, across shadow roots. */
+/**
+ * The accessible name of the element that really has the keyboard, across shadow roots; null when
+ * no element of the page has it (the browser's own controls do).
+ */
 const focusedName = (page: Page) =>
   page.evaluate(() => {
     let active = document.activeElement;
+    if (active === document.body) return null;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? null;
   });
@@ -36,25 +40,28 @@ test('the support dialog holds the keyboard while open and gives it back to the 
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toBeFocused();
-  // Tab goes round the dialog's two buttons, both ways, and never out of it.
-  for (const [key, name] of [
-    ['Tab', 'Cancel'],
-    ['Tab', 'Continue'],
-    ['Tab', 'Cancel'],
-    ['Shift+Tab', 'Continue'],
-    ['Shift+Tab', 'Cancel'],
-  ] as const) {
+  // Tab goes round the dialog's two buttons, both ways, passing at most through the browser's own
+  // controls (the bare document, headless) and never reaching what lies beneath.
+  const stops: (string | null)[] = [];
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key);
-    expect(await focusedName(page), key).toBe(name);
+    stops.push(await focusedName(page));
   }
+  expect(stops.filter((name) => name !== 'Cancel' && name !== 'Continue' && name !== null)).toEqual([]);
+  expect(stops).toContain('Cancel');
+  expect(stops).toContain('Continue');
   // What lies beneath is out of reach meanwhile.
-  await expect(page.locator('gb-app gb-navigator')).toHaveAttribute('inert', '');
+  const tileBeneath = home(page).locator('.tile').first();
+  await tileBeneath.evaluate((element: HTMLElement) => element.focus());
+  await expect(tileBeneath).not.toBeFocused();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('gb-app gb-navigator')).not.toHaveAttribute('inert');
   // The ring folded away when its button was picked; the keyboard is back on its main button.
   await expect(ringButton(page)).toBeFocused();
   await expect(ringButton(page)).toHaveAccessibleName('Open menu');
+  // And the page takes the keyboard again.
+  await tileBeneath.evaluate((element: HTMLElement) => element.focus());
+  await expect(tileBeneath).toBeFocused();
 });
 
 test('a push message dialog takes the keyboard and gives it back to the tile it was on', async ({
@@ -67,10 +74,11 @@ test('a push message dialog takes the keyboard and gives it back to the tile it 
   await notifyUntilShown(page, service);
   const dialog = page.getByRole('alertdialog').last();
   await expect(dialog).toBeFocused();
+  // Tab reaches its one button, and from there nothing beneath it.
   await page.keyboard.press('Tab');
   expect(await focusedName(page)).toBe('Ok');
   await page.keyboard.press('Tab');
-  expect(await focusedName(page)).toBe('Ok');
+  expect(['Ok', null]).toContain(await focusedName(page));
   // Several messages may have come while the poll waited: each Ok closes one.
   while ((await page.getByRole('alertdialog').count()) > 0) {
     await page.getByRole('alertdialog').last().getByRole('button', { name: 'Ok' }).press('Enter');

@@ -176,7 +176,8 @@ for (const size of SIZES) {
         frame,
       );
 
-      // The support dialog (and the toast it shows) stay inside the column.
+      // The support dialog (and the toast it shows) stay inside the column, in the top layer
+      // though they are.
       await home.getByRole('button', { name: 'Support the developer' }).click();
       const dialog = page.getByRole('alertdialog');
       await expect(dialog).toBeVisible();
