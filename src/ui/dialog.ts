@@ -171,6 +171,18 @@ export class GbDialog extends LitElement {
           opacity: 0;
         }
       }
+      @media (prefers-reduced-motion: reduce) {
+        .scrim,
+        .surface {
+          animation: none;
+        }
+      }
+      /* Forced colours draw the card and the scrim alike: an edge keeps the card apart. */
+      @media (forced-colors: active) {
+        .surface {
+          border: 1px solid CanvasText;
+        }
+      }
     `,
   ];
 
