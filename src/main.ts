@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { localServiceUrl } from './backends/index.js';
 import { config } from './config.js';
-import { unlockAudioOnGestures } from './platform/audio_context.js';
+import { audioContext } from './platform/audio_context.js';
 import { systemBackAction } from './platform/back_button.js';
 import { messageStreamUrl, setMessageStream } from './platform/messaging.js';
 import { registerServiceWorker } from './platform/service_worker.js';
@@ -86,7 +86,7 @@ declare global {
 /** Starts the interface: the app root becomes the page's only content. Returns at once. */
 export function main(): void {
   // Before anything can be tapped, so the very first tap on a tile finds sound allowed.
-  unlockAudioOnGestures();
+  audioContext().unlockOnGestures();
   // With the local catalogue service, foreground push messages come from its message stream.
   setMessageStream(() => (config.backend === 'local' ? messageStreamUrl(localServiceUrl()) : undefined));
   document.body.append(new MyApp());

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../util/types.js';
 import { isWebAddress } from '../util/web_address.js';
-import { runningAudioContext } from './audio_context.js';
+import { audioContext } from './audio_context.js';
 import { decodedClips, type DecodedClips } from './decoded_clips.js';
 import { addressOfPath, fileStore, type FileStore, type ObjectUrlLease } from './file_store.js';
 import { platformService } from './platform_service.js';
@@ -106,7 +106,7 @@ export class ClipPlayer implements AudioPlayer {
   constructor(options: ClipPlayerOptions = {}) {
     this._store = options.store ?? fileStore;
     this._clips = options.clips ?? decodedClips();
-    this._context = options.context ?? runningAudioContext;
+    this._context = options.context ?? (() => audioContext().running());
     this._audio = this._follow(options.element ?? new Audio());
   }
 

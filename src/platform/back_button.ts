@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import type { Unsubscribe } from '../util/types.js';
 import { platformService } from './platform_service.js';
 
 /**
@@ -10,7 +11,7 @@ import { platformService } from './platform_service.js';
  */
 export interface BackAction {
   /** Calls `handler` once per back action that the app should handle. Returns the remover. */
-  listen(handler: () => void): () => void;
+  listen(handler: () => void): Unsubscribe;
   /** The app opened one more level above the root (a page push or an overlay). */
   entered(): void;
   /** The app closed one level by itself (not in answer to a back action). */
@@ -58,7 +59,7 @@ export class BrowserBackAction implements BackAction {
     return this._idle;
   }
 
-  listen(handler: () => void): () => void {
+  listen(handler: () => void): Unsubscribe {
     this._handlers.add(handler);
     this._watchHistory();
     return () => {
@@ -138,7 +139,7 @@ export class BrowserBackAction implements BackAction {
 
 /** Capacitor version: Android's back button and gesture; iOS has no system back action. */
 export class NativeBackAction implements BackAction {
-  listen(handler: () => void): () => void {
+  listen(handler: () => void): Unsubscribe {
     // Registering a listener turns off the WebView's own back handling, so every press comes here.
     const registration = App.addListener('backButton', () => handler());
     return () => {

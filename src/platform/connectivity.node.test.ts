@@ -5,7 +5,6 @@ import {
   ConnectivityResult,
   nativeResult,
   type ConnectivityMonitor,
-  type ListenerHandle,
 } from './connectivity.js';
 
 const { wifi, mobile, none } = ConnectivityResult;
@@ -15,9 +14,9 @@ function fakeMonitor(initial: ConnectivityResult) {
   const listeners = new Set<(result: ConnectivityResult) => void>();
   const monitor: ConnectivityMonitor = {
     checkConnectivity: async () => initial,
-    addListener: async (listener): Promise<ListenerHandle> => {
+    addListener: (listener) => {
       listeners.add(listener);
-      return { remove: async () => void listeners.delete(listener) };
+      return () => void listeners.delete(listener);
     },
     savesData: () => false,
   };

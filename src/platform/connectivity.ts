@@ -10,14 +10,11 @@ export const ConnectivityResult = {
 } as const;
 export type ConnectivityResult = (typeof ConnectivityResult)[keyof typeof ConnectivityResult];
 
-export interface ListenerHandle {
-  remove(): Promise<void>;
-}
-
 /** The platform's connectivity monitor: a one-off query and a report at every change. */
 export interface ConnectivityMonitor {
   checkConnectivity(): Promise<ConnectivityResult>;
-  addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle>;
+  /** Reports every change from now on, until the answer is called. */
+  addListener(listener: (result: ConnectivityResult) => void): Unsubscribe;
   /**
    * Whether the user has asked to keep data use down (a browser's data saver,
    * `navigator.connection.saveData`); false where nothing says so.
@@ -75,18 +72,16 @@ export class BrowserConnectivityMonitor implements ConnectivityMonitor {
     return this._connection()?.saveData === true;
   }
 
-  async addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle> {
+  addListener(listener: (result: ConnectivityResult) => void): Unsubscribe {
     const report = () => listener(this._current());
     const connection = this._connection();
     window.addEventListener('online', report);
     window.addEventListener('offline', report);
     connection?.addEventListener('change', report);
-    return {
-      remove: async () => {
-        window.removeEventListener('online', report);
-        window.removeEventListener('offline', report);
-        connection?.removeEventListener('change', report);
-      },
+    return () => {
+      window.removeEventListener('online', report);
+      window.removeEventListener('offline', report);
+      connection?.removeEventListener('change', report);
     };
   }
 }
@@ -103,11 +98,21 @@ export class NativeConnectivityMonitor implements ConnectivityMonitor {
     return networkInformation()?.saveData === true;
   }
 
-  async addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle> {
-    const handle = await (
-      await this._plugin
-    ).addListener('networkStatusChange', (status) => listener(nativeResult(status)));
-    return { remove: () => handle.remove() };
+  addListener(listener: (result: ConnectivityResult) => void): Unsubscribe {
+    const registration = this._plugin.then((network) =>
+      network.addListener('networkStatusChange', (status) => listener(nativeResult(status))),
+    );
+    // Whoever listens still asks about the network when it matters; only changes go unseen.
+    void registration.catch((error: unknown) => console.warn('Not following the network:', error));
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      void registration.then(
+        (handle) => handle.remove(),
+        () => {},
+      );
+    };
   }
 }
 
@@ -130,7 +135,7 @@ export function connectivityFeed(
     listen(next, error): Unsubscribe {
       let cancelled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      let handle: ListenerHandle | undefined;
+      let stopListening: Unsubscribe | undefined;
       const onChange = (result: ConnectivityResult) => {
         if (timer !== undefined) clearTimeout(timer);
         timer = setTimeout(() => {
@@ -140,12 +145,10 @@ export function connectivityFeed(
       };
       source
         .checkConnectivity()
-        .then(async (first) => {
+        .then((first) => {
           if (cancelled) return;
           next(first);
-          const added = await source.addListener(onChange);
-          if (cancelled) void added.remove();
-          else handle = added;
+          stopListening = source.addListener(onChange);
         })
         .catch((reason: unknown) => {
           if (!cancelled) error(reason instanceof Error ? reason : new Error(String(reason)));
@@ -155,7 +158,7 @@ export function connectivityFeed(
         cancelled = true;
         if (timer !== undefined) clearTimeout(timer);
         timer = undefined;
-        void handle?.remove();
+        stopListening?.();
       };
     },
   };

@@ -6,6 +6,8 @@
  * not kept.
  */
 
+import { platformService } from './platform_service.js';
+
 /** What the cache holds by default: a few dozen short clips, little for a phone. */
 export const DEFAULT_DECODED_BYTES = 32 * 1024 * 1024;
 
@@ -94,10 +96,5 @@ export class DecodedClips<T extends SizedBuffer = AudioBuffer> {
   }
 }
 
-let shared: DecodedClips | undefined;
-
 /** The cache every player of the run shares, so a clip decoded on one screen plays at once on the other. */
-export function decodedClips(): DecodedClips {
-  shared ??= new DecodedClips();
-  return shared;
-}
+export const decodedClips = platformService<DecodedClips>({ web: () => new DecodedClips() });

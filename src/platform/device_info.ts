@@ -11,6 +11,8 @@ export interface IosDeviceRecord {
 }
 
 export interface DeviceInfoService {
+  /** Whether the device id comes from the Android record rather than the iOS one. */
+  isAndroid(): boolean;
   androidInfo(): Promise<AndroidDeviceRecord>;
   iosInfo(): Promise<IosDeviceRecord>;
 }
@@ -31,6 +33,10 @@ export function isIOS(): boolean {
  */
 export class NativeDeviceInfo implements DeviceInfoService {
   private readonly _plugin = import('@capacitor/device').then((module) => module.Device);
+
+  isAndroid(): boolean {
+    return isAndroid();
+  }
 
   async androidInfo(): Promise<AndroidDeviceRecord> {
     const { identifier } = await (await this._plugin).getId();
@@ -73,6 +79,11 @@ export class BrowserDeviceInfo implements DeviceInfoService {
       this._fallback ??= randomId();
       return this._fallback;
     }
+  }
+
+  /** A browser is never Android here, even on an Android phone: its id is the profile's own. */
+  isAndroid(): boolean {
+    return false;
   }
 
   async androidInfo(): Promise<AndroidDeviceRecord> {

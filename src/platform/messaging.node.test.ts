@@ -40,7 +40,7 @@ describe('the message stream of the local service', () => {
     const client = new BrowserMessagingClient(`${service.url}/v1/listen/messages`);
     const received: MessagePayload[] = [];
     let arrived: () => void = () => {};
-    const registration = client.onMessage((payload) => {
+    const unsubscribe = client.onMessage((payload) => {
       received.push(payload);
       arrived();
     });
@@ -56,6 +56,6 @@ describe('the message stream of the local service', () => {
       { notification: { title: 'one', body: 'one!' }, data: {} },
       { notification: { title: 'two', body: 'two!' }, data: {} },
     ]);
-    registration.remove();
+    unsubscribe();
   });
 });

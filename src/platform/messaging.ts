@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { followEventStream } from '../util/event_stream.js';
+import type { Unsubscribe } from '../util/types.js';
 import { platformService } from './platform_service.js';
 
 /** The part of a push message that the user sees. */
@@ -19,10 +20,6 @@ export interface MessagePayload {
 
 export type MessageHandler = (payload: MessagePayload) => void | Promise<void>;
 
-export interface HandlerRegistration {
-  remove(): void;
-}
-
 /**
  * The push messaging client as the app uses it: three kinds of handlers. The client asks for no
  * permission, fetches no device token and subscribes to no topic. On phones, delivery from Firebase
@@ -31,11 +28,11 @@ export interface HandlerRegistration {
  */
 export interface MessagingClient {
   /** A message arrived while the app is in front. */
-  onMessage(handler: MessageHandler): HandlerRegistration;
+  onMessage(handler: MessageHandler): Unsubscribe;
   /** The user opened a notification, and that started the app. */
-  onLaunch(handler: MessageHandler): HandlerRegistration;
+  onLaunch(handler: MessageHandler): Unsubscribe;
   /** The user opened a notification while the app was in the background. */
-  onResume(handler: MessageHandler): HandlerRegistration;
+  onResume(handler: MessageHandler): Unsubscribe;
 }
 
 const MAX_HELD = 20;
@@ -51,14 +48,12 @@ class HandlerSlot {
 
   constructor(private readonly _onCountChange: (count: number) => void = () => {}) {}
 
-  install(handler: MessageHandler): HandlerRegistration {
+  install(handler: MessageHandler): Unsubscribe {
     this._handlers.add(handler);
     this._onCountChange(this._handlers.size);
     for (const payload of this._held.splice(0)) call(handler, payload);
-    return {
-      remove: () => {
-        if (this._handlers.delete(handler)) this._onCountChange(this._handlers.size);
-      },
+    return () => {
+      if (this._handlers.delete(handler)) this._onCountChange(this._handlers.size);
     };
   }
 
@@ -96,15 +91,15 @@ abstract class SlottedMessagingClient implements MessagingClient {
   /** Runs whenever an on-message handler is installed or removed. */
   protected onMessageHandlerCount(_count: number): void {}
 
-  onMessage(handler: MessageHandler): HandlerRegistration {
+  onMessage(handler: MessageHandler): Unsubscribe {
     return this._message.install(handler);
   }
 
-  onLaunch(handler: MessageHandler): HandlerRegistration {
+  onLaunch(handler: MessageHandler): Unsubscribe {
     return this._launch.install(handler);
   }
 
-  onResume(handler: MessageHandler): HandlerRegistration {
+  onResume(handler: MessageHandler): Unsubscribe {
     return this._resume.install(handler);
   }
 }

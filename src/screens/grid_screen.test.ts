@@ -56,7 +56,7 @@ beforeAll(() => {
 function monitorOf(result: ConnectivityResult) {
   return {
     checkConnectivity: async () => result,
-    addListener: async () => ({ remove: async () => {} }),
+    addListener: () => () => {},
     // A browser saving data stores no clip ahead of its tap: these tests tap clips that must come
     // from their addresses.
     savesData: () => true,
@@ -161,6 +161,7 @@ describe('tile menu', () => {
     let failing = true;
     let lookups = 0;
     const flaky: DeviceInfoService = {
+      isAndroid: () => false,
       androidInfo: async () => {
         lookups++;
         if (failing) throw new Error('device id unavailable');
@@ -229,7 +230,7 @@ describe('the feel of a long press', () => {
       const refuse = async (): Promise<never> => {
         throw new Error('device id unavailable');
       };
-      deviceInfo.replace({ androidInfo: refuse, iosInfo: refuse });
+      deviceInfo.replace({ isAndroid: () => false, androidInfo: refuse, iosInfo: refuse });
     }
     try {
       screen = await mount(new PlainScreen(new DatabaseService().updatedMemes));

@@ -76,7 +76,7 @@ beforeAll(async () => {
     .clipUrl;
   connectivityMonitor.replace({
     checkConnectivity: async () => ConnectivityResult.wifi,
-    addListener: async () => ({ remove: async () => {} }),
+    addListener: () => () => {},
     // A browser saving data stores no clip ahead of its tap: these tests tap clips that must come
     // from their addresses.
     savesData: () => true,
@@ -170,7 +170,7 @@ function fakeMessaging() {
   };
   const install = (kind: keyof typeof handlers) => (handler: MessageHandler) => {
     handlers[kind].add(handler);
-    return { remove: () => void handlers[kind].delete(handler) };
+    return () => void handlers[kind].delete(handler);
   };
   const client: MessagingClient = {
     onMessage: install('message'),

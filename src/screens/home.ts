@@ -10,12 +10,13 @@ import {
   type BannerAd,
   type InterstitialAd,
 } from '../platform/ads.js';
-import { messagingClient, type HandlerRegistration } from '../platform/messaging.js';
+import { messagingClient } from '../platform/messaging.js';
 import { DatabaseService } from '../services/database_service.js';
 import { navigatorOf } from '../ui/navigator.js';
 import { RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';
 import { zIndex } from '../ui/theme.js';
 import { debugLog } from '../util/debug_log.js';
+import type { Unsubscribe } from '../util/types.js';
 import { AboutScreen } from './about.js';
 import { FavScreen } from './fav.js';
 import { installPushHandlers } from './push_handlers.js';
@@ -96,7 +97,7 @@ export class MyHomePage extends GridScreen {
   /** Made with the screen; its handlers are installed when the screen is first shown. */
   private readonly _messaging = messagingClient();
   /** The three push handlers, from the screen's first showing until it is taken down. */
-  private _pushHandlers: HandlerRegistration[] = [];
+  private _pushHandlers: Unsubscribe[] = [];
   /** The screen's banner ad, from its first showing to its disposal. */
   private _banner: BannerAd | undefined;
 
@@ -116,7 +117,7 @@ export class MyHomePage extends GridScreen {
     super.disconnectedCallback();
     // The home screen is disposed only when the app goes: its handlers, which would otherwise
     // keep opening dialogs for a screen that is gone, and its banner leave with it.
-    for (const registration of this._pushHandlers) registration.remove();
+    for (const unsubscribe of this._pushHandlers) unsubscribe();
     this._pushHandlers = [];
     this._releaseAds();
   }

@@ -26,7 +26,7 @@ function fakeClient() {
   };
   const install = (kind: keyof typeof handlers) => (handler: MessageHandler) => {
     handlers[kind].push(handler);
-    return { remove: () => handlers[kind].splice(handlers[kind].indexOf(handler), 1) };
+    return () => void handlers[kind].splice(handlers[kind].indexOf(handler), 1);
   };
   const client: MessagingClient = {
     onMessage: install('message'),

@@ -2,12 +2,13 @@ import { html } from 'lit';
 import { config } from '../config.js';
 import { isIOS } from '../platform/device_info.js';
 import { messagingClient } from '../platform/messaging.js';
-import type { HandlerRegistration, MessagePayload, MessagingClient } from '../platform/messaging.js';
+import type { MessagePayload, MessagingClient } from '../platform/messaging.js';
 import { urlLauncher } from '../platform/url_launcher.js';
 import type { UrlLauncher } from '../platform/url_launcher.js';
 import { showDialog } from '../ui/dialog.js';
 import type { DialogHandle } from '../ui/dialog.js';
 import { debugLog } from '../util/debug_log.js';
+import type { Unsubscribe } from '../util/types.js';
 
 /** What `_launchURL` asks of the platform; tests hand in their own. */
 export interface LaunchEnvironment {
@@ -75,7 +76,7 @@ export function installPushHandlers(
   host: HTMLElement,
   client: MessagingClient = messagingClient(),
   launch: () => Promise<void> = () => _launchURL(),
-): HandlerRegistration[] {
+): Unsubscribe[] {
   return [
     client.onMessage(async (payload) => {
       debugLog('onMessage: ' + JSON.stringify(payload));

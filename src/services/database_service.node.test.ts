@@ -4,7 +4,7 @@ import { startTestService, threeMemes, type TestService } from '../../tests/supp
 import { config } from '../config.js';
 import type { MemeModel } from '../model/meme_model.js';
 import type { DeviceInfoService } from '../platform/device_info.js';
-import { deviceInfo, memesRef, setAndroidCheck } from '../util/const.js';
+import { deviceInfo, memesRef } from '../util/const.js';
 import { DatabaseService } from './database_service.js';
 
 let service: TestService;
@@ -77,6 +77,7 @@ test('each read of updatedMemes is a live query of its own', async () => {
 /** A device-information service that reports `id` as both records' id. */
 function fixedDevice(id: string): DeviceInfoService {
   return {
+    isAndroid: () => false,
     androidInfo: async () => ({ androidId: id }),
     iosInfo: async () => ({ identifierForVendor: id }),
   };
@@ -222,20 +223,19 @@ describe('favourites of the device "d"', () => {
 describe('deviceId', () => {
   afterEach(() => {
     deviceInfo.replace(undefined);
-    setAndroidCheck(undefined);
   });
 
-  const records: DeviceInfoService = {
+  const records = (android: boolean): DeviceInfoService => ({
+    isAndroid: () => android,
     androidInfo: async () => ({ androidId: 'android-id' }),
     iosInfo: async () => ({ identifierForVendor: 'vendor-id' }),
-  };
+  });
 
   test.for([
     { android: true, id: 'android-id' },
     { android: false, id: 'vendor-id' },
   ])('android $android: $id', async ({ android, id }) => {
-    deviceInfo.replace(records);
-    setAndroidCheck(() => android);
+    deviceInfo.replace(records(android));
     expect(await DatabaseService.deviceId()).toBe(id);
   });
 
@@ -247,6 +247,7 @@ describe('deviceId', () => {
 
     const refused = new Error('no device record');
     deviceInfo.replace({
+      isAndroid: () => false,
       androidInfo: () => Promise.reject(refused),
       iosInfo: () => Promise.reject(refused),
     });

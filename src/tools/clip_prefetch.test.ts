@@ -1,11 +1,7 @@
 import { deleteDB } from 'idb';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import {
-  ConnectivityResult,
-  type ConnectivityMonitor,
-  type ListenerHandle,
-} from '../platform/connectivity.js';
+import { ConnectivityResult, type ConnectivityMonitor } from '../platform/connectivity.js';
 import { FileStore, MAX_ENTRIES, fileStore, pathFor } from '../platform/file_store.js';
 import { CashFiles } from './cash_files.js';
 import { ClipPrefetch } from './clip_prefetch.js';
@@ -22,9 +18,9 @@ class TestMonitor implements ConnectivityMonitor {
   async checkConnectivity() {
     return this.result;
   }
-  async addListener(listener: (result: ConnectivityResult) => void): Promise<ListenerHandle> {
+  addListener(listener: (result: ConnectivityResult) => void) {
     this._listeners.add(listener);
-    return { remove: async () => void this._listeners.delete(listener) };
+    return () => void this._listeners.delete(listener);
   }
   savesData() {
     return this.saveData;

@@ -2,10 +2,10 @@ import {
   ConnectivityResult,
   connectivityMonitor,
   type ConnectivityMonitor,
-  type ListenerHandle,
 } from '../platform/connectivity.js';
 import { HttpStatusError, MAX_ENTRIES, StoreFullError, fileStore } from '../platform/file_store.js';
 import { isWebAddress } from '../util/web_address.js';
+import type { Unsubscribe } from '../util/types.js';
 import { CashFiles } from './cash_files.js';
 
 /** Why a download made ahead of a tap was stopped: a tap's download, or the network, came first. */
@@ -56,7 +56,7 @@ export class ClipPrefetch {
   private _current: { readonly address: string; readonly controller: AbortController } | undefined;
   private _round: Promise<void> | undefined;
   private _again = false;
-  private _listening: Promise<ListenerHandle> | undefined;
+  private _listening: Unsubscribe | undefined;
 
   constructor(options: ClipPrefetchOptions = {}) {
     this._monitor = options.monitor ?? (() => connectivityMonitor());
@@ -210,24 +210,15 @@ export class ClipPrefetch {
   // takes up the clips again when it may.
   private _listen(): void {
     if (this._listening) return;
-    const listening = this._monitor().addListener((result) => {
+    this._listening = this._monitor().addListener((result) => {
       if (result === ConnectivityResult.wifi) this._kick();
       else this._stop('the network is not Wi-Fi any more');
     });
-    listening.catch((error: unknown) => {
-      // Each download still asks about the network first; only a change midway goes unseen.
-      console.warn('Storing ahead without following the network:', error);
-    });
-    this._listening = listening;
   }
 
   private _stopListening(): void {
-    const listening = this._listening;
+    this._listening?.();
     this._listening = undefined;
-    void listening?.then(
-      (handle) => handle.remove(),
-      () => {},
-    );
   }
 }
 

@@ -1,17 +1,11 @@
 // The app-wide handles: each is made on its first use and then kept for the whole run.
 import type { CollectionRef, DatabaseClient } from '../backends/client.js';
 import { createDatabaseClient } from '../backends/index.js';
-import {
-  BrowserDeviceInfo,
-  NativeDeviceInfo,
-  isAndroid,
-  type DeviceInfoService,
-} from '../platform/device_info.js';
+import { BrowserDeviceInfo, NativeDeviceInfo, type DeviceInfoService } from '../platform/device_info.js';
 import { platformService } from '../platform/platform_service.js';
 
 let client: DatabaseClient | undefined;
 let memes: CollectionRef | undefined;
-let androidCheck: () => boolean = isAndroid;
 
 /** The database client of the configured backend. */
 export function _firestore(): DatabaseClient {
@@ -31,10 +25,5 @@ export const deviceInfo = platformService<DeviceInfoService>({
 
 /** Whether the device id comes from the Android record rather than the iOS one. */
 export function onAndroid(): boolean {
-  return androidCheck();
-}
-
-/** Answers `onAndroid` with `check` instead of asking the platform (tests); undefined restores it. */
-export function setAndroidCheck(check: (() => boolean) | undefined): void {
-  androidCheck = check ?? isAndroid;
+  return deviceInfo().isAndroid();
 }
