@@ -1,4 +1,5 @@
 import type { DocumentData } from '../util/types.js';
+import { describeValue } from '../util/values.js';
 
 /** One meme of the catalogue, as a plain value: it never changes and knows nothing of the database. */
 export class MemeModel {
@@ -34,11 +35,7 @@ function text(doc: DocumentData, member: string): string | undefined {
   const value = Object.hasOwn(doc.data, member) ? doc.data[member] : undefined;
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  throw new TypeError(`Meme document "${doc.id}": "${member}" must be text or null, not ${describe(value)}`);
-}
-
-function describe(value: unknown): string {
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'a map';
-  return `a ${typeof value}`;
+  throw new TypeError(
+    `Meme document "${doc.id}": "${member}" must be text or null, not ${describeValue(value)}`,
+  );
 }

@@ -3,6 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { followEventStream } from '../util/event_stream.js';
 import type { Unsubscribe } from '../util/types.js';
+import { isRecord } from '../util/values.js';
 import { platformService } from './platform_service.js';
 
 /** The part of a push message that the user sees. */
@@ -76,10 +77,6 @@ function call(handler: MessageHandler, payload: MessagePayload): void {
       throw error;
     });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The three kinds of handlers, as both clients keep them. */

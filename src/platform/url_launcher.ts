@@ -1,3 +1,4 @@
+import { isWebAddress } from '../util/web_address.js';
 import { platformService } from './platform_service.js';
 
 /**
@@ -11,32 +12,29 @@ export interface UrlLauncher {
   launch(url: string): Promise<void>;
 }
 
-const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
-// The YouTube app's own scheme, tried first on iOS for the channel's videos page.
-const NATIVE_SCHEMES: ReadonlySet<string> = new Set([...WEB_SCHEMES, 'youtube:']);
-
 /**
- * The scheme of `url` when it is one of `allowed`, otherwise undefined. Addresses come from build
- * settings and push payloads, so anything else (javascript:, intent:, file:, a bare package name
+ * Addresses come from build settings and push payloads, so only web addresses (and on phones the
+ * YouTube app's own) are opened: anything else (javascript:, intent:, file:, a bare package name
  * that Android's launcher would start as an app) is refused here, before it reaches a browser or
  * the phone.
  */
-export function allowedScheme(url: string, allowed: ReadonlySet<string>): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (!allowed.has(parsed.protocol)) return undefined;
-  // "youtube:foo" parses, but names no place anything could open.
-  if (parsed.host === '') return undefined;
-  return parsed.protocol;
+function refused(url: string, schemes: string): Error {
+  return new Error(`Refusing to open "${url}": only ${schemes} addresses are opened`);
 }
 
-function refused(url: string, allowed: ReadonlySet<string>): Error {
-  const schemes = [...allowed].map((scheme) => scheme.slice(0, -1)).join(', ');
-  return new Error(`Refusing to open "${url}": only ${schemes} addresses are opened`);
+/** A youtube: address, tried first on iOS for the channel's videos page. */
+function isYouTubeAppAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    // "youtube:foo" parses, but names no place anything could open.
+    return parsed.protocol === 'youtube:' && parsed.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+function opensOnPhones(url: string): boolean {
+  return isWebAddress(url) || isYouTubeAppAddress(url);
 }
 
 /**
@@ -52,11 +50,11 @@ export class BrowserUrlLauncher implements UrlLauncher {
   }
 
   async canLaunch(url: string): Promise<boolean> {
-    return allowedScheme(url, WEB_SCHEMES) !== undefined;
+    return isWebAddress(url);
   }
 
   async launch(url: string): Promise<void> {
-    if (allowedScheme(url, WEB_SCHEMES) === undefined) throw refused(url, WEB_SCHEMES);
+    if (!isWebAddress(url)) throw refused(url, 'http, https');
     // With noopener the opened page cannot reach back into the app, and window.open answers null
     // whether or not a tab opened, so that null says nothing about a popup blocker.
     this._window.open(url, '_blank', 'noopener');
@@ -73,13 +71,13 @@ export class NativeUrlLauncher implements UrlLauncher {
   private readonly _plugin = import('@capacitor/app-launcher').then((module) => module.AppLauncher);
 
   async canLaunch(url: string): Promise<boolean> {
-    if (allowedScheme(url, NATIVE_SCHEMES) === undefined) return false;
+    if (!opensOnPhones(url)) return false;
     const { value } = await (await this._plugin).canOpenUrl({ url });
     return value;
   }
 
   async launch(url: string): Promise<void> {
-    if (allowedScheme(url, NATIVE_SCHEMES) === undefined) throw refused(url, NATIVE_SCHEMES);
+    if (!opensOnPhones(url)) throw refused(url, 'http, https, youtube');
     const { completed } = await (await this._plugin).openUrl({ url });
     if (!completed) throw new Error(`Could not open ${url}`);
   }

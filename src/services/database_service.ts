@@ -2,6 +2,7 @@ import type { ArrayContainsFilter, QuerySnapshot } from '../backends/client.js';
 import { MemeModel } from '../model/meme_model.js';
 import { deviceInfo, memesRef, onAndroid } from '../util/const.js';
 import type { LiveQuery } from '../util/types.js';
+import { describeValue } from '../util/values.js';
 
 /**
  * The catalogue and favourites store. An instance holds no results and no subscriptions: each
@@ -51,7 +52,7 @@ export class DatabaseService {
     let marks: readonly unknown[] = [];
     if (Array.isArray(fav)) marks = fav;
     else if (fav !== undefined && fav !== null) {
-      throw new TypeError(`Meme document "${id}": "Fav" must be a list or null, not ${describe(fav)}`);
+      throw new TypeError(`Meme document "${id}": "Fav" must be a list or null, not ${describeValue(fav)}`);
     }
     for (const element of marks) {
       if (element === device) found = true;
@@ -100,9 +101,4 @@ export class DatabaseService {
   private _listFromSnapshot(snapshot: QuerySnapshot): MemeModel[] {
     return snapshot.docs.map((doc) => MemeModel.fromDoc(doc));
   }
-}
-
-function describe(value: unknown): string {
-  if (typeof value === 'object') return 'a map';
-  return `a ${typeof value}`;
 }

@@ -1,3 +1,4 @@
+import { isRecord } from '../../util/values.js';
 import type { DocumentData } from '../client.js';
 
 // The service keeps one collection and lets the network change one member of it.
@@ -54,8 +55,4 @@ export function parseDocument(payload: unknown, what: string): DocumentData {
     throw new Error(`The local catalogue service sent ${what} without a text "id" and a "data" map`);
   }
   return Object.freeze({ id: payload.id, data: Object.freeze(payload.data) });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
