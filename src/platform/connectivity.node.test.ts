@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
+  NativeConnectivityMonitor,
   browserResult,
   connectivityFeed,
   ConnectivityResult,
@@ -8,6 +9,26 @@ import {
 } from './connectivity.js';
 
 const { wifi, mobile, none } = ConnectivityResult;
+
+// The network plugin cannot run here; its module is replaced by one whose listener registration
+// answers when the test says.
+const plugin = vi.hoisted(() => ({
+  registered: [] as {
+    resolve: () => void;
+    remove: () => Promise<void>;
+    listener: (status: unknown) => void;
+  }[],
+}));
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: async () => ({ connected: true, connectionType: 'wifi' }),
+    addListener: (_event: string, listener: (status: unknown) => void) =>
+      new Promise((resolve) => {
+        const handle = { remove: vi.fn(async () => {}) };
+        plugin.registered.push({ resolve: () => resolve(handle), remove: handle.remove, listener });
+      }),
+  },
+}));
 
 /** A monitor whose changes the test sends by hand. */
 function fakeMonitor(initial: ConnectivityResult) {
@@ -110,5 +131,26 @@ describe('connectivity feed', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(seen).toEqual([wifi]);
     expect(listeners.size).toBe(0);
+  });
+});
+
+describe('the phone monitor', () => {
+  test.for([
+    { when: 'after the plugin registered the listener', early: false },
+    { when: 'before the plugin registered it', early: true },
+  ])('unsubscribing $when removes the registration once, and nothing comes after', async ({ early }) => {
+    plugin.registered.length = 0;
+    const seen: ConnectivityResult[] = [];
+    const unsubscribe = new NativeConnectivityMonitor().addListener((result) => seen.push(result));
+    await vi.waitFor(() => expect(plugin.registered).toHaveLength(1));
+    const registration = plugin.registered[0]!;
+    if (early) unsubscribe();
+    registration.resolve();
+    registration.listener({ connected: true, connectionType: 'cellular' });
+    unsubscribe();
+    unsubscribe();
+    registration.listener({ connected: false, connectionType: 'none' });
+    await vi.waitFor(() => expect(registration.remove).toHaveBeenCalledTimes(1));
+    expect(seen).toEqual(early ? [] : [mobile]);
   });
 });

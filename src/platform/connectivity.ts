@@ -99,12 +99,13 @@ export class NativeConnectivityMonitor implements ConnectivityMonitor {
   }
 
   addListener(listener: (result: ConnectivityResult) => void): Unsubscribe {
+    let removed = false;
     const registration = this._plugin.then((network) =>
-      network.addListener('networkStatusChange', (status) => listener(nativeResult(status))),
+      // Nothing is reported once unsubscribed, though the plugin may still call until it is removed.
+      network.addListener('networkStatusChange', (status) => removed || listener(nativeResult(status))),
     );
     // Whoever listens still asks about the network when it matters; only changes go unseen.
     void registration.catch((error: unknown) => console.warn('Not following the network:', error));
-    let removed = false;
     return () => {
       if (removed) return;
       removed = true;
