@@ -81,23 +81,23 @@ function call(handler: MessageHandler, payload: MessagePayload): void {
 
 /** The three kinds of handlers, as both clients keep them. */
 abstract class SlottedMessagingClient implements MessagingClient {
-  protected readonly _message = new HandlerSlot((count) => this.onMessageHandlerCount(count));
-  protected readonly _launch = new HandlerSlot();
-  protected readonly _resume = new HandlerSlot();
+  protected readonly messageHandlers = new HandlerSlot((count) => this.onMessageHandlerCount(count));
+  protected readonly launchHandlers = new HandlerSlot();
+  protected readonly resumeHandlers = new HandlerSlot();
 
   /** Runs whenever an on-message handler is installed or removed. */
   protected onMessageHandlerCount(_count: number): void {}
 
   onMessage(handler: MessageHandler): Unsubscribe {
-    return this._message.install(handler);
+    return this.messageHandlers.install(handler);
   }
 
   onLaunch(handler: MessageHandler): Unsubscribe {
-    return this._launch.install(handler);
+    return this.launchHandlers.install(handler);
   }
 
   onResume(handler: MessageHandler): Unsubscribe {
-    return this._resume.install(handler);
+    return this.resumeHandlers.install(handler);
   }
 }
 
@@ -141,12 +141,14 @@ export class NativeMessagingClient extends SlottedMessagingClient {
         this._backgrounded = true;
       }),
       PushNotifications.addListener('pushNotificationReceived', (notification) =>
-        this._message.deliver(payloadOfNotification(notification)),
+        this.messageHandlers.deliver(payloadOfNotification(notification)),
       ),
       PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
         const launch = !this._tapped && !this._backgrounded;
         this._tapped = true;
-        (launch ? this._launch : this._resume).deliver(payloadOfNotification(action.notification));
+        (launch ? this.launchHandlers : this.resumeHandlers).deliver(
+          payloadOfNotification(action.notification),
+        );
       }),
     );
   }
@@ -210,7 +212,7 @@ export class BrowserMessagingClient extends SlottedMessagingClient {
           console.warn('The message stream sent something that is not a message; it was dropped');
           return;
         }
-        this._message.deliver(payload);
+        this.messageHandlers.deliver(payload);
       },
     });
   }

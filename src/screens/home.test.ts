@@ -179,7 +179,7 @@ function fakeMessaging() {
   };
   const counts = () => Object.values(handlers).map((set) => set.size);
   const send = (payload: MessagePayload) =>
-    Promise.all([...handlers.message].map((handler) => handler(payload)));
+    Promise.all([...handlers.message].map(async (handler) => handler(payload)));
   return { client, counts, send };
 }
 

@@ -34,7 +34,7 @@ function fakeClient() {
     onResume: install('resume'),
   };
   const send = (kind: keyof typeof handlers, payload: MessagePayload) =>
-    Promise.all(handlers[kind].map((handler) => handler(payload)));
+    Promise.all(handlers[kind].map(async (handler) => handler(payload)));
   return { client, send };
 }
 
@@ -57,7 +57,7 @@ describe('foreground messages', () => {
     const first = { notification: { title: 'New clip', body: 'Vantrell laughs again' }, data: { id: '7' } };
     await send('message', first);
     await send('message', { notification: { title: 'Second' } });
-    expect(log.mock.calls.map((call) => call[0])).toEqual([
+    expect(log.mock.calls.map((call): unknown => call[0])).toEqual([
       'onMessage: ' + JSON.stringify(first),
       'onMessage: {"notification":{"title":"Second"}}',
     ]);
@@ -99,7 +99,7 @@ describe('opened notifications', () => {
     const payload = { notification: { title: 'x' }, data: {} };
     // Settles although the launch never does.
     await send(kind, payload);
-    expect(log.mock.calls.map((call) => call[0])).toEqual([line + JSON.stringify(payload)]);
+    expect(log.mock.calls.map((call): unknown => call[0])).toEqual([line + JSON.stringify(payload)]);
     expect(launch).toHaveBeenCalledOnce();
     expect(dialogs()).toHaveLength(0);
   });

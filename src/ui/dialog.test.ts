@@ -133,8 +133,8 @@ describe('showDialog', () => {
     const [title, content, button] = ['h2', '.content', 'button'].map((s) => shadow.querySelector(s)!);
     expect([title, content, button].map((e) => getComputedStyle(e!).fontSize)).toEqual(sizes);
     for (const element of [title, content, ...shadow.querySelectorAll('button')]) {
-      expect(element!.scrollWidth, element!.textContent!).toBeLessThanOrEqual(element!.clientWidth);
-      expect(element!.scrollHeight, element!.textContent!).toBeLessThanOrEqual(element!.clientHeight);
+      expect(element!.scrollWidth, element!.textContent).toBeLessThanOrEqual(element!.clientWidth);
+      expect(element!.scrollHeight, element!.textContent).toBeLessThanOrEqual(element!.clientHeight);
     }
     const card = shadow.querySelector('.surface')!.getBoundingClientRect();
     expect(card.left).toBeGreaterThanOrEqual(0);
