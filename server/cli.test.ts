@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
-import { ffmpegCommand, measureLoudness } from './loudness.js';
+import { ffmpegCommand } from './ffmpeg.js';
+import { measureLoudness } from './loudness.js';
 import { fixtureSamples, repoRoot, runCli, tempDir } from '../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
