@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,8 +115,12 @@ describe('catalogue command line', () => {
     await copyFile(sampleClip, join(folder, 'Big Laugh.mp3'));
     await copyFile(sampleClip, join(folder, 'Lonely.mp3'));
     const imported = await runCli(dir.path, ['import', folder], env);
-    expect(imported.code).toBe(0);
-    expect(imported.stderr).toContain('skipped Lonely.mp3');
+    // Something was skipped: the import says what and why at its end, and exits non-zero.
+    expect(imported.code).toBe(1);
+    expect(imported.stderr.trim().split('\n').slice(-2)).toEqual([
+      'skipped Lonely.mp3: no picture named Lonely.*',
+      'import: 1 added, 1 skipped',
+    ]);
     expect(imported.stdout).toMatch(
       /^[A-Za-z0-9]{20}\tBig Laugh\t-1\d\.\d LUFS -> -1\d\.\d LUFS \(already at target/,
     );
@@ -152,6 +156,10 @@ describe('catalogue command line', () => {
     },
     { args: ['add', '--name', 'x', '--picture', picture], error: 'add needs --name' },
     { args: ['import', '/no/such/folder'], error: 'folder not found' },
+    { args: ['import', 'one', 'two'], error: 'import needs FOLDER' },
+    { args: ['list', 'extra'], error: 'list takes no arguments' },
+    { args: ['notify', '--title'], error: "Option '--title <value>' argument missing" },
+    { args: ['add', '--name', 'x', '--frob'], error: "Unknown option '--frob'" },
     {
       args: ['add', '--name', 'x', '--picture', planted('evil.html'), '--clip', sampleClip],
       error: 'evil.html is not one of .png, .jpg, .jpeg, .webp, .gif',
@@ -345,5 +353,153 @@ describe('clip loudness', () => {
     const again = await runCli(data.path, ['normalise', first]);
     expect(again.stdout).toContain('already at target');
     expect(list(data.path).get(first)!['clipUrl']).toBe(moved);
+  }, 60_000);
+});
+
+describe('the command line as an operator meets it', () => {
+  let data: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    data = await tempDir();
+  });
+  afterAll(async () => {
+    await data?.remove();
+  });
+
+  test.for([
+    { args: [], code: 1, usageOn: 'stderr' },
+    { args: ['help'], code: 0, usageOn: 'stdout' },
+    { args: ['--help'], code: 0, usageOn: 'stdout' },
+  ] as const)('"$args" prints the usage on $usageOn', async ({ args, code, usageOn }) => {
+    const result = await runCli(data.path, [...args]);
+    expect(result.code).toBe(code);
+    const other = usageOn === 'stdout' ? 'stderr' : 'stdout';
+    expect(result[usageOn]).toMatch(/^usage: npm run catalogue -- COMMAND\n {2}list\n/);
+    // Every command is in it, with what it takes.
+    expect(result[usageOn]).toContain('\n  notify [--title TITLE] [--body BODY]\n');
+    expect(result[usageOn]).toContain('\n  tiles\n');
+    expect(result[other]).toBe('');
+  });
+
+  test('a value may start with a dash, given after its option or glued to it', async () => {
+    const added = await runCli(data.path, [
+      'add',
+      '--name',
+      '-_-',
+      '--picture',
+      picture,
+      '--clip',
+      sampleClip,
+      '--keep-loudness',
+    ]);
+    expect(added.code).toBe(0);
+    const id = added.stdout.trim();
+    expect(list(data.path).get(id)).toMatchObject({ name: '-_-' });
+    expect(await runCli(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
+    expect(list(data.path).get(id)).toMatchObject({ count: -5 });
+
+    for (const [args, notification] of [
+      [['--body', '-x'], { body: '-x' }],
+      [['--body=-x', '--title', '--'], { title: '--', body: '-x' }],
+    ] as const) {
+      const sent = await runCli(data.path, ['notify', ...args]);
+      expect(sent).toMatchObject({ code: 0, stderr: '' });
+      const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
+      const stored = catalogue.messagesAfter(Number(sent.stdout.trim()) - 1);
+      catalogue.close();
+      expect(stored.map(({ payload }) => JSON.parse(payload))).toEqual([{ notification, data: {} }]);
+    }
+  });
+
+  test('list into a reader that stops after one line ends quietly', async () => {
+    const many = await tempDir();
+    try {
+      const catalogue = openCatalogue(join(many.path, CATALOGUE_FILE));
+      // Far more than a pipe holds, so the command is still writing when the reader goes.
+      catalogue.putMany(
+        Array.from({ length: 3000 }, (_, i) => ({
+          id: `meme-${i}`,
+          data: { name: `${'x'.repeat(100)} ${i}` },
+        })),
+      );
+      catalogue.close();
+      const cli = join(repoRoot, 'server', 'cli.ts');
+      const { stdout, stderr } = await ffmpeg(
+        'bash',
+        ['-c', `node --import tsx '${cli}' list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
+        { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: many.path } },
+      );
+      expect(stdout).toMatch(/^meme-0\t\{"name":"x+ 0"\}\n$/);
+      expect(stderr).toBe('exit 0\n');
+    } finally {
+      await many.remove();
+    }
+  });
+
+  async function folderOfTwo(name: string): Promise<string> {
+    const folder = join(data.path, name);
+    await mkdir(folder);
+    // Clips off the target and pictures to copy: each meme takes several ffmpeg passes.
+    for (const meme of ['Alpha', 'Beta']) {
+      await copyFile(
+        join(repoRoot, 'samples', 'media', 'pictures', 'pim-stop.png'),
+        join(folder, `${meme}.png`),
+      );
+      await copyFile(quietClip, join(folder, `${meme}.mp3`));
+    }
+    return folder;
+  }
+
+  test('import prints each meme as it is added, not all at the end', async () => {
+    const folder = await folderOfTwo('streamed');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli.ts'), 'import', folder],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, GAGBOX_DATA_DIR: data.path },
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    let exited = false;
+    const firstLine = new Promise<boolean>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('\n')) resolve(exited);
+      });
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = new Promise<number | null>((resolve) =>
+      child.on('exit', (exitCode) => {
+        exited = true;
+        resolve(exitCode);
+      }),
+    );
+    // The first meme's line is out while the second is still being levelled.
+    expect(await firstLine).toBe(false);
+    expect(await code).toBe(0);
+    expect(stdout).toMatch(/^[A-Za-z0-9]{20}\tAlpha\t.+\n[A-Za-z0-9]{20}\tBeta\t.+\n$/);
+    // Not a terminal: no progress line in it.
+    expect(stderr).toBe('import: 2 added, 0 skipped\n');
+  }, 60_000);
+
+  test('on a terminal import keeps a progress line that never reaches its piped output', async () => {
+    const folder = await folderOfTwo('watched');
+    const out = join(data.path, 'watched.out');
+    const cli = join(repoRoot, 'server', 'cli.ts');
+    // script(1) gives the command a terminal for its stderr; its stdout goes to a file.
+    const { stdout: terminal } = await ffmpeg(
+      'script',
+      ['-qefc', `node --import tsx '${cli}' import '${folder}' > '${out}'`, '/dev/null'],
+      { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: data.path } },
+    );
+    expect(terminal).toContain('\r\x1b[Kreading clip 1/2: Alpha');
+    expect(terminal).toContain('\r\x1b[Kadding 1/2: Alpha');
+    expect(terminal).toMatch(/\r\x1b\[Kadding 2\/2: Beta, about \d+ s left/);
+    // The line is cleared before the summary, which stands on a line of its own.
+    expect(terminal).toMatch(/\r\x1b\[Kimport: 2 added, 0 skipped\r?\n$/);
+    const piped = await readFile(out, 'utf8');
+    expect(piped).toMatch(/^[A-Za-z0-9]{20}\tAlpha\t.+\n[A-Za-z0-9]{20}\tBeta\t.+\n$/);
+    expect(piped).not.toMatch(/[\r\x1b]/);
   }, 60_000);
 });

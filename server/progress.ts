@@ -74,7 +74,8 @@ export class ProgressLine {
 
   private _draw(): void {
     // One column short of the width, so the line never wraps and CR still reaches its start.
-    const width = Math.max(10, (this._stream.columns ?? 80) - 1);
+    // A terminal that does not say its width (0) is taken as the usual 80 columns.
+    const width = Math.max(10, (this._stream.columns || 80) - 1);
     const chars = [...this._text];
     const text = chars.length > width ? `${chars.slice(0, width - 1).join('')}…` : this._text;
     this._stream.write(`${CLEAR}${text}`);
