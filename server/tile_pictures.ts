@@ -77,11 +77,7 @@ export async function makeTileCopy(picture: string, copy: string): Promise<TileC
       ]);
     } catch (error) {
       if (error instanceof FfmpegUnavailableError) throw error;
-      return {
-        made: false,
-        reason: `ffmpeg cannot read the picture (${(error as Error).message})`,
-        failed: true,
-      };
+      return { made: false, reason: `ffmpeg cannot read the picture (${firstProblem(error)})`, failed: true };
     }
     const [bytes, pictureBytes] = [(await stat(partial)).size, (await stat(picture)).size];
     if (bytes >= pictureBytes) {
@@ -92,4 +88,17 @@ export async function makeTileCopy(picture: string, copy: string): Promise<TileC
   } finally {
     await rm(partial, { force: true });
   }
+}
+
+/**
+ * ffmpeg's first complaint, which names the cause ("Invalid PNG signature"), where its last line
+ * is a consequence ("Error marking filters as finished"); without its "[png @ 0x…]" prefix.
+ */
+function firstProblem(error: unknown): string {
+  const { stderr, message } = error as Error & { stderr?: string };
+  const first = (stderr ?? '')
+    .split('\n')
+    .map((line) => line.replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, '').trim())
+    .find(Boolean);
+  return (first ?? message).replace(/\.$/, '');
 }
