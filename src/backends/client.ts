@@ -52,4 +52,10 @@ export interface CollectionRef {
 
 export interface DatabaseClient {
   collection(name: string): CollectionRef;
+  /**
+   * The address a grid tile loads the picture at `imageUrl` from: a smaller copy where the
+   * backend's host keeps one at an address it can tell without asking, otherwise `imageUrl`
+   * itself. Sharing always takes the picture at `imageUrl`.
+   */
+  tilePictureUrl(imageUrl: string): string;
 }

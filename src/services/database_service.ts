@@ -1,6 +1,6 @@
 import type { ArrayContainsFilter, QuerySnapshot } from '../backends/client.js';
 import { MemeModel } from '../model/meme_model.js';
-import { deviceInfo, memesRef, onAndroid } from '../util/const.js';
+import { _firestore, deviceInfo, memesRef, onAndroid } from '../util/const.js';
 import type { LiveQuery } from '../util/types.js';
 
 /**
@@ -75,6 +75,15 @@ export class DatabaseService {
     const doc = memesRef().doc(id);
     const device = await DatabaseService.deviceId();
     void doc.updateArray('Fav', 'arrayRemove', device);
+  }
+
+  /**
+   * Where a grid tile loads the meme's picture from: the backend's smaller copy where it keeps
+   * one (the local catalogue service), otherwise the picture's own address. Sharing and the
+   * document keep the picture's own address.
+   */
+  static tilePictureUrl(meme: MemeModel): string | undefined {
+    return meme.imageUrl === undefined ? undefined : _firestore().tilePictureUrl(meme.imageUrl);
   }
 
   private _memes(filter: ArrayContainsFilter | undefined): LiveQuery<MemeModel[]> {

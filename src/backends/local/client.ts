@@ -13,6 +13,7 @@ import { LiveStream } from './live_stream.js';
 import { OwnMarks, type MarkOutcome } from './own_marks.js';
 import type { StreamedList } from './sorted_list.js';
 import { StoredList } from './stored_list.js';
+import { tilePictureUrl } from './tile_pictures.js';
 import { COLLECTIONS, FILTERABLE_FIELD, WRITABLE_FIELD, failure, parseDocument, readJson } from './wire.js';
 
 /** Tells that the live list cannot answer for a document, so the service has to be asked. */
@@ -38,6 +39,10 @@ export class LocalDatabaseClient implements DatabaseClient {
   constructor(baseUrl: string, options: LocalClientOptions = {}) {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
     this._store = options.store ?? browserStore();
+  }
+
+  tilePictureUrl(imageUrl: string): string {
+    return tilePictureUrl(this._baseUrl, imageUrl);
   }
 
   collection(name: string): CollectionRef {
