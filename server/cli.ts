@@ -646,7 +646,7 @@ function parseInput(command: Command, args: string[]): Input {
       const parsed = parseArgs({
         args: glued,
         options: Object.fromEntries(Object.entries(options).map(([name, { type }]) => [name, { type }])),
-        allowPositionals: true,
+        allowPositionals: (command.args ?? []).length > 0 || command.more !== undefined,
         strict: true,
       });
       input = { values: parsed.values, positionals: parsed.positionals };
