@@ -284,6 +284,7 @@ class LocalDocument implements DocumentRef {
     if (transform !== 'arrayUnion' && transform !== 'arrayRemove') {
       throw new Error(`Unknown array transform "${String(transform)}"`);
     }
+    // An id that would reach another address is refused before it is kept.
     this._address();
     // Resolves once the service has made the mark, which may be long after a failure: the mark
     // is kept and sent again until it gets through (see PendingMarks).
