@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
-import { isBusyError } from './db.js';
+import { isBusyError, isDiskFullError } from './db.js';
 import type { StreamLimits } from './event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import originsPlugin from './plugins/origins.js';
@@ -51,7 +51,24 @@ export default fp<AppOptions>(
       cacheControl: false,
     });
 
+    // A full disk refuses every write until there is room again: one warning when it starts and
+    // one when it ends, not a stack per refused request.
+    let diskFull = false;
+    fastify.addHook('onResponse', async (request, reply) => {
+      if (diskFull && request.method === 'POST' && reply.statusCode < 300) {
+        diskFull = false;
+        fastify.log.warn('there is room on the disk again; writes are taken again');
+      }
+    });
+
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDiskFullError(error)) {
+        if (!diskFull) {
+          diskFull = true;
+          fastify.log.warn(`the disk of ${options.dataDir} is full; writes are refused until there is room`);
+        }
+        return reply.code(507).send({ error: 'the disk of the catalogue is full; nothing was written' });
+      }
       // Another process holds the write lock for longer than the service may wait: nothing was
       // written, and the same request a moment later will most likely go through.
       if (isBusyError(error)) {

@@ -84,8 +84,9 @@ export async function loadSamplesOnce(
       clipUrl: mediaUrl(options.publicUrl, safeFilePath(meme.clip)!),
     },
   }));
-  catalogue.putMany(docs);
-  catalogue.setMeta(SEEDED_KEY, new Date().toISOString());
+  // One transaction: a start that fails half-way leaves no documents that would stop the next
+  // start from loading the rest.
+  catalogue.putMany(docs, { [SEEDED_KEY]: new Date().toISOString() });
   return docs.length;
 }
 

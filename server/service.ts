@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import app from './app.js';
+import { whenUnlocked } from './db.js';
 import type { StreamLimits } from './event_stream.js';
 import { loadSamplesOnce } from './samples.js';
 
@@ -148,11 +149,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const url = `http://${hostForUrl(host)}:${port}`;
     // The sample documents need the real port, known only now that the service listens.
     try {
-      const count = await loadSamplesOnce(fastify.catalogue, {
-        samplesDir: resolve(options.samplesDir ?? DEFAULT_SAMPLES_DIR),
-        mediaDir,
-        publicUrl: options.publicUrl ?? url,
-      });
+      // The command line may hold the write lock just now; the load waits for it on a timer.
+      const count = await whenUnlocked(() =>
+        loadSamplesOnce(fastify.catalogue, {
+          samplesDir: resolve(options.samplesDir ?? DEFAULT_SAMPLES_DIR),
+          mediaDir,
+          publicUrl: options.publicUrl ?? url,
+        }),
+      );
       if (count > 0) {
         fastify.log.info(`loaded ${count} sample memes`);
         fastify.liveQueries.changed();

@@ -34,6 +34,16 @@ export function documentIdProblem(value: string): string | undefined {
 }
 
 /**
+ * The path of a request line's target, still encoded, without its query: the same whether the
+ * target is written as a path or as a whole address ("http://host/v1/..."), as the router reads it.
+ */
+export function requestPath(target: string): string {
+  const path = target.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  const end = path.search(/[?#]/);
+  return end === -1 ? path : path.slice(0, end);
+}
+
+/**
  * Turns the encoded path after a file route's prefix into path segments that stay inside the
  * served folder, or undefined when it would not: empty, "." or ".." segments (encoded or not),
  * backslashes, NUL and other control characters, and anything that does not decode.

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { requestPath } from '../validation.js';
 
 /**
  * Where the phone shells serve the bundled app from: Capacitor's iOS scheme, and Android's WebView
@@ -75,7 +76,10 @@ export default fp<OriginsPluginOptions>(
     };
 
     fastify.addHook('onRequest', async (request, reply) => {
-      if (!(request.raw.url ?? '').startsWith('/v1/')) return;
+      // The path the router took, however the request line wrote it: "http://x/v1/..." reaches
+      // the same routes as "/v1/...".
+      const path = request.routeOptions.url ?? requestPath(request.raw.url ?? '');
+      if (!path.startsWith('/v1/')) return;
       const origin = request.headers.origin;
       if (!isWrite(request) || origin === undefined) {
         reply.header('access-control-allow-origin', '*');

@@ -3,7 +3,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { ifRangeHolds, noneMatchMatches, parseRange } from '../byte_range.js';
 import { mediaContentType } from '../media_types.js';
-import { safeRelativePath } from '../validation.js';
+import { requestPath, safeRelativePath } from '../validation.js';
 
 export interface FilesRoutesOptions {
   mediaDir: string;
@@ -37,9 +37,7 @@ async function isFile(path: string): Promise<boolean> {
 
 /** The encoded path after `prefix` in the request line, without the query. */
 function pathAfter(request: FastifyRequest, prefix: string): string {
-  const url = request.raw.url ?? '';
-  const end = url.search(/[?#]/);
-  const path = end === -1 ? url : url.slice(0, end);
+  const path = requestPath(request.raw.url ?? '');
   return path.startsWith(prefix) ? path.slice(prefix.length) : '';
 }
 
