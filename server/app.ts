@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { isBusyError, isDiskFullError } from './db.js';
 import type { StreamLimits } from './event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
+import clientLimitsPlugin from './plugins/client_limits.js';
 import originsPlugin from './plugins/origins.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
@@ -22,6 +23,8 @@ export interface AppOptions {
   maxLiveQueries?: number;
   /** Origins besides the service's own whose pages may change the catalogue (see plugins/origins). */
   appOrigins?: readonly string[];
+  /** Connections, and requests under way, from one client address (see plugins/client_limits). */
+  maxConnectionsPerClient?: number;
 }
 
 /** What a write that found the database locked is told to wait, in seconds. */
@@ -30,6 +33,7 @@ export const BUSY_RETRY_AFTER_S = 1;
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
 export default fp<AppOptions>(
   async function app(fastify: FastifyInstance, options: AppOptions) {
+    await fastify.register(clientLimitsPlugin, { maxConnectionsPerClient: options.maxConnectionsPerClient });
     await fastify.register(cataloguePlugin, {
       dataDir: options.dataDir,
       pollMs: options.pollMs,

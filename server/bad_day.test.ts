@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { open, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
@@ -144,6 +145,74 @@ describe('a request line written as a whole address', () => {
     const answer = await sendRaw(service.url, `GET ${target} HTTP/1.1`);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('SQLite format');
+  });
+});
+
+describe('room for a new client', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      samplesDir: fixtureSamples,
+      maxConnectionsPerClient: 3,
+      keepAliveTimeoutMs: 300,
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  function idleSocket(from: string): Promise<Socket> {
+    const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from });
+    return once(socket, 'connect').then(() => socket);
+  }
+
+  function getFrom(from: string, path: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpGet(`${service.url}${path}`, { localAddress: from, agent: false }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          // A stream never ends: its first event is enough.
+          if (text.includes('\n\n') && path.includes('/listen/')) req.destroy();
+        });
+        const done = () => resolve({ status: res.statusCode!, text });
+        res.on('end', done);
+        res.on('close', done);
+      });
+      req.on('error', reject);
+    });
+  }
+
+  test('one address at its cap of connections is refused 503 while another is served', async () => {
+    const held = await Promise.all([1, 2, 3].map(() => idleSocket('127.0.0.1')));
+    try {
+      const extra = await idleSocket('127.0.0.1');
+      let answer = '';
+      extra.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      await once(extra, 'close');
+      expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(answer).toMatch(/retry-after: 1/i);
+      expect(answer).toContain('too many connections from this client address');
+
+      expect(await getFrom('127.0.0.2', '/healthz')).toEqual({ status: 200, text: '{"ok":true}' });
+      const stream = await getFrom('127.0.0.2', '/v1/listen/memes');
+      expect(stream.status).toBe(200);
+      expect(stream.text).toContain('event: snapshot');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    // Their places are free again.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await getFrom('127.0.0.1', '/healthz')).status).toBe(200);
+  });
+
+  test('a kept-alive connection that stays idle is closed', async () => {
+    const socket = await idleSocket('127.0.0.3');
+    socket.write(`GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n`);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await once(socket, 'close');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
 

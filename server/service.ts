@@ -37,6 +37,10 @@ export interface ServiceOptions {
   headersTimeoutMs?: number;
   /** How many connections may wait to be accepted; a burst of clients connecting at once needs room. */
   backlog?: number;
+  /** Connections, and requests under way, from one client address. */
+  maxConnectionsPerClient?: number;
+  /** A kept-alive connection with no request for this long is closed, in ms. */
+  keepAliveTimeoutMs?: number;
 }
 
 // The service's bodies are a few hundred bytes: a client that cannot send one in this time is
@@ -44,6 +48,9 @@ export interface ServiceOptions {
 const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const BACKLOG = 4096;
+// Long enough for an app's next request after a screenful of pictures; an idle connection holds a
+// file descriptor, and thousands of them would leave none for a new client.
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
 export interface RunningService {
   /** `http://host:port`, without a trailing slash. */
@@ -96,6 +103,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const fastify = Fastify({
     logger: options.logger ?? false,
     requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
     http: {
       headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
       // Node looks for overdue requests this often; the default (30 s) would let a slow client
@@ -124,6 +132,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     pollMs: options.pollMs,
     streamLimits: options.streamLimits,
     maxLiveQueries: options.maxLiveQueries,
+    maxConnectionsPerClient: options.maxConnectionsPerClient,
     appOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.appOrigins ?? [])],
   });
 

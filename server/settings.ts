@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_STREAM_LIMITS } from './event_stream.js';
 import { DEFAULT_MAX_QUERIES } from './live.js';
+import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT } from './plugins/client_limits.js';
 
 export interface Settings {
   host: string;
@@ -12,6 +13,7 @@ export interface Settings {
   maxStreams: number;
   maxStreamsPerClient: number;
   maxLiveQueries: number;
+  maxConnectionsPerClient: number;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -56,6 +58,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_STREAM_LIMITS.maxStreamsPerClient,
     ),
     maxLiveQueries: count(env, 'GAGBOX_MAX_LIVE_QUERIES', DEFAULT_MAX_QUERIES),
+    maxConnectionsPerClient: count(
+      env,
+      'GAGBOX_MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    ),
   };
 }
 
