@@ -11,6 +11,7 @@
 //          the catalogue's first snapshot
 //
 // Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle]
+// RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -25,6 +26,8 @@ import { startTestService } from '../tests/support/service.js';
 import { epochMs, formatLatencies, rssMiB, startProbe, summary } from './probe.js';
 
 const self = fileURLToPath(import.meta.url);
+/** How soon an idle attacker opens a socket again once the service closed it, as a client's backoff would. */
+const RECONNECT_MS = Number(process.env['RECONNECT_MS'] ?? 1000);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------------------------------------
@@ -44,7 +47,7 @@ function holdLock(file: string, ms: number): void {
 
 /**
  * `bad_day.ts idle-sockets PORT FIRST LAST COUNT`: holds COUNT idle keep-alive connections spread over the addresses
- * 127.0.0.FIRST to 127.0.0.LAST, each opened again 100 ms after the service closes it, and prints
+ * 127.0.0.FIRST to 127.0.0.LAST, each opened again RECONNECT_MS after the service closes it, and prints
  * how many are open every second until stdin closes.
  */
 function idleSockets(port: number, first: number, last: number, count: number): void {
@@ -67,7 +70,7 @@ function idleSockets(port: number, first: number, last: number, count: number): 
     socket.on('close', () => {
       sockets.delete(socket);
       if (counted) open--;
-      setTimeout(() => connect(address), 100);
+      setTimeout(() => connect(address), RECONNECT_MS);
     });
   };
   const addresses = last - first + 1;
@@ -310,9 +313,18 @@ async function idleRound(): Promise<void> {
   await sleep(5000);
   const probe = await startProbe(url);
   const started = epochMs();
-  const trials: { health: number; snapshot: number }[] = [];
+  const trials: { connect: number; health: number; snapshot: number }[] = [];
   for (let trial = 0; trial < 5; trial++) {
     const t0 = performance.now();
+    // How much of the wait is the connection itself: a full accept queue drops a SYN, and the
+    // client sends it again only a second later.
+    const connected = new Promise<number>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => {
+        resolve(performance.now() - t0);
+        socket.destroy();
+      });
+      socket.on('error', () => resolve(NaN));
+    });
     const health = await Promise.race([
       request(`${url}/healthz`, { agent: false }).then((r) =>
         r.status === 200 ? performance.now() - t0 : NaN,
@@ -341,7 +353,7 @@ async function idleRound(): Promise<void> {
       }),
       sleep(5000).then(() => NaN),
     ]).catch(() => NaN);
-    trials.push({ health, snapshot });
+    trials.push({ connect: await connected, health, snapshot });
     await sleep(1000);
   }
   const health = await probe.stop([[started, epochMs()]]);
@@ -352,8 +364,10 @@ async function idleRound(): Promise<void> {
   console.log(
     `idle: ${SOCKETS} idle sockets from ${ADDRESSES} addresses, ${held} of them connected when last counted`,
   );
-  for (const [i, { health: h, snapshot: s }] of trials.entries())
-    console.log(`  new client ${i + 1}: /healthz 200 after ${show(h)}, first snapshot after ${show(s)}`);
+  for (const [i, { connect: c, health: h, snapshot: s }] of trials.entries())
+    console.log(
+      `  new client ${i + 1}: connected after ${show(c)}, /healthz 200 after ${show(h)}, first snapshot after ${show(s)}`,
+    );
   console.log(`  /healthz from the probe meanwhile: ${formatLatencies(health)}`);
   await service.close();
 }

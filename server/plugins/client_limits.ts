@@ -42,8 +42,13 @@ export default fp<ClientLimitsOptions>(
   async function clientLimits(fastify: FastifyInstance, options: ClientLimitsOptions) {
     const cap = options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT;
     const connections = new Map<string, number>();
-    // Ahead of the HTTP server's own listener, so a refused socket costs no parser.
-    fastify.server.prependListener('connection', (socket: Socket) => {
+    // The HTTP server's own listeners (which set up a parser and timers for every socket) hear
+    // only of the connections taken: under a flood of refused ones that work is what would keep
+    // a new client waiting in the accept queue.
+    const server = fastify.server;
+    const httpListeners = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
       const client = socket.remoteAddress ?? '';
       const open = connections.get(client) ?? 0;
       if (open >= cap) {
@@ -51,6 +56,7 @@ export default fp<ClientLimitsOptions>(
         socket.end(TOO_MANY_CONNECTIONS, () => socket.destroy());
         return;
       }
+      for (const listener of httpListeners) listener.call(server, socket);
       connections.set(client, open + 1);
       socket.once('close', () => {
         const left = (connections.get(client) ?? 1) - 1;
