@@ -174,6 +174,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
   const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+  const versionOf = db.prepare<[], { version: string }>(
+    `SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`,
+  );
   const insertMessage = db.prepare<[string]>('INSERT INTO messages (payload) VALUES (?)');
   const pruneMessages = db.prepare<[number]>('DELETE FROM messages WHERE id <= ?');
   const lastMessageId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM messages');
@@ -334,6 +337,13 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     /** The messages newer than `id`, oldest first. */
     messagesAfter(id: number): StoredMessage[] {
       return messagesAfter.all(id);
+    },
+    /**
+     * Changes whenever anything may have been written since: by this connection or, once
+     * committed, by another (the command line). Equal versions mean equal contents.
+     */
+    version(): string {
+      return versionOf.get()!.version;
     },
     /** Changes whenever another connection (the command line) has committed since the last call. */
     dataVersion(): number {

@@ -4,6 +4,7 @@ import type { LiveQuery } from '../live.js';
 import { deviceIdProblem, documentIdProblem } from '../validation.js';
 import { STREAM_RETRY_AFTER_S, refuseBusy } from '../event_stream.js';
 import { TurnQueue } from '../turn_queue.js';
+import { ListCache, listEncodingFor } from '../list_cache.js';
 
 export const MAX_BODY_BYTES = 1024;
 
@@ -63,12 +64,16 @@ export default async function memesRoutes(fastify: FastifyInstance) {
     (_request, body, done) => done(null, body),
   );
 
-  fastify.get('/v1/memes', async (request, reply) => {
+  const lists = new ListCache(fastify.catalogue);
+  // Compressed here, once per change (see ListCache), rather than by the compression plugin.
+  fastify.get('/v1/memes', { compress: false }, async (request, reply) => {
     const query = parseQuery(request);
     if (typeof query === 'string') return refuse(reply, 400, query);
-    const { catalogue } = fastify;
-    const json = query.favOf === undefined ? catalogue.listJson() : catalogue.listFavOfJson(query.favOf);
-    return reply.type('application/json; charset=utf-8').send(json);
+    const encoding = listEncodingFor(request.headers['accept-encoding']);
+    const body = await lists.answer(query.favOf, encoding);
+    reply.header('vary', 'Accept-Encoding');
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   fastify.get('/v1/listen/memes', { exposeHeadRoute: false }, async (request, reply) => {
