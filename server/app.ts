@@ -11,6 +11,7 @@ import originsPlugin from './plugins/origins.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
 import messagesRoutes from './routes/messages.js';
+import { schemaProblem } from './validation.js';
 
 export interface AppOptions {
   /** Holds catalogue.sqlite and the media folder; kept across restarts. */
@@ -26,6 +27,14 @@ export interface AppOptions {
   /** Connections, and requests under way, from one client address (see plugins/client_limits). */
   maxConnectionsPerClient?: number;
 }
+
+/** Fastify's refusals of a body, in the API's words (a schema's are put by `schemaProblem`). */
+const REQUEST_PROBLEMS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `request body is larger than ${MAX_BODY_BYTES} bytes`,
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'request body is missing',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'request body is not valid JSON',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'a mark must be sent as application/json',
+};
 
 /** What a write that found the database locked is told to wait, in seconds. */
 export const BUSY_RETRY_AFTER_S = 1;
@@ -65,6 +74,7 @@ export default fp<AppOptions>(
       }
     });
 
+    fastify.setSchemaErrorFormatter((errors, part) => new Error(schemaProblem(errors, part)));
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
       if (isDiskFullError(error)) {
         if (!diskFull) {
@@ -86,11 +96,7 @@ export default fp<AppOptions>(
         request.log.error(error);
         return reply.code(status).send({ error: 'internal error' });
       }
-      const message =
-        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? `request body is larger than ${MAX_BODY_BYTES} bytes`
-          : error.message;
-      return reply.code(status).send({ error: message });
+      return reply.code(status).send({ error: REQUEST_PROBLEMS[error.code] ?? error.message });
     });
     fastify.setNotFoundHandler((request, reply) => {
       const path = (request.raw.url ?? '').slice(0, 200);

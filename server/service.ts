@@ -110,6 +110,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       // hold on for that much longer than the timeouts say.
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
     },
+    // Values are checked as they came: a list given for a text is refused, not its first item
+    // taken. Verbose, so a refusal can say what was wrong with the value (see schemaProblem).
+    ajv: { customOptions: { coerceTypes: false, verbose: true } },
     // Document ids may be up to 256 characters, several times longer once percent-encoded.
     routerOptions: { maxParamLength: 4096 },
     // Malformed percent-encoding is refused before routing; keep the answer in the API's shape.
