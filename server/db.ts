@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
+import { documentJson } from './json.js';
 import type { DocumentMembers } from './fav_transform.js';
 
 export { FavOp, applyFavTransform };
@@ -103,7 +104,7 @@ export function serializeRows(rows: readonly { id: string; data: string }[]): st
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
     if (i > 0) out += ',';
-    out += `{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
+    out += documentJson(row.id, row.data);
   }
   return out + ']}';
 }

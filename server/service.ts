@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostForUrl } from './addresses.js';
 import app from './app.js';
 import { whenUnlocked } from './db.js';
 import type { StreamLimits } from './event_stream.js';
@@ -62,10 +63,6 @@ export interface RunningService {
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_APP_DIR = join(repoRoot, 'dist');
 export const DEFAULT_SAMPLES_DIR = join(repoRoot, 'samples');
-
-function hostForUrl(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
 
 /**
  * Counts the requests in flight on each connection. Node's own idle-connection cleanup on close

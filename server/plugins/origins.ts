@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { originOf } from '../addresses.js';
 import { requestPath } from '../validation.js';
 
 /**
@@ -18,18 +19,6 @@ export interface OriginsPluginOptions {
    * is ignored.
    */
   appOrigins?: readonly string[];
-}
-
-/** The origin of an address ("http://host:port"), or undefined when it has none worth trusting. */
-export function originOf(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    if (url.protocol === 'capacitor:') return `capacitor://${url.host}`;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    return url.origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function refuse(reply: FastifyReply, origin: string) {

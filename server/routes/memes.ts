@@ -3,12 +3,11 @@ import { DocumentTooLargeError, FavOp } from '../db.js';
 import type { LiveQuery } from '../live.js';
 import { deviceIdSchema, documentIdSchema } from '../validation.js';
 import { STREAM_RETRY_AFTER_S, refuseBusy } from '../event_stream.js';
+import { documentJson } from '../json.js';
 import { TurnQueue } from '../turn_queue.js';
 import { ListCache, listEncodingFor } from '../list_cache.js';
 
 export const MAX_BODY_BYTES = 1024;
-
-const CLOSE = Buffer.from('}');
 
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
@@ -113,9 +112,7 @@ export default async function memesRoutes(fastify: FastifyInstance) {
       });
       // The stored text as it is, rather than the members serialised once more; as bytes, since
       // a large text would otherwise be copied once to be measured and again to be sent.
-      const head = Buffer.from(`{"id":${JSON.stringify(id)},"data":`);
-      const body = Buffer.concat([head, Buffer.from(doc.text), CLOSE]);
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type('application/json; charset=utf-8').send(Buffer.from(documentJson(id, doc.text)));
     },
   );
 
