@@ -166,10 +166,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           publicUrl: options.publicUrl ?? url,
         }),
       );
-      if (count > 0) {
-        fastify.log.info(`loaded ${count} sample memes`);
-        fastify.liveQueries.changed();
-      }
+      if (count > 0) fastify.liveQueries.changed();
     } finally {
       // A failed load ends the start below; the waiting requests are let go to be closed with it.
       ready = true;
