@@ -206,6 +206,26 @@ describe('room for a new client', () => {
     expect((await getFrom('127.0.0.1', '/healthz')).status).toBe(200);
   });
 
+  test('requests beyond the cap that one client has under way are answered 503', async () => {
+    // Pipelined on one connection: all are read at once, and each waits for the one before it.
+    const socket = await idleSocket('127.0.0.4');
+    socket.write('GET /v1/memes/m1 HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(5));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString();
+      if ((answer.match(/HTTP\/1\.1 \d{3} /g) ?? []).length === 5) socket.destroy();
+    });
+    await once(socket, 'close');
+    expect([...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1])).toEqual([
+      '200',
+      '200',
+      '200',
+      '503',
+      '503',
+    ]);
+    expect(answer).toContain('too many requests under way from this client address');
+  });
+
   test('a kept-alive connection that stays idle is closed', async () => {
     const socket = await idleSocket('127.0.0.3');
     socket.write(`GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n`);
