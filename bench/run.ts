@@ -22,6 +22,7 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'fanout', what: '1,000 live listeners of one changed mark', browser: false },
   { name: 'contention', what: '100 devices marking one meme', browser: false },
+  { name: 'bad_day', what: 'a held write lock, a list flood and idle sockets', browser: false },
   { name: 'grid', what: 'a 5,000-meme grid', browser: true },
   { name: 'prefetch', what: 'clips a first home screen stores before any tap', browser: true },
   { name: 'tap', what: 'tap to first sound', browser: true },
@@ -31,7 +32,7 @@ const BENCHMARKS: Benchmark[] = [
 ];
 
 /** Modules under bench/ that the benchmarks share; everything else there is a benchmark. */
-const SUPPORT = new Set(['harness.ts', 'run.ts']);
+const SUPPORT = new Set(['harness.ts', 'probe.ts', 'run.ts']);
 
 function checkListed(): void {
   const listed = new Set(BENCHMARKS.map((b) => `${b.name}.ts`));

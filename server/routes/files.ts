@@ -4,7 +4,7 @@ import { join, sep } from 'node:path';
 import { ifRangeHolds, noneMatchMatches, parseRange } from '../byte_range.js';
 import { mediaContentType, mediaKindOfName } from '../media_types.js';
 import { pictureOfTileCopy } from '../tile_pictures.js';
-import { safeRelativePath } from '../validation.js';
+import { requestPath, safeRelativePath } from '../validation.js';
 
 export interface FilesRoutesOptions {
   mediaDir: string;
@@ -38,9 +38,7 @@ async function isFile(path: string): Promise<boolean> {
 
 /** The encoded path after `prefix` in the request line, without the query. */
 function pathAfter(request: FastifyRequest, prefix: string): string {
-  const url = request.raw.url ?? '';
-  const end = url.search(/[?#]/);
-  const path = end === -1 ? url : url.slice(0, end);
+  const path = requestPath(request.raw.url ?? '');
   return path.startsWith(prefix) ? path.slice(prefix.length) : '';
 }
 
