@@ -225,3 +225,27 @@ test.describe('the connectivity banner', () => {
     expect(await revealed(page)).toBe(0);
   });
 });
+
+test('a tap on a tile whose clip the player refuses (a picture) stops the playing clip and goes idle', async ({
+  page,
+  service,
+}) => {
+  // The second meme's clip address serves its picture: the player cannot start it.
+  const documents = (await (await fetch(`${service.url}/v1/memes`)).json()) as {
+    documents: { id: string; data: { name: string; imageUrl: string } }[];
+  };
+  const broken = documents.documents.find((d) => d.data.name === SECOND)!;
+  await service.catalogue('set', broken.id, 'clipUrl', JSON.stringify(broken.data.imageUrl));
+
+  await openHome(page, service);
+  await tile(page, FIRST).click();
+  await expect(pauseButton(page)).toBeEnabled();
+  await expect(pauseButton(page)).toHaveAccessibleName('Pause');
+  await expect(pulse(page)).toHaveCount(1);
+
+  await tile(page, SECOND).click();
+  await waitForIdle(page);
+  await expect(pauseButton(page)).toHaveAccessibleName('Resume');
+  await iconAtRest(page);
+  expect((await fields(page)).icon).toBe(0);
+});
