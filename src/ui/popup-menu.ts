@@ -1,4 +1,4 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { deepActiveElement } from './focus.js';
 import { iconStyles } from './icons.js';
@@ -19,6 +19,8 @@ export interface MenuEntry {
 export interface PopupMenuOptions<E extends MenuEntry = MenuEntry> {
   /** Drawn left to right in one row. */
   readonly entries: readonly E[];
+  /** The menu's name for screen readers: what it acts on. */
+  readonly label?: string;
   /** A tap on an entry; the menu closes right after calling it, without waiting for it. */
   readonly onClickMenu: (entry: E) => unknown;
   /** True when the menu opens, false after it has closed (after `onDismiss`). */
@@ -121,6 +123,7 @@ export class PopupMenu<E extends MenuEntry = MenuEntry> {
     if (this._open || !anchor.isConnected) return false;
     const element = document.createElement('gb-popup-menu');
     element.entries = this.entries;
+    element.label = this._options.label ?? '';
     element.addEventListener('gb-popup-entry', (event) =>
       this._clicked((event as CustomEvent<number>).detail),
     );
@@ -397,6 +400,8 @@ export class GbPopupMenu extends LitElement {
   ];
 
   @property({ attribute: false }) entries: readonly MenuEntry[] = [];
+  /** The menu's accessible name; none when empty. */
+  @property({ attribute: false }) label = '';
   @property({ attribute: false }) placement: PopupPlacement | null = null;
   /** Called when the layer leaves the page, whoever took it away. */
   onDisconnect: (() => void) | null = null;
@@ -457,6 +462,7 @@ export class GbPopupMenu extends LitElement {
         class="panel"
         role="menu"
         aria-orientation="horizontal"
+        aria-label=${this.label || nothing}
         style="left: ${place.left}px; top: ${place.top}px"
         @keydown=${this._onKeyDown}
       >

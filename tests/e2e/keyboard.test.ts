@@ -88,6 +88,8 @@ test('the tile menu is a menu: arrows move between its items, Escape closes it a
   await page.keyboard.press('Shift+F10');
   const menu = page.getByRole('menu');
   await expect(menu).toBeVisible();
+  // Named after the meme it acts on.
+  await expect(menu).toHaveAccessibleName('Pim, Stop!');
   const items = menu.getByRole('menuitem');
   await expect(items).toHaveCount(2);
   await expect(items.first()).toHaveAccessibleName('Share');
