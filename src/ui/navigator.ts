@@ -91,9 +91,14 @@ export class GbNavigator extends LitElement {
     ::slotted([data-covered]) {
       visibility: hidden;
     }
-    /* A page holds the keyboard only until the user moves on to one of its controls. */
+    /* A page holds the keyboard only until the user moves on to one of its controls. Come from the
+       keyboard, it shows that it has it, with a ring inside its edges; a tap shows nothing. */
     ::slotted(:focus) {
       outline: none;
+    }
+    ::slotted(:focus-visible) {
+      outline: 3px solid var(--gb-on-surface, #fff);
+      outline-offset: -3px;
     }
   `;
 

@@ -152,7 +152,7 @@ export class RingMenu extends LitElement {
 
   constructor() {
     super();
-    this.addEventListener('keydown', this._onKeydown);
+    this.addEventListener('focusout', this._onFocusOut);
   }
 
   toggle(): void {
@@ -174,20 +174,31 @@ export class RingMenu extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.open) window.addEventListener('pointerdown', this._onPointerDownAnywhere, true);
+    if (this.open) this._listenWhileOpen(true);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('pointerdown', this._onPointerDownAnywhere, true);
+    this._listenWhileOpen(false);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (!changed.has('open')) return;
-    // While the ring is out, a press anywhere else folds it away; the press itself goes on to
-    // whatever it landed on, so a tap on a tile still plays.
-    if (this.open) window.addEventListener('pointerdown', this._onPointerDownAnywhere, true);
-    else window.removeEventListener('pointerdown', this._onPointerDownAnywhere, true);
+    if (changed.has('open')) this._listenWhileOpen(this.open);
+  }
+
+  /**
+   * While the ring is out, a press anywhere else folds it away (the press itself goes on to
+   * whatever it landed on, so a tap on a tile still plays), and so does Escape, wherever the
+   * keyboard is.
+   */
+  private _listenWhileOpen(open: boolean): void {
+    if (open) {
+      window.addEventListener('pointerdown', this._onPointerDownAnywhere, true);
+      window.addEventListener('keydown', this._onKeydown, true);
+    } else {
+      window.removeEventListener('pointerdown', this._onPointerDownAnywhere, true);
+      window.removeEventListener('keydown', this._onKeydown, true);
+    }
   }
 
   override render() {
@@ -226,12 +237,25 @@ export class RingMenu extends LitElement {
     if (!event.composedPath().includes(this)) this.close();
   };
 
-  // Escape folds the ring away and puts the keyboard back on the button that opened it.
+  // Escape folds the ring away, and puts the keyboard back on the button that opened it when the
+  // keyboard was on the ring. Taken before anything else sees it: one Escape closes one thing.
   private readonly _onKeydown = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape' || !this.open) return;
+    if (event.key !== 'Escape' || !this.open || event.defaultPrevented) return;
+    event.preventDefault();
     event.stopPropagation();
+    const onRing = this.matches(':focus-within');
     this.close();
-    this._main.focus();
+    if (onRing) this._main.focus();
+  };
+
+  // The keyboard moving on past the ring (Tab after its last button, Shift+Tab before the main
+  // one) folds it away, as a press elsewhere does. Focus moving within the ring is seen from here
+  // as moving to the host itself; leaving the window (another app, say) keeps the ring.
+  private readonly _onFocusOut = (event: FocusEvent): void => {
+    if (!this.open) return;
+    const next = event.relatedTarget;
+    if (next instanceof Node ? next === this || this.contains(next) : !document.hasFocus()) return;
+    this.close();
   };
 }
 
