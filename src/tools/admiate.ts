@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { AnimationDriver } from '../ui/animation-driver.js';
+import { ReducedMotionController } from '../ui/motion.js';
 import { ResizeController } from '../ui/resize-controller.js';
 
 /** Translucent white, the same for every wave, so overlapping waves look brighter. */
@@ -84,6 +85,7 @@ export interface AnimatedWaveOptions {
  * from 0 to 2π once per cycle, over and over, from the moment it is connected; the driver is made
  * on connection and released on disconnection, so nothing carries over from one appearance to the
  * next. Height, speed and offset are read when the wave is connected and are not meant to change.
+ * Where the user asks for less motion, the wave is drawn still.
  */
 @customElement('gb-animated-wave')
 export class AnimatedWave extends LitElement {
@@ -107,6 +109,11 @@ export class AnimatedWave extends LitElement {
   @query('canvas') private _canvas!: HTMLCanvasElement | null;
 
   private _driver: AnimationDriver | null = null;
+  /** With less motion asked for, the wave stands still where it is (at its offset when it comes). */
+  private readonly _motion = new ReducedMotionController(this, (reduced) => {
+    if (reduced) this._driver?.stop();
+    else this._driver?.repeat();
+  });
   protected readonly resize = new ResizeController(this, ({ width }) => {
     if (width === this._width) return;
     this._width = width;
@@ -137,7 +144,7 @@ export class AnimatedWave extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this._driver = new AnimationDriver(this, { duration: waveCycleMs(this.speed) });
-    this._driver.repeat();
+    if (!this._motion.reduced) this._driver.repeat();
   }
 
   override disconnectedCallback(): void {

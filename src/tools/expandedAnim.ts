@@ -2,11 +2,13 @@ import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { AnimationDriver, fastOutSlowIn } from '../ui/animation-driver.js';
 import { iconStyles } from '../ui/icons.js';
+import { ReducedMotionController } from '../ui/motion.js';
 
 /**
  * The connectivity banner across the top of the home grid. With `expand` set it turns red and
  * slides down, reading "You are Offline"; cleared, it turns green and slides back up. Every
- * change of direction continues from where the slide stands.
+ * change of direction continues from where the slide stands. Where the user asks for less motion it
+ * fades in and out in place instead of sliding.
  *
  * @csspart bar - the coloured bar
  */
@@ -52,6 +54,7 @@ export class ExpandedSection extends LitElement {
   @property({ type: Boolean }) expand = false;
 
   private _driver: AnimationDriver | undefined;
+  private readonly _motion = new ReducedMotionController(this);
   private _curved: (() => number) | undefined;
 
   override connectedCallback(): void {
@@ -91,12 +94,12 @@ export class ExpandedSection extends LitElement {
   override render() {
     const p = this.revealed;
     const offline = this.expand;
-    return html`<div
-      class="frame"
-      style="height: calc(3.5cqh * ${p})"
-      role="status"
-      aria-hidden=${p === 0 ? 'true' : 'false'}
-    >
+    // With less motion asked for, the bar does not slide: it stands whole and fades in and out over
+    // the same time.
+    const look = this._motion.reduced
+      ? `height: ${p === 0 ? 0 : '3.5cqh'}; opacity: ${p}`
+      : `height: calc(3.5cqh * ${p})`;
+    return html`<div class="frame" style=${look} role="status" aria-hidden=${p === 0 ? 'true' : 'false'}>
       ${
         p === 0
           ? null

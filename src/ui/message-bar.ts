@@ -66,6 +66,17 @@ export class MessageBarHost extends LitElement {
           transform: translateY(100%);
         }
       }
+      /* Less motion: the bar fades in where it stands instead of rising. */
+      @keyframes appear {
+        from {
+          opacity: 0;
+        }
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .bar {
+          animation: appear 150ms linear;
+        }
+      }
     `,
   ];
 

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { BackAction } from '../platform/back_button.js';
 import { deepActiveElement, rememberFocus, type FocusReturn } from './focus.js';
+import { reducedMotion } from './motion.js';
 
 /** Anything that sits above the pages and should close on back before any page does. */
 export interface Overlay {
@@ -284,7 +285,7 @@ export class GbNavigator extends LitElement {
     direction: 'forward' | 'backward',
     onDone: () => void,
   ): Promise<void> {
-    const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const reduced = reducedMotion();
     const timing: KeyframeAnimationOptions = {
       duration: reduced ? 0 : PAGE_SLIDE_MS,
       easing: direction === 'forward' ? SLIDE_IN_EASING : SLIDE_OUT_EASING,

@@ -121,6 +121,23 @@ export class RingMenu extends LitElement {
           transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
           visibility 0s;
       }
+      /* Less motion: the ring appears in place, with a short fade, instead of growing. */
+      @media (prefers-reduced-motion: reduce) {
+        .ring,
+        :host([open]) .ring {
+          transform: translate(-50%, -50%);
+          opacity: 0;
+          transition:
+            opacity 150ms linear,
+            visibility 0s linear 150ms;
+        }
+        :host([open]) .ring {
+          opacity: 1;
+          transition:
+            opacity 150ms linear,
+            visibility 0s;
+        }
+      }
       .item {
         /* The middle of the ring's band: outer radius minus half the band. */
         --r: calc(22.5cqh - 5cqw);
