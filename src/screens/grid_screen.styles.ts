@@ -161,5 +161,27 @@ export const gridScreenStyles = [
       width: min(24px, 70%);
       height: min(24px, 70%);
     }
+    /* Where the user's colours are forced, the playing tile wears a frame of the scheme's highlight
+       over its picture, which a square picture would otherwise leave the pulse no room beside. */
+    @media (forced-colors: active) {
+      .tile:has(> gb-testing)::after {
+        content: '';
+        position: absolute;
+        z-index: 2;
+        inset: 0;
+        border: 4px solid Highlight;
+        forced-color-adjust: none;
+        pointer-events: none;
+      }
+      .pause {
+        border: 2px solid ButtonText;
+        --gb-icon-forced-colour: ButtonText;
+      }
+      .pause:disabled {
+        border-color: GrayText;
+        color: GrayText;
+        --gb-icon-forced-colour: GrayText;
+      }
+    }
   `,
 ];

@@ -48,6 +48,13 @@ export class ExpandedSection extends LitElement {
         position: relative;
         overflow: hidden;
       }
+      /* Forced colours take the bar's red and green away: a frame keeps it a bar, not loose text. */
+      @media (forced-colors: active) {
+        .bar {
+          box-sizing: border-box;
+          border: 2px solid CanvasText;
+        }
+      }
     `,
   ];
 

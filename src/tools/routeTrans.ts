@@ -119,6 +119,15 @@ export class Testing extends LitElement {
       border-radius: 100000px;
       will-change: transform;
     }
+    /* Where the user's colours are forced the fills would all turn to the background: the layers
+       take the scheme's highlight instead (the tile also gets a frame in it, see the grid). */
+    @media (forced-colors: active) {
+      .layer {
+        forced-color-adjust: none;
+        background: Highlight !important;
+        opacity: 0.5;
+      }
+    }
   `;
 
   private _box: Size | undefined;

@@ -27,6 +27,12 @@ export class AppBar extends LitElement {
       color: var(--gb-on-surface, #fff);
       box-shadow: ${elevation.appBar};
     }
+    /* Forced colours take the bar's background away; an edge keeps it apart from the screen. */
+    @media (forced-colors: active) {
+      :host {
+        border-bottom: 1px solid CanvasText;
+      }
+    }
     .bar {
       display: flex;
       align-items: center;

@@ -77,6 +77,11 @@ export class MessageBarHost extends LitElement {
           animation: appear 150ms linear;
         }
       }
+      @media (forced-colors: active) {
+        .bar {
+          border-top: 2px solid CanvasText;
+        }
+      }
     `,
   ];
 

@@ -117,6 +117,8 @@ class Morph implements PlayPauseMorph {
  * @property morph - runs the icon forwards and back (the pause/resume button's icon driver).
  *
  * CSS parts: `left`, `right` (the two halves).
+ * CSS custom properties: `--gb-icon-forced-colour`, the system colour the shapes take where the
+ *   user's colours are forced (CanvasText by default).
  */
 @customElement('gb-play-pause-icon')
 export class PlayPauseIcon extends LitElement {
@@ -132,6 +134,14 @@ export class PlayPauseIcon extends LitElement {
       position: absolute;
       inset: 0;
       background: currentColor;
+    }
+    /* The shapes are backgrounds, which forced colours would turn to the button's own face: they
+       take a colour of the scheme instead, the one the holder names (say GrayText while disabled). */
+    @media (forced-colors: active) {
+      .half {
+        forced-color-adjust: none;
+        background: var(--gb-icon-forced-colour, CanvasText);
+      }
     }
   `;
 

@@ -396,6 +396,17 @@ export class GbPopupMenu extends LitElement {
       .pointer.up {
         clip-path: polygon(50% 0, 100% 100%, 0 100%);
       }
+      /* Forced colours: the panel keeps an edge and its pointer a colour, so the menu still points
+         at its tile. */
+      @media (forced-colors: active) {
+        .panel {
+          outline: 1px solid CanvasText;
+        }
+        .pointer {
+          forced-color-adjust: none;
+          background: CanvasText;
+        }
+      }
     `,
   ];
 

@@ -121,6 +121,20 @@ export class RingMenu extends LitElement {
           transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
           visibility 0s;
       }
+      /* Where the user's colours are forced, the band turns to a solid text-coloured disc and every
+         button to the background colour: each button gets a face and a rim of the scheme's
+         button colours, so its shape and icon stand out on the band. */
+      @media (forced-colors: active) {
+        .ring {
+          border-color: CanvasText;
+        }
+        .main,
+        .item {
+          background: ButtonFace;
+          color: ButtonText;
+          border: 2px solid ButtonText;
+        }
+      }
       /* Less motion: the ring appears in place, with a short fade, instead of growing. */
       @media (prefers-reduced-motion: reduce) {
         .ring,

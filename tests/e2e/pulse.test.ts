@@ -35,13 +35,18 @@ for (const { name, shape } of [
   { name: 'Not the Lighthouse Again', shape: 'landscape still' },
   { name: 'Pim, Stop!', shape: 'cut-out' },
 ])
-  for (const motion of ['no-preference', 'reduce'] as const)
-    test(`a playing tile with a ${shape} differs plainly from the same tile idle (motion: ${motion})`, async ({
+  for (const { motion, colours } of [
+    { motion: 'no-preference', colours: 'none' },
+    { motion: 'reduce', colours: 'none' },
+    { motion: 'no-preference', colours: 'active' },
+  ] as const)
+    test(`a playing tile with a ${shape} differs plainly from the same tile idle (motion: ${motion}, forced colours: ${colours})`, async ({
       page,
       service,
     }) => {
       // With less motion the pulse stands still, but it must mark the tile as plainly.
-      await page.emulateMedia({ reducedMotion: motion });
+      // Forced colours take the pulse's own colours away: the tile is marked in the scheme's.
+      await page.emulateMedia({ reducedMotion: motion, forcedColors: colours });
       await openHome(page, service);
       const meme = tile(page, name);
       await expect(meme.locator('gb-network-image')).toHaveJSProperty('status', 'shown');
