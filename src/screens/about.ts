@@ -84,8 +84,10 @@ export class AboutScreen extends LitElement {
       p {
         margin: 0;
       }
+      /* The texts are 18, 16 and 12 at the default text size and grow with the user's, up to
+         twice; the page scrolls where they no longer fit its column. */
       .invite {
-        font-size: 18px;
+        font-size: min(1.125rem, 36px);
       }
       hr {
         align-self: stretch;
@@ -127,15 +129,16 @@ export class AboutScreen extends LitElement {
         text-align: center;
       }
       .thanks {
-        font-size: 16px;
+        font-size: min(1rem, 32px);
       }
       .gap {
         height: 10cqh;
         flex: none;
       }
+      /* The spaces are kept; a line too long for the width at a large text size wraps. */
       .credit {
-        font-size: 12px;
-        white-space: pre;
+        font-size: min(0.75rem, 24px);
+        white-space: pre-wrap;
       }
     `,
   ];

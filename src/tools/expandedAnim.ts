@@ -35,7 +35,9 @@ export class ExpandedSection extends LitElement {
         justify-content: center;
         gap: 5cqw;
         color: #fff;
-        font-size: 14px;
+        /* 14 at the default text size, growing with the user's up to twice that, but never taller
+           than the bar, whose height the screen fixes (a line is about 1.2 of its size). */
+        font-size: min(0.875rem, 28px, 2.9cqh);
         transition: background-color 250ms linear;
       }
       .bar.offline {
@@ -47,6 +49,10 @@ export class ExpandedSection extends LitElement {
       .frame {
         position: relative;
         overflow: hidden;
+      }
+      /* The standard icon where the bar has room for it (a short screen has a thinner bar). */
+      .bar .material-icon {
+        font-size: min(24px, 3.5cqh);
       }
       /* Forced colours take the bar's red and green away: a frame keeps it a bar, not loose text. */
       @media (forced-colors: active) {

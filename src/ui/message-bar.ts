@@ -43,7 +43,8 @@ export class MessageBarHost extends LitElement {
         padding: 0 8px 0 24px;
         background: #323232;
         color: #fff;
-        font-size: 14px;
+        /* 14 at the default text size, growing with the user's up to twice that; the bar grows. */
+        font-size: min(0.875rem, 28px);
         box-shadow: ${elevation.messageBar};
         animation: rise 250ms cubic-bezier(0.4, 0, 0.2, 1);
       }
