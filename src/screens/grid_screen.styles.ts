@@ -10,6 +10,7 @@ import { elevation, themeStyles, zIndex } from '../ui/theme.js';
  * - `--gb-tile-highlight`, `--gb-tile-focus`, `--gb-tile-splash`: the tiles' press feedback
  * - `--gb-pause-right`, `--gb-pause-bottom`, `--gb-pause-size`: where the pause/resume button is
  * - `--gb-pause-enabled`: its background while a clip is active
+ * - `--gb-floating-extent`: how far in from the right edge other floating buttons reach (none)
  */
 export const gridScreenStyles = [
   themeStyles,
@@ -121,6 +122,13 @@ export const gridScreenStyles = [
     .tile:focus-visible {
       outline: 3px solid var(--gb-focus-ring);
       outline-offset: 2px;
+    }
+    /* The offline notice ends before the floating buttons, so however tall its text makes it, it
+       never covers them (nor they it). */
+    gb-message-bar-host {
+      --gb-message-bar-end: calc(
+        max(var(--gb-pause-right, 16px) + var(--gb-pause-size, 56px), var(--gb-floating-extent, 0px)) + 8px
+      );
     }
     .floating {
       position: absolute;

@@ -21,6 +21,7 @@ interface Shown extends MessageBarOptions {
  * at once and lets the next one come.
  *
  * @cssprop --gb-message-bar-bottom - distance from the bottom edge (default 0)
+ * @cssprop --gb-message-bar-end - room kept free at the right end, for floating buttons (default 0)
  */
 @customElement('gb-message-bar-host')
 export class MessageBarHost extends LitElement {
@@ -30,7 +31,7 @@ export class MessageBarHost extends LitElement {
       :host {
         position: absolute;
         left: 0;
-        right: 0;
+        right: var(--gb-message-bar-end, 0);
         bottom: var(--gb-message-bar-bottom, 0);
         z-index: ${zIndex.messageBar};
         pointer-events: none;

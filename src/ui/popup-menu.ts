@@ -63,8 +63,9 @@ export interface PopupPlacement {
 
 /**
  * Where the panel goes for an anchor, all in the screen's coordinates. Above the anchor when there
- * is room under the status bar (`insetTop`), otherwise below it; centred on the anchor but kept off
- * the screen's edges.
+ * is room under the status bar (`insetTop`), otherwise below it, or as low as the screen allows
+ * where the anchor reaches too far down for that; centred on the anchor but kept off the screen's
+ * edges.
  */
 export function placePopup(
   anchor: AnchorRect,
@@ -80,7 +81,10 @@ export function placePopup(
     if (shifted > EDGE_MARGIN) left = shifted;
   }
   const above = anchor.top - panel.height - insetTop > EDGE_MARGIN;
-  const top = above ? anchor.top - panel.height - POINTER_HEIGHT : anchor.bottom + POINTER_HEIGHT;
+  let top = above ? anchor.top - panel.height - POINTER_HEIGHT : anchor.bottom + POINTER_HEIGHT;
+  // A tile nearly as tall as the screen (a phone turned sideways) leaves no room below it either:
+  // the panel then rises over the tile's lower part rather than leave the screen, out of reach.
+  if (!above) top = Math.min(top, Math.max(viewport.height - EDGE_MARGIN - panel.height, EDGE_MARGIN));
   return { left, top, pointerX: centre, pointerUp: !above };
 }
 
