@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { CollectionRef, QuerySnapshot } from './client.js';
-import { deferredClient } from './deferred.js';
-import { join } from 'node:path';
-import { CATALOGUE_FILE, openCatalogue } from '../../server/db.js';
-import { LocalDatabaseClient, StreamedList, compareIds } from './local.js';
-import { watch } from '../../tests/support/recorder.js';
-import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
+import type { CollectionRef, QuerySnapshot } from '../client.js';
+import { deferredClient } from '../deferred.js';
+import { LocalDatabaseClient } from './client.js';
+import { watch } from '../../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
 
 let service: TestService;
 let memes: CollectionRef;
@@ -121,53 +119,6 @@ describe('live queries', () => {
   });
 });
 
-describe('the streamed list', () => {
-  test('is ordered like the service: by UTF-8 bytes, so characters beyond U+FFFF come after U+E000 to U+FFFF', () => {
-    const tricky = [
-      'a',
-      'ab',
-      'a\u{1F600}',
-      'a\uFFFD',
-      'a\uE000',
-      'a\u00e9',
-      'A',
-      '',
-      'a\u{10000}b',
-      'a\u{10000}',
-    ];
-    const byBytes = tricky.toSorted((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
-    expect(tricky.toSorted(compareIds)).toEqual(byBytes);
-  });
-
-  test('after documents come, change and go, holds what a fresh read of the service holds', async () => {
-    const odd = ['b\u{1F600}', 'b\uFFFD', 'a0', 'zz'];
-    const all = watch(memes);
-    const filler = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
-    const fresh = async () =>
-      ((await fetch(`${service.url}/v1/memes`).then((r) => r.json())) as { documents: unknown[] }).documents;
-    try {
-      await all.value((s) => ids(s) === 'a,b,c');
-      filler.putMany(odd.map((id) => ({ id, data: { name: id, imageUrl: 'x', clipUrl: 'y' } })));
-      const grown = await all.value((s) => s.docs.length === 7);
-      expect(grown.docs).toEqual(await fresh());
-
-      filler.remove('b\uFFFD');
-      filler.remove('b\u{1F600}');
-      filler.setMember('zz', 'name', 'renamed');
-      await memes.doc('a0').updateArray('Fav', 'arrayUnion', 'dev-order');
-      const changed = await all.value(
-        (s) => s.docs.length === 5 && s.docs[1]!.data.Fav !== undefined && s.docs[4]!.data.name === 'renamed',
-      );
-      expect(changed.docs.map((d) => d.id)).toEqual(['a', 'a0', 'b', 'c', 'zz']);
-      expect(changed.docs).toEqual(await fresh());
-    } finally {
-      all.stop();
-      for (const id of odd) filler.remove(id);
-      filler.close();
-    }
-  });
-});
-
 describe('documents', () => {
   test('get answers the document, or undefined when there is none', async () => {
     expect(await memes.doc('a').get()).toEqual({
@@ -233,34 +184,6 @@ describe('a client loaded later', () => {
   });
 });
 
-describe('a streamed list', () => {
-  const doc = (id: string, n = 0) => ({ id, data: { n } });
-  const ids = (list: readonly { id: string }[] | undefined) => list?.map((d) => d.id).join(',');
-
-  // A few changes are patched in; a big batch (an import) rebuilds the list: both end the same.
-  // The service sends a batch in its order; one in another order is put in order first.
-  test.for([
-    { case: 'a few changes', added: 5, inOrder: false },
-    { case: 'a big batch', added: 300, inOrder: false },
-    { case: 'a big batch in the service order', added: 300, inOrder: true },
-  ])('with $case, holds every document once, in the service order', ({ added, inOrder }) => {
-    const list = new StreamedList();
-    list.apply({ type: 'snapshot', data: JSON.stringify({ documents: [doc('b'), doc('d'), doc('f')] }) });
-    const fresh = Array.from({ length: added }, (_, i) => doc(`n${String(added - i).padStart(4, '0')}`));
-    const changed = [doc('d', 1), ...fresh, doc('a')];
-    const result = list.apply({
-      type: 'changes',
-      data: JSON.stringify({
-        changed: inOrder ? changed.toSorted((x, y) => compareIds(x.id, y.id)) : changed,
-        removed: ['f', 'gone'],
-      }),
-    });
-    const expected = ['a', 'b', 'd', ...fresh.map((d) => d.id).toSorted(compareIds)];
-    expect(ids(result)).toBe(expected.join(','));
-    expect(result?.find((d) => d.id === 'd')?.data).toEqual({ n: 1 });
-  });
-});
-
 describe('reads while the whole collection is followed', () => {
   /** A client of its own whose document reads (GETs of one document) are counted. */
   function countedClient() {
@@ -307,17 +230,19 @@ describe('reads while the whole collection is followed', () => {
     }
   });
 
-  test('ask the service once the stream is gone, and not a list that stopped following', async () => {
+  test('ask the service once the stream is gone, and the list last seen only while it cannot answer', async () => {
     const { collection, reads, restore } = countedClient();
     const all = watch(collection);
     try {
       await all.value(() => true);
       await service.stop();
       await service.catalogue('set', 'a', 'name', '"Changed while away"');
-      await expect(collection.doc('a').get()).rejects.toThrow();
+      // As Cloud Firestore answers from its cache without a network; a document never seen fails.
+      expect((await collection.doc('a').get())?.data.name).toBe('A');
+      await expect(collection.doc('never-seen').get()).rejects.toThrow(/Reading "never-seen"/);
       await service.start();
       expect((await collection.doc('a').get())?.data.name).toBe('Changed while away');
-      expect(reads).toEqual(['a', 'a']);
+      expect(reads).toEqual(['a', 'never-seen', 'a']);
     } finally {
       all.stop();
       restore();
@@ -352,26 +277,45 @@ describe('reads while the whole collection is followed', () => {
     const { collection, reads, restore } = countedClient();
     const all = watch(collection);
     const doc = collection.doc('b');
+    const shows = (fav: string) => (s: QuerySnapshot) => JSON.stringify(s.docs[1]?.data.Fav) === fav;
     try {
       await all.value(() => true);
       const pending = doc.updateArray('Fav', 'arrayUnion', 'dev-pending');
       await doc.get();
       expect(reads).toEqual(['b']);
       await pending;
-      await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '["dev-pending"]');
+      // Shown first as this client made it, then as the service sent it.
+      await all.value(shows('["dev-pending"]'));
+      await all.value(shows('["dev-pending"]'));
       expect((await doc.get())?.data.Fav).toEqual(['dev-pending']);
       expect(reads).toEqual(['b']);
 
-      // The service makes the change, but its answer never reaches the client.
+      // The service makes the change, but its answer never reaches the client: the mark is sent
+      // again, and the second answer tells what the first would have.
       const fetches = vi.mocked(globalThis.fetch);
       const counting = fetches.getMockImplementation()!;
+      const posts = () => fetches.mock.calls.filter(([, init]) => init?.method === 'POST').length;
+      const before = posts();
       fetches.mockImplementationOnce(async (input, init) => {
         await counting(input, init);
         throw new TypeError('connection reset');
       });
-      await expect(doc.updateArray('Fav', 'arrayRemove', 'dev-pending')).rejects.toThrow('connection reset');
-      await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '[]');
+      await doc.updateArray('Fav', 'arrayRemove', 'dev-pending');
+      expect(posts() - before).toBe(2);
+      await all.value(shows('[]'));
       expect((await doc.get())?.data.Fav).toEqual([]);
+      expect(reads).toEqual(['b']);
+
+      // Made, but with an answer that cannot be read: nothing the list shows can be checked
+      // against it any more.
+      fetches.mockImplementationOnce(async (input, init) => {
+        await counting(input, init);
+        return new Response('{"id": "b", "da', { status: 200 });
+      });
+      await doc.updateArray('Fav', 'arrayUnion', 'dev-pending');
+      await all.value(shows('["dev-pending"]'));
+      await all.value(shows('["dev-pending"]'));
+      expect((await doc.get())?.data.Fav).toEqual(['dev-pending']);
       expect(reads).toEqual(['b', 'b']);
       // Other documents are still read from the list.
       await collection.doc('a').get();
