@@ -153,14 +153,13 @@ export class PlaybackController implements ReactiveController {
       result = await this.player.play(clipUrl);
     } else {
       this._options.showOfflineNotice();
-      // The clip that was playing has just been stopped, so nothing may still look current.
-      this._iconDriver?.reverse();
-      if (this._set({ clipActive: false, playing: false, loading: false, playingIndex: -1 })) {
-        this._host.requestUpdate();
-      }
+      this._toIdle();
       return;
     }
-    if (result !== PLAYER_OK) return;
+    if (result !== PLAYER_OK) {
+      this._toIdle();
+      return;
+    }
     this._iconDriver?.forward();
     if (this._options.waitForSound) {
       this._set({ playingIndex: index, ...(fromCache ? {} : { loading: true }) });
@@ -201,6 +200,18 @@ export class PlaybackController implements ReactiveController {
           if (this._set({ clipActive: true, playing: true, loading: false })) this._host.requestUpdate();
         }),
       );
+    }
+  }
+
+  /**
+   * Back to idle after a tap whose clip did not start (offline without a copy, or refused by the
+   * player): step one of that tap has already stopped the clip that was playing, so nothing may
+   * still look current, or the pause button would offer to pause a silence.
+   */
+  private _toIdle(): void {
+    this._iconDriver?.reverse();
+    if (this._set({ clipActive: false, playing: false, loading: false, playingIndex: -1 })) {
+      this._host.requestUpdate();
     }
   }
 

@@ -225,3 +225,37 @@ test.describe('the connectivity banner', () => {
     expect(await revealed(page)).toBe(0);
   });
 });
+
+test('a tap on a tile whose stored clip the player refuses (a picture) stops the playing clip and goes idle', async ({
+  page,
+  service,
+  consoleLines,
+}) => {
+  // The second meme's clip address serves its picture. (The query keeps it apart from the
+  // picture's own address.) An address is accepted at once and simply never sounds; stored, the
+  // file is refused when it cannot be decoded: a result other than 1.
+  const documents = (await (await fetch(`${service.url}/v1/memes`)).json()) as {
+    documents: { id: string; data: { name: string; imageUrl: string } }[];
+  };
+  const broken = documents.documents.find((d) => d.data.name === SECOND)!;
+  await service.catalogue('set', broken.id, 'clipUrl', JSON.stringify(`${broken.data.imageUrl}?as-clip`));
+
+  await openHome(page, service);
+  // A first tap stores the "clip" alongside.
+  await tile(page, SECOND).click();
+  await expect
+    .poll(() => consoleLines.some((line) => line.startsWith('LOG => file path') && line.includes('as-clip')))
+    .toBe(true);
+
+  // (Not the first tile: the loading overlay of the clip that never sounded lies over it.)
+  await tile(page, 'Pim, Stop!').click();
+  await expect(pauseButton(page)).toBeEnabled();
+  await expect(pauseButton(page)).toHaveAccessibleName('Pause');
+  await expect(pulse(page)).toHaveCount(1);
+
+  await tile(page, SECOND).click();
+  await waitForIdle(page);
+  await expect(pauseButton(page)).toHaveAccessibleName('Resume');
+  await iconAtRest(page);
+  expect((await fields(page)).icon).toBe(0);
+});
