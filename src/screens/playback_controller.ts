@@ -2,7 +2,6 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Unsubscribe } from '../util/types.js';
 import {
   createAudioPlayer,
-  PLAYER_FAILED,
   PLAYER_OK,
   type AudioPlayer,
   type PlayOptions,
@@ -150,7 +149,7 @@ export class PlaybackController implements ReactiveController {
     // play of the file answers for this start instead of starting the clip again.
     const started = this.player.startHeld?.(pathFor(clipUrl));
     if (started) this._heldRun = run;
-    let result: number;
+    let result: number | undefined;
     let fromCache = false;
     try {
       if (await CashFiles.isCashed(clipUrl)) {
@@ -179,6 +178,7 @@ export class PlaybackController implements ReactiveController {
       started?.cancel();
       throw error;
     }
+    // Overtaken by a later tap (undefined): that tap decides what sounds and what shows.
     if (result !== PLAYER_OK) return;
     this._iconDriver?.forward();
     if (this._options.waitForSound) {
@@ -190,12 +190,12 @@ export class PlaybackController implements ReactiveController {
   }
 
   /**
-   * The player's play for run `run`, unless a later tap's clip has started at its tap meanwhile:
-   * in the order of the taps that start came after this play, so this one counts as replaced (a
-   * result other than success) instead of cutting that clip off.
+   * The player's play for run `run`, or undefined without asking the player when a later tap's
+   * clip has started at its tap meanwhile: in the order of the taps that start came after this
+   * play, so this run ends here instead of cutting that clip off.
    */
-  private async _playFor(run: number, source: string, options?: PlayOptions): Promise<number> {
-    if (this._heldRun > run) return PLAYER_FAILED;
+  private async _playFor(run: number, source: string, options?: PlayOptions): Promise<number | undefined> {
+    if (this._heldRun > run) return undefined;
     return this.player.play(source, options);
   }
 
