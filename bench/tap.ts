@@ -142,27 +142,30 @@ const toSound: Timing = {
   },
 };
 
-/** When the lift events of the taps timed by `toStartCall` reached each page, in milliseconds after touchstart. */
-const liftTimes = new Map<PageName, Record<LiftEvent | 'start()', number[]>>();
+/**
+ * When the lift events of the taps timed by `toStartCall` reached the page, in milliseconds after
+ * touchstart, by row and page.
+ */
+const liftTimes = new Map<string, Record<LiftEvent | 'start()', number[]>>();
 
-const toStartCall: Timing = {
-  callsOnly: true,
-  time(tap) {
-    if (tap.calledAt === null) return undefined;
-    let lifts = liftTimes.get(pageUnderTest as PageName);
-    if (!lifts)
-      liftTimes.set(
-        pageUnderTest as PageName,
-        (lifts = { touchend: [], pointerup: [], click: [], 'start()': [] }),
-      );
-    for (const type of LIFT_EVENTS) {
-      const at = tap.lift[type];
-      if (at !== undefined) lifts[type].push(at - tap.start);
-    }
-    lifts['start()'].push(tap.calledAt - tap.start);
-    return tap.calledAt - tap.start;
-  },
-};
+/** Times a row's taps to the start() call, keeping their lift events under the row's name. */
+function toStartCall(row: string): Timing {
+  return {
+    callsOnly: true,
+    time(tap) {
+      if (tap.calledAt === null) return undefined;
+      const key = `${row}, ${pageUnderTest}`;
+      let lifts = liftTimes.get(key);
+      if (!lifts) liftTimes.set(key, (lifts = { touchend: [], pointerup: [], click: [], 'start()': [] }));
+      for (const type of LIFT_EVENTS) {
+        const at = tap.lift[type];
+        if (at !== undefined) lifts[type].push(at - tap.start);
+      }
+      lifts['start()'].push(tap.calledAt - tap.start);
+      return tap.calledAt - tap.start;
+    },
+  };
+}
 
 /** Taps a tile and answers what the probe noted of the tap once it has something to time. */
 async function probedTap(page: Page, name: string, timing: Timing): Promise<ProbedTap> {
@@ -295,8 +298,8 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       await warmRow(page, [A, B], WARM_UP_TAPS);
       warm.times[name] = await warmRow(page, [A]);
       playing.times[name] = await playingRow(page);
-      warmCall.times[name] = await warmRow(page, [A], TAPS, toStartCall);
-      playingCall.times[name] = await playingRow(page, toStartCall);
+      warmCall.times[name] = await warmRow(page, [A], TAPS, toStartCall('warm'));
+      playingCall.times[name] = await playingRow(page, toStartCall('playing'));
       await context.close();
     }
 
@@ -344,8 +347,8 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       await warmRow(page, [A, B], WARM_UP_TAPS);
       warm.times.app = await warmRow(page, [A]);
       playing.times.app = await playingRow(page);
-      warmCall.times.app = await warmRow(page, [A], TAPS, toStartCall);
-      playingCall.times.app = await playingRow(page, toStartCall);
+      warmCall.times.app = await warmRow(page, [A], TAPS, toStartCall('warm'));
+      playingCall.times.app = await playingRow(page, toStartCall('playing'));
       front.clipDelayMs = CLIP_DELAY_MS;
       uncached.times.app = await warmRow(
         page,
@@ -360,16 +363,21 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
     if (silentTaps.length > 0)
       console.log(`taps with no sound within 10 s (left out above): ${silentTaps.join(', ')}`);
     printRows(`tap (touchstart) to the clip's start() or play() call, no polling, ${about}`, callRows);
-    const appCalls = warmCall.times.app ?? [];
-    const liftCalls = warmCall.times['lift floor'] ?? [];
-    console.log(
-      `  warm row, app − lift floor: p50 ${(percentile(appCalls, 50) - percentile(liftCalls, 50)).toFixed(2)} ms, p95 ${(percentile(appCalls, 95) - percentile(liftCalls, 95)).toFixed(2)} ms`,
-    );
-    console.log("  when the same taps' lift events reached the page, p50 ms after touchstart (both rows):");
+    for (const [what, row] of [
+      ['warm', warmCall],
+      ['playing', playingCall],
+    ] as const) {
+      const app = row.times.app ?? [];
+      const lift = row.times['lift floor'] ?? [];
+      console.log(
+        `  ${what} row, app − lift floor: p50 ${(percentile(app, 50) - percentile(lift, 50)).toFixed(2)} ms, p95 ${(percentile(app, 95) - percentile(lift, 95)).toFixed(2)} ms`,
+      );
+    }
+    console.log("  when the same taps' lift events reached the page, p50 ms after touchstart:");
     for (const [name, lifts] of liftTimes) {
       const events = Object.entries(lifts).filter(([, times]) => times.length > 0);
       console.log(
-        `    ${name.padEnd(12)} ${events.map(([type, times]) => `${type} ${percentile(times, 50).toFixed(2)}`).join('   ')}`,
+        `    ${name.padEnd(22)} ${events.map(([type, times]) => `${type} ${percentile(times, 50).toFixed(2)}`).join('   ')}`,
       );
     }
 

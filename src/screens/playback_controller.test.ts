@@ -1,6 +1,6 @@
 import type { ReactiveControllerHost } from 'lit';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from 'vitest';
-import { ClipPlayer } from '../platform/audio_player.js';
+import { ClipPlayer, PLAYER_FAILED } from '../platform/audio_player.js';
 import { DecodedClips } from '../platform/decoded_clips.js';
 import { FileStore, fileStore, pathFor } from '../platform/file_store.js';
 import { PlaybackController } from './playback_controller.js';
@@ -39,7 +39,7 @@ afterAll(async () => {
 let decoded: DecodedClips;
 
 /** A screen's controller on the test's store and context, with a decoded-clip cache of its own. */
-function makeController(waitForSound: boolean): PlaybackController {
+function makeController(waitForSound: boolean, showOfflineNotice = () => undefined): PlaybackController {
   decoded = new DecodedClips();
   const host: ReactiveControllerHost = {
     addController: () => undefined,
@@ -52,7 +52,7 @@ function makeController(waitForSound: boolean): PlaybackController {
     clips: decoded,
     context: async () => context,
   });
-  controller = new PlaybackController(host, { waitForSound, showOfflineNotice: () => undefined, player });
+  controller = new PlaybackController(host, { waitForSound, showOfflineNotice, player });
   controller.hostConnected();
   controller.listen();
   return controller;
@@ -88,6 +88,22 @@ function slowLookups(): { calls: string[]; release: (order?: 'in order' | 'rever
       }
     },
   };
+}
+
+/** Deletes the stored bytes of an address under the store, as a system clearing its storage would. */
+async function removeFileBehindTheStore(address: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(store.name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('files', 'readwrite');
+    tx.objectStore('files').delete(address);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
 }
 
 describe('a tap', () => {
@@ -174,4 +190,37 @@ describe('a tap', () => {
     const sounding = starts.mock.contexts.at(-1) as AudioBufferSourceNode;
     expect(sounding.buffer).toBe(decoded.get(pathFor(B), store.storedAtOf(pathFor(B))!));
   });
+
+  test.for([
+    { connected: true, then: 'streams it from its address' },
+    { connected: false, then: 'falls silent and shows the offline notice' },
+  ])(
+    'on a held clip whose stored file the system has removed (connected: $connected) $then, as with no copy',
+    async ({ connected }) => {
+      const notices = vi.fn();
+      const c = makeController(true, notices);
+      await c.play(A, 1, true);
+      await removeFileBehindTheStore(A);
+      const starts = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
+      const streams = vi.spyOn(HTMLMediaElement.prototype, 'play');
+
+      const run = c.play(A, 4, connected);
+      // Held in memory, it sounds at the tap, before the store has told that the file is gone.
+      expect(starts).toHaveBeenCalledTimes(1);
+      await run;
+
+      if (connected) {
+        expect(streams).toHaveBeenCalledTimes(1);
+        expect(fields(c)).toMatchObject({ playingIndex: 4, loading: true });
+        await vi.waitFor(() => expect(c.loading).toBe(false), { timeout: 5000 });
+      } else {
+        expect(streams).not.toHaveBeenCalled();
+        expect(notices).toHaveBeenCalledTimes(1);
+        // Nothing sounds: there is nothing left to pause.
+        expect(await c.player.pause()).toBe(PLAYER_FAILED);
+        expect(fields(c)).toEqual({ playingIndex: -1, clipActive: false, playing: false, loading: false });
+      }
+      await store.download(A);
+    },
+  );
 });
