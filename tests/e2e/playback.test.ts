@@ -259,3 +259,67 @@ test('a tap on a tile whose stored clip the player refuses (a picture) stops the
   await iconAtRest(page);
   expect((await fields(page)).icon).toBe(0);
 });
+
+test.describe('by touch', () => {
+  test.use({ hasTouch: true });
+
+  test("a finger's tap on a clip held decoded sounds in its lift's own task and ends as any stored clip; a held finger plays nothing", async ({
+    page,
+    service,
+  }) => {
+    // Every start of a decoded clip, and whether it came in the task that delivered a lift.
+    await page.addInitScript(() => {
+      const starts: { inLift: boolean }[] = [];
+      let inLift = false;
+      addEventListener(
+        'pointerup',
+        () => {
+          inLift = true;
+          // The next task is no longer the lift's.
+          setTimeout(() => (inLift = false));
+        },
+        { capture: true },
+      );
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+        starts.push({ inLift });
+        return start.apply(this, args);
+      };
+      Object.defineProperty(window, '__starts', { value: starts });
+    });
+    const starts = () =>
+      page.evaluate(() => (window as unknown as { __starts: { inLift: boolean }[] }).__starts);
+    await openHome(page, service);
+
+    // Streamed and stored, then played from the store once, which leaves it decoded in memory.
+    for (let i = 0; i < 2; i++) {
+      await tile(page, FIRST).tap();
+      await expect(pauseButton(page)).toBeEnabled();
+      await waitForIdle(page);
+    }
+    const before = (await starts()).length;
+    await tile(page, FIRST).tap();
+    await expect(pulse(page)).toHaveCount(1);
+    await expect(pauseButton(page)).toBeEnabled();
+    expect(await fields(page)).toMatchObject({
+      playingIndex: 0,
+      clipActive: true,
+      playing: true,
+      loading: false,
+    });
+    expect((await starts()).slice(before)).toEqual([{ inLift: true }]);
+    await waitForIdle(page);
+
+    // A finger held past the long press opens the tile's menu; its lift is no tap.
+    const box = (await tile(page, FIRST).boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.clock.runFor(600);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.locator('gb-popup-menu')).toBeVisible();
+    expect((await starts()).length).toBe(before + 1);
+    expect(await fields(page)).toMatchObject({ playingIndex: -1, clipActive: false, playing: false });
+    await expect(pulse(page)).toHaveCount(0);
+  });
+});
