@@ -205,6 +205,7 @@ export abstract class GridScreen extends LitElement {
     const marked = this.connected ? await DatabaseService.isFav(meme.id) : false;
     return new PopupMenu({
       entries: tileMenuEntries(this._menuPolicy, marked),
+      label: tileName(meme),
       onClickMenu: (entry) => this.onClickMenu(entry),
       stateChanged: (showing) => this.stateChanged(showing),
       onDismiss: () => this.onDismiss(),
