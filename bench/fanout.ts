@@ -108,7 +108,7 @@ class IdListener {
   lastId = '';
   lastAt = 0;
   bytes = 0;
-  private _carry = '';
+  private _carry = Buffer.alloc(0);
   private _waiters: (() => void)[] = [];
   private _request: http.ClientRequest | undefined;
 
@@ -122,10 +122,9 @@ class IdListener {
         }
         const body = res.headers['content-encoding'] === 'br' ? res.pipe(createBrotliDecompress()) : res;
         res.on('data', (chunk: Buffer) => (this.bytes += chunk.length));
-        body.setEncoding('latin1');
         // Open once anything of the first event came (a service without ids counts too).
         body.once('data', () => resolve());
-        body.on('data', (chunk: string) => this._take(chunk));
+        body.on('data', (chunk: Buffer) => this._take(chunk));
       });
       this._request.on('error', reject);
     });
@@ -144,19 +143,28 @@ class IdListener {
     this._request?.destroy();
   }
 
-  private _take(chunk: string): void {
-    const text = this._carry + chunk;
-    const pattern = /(?:^|\n)id: ([^\n]*)\n/g;
+  private _take(chunk: Buffer): void {
+    // Searched as bytes: a client process keeps up with thousands of 256 KiB events this way.
+    const text = this._carry.length > 0 ? Buffer.concat([this._carry, chunk]) : chunk;
     let found: string | undefined;
-    for (let match; (match = pattern.exec(text)) !== null;) found = match[1];
+    let at = text.indexOf(ID_LINE);
+    while (at !== -1) {
+      const end = text.indexOf(LF, at + ID_LINE.length);
+      if (end === -1) break;
+      found = text.toString('latin1', at + ID_LINE.length, end);
+      at = text.indexOf(ID_LINE, end);
+    }
     // An id line may be cut between chunks; the end of this one is looked at again.
-    this._carry = text.slice(-128);
+    this._carry = Buffer.from(text.subarray(Math.max(0, text.length - 128)));
     if (found === undefined || found === this.lastId) return;
     this.lastId = found;
     this.lastAt = epochMs(performance.now());
     for (const wake of this._waiters.splice(0)) wake();
   }
 }
+
+const ID_LINE = Buffer.from('\nid: ');
+const LF = 0x0a;
 
 function runClients(): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
@@ -197,8 +205,13 @@ function runClients(): void {
 class ClientPool {
   private constructor(private readonly _children: ChildProcess[]) {}
 
-  static async open(url: string, count: number, headers: Record<string, string> = {}): Promise<ClientPool> {
-    const processes = Math.max(1, Math.ceil(count / PER_PROCESS));
+  static async open(
+    url: string,
+    count: number,
+    headers: Record<string, string> = {},
+    perProcess = PER_PROCESS,
+  ): Promise<ClientPool> {
+    const processes = Math.max(1, Math.ceil(count / perProcess));
     const spawned = Array.from({ length: processes }, () => {
       const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'clients'], {
         cwd: repoRoot,
@@ -635,7 +648,8 @@ async function bigDocument(count: number, seconds: number): Promise<void> {
     (_, i) => `${String(i).padStart(8, '0')}-aaaa-4aaa-8aaa-aaaaaaaaaaaa`,
   );
   const service = await startCatalogueService(200, (i) => (i === 0 ? { Fav: fav } : {}));
-  const pool = await ClientPool.open(`${service.url}/v1/listen/memes`, count);
+  // Each listener reads 256 KiB per change: a few hundred per process keep up.
+  const pool = await ClientPool.open(`${service.url}/v1/listen/memes`, count, {}, 500);
   const rssStart = rssMiB(service.child.pid!);
   let rssMax = rssStart;
   const sampler = setInterval(() => (rssMax = Math.max(rssMax, rssMiB(service.child.pid!))), 250);

@@ -115,7 +115,9 @@ export interface LiveQueriesOptions {
 }
 
 export const DEFAULT_MAX_QUERIES = 5_000;
-export const DEFAULT_MAX_QUEUED_PER_STREAM = 1024 * 1024;
+// About one large document: a stream that cannot take it yet is better sent the latest state
+// once it can than every state in between.
+export const DEFAULT_MAX_QUEUED_PER_STREAM = 256 * 1024;
 export const DEFAULT_MAX_QUEUED_TOTAL = 256 * 1024 * 1024;
 const STALL_MS = 60_000;
 
@@ -155,6 +157,12 @@ export class LiveQueries {
   private readonly _groups = new Map<string, QueryGroup>();
   /** Removed documents by id, with the number of their removal, oldest first. */
   private readonly _removed = new Map<string, number>();
+  /**
+   * Which document each change touched, oldest first (a document may appear more than once;
+   * only its last place counts), so what changed since an event is found from the end, without
+   * going through every document.
+   */
+  private _log: { id: string; rev: number }[] = [];
   private readonly _token: string;
   /** The newest change taken in. */
   private _rev: number;
@@ -198,6 +206,7 @@ export class LiveQueries {
     for (const change of _catalogue.changesSince(0)) {
       if (change.data === undefined) this._remember(change.id, change.rev);
       else this._entries.set(change.id, entryOf(change.data, change.rev));
+      this._log.push({ id: change.id, rev: change.rev });
     }
     this._pollTimer = setInterval(() => this._poll(), options.pollMs ?? 150);
     this._pollTimer.unref();
@@ -312,26 +321,37 @@ export class LiveQueries {
    */
   private _opening(group: QueryGroup, since: number | undefined): EventFrame {
     if (since !== undefined && since >= this._floor && since <= this._rev) {
-      if (this._resumesRev !== this._rev) {
-        this._resumes.clear();
-        this._resumesRev = this._rev;
-      }
+      const resumes = this._resumesNow();
       const key = `${group.key}\n${since}`;
-      let frame = this._resumes.get(key);
+      let frame = resumes.get(key);
       if (frame === undefined) {
         const { changed, removed, bytes } = this._changesSince(group.query, since);
         // Changes larger than the whole result (a client away for long) are sent as the result.
         if (bytes <= this._snapshot(group).text.length) {
-          frame = new EventFrame(
-            Buffer.from(changesEvent(changed, removed, eventId(this._token, this._rev))),
-            this._rev,
-          );
-          this._resumes.set(key, frame);
+          // Streams that fell behind at different changes mostly miss the same documents: they
+          // share one event, so a burst costs one copy of a large document, not one per stream.
+          const same = sameChanges(group.key, changed, removed);
+          frame = resumes.get(same);
+          if (frame === undefined) {
+            const id = eventId(this._token, this._rev);
+            frame = new EventFrame(Buffer.from(changesEvent(changed, removed, id)), this._rev);
+            resumes.set(same, frame);
+          }
+          resumes.set(key, frame);
         }
       }
       if (frame) return frame;
     }
     return this._snapshot(group);
+  }
+
+  /** The resuming events made since the last change (older ones name an older change). */
+  private _resumesNow(): Map<string, EventFrame> {
+    if (this._resumesRev !== this._rev) {
+      this._resumes.clear();
+      this._resumesRev = this._rev;
+    }
+    return this._resumes;
   }
 
   private _snapshot(group: QueryGroup): EventFrame {
@@ -347,24 +367,37 @@ export class LiveQueries {
     const changed: [string, string][] = [];
     const removed: string[] = [];
     let bytes = 0;
-    for (const [id, entry] of this._entries) {
-      if (entry.rev <= since) continue;
-      if (query.favOf === undefined || entry.fav.has(query.favOf)) {
+    const seen = new Set<string>();
+    for (let i = this._log.length - 1; i >= 0 && this._log[i]!.rev > since; i--) {
+      const { id } = this._log[i]!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const entry = this._entries.get(id);
+      if (entry !== undefined && (query.favOf === undefined || entry.fav.has(query.favOf))) {
         changed.push([id, entry.text]);
         bytes += id.length + entry.text.length + 20;
       } else {
-        // It may have left the device's favourites; a removal of an id the client lacks is nothing.
+        // Gone, or perhaps gone from the device's favourites: a removal of an id the client does
+        // not hold is nothing to it.
         removed.push(id);
         bytes += id.length + 3;
       }
     }
-    for (const [id, rev] of this._removed) {
-      if (rev <= since) continue;
-      removed.push(id);
-      bytes += id.length + 3;
-    }
     changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    removed.sort();
     return { changed, removed, bytes };
+  }
+
+  /** Notes a change of document `id`, numbered `_rev`; the log is kept to about one place per document. */
+  private _logged(id: string): void {
+    this._log.push({ id, rev: this._rev });
+    if (this._log.length < 2 * (this._entries.size + this._removed.size) + 1024) return;
+    const last = new Map<string, number>();
+    for (const { id: logged, rev } of this._log) {
+      last.delete(logged);
+      last.set(logged, rev);
+    }
+    this._log = [...last].map(([logged, rev]) => ({ id: logged, rev }));
   }
 
   /** Notes a removal, forgetting the oldest once there are too many (which moves the floor). */
@@ -492,6 +525,7 @@ export class LiveQueries {
     if (entry.text === marked.text) return;
     entry.text = marked.text;
     entry.rev = this._rev;
+    this._logged(id);
     const all = this._groups.get(queryKey({}));
     if (all) note(deltas, all, id, marked.text);
     for (const [deviceId, holds] of marked.holds) {
@@ -509,6 +543,7 @@ export class LiveQueries {
     deltas: Map<QueryGroup, Delta>,
   ) {
     const text = after?.text;
+    this._logged(id);
     if (after) {
       this._entries.set(id, after);
       this._removed.delete(id);
@@ -565,6 +600,7 @@ export class LiveQueries {
       else changed.push([id, text]);
     }
     changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    removed.sort();
     // Queries that the same change touched alike (the whole catalogue and the favourites a mark
     // entered) share one event text.
     const signature = JSON.stringify([group.pendingRev, changed.map(([id]) => id), removed]);
@@ -574,6 +610,9 @@ export class LiveQueries {
       event = new EventFrame(Buffer.from(changesEvent(changed, removed, id)), group.pendingRev);
       events.set(signature, event);
     }
+    // A stream catching up with the same documents shares this event (see `_opening`).
+    if (group.pendingRev === this._rev)
+      this._resumesNow().set(sameChanges(group.key, changed, removed), event);
     group.sending = true;
     this._out.send(event, group.listeners, () => {
       group.sending = false;
@@ -600,6 +639,15 @@ export class LiveQueries {
 }
 
 const NO_IDS: ReadonlySet<string> = new Set<string>();
+
+/** A key for the changes event of `group` that holds these documents, at the current change. */
+function sameChanges(
+  group: string,
+  changed: readonly [string, string][],
+  removed: readonly string[],
+): string {
+  return `${group}\n${changed.map(([id]) => id).join('\n')}\n\n${removed.join('\n')}`;
+}
 const KEEP_ALIVE = new EventFrame(Buffer.from(':keep-alive\n\n'));
 
 function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: string | undefined) {
