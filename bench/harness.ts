@@ -9,6 +9,8 @@ import { startTestService } from '../tests/support/service.js';
 export interface Bench {
   url: string;
   browser: Browser;
+  /** The service's data directory (the catalogue and the media folder). */
+  dataDir: string;
   /**
    * Replaces the sample catalogue by `count` memes made from the samples by `make` (which gets the
    * sample at `i % samples` and the index), written straight into the database.
@@ -38,6 +40,7 @@ export async function withBench(name: string, body: (bench: Bench) => Promise<vo
   const bench: Bench = {
     url: service.url,
     browser,
+    dataDir,
     replaceCatalogue(count, make) {
       const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
       const samples = catalogue.list().map((doc) => doc.data as MemeData);

@@ -27,6 +27,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'tap', what: 'tap to first sound', browser: true },
   { name: 'isfav', what: 'favourite look-ups of the tile menus', browser: true },
   { name: 'wire', what: "the bytes the home screen's first view takes", browser: true },
+  { name: 'pictures', what: "the bytes of the first screen's pictures", browser: true },
 ];
 
 /** Modules under bench/ that the benchmarks share; everything else there is a benchmark. */

@@ -337,7 +337,7 @@ export abstract class GridScreen extends LitElement {
         ${ref(menu.anchor)}
       >
         ${index === this.playback.playingIndex ? html`<gb-testing></gb-testing>` : nothing}
-        <gb-network-image .src=${meme.imageUrl ?? ''}></gb-network-image>
+        <gb-network-image .src=${DatabaseService.tilePictureUrl(meme) ?? ''}></gb-network-image>
       </div>
     </div>`;
   };
