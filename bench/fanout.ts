@@ -4,7 +4,11 @@
 // streams and, on a POST, writes the same event text to every one of them. Both are driven by the
 // same client code in this process, with the same rounds, so the ratio is the service's own cost.
 //
-// Run: node --import tsx bench/fanout.ts [scenario ...]   (scenarios: 1k, 10k, catalogue, favs)
+// The listeners of the whole catalogue are held by several client processes (a few thousand
+// each), so that what is measured is the service and not one client's event loop.
+//
+// Run: node --import tsx bench/fanout.ts [scenario ...]
+//   (scenarios: 1k, 10k, catalogue, favs, idle, big; all but idle and big by default)
 // GAGBOX_BENCH_SERVICE=path/to/server/main.ts measures another build of the service (an older
 // checkout, say) with the same client.
 import { spawn } from 'node:child_process';
@@ -14,7 +18,8 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
+import { createBrotliDecompress } from 'node:zlib';
+import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from '../server/db.js';
 import { tempDir } from '../tests/support/service.js';
 
 const WARMUP_ROUNDS = 10;
@@ -34,7 +39,7 @@ function runFloor(): void {
     }
     if (req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-      res.write('event: snapshot\ndata: {}\n\n');
+      res.write('event: snapshot\nid: floor-0\ndata: {}\n\n');
       streams.add(res);
       res.on('close', () => streams.delete(res));
       return;
@@ -82,6 +87,188 @@ function runProbe(url: string): void {
   };
   loop();
 }
+
+// ---------------------------------------------------------------------------------------------
+// The client processes: run as `fanout.ts clients`, driven over IPC.
+
+type ClientCommand =
+  | { kind: 'open'; url: string; count: number; headers: Record<string, string> }
+  | { kind: 'round' }
+  | { kind: 'until'; id: string }
+  | { kind: 'bytes' }
+  | { kind: 'ids' }
+  | { kind: 'close' };
+
+/**
+ * A listener that keeps only what the figures need: the id of the last event it has had, when
+ * it had it, and how many bytes came. The data is never parsed, so a client process keeps up
+ * with events far larger than it could read as JSON.
+ */
+class IdListener {
+  lastId = '';
+  lastAt = 0;
+  bytes = 0;
+  private _carry = Buffer.alloc(0);
+  private _waiters: (() => void)[] = [];
+  private _request: http.ClientRequest | undefined;
+
+  open(url: string, agent: http.Agent, headers: Record<string, string>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._request = http.get(url, { agent, headers }, (res) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`${url} answered ${res.statusCode}`));
+          res.resume();
+          return;
+        }
+        const body = res.headers['content-encoding'] === 'br' ? res.pipe(createBrotliDecompress()) : res;
+        res.on('data', (chunk: Buffer) => (this.bytes += chunk.length));
+        // Open once anything of the first event came (a service without ids counts too).
+        body.once('data', () => resolve());
+        body.on('data', (chunk: Buffer) => this._take(chunk));
+      });
+      this._request.on('error', reject);
+    });
+  }
+
+  /** Resolves once the last id passes `test`. */
+  until(test: (id: string) => boolean): Promise<void> {
+    if (test(this.lastId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => (test(this.lastId) ? resolve() : this._waiters.push(check));
+      this._waiters.push(check);
+    });
+  }
+
+  close(): void {
+    this._request?.destroy();
+  }
+
+  private _take(chunk: Buffer): void {
+    // Searched as bytes: a client process keeps up with thousands of 256 KiB events this way.
+    const text = this._carry.length > 0 ? Buffer.concat([this._carry, chunk]) : chunk;
+    let found: string | undefined;
+    let at = text.indexOf(ID_LINE);
+    while (at !== -1) {
+      const end = text.indexOf(LF, at + ID_LINE.length);
+      if (end === -1) break;
+      found = text.toString('latin1', at + ID_LINE.length, end);
+      at = text.indexOf(ID_LINE, end);
+    }
+    // An id line may be cut between chunks; the end of this one is looked at again.
+    this._carry = Buffer.from(text.subarray(Math.max(0, text.length - 128)));
+    if (found === undefined || found === this.lastId) return;
+    this.lastId = found;
+    this.lastAt = epochMs(performance.now());
+    for (const wake of this._waiters.splice(0)) wake();
+  }
+}
+
+const ID_LINE = Buffer.from('\nid: ');
+const LF = 0x0a;
+
+function runClients(): void {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  let listeners: IdListener[] = [];
+  const reply = (message: unknown) => process.send!(message);
+  process.on('message', (command: ClientCommand) => {
+    void (async () => {
+      if (command.kind === 'open') {
+        const made = Array.from({ length: command.count }, () => new IdListener());
+        for (let i = 0; i < made.length; i += 250) {
+          await Promise.all(made.slice(i, i + 250).map((l) => l.open(command.url, agent, command.headers)));
+        }
+        listeners.push(...made);
+        reply({ kind: 'opened' });
+      } else if (command.kind === 'round') {
+        // When each listener has the next event after the one it holds now.
+        const before = listeners.map((l) => l.lastId);
+        await Promise.all(listeners.map((l, i) => l.until((id) => id !== before[i])));
+        reply({ kind: 'arrivals', arrivals: listeners.map((l) => l.lastAt) });
+      } else if (command.kind === 'until') {
+        await Promise.all(listeners.map((l) => l.until((id) => id === command.id)));
+        reply({ kind: 'arrivals', arrivals: listeners.map((l) => l.lastAt) });
+      } else if (command.kind === 'ids') {
+        reply({ kind: 'ids', ids: listeners.map((l) => l.lastId) });
+      } else if (command.kind === 'bytes') {
+        reply({ kind: 'bytes', bytes: listeners.reduce((n, l) => n + l.bytes, 0) });
+      } else {
+        for (const l of listeners) l.close();
+        listeners = [];
+        agent.destroy();
+        reply({ kind: 'closed' });
+      }
+    })();
+  });
+}
+
+/** Listeners spread over client processes of at most `PER_PROCESS` each. */
+class ClientPool {
+  private constructor(private readonly _children: ChildProcess[]) {}
+
+  static async open(
+    url: string,
+    count: number,
+    headers: Record<string, string> = {},
+    perProcess = PER_PROCESS,
+  ): Promise<ClientPool> {
+    const processes = Math.max(1, Math.ceil(count / perProcess));
+    const spawned = Array.from({ length: processes }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'clients'], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      children.add(child);
+      return child;
+    });
+    const pool = new ClientPool(spawned);
+    // One process at a time, so the accept queue is never the thing measured.
+    for (let i = 0; i < processes; i++) {
+      const share = Math.floor(count / processes) + (i < count % processes ? 1 : 0);
+      await pool._ask(spawned[i]!, { kind: 'open', url, count: share, headers });
+    }
+    return pool;
+  }
+
+  /** When every listener had its next event, in ms since the epoch. */
+  async round(): Promise<number[]> {
+    const answers = await Promise.all(this._children.map((child) => this._ask(child, { kind: 'round' })));
+    return answers.flatMap((answer) => (answer as { arrivals: number[] }).arrivals);
+  }
+
+  /** When every listener had the event `id`, in ms since the epoch. */
+  async until(id: string): Promise<number[]> {
+    const answers = await Promise.all(this._children.map((child) => this._ask(child, { kind: 'until', id })));
+    return answers.flatMap((answer) => (answer as { arrivals: number[] }).arrivals);
+  }
+
+  async lastIds(): Promise<string[]> {
+    const answers = await Promise.all(this._children.map((child) => this._ask(child, { kind: 'ids' })));
+    return answers.flatMap((answer) => (answer as { ids: string[] }).ids);
+  }
+
+  async bytes(): Promise<number> {
+    const answers = await Promise.all(this._children.map((child) => this._ask(child, { kind: 'bytes' })));
+    return answers.reduce((n: number, answer) => n + (answer as { bytes: number }).bytes, 0);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this._children.map((child) => this._ask(child, { kind: 'close' })));
+    for (const child of this._children) {
+      child.kill('SIGTERM');
+      children.delete(child);
+    }
+  }
+
+  private _ask(child: ChildProcess, command: ClientCommand): Promise<unknown> {
+    return new Promise((resolve) => {
+      child.once('message', resolve);
+      child.send(command);
+    });
+  }
+}
+
+/** Listeners one client process holds at most. */
+const PER_PROCESS = 2500;
 
 // ---------------------------------------------------------------------------------------------
 // The client side.
@@ -311,18 +498,6 @@ async function openListeners(base: string, paths: readonly string[], agent: http
   return listeners;
 }
 
-/** One change, and how long each listener took to hold its event, in ms. */
-async function oneRound(listeners: readonly Listener[], change: () => Promise<void>): Promise<number[]> {
-  const expected = listeners.map((listener) => listener.events + 1);
-  const start = performance.now();
-  await change();
-  await Promise.all(listeners.map((listener, i) => listener.until(expected[i]!)));
-  const latencies = listeners.map((listener, i) => listener.arrivals[expected[i]! - 1]! - start);
-  // Let the last writes drain, so one round's tail does not start the next one.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  return latencies;
-}
-
 class Side {
   readonly latencies: number[] = [];
   readonly perRound: string[] = [];
@@ -332,54 +507,48 @@ class Side {
 
   constructor(
     readonly name: string,
-    readonly listeners: Listener[],
+    readonly pool: ClientPool,
+    readonly count: number,
     readonly change: (round: number) => Promise<void>,
   ) {}
 
-  async round(round: number): Promise<void> {
-    if (round === WARMUP_ROUNDS + 1) this._bytesAtStart = this._bytes();
+  /** One change, and how long each listener took to hold its event, in ms. */
+  async round(round: number): Promise<number[]> {
+    if (round === WARMUP_ROUNDS + 1) this._bytesAtStart = await this.pool.bytes();
     const start = epochMs(performance.now());
-    const these = await oneRound(this.listeners, () => this.change(round));
-    if (round <= WARMUP_ROUNDS) return;
+    const arriving = this.pool.round();
+    await this.change(round);
+    const these = (await arriving).map((at) => at - start);
+    // Let the last writes drain, so one round's tail does not start the next one.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (round <= WARMUP_ROUNDS) return these;
     this.spans.push([start, start + Math.max(...these)]);
     this.latencies.push(...these);
     const s = summary(these);
     this.perRound.push(`${s.p50.toFixed(0)}/${s.p99.toFixed(0)}/${s.max.toFixed(0)}`);
+    return these;
   }
 
-  bytesPerChange(): number {
-    return (this._bytes() - this._bytesAtStart) / this.listeners.length / ROUNDS;
-  }
-
-  close(): void {
-    for (const listener of this.listeners) listener.close();
-  }
-
-  private _bytes(): number {
-    return this.listeners.reduce((n, l) => n + l.bytes, 0);
+  async bytesPerChange(): Promise<number> {
+    return ((await this.pool.bytes()) - this._bytesAtStart) / this.count / ROUNDS;
   }
 }
 
-// The bench's own sockets: two sets of listeners at once fit under this many open files.
-const MAX_CLIENT_SOCKETS = 18_000;
-
 /**
- * N listeners of the whole catalogue of `memes` memes: the service against the floor. When both
- * sets of listeners fit in this process at once, their rounds alternate (in turns of who goes
- * first), so both see the same machine; otherwise the service's rounds come first.
+ * N listeners of the whole catalogue of `memes` memes: the service against the floor, rounds
+ * alternating (in turns of who goes first), so both see the same machine.
  */
 async function wholeCatalogue(title: string, count: number, memes: number): Promise<void> {
-  const interleaved = count * 2 <= MAX_CLIENT_SOCKETS;
+  const processes = Math.ceil(count / PER_PROCESS);
   console.log(
-    `\n${title}: ${count} listeners of the whole catalogue, ${memes} memes, ${ROUNDS} changes (${interleaved ? 'rounds alternate with the floor' : 'service first, then the floor'})`,
+    `\n${title}: ${count} listeners of the whole catalogue in ${processes} client process(es) per side, ${memes} memes, ${ROUNDS} changes (rounds alternate with the floor)`,
   );
-  const paths = Array.from({ length: count }, () => '/v1/listen/memes');
   const postAgent = new http.Agent({ keepAlive: true });
 
   const service = await startCatalogueService(memes);
-  const serviceAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   const rssIdle = rssMiB(service.child.pid!);
-  const ours = new Side('service', await openListeners(service.url, paths, serviceAgent), async (round) => {
+  const ourPool = await ClientPool.open(`${service.url}/v1/listen/memes`, count);
+  const ours = new Side('service', ourPool, count, async (round) => {
     const { status } = await post(
       `${service.url}/v1/memes/meme-00000/fav`,
       JSON.stringify({ op: round % 2 === 1 ? 'arrayUnion' : 'arrayRemove', deviceId: 'device-0' }),
@@ -389,43 +558,29 @@ async function wholeCatalogue(title: string, count: number, memes: number): Prom
   });
   const rssListening = rssMiB(service.child.pid!);
   // The floor pushes an event of the size the service sends for one change, learnt here.
-  const before = ours.listeners[0]!.bytes;
-  await oneRound(ours.listeners, () => ours.change(0));
-  const eventBytes = ours.listeners[0]!.bytes - before;
-  const eventText = 'event: changes\ndata: ' + 'x'.repeat(Math.max(0, eventBytes - 30)) + '\n\n';
+  const before = await ourPool.bytes();
+  await ours.round(0);
+  const eventBytes = ((await ourPool.bytes()) - before) / count;
 
   const floor = await startFloor();
-  const floorAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-  const openFloor = async () =>
-    new Side('floor', await openListeners(floor.url, paths, floorAgent), async () => {
-      await post(`${floor.url}/change`, eventText, postAgent);
-    });
+  const floorPool = await ClientPool.open(`${floor.url}/v1/listen/memes`, count);
+  const bare = new Side('floor', floorPool, count, async (round) => {
+    const head = `event: changes\nid: floor-${round}\ndata: `;
+    const text = head + 'x'.repeat(Math.max(0, eventBytes - head.length - 2)) + '\n\n';
+    await post(`${floor.url}/change`, text, postAgent);
+  });
   // Each side's /healthz is counted only while its own changes go out.
-  let bare: Side;
-  let ourHealth: number[];
-  let bareHealth: number[];
-  if (interleaved) {
-    bare = await openFloor();
-    const [ourProbe, bareProbe] = await Promise.all([startProbe(service.url), startProbe(floor.url)]);
-    for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) {
-      const order = round % 2 === 0 ? [ours, bare] : [bare, ours];
-      for (const side of order) await side.round(round);
-    }
-    [ourHealth, bareHealth] = await Promise.all([ourProbe.stop(ours.spans), bareProbe.stop(bare.spans)]);
-  } else {
-    const ourProbe = await startProbe(service.url);
-    for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) await ours.round(round);
-    ourHealth = await ourProbe.stop(ours.spans);
-    ours.close();
-    bare = await openFloor();
-    const bareProbe = await startProbe(floor.url);
-    for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) await bare.round(round);
-    bareHealth = await bareProbe.stop(bare.spans);
+  const [ourProbe, bareProbe] = await Promise.all([startProbe(service.url), startProbe(floor.url)]);
+  for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) {
+    const order = round % 2 === 0 ? [ours, bare] : [bare, ours];
+    for (const side of order) await side.round(round);
   }
+  const [ourHealth, bareHealth] = await Promise.all([ourProbe.stop(ours.spans), bareProbe.stop(bare.spans)]);
   const rssAfter = rssMiB(service.child.pid!);
-  ours.close();
-  bare.close();
-  for (const agent of [serviceAgent, floorAgent, postAgent]) agent.destroy();
+  const [ourBytes, bareBytes] = [await ours.bytesPerChange(), await bare.bytesPerChange()];
+  await ourPool.close();
+  await floorPool.close();
+  postAgent.destroy();
   await stop(service.child);
   await stop(floor.child);
   await service.dir.remove();
@@ -433,7 +588,7 @@ async function wholeCatalogue(title: string, count: number, memes: number): Prom
   const o = summary(ours.latencies);
   const f = summary(bare.latencies);
   console.log(
-    `  bytes per listener per change: service ${ours.bytesPerChange().toFixed(0)}, floor ${bare.bytesPerChange().toFixed(0)}`,
+    `  bytes per listener per change: service ${ourBytes.toFixed(0)}, floor ${bareBytes.toFixed(0)}`,
   );
   console.log(`  change -> event held (ms)       p50      p95      p99      max`);
   console.log(`    service                   ${ms(o.p50)}  ${ms(o.p95)}  ${ms(o.p99)}  ${ms(o.max)}`);
@@ -451,6 +606,87 @@ async function wholeCatalogue(title: string, count: number, memes: number): Prom
   }
   console.log(
     `  service RSS: ${rssIdle.toFixed(0)} MiB idle, ${rssListening.toFixed(0)} MiB with the listeners, ${rssAfter.toFixed(0)} MiB after the changes`,
+  );
+}
+
+/**
+ * What an idle listener of the whole catalogue costs the service: RSS with none, then with
+ * `count` that asked for brotli as browsers do, and per listener. Measured after the snapshots
+ * are out and a pause, so it is what an idle stream holds.
+ */
+async function idle(count: number, memes: number): Promise<void> {
+  console.log(`\nidle: ${count} idle listeners of the whole catalogue (accept-encoding br), ${memes} memes`);
+  const service = await startCatalogueService(memes);
+  // One stream first, so the shared first event and the code paths are in before counting.
+  const first = await ClientPool.open(`${service.url}/v1/listen/memes`, 1, { 'accept-encoding': 'br' });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const rssBefore = rssMiB(service.child.pid!);
+  const pool = await ClientPool.open(`${service.url}/v1/listen/memes`, count, { 'accept-encoding': 'br' });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const rssWith = rssMiB(service.child.pid!);
+  const wire = (await pool.bytes()) / count;
+  await pool.close();
+  await first.close();
+  await stop(service.child);
+  await service.dir.remove();
+  console.log(
+    `  service RSS ${rssBefore.toFixed(0)} MiB -> ${rssWith.toFixed(0)} MiB: ${(((rssWith - rssBefore) * 1024) / count).toFixed(1)} KiB per idle listener; ${(wire / 1024).toFixed(1)} KiB on the wire each to open`,
+  );
+}
+
+/**
+ * 5,000 listeners of the whole catalogue while one client toggles its mark on a document of
+ * about 256 KiB for 60 s, marks back to back: the service's RSS all along, and how long after
+ * the last mark every listener holds the last change.
+ */
+async function bigDocument(count: number, seconds: number): Promise<void> {
+  console.log(
+    `\nbig: ${count} listeners of the whole catalogue, one client toggling a mark on a 256 KiB document for ${seconds} s`,
+  );
+  // Ids as browsers make them (36 characters, 39 bytes each in the array), as many as fit.
+  const fav = Array.from(
+    { length: Math.floor((MAX_DOCUMENT_BYTES - 400) / 39) },
+    (_, i) => `${String(i).padStart(8, '0')}-aaaa-4aaa-8aaa-aaaaaaaaaaaa`,
+  );
+  const service = await startCatalogueService(200, (i) => (i === 0 ? { Fav: fav } : {}));
+  // Each listener reads 256 KiB per change: a few hundred per process keep up.
+  const pool = await ClientPool.open(`${service.url}/v1/listen/memes`, count, {}, 500);
+  const rssStart = rssMiB(service.child.pid!);
+  let rssMax = rssStart;
+  const sampler = setInterval(() => (rssMax = Math.max(rssMax, rssMiB(service.child.pid!))), 250);
+  const postAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const end = performance.now() + seconds * 1000;
+  let marks = 0;
+  while (performance.now() < end) {
+    const op = marks % 2 === 0 ? 'arrayUnion' : 'arrayRemove';
+    const { status } = await post(
+      `${service.url}/v1/memes/meme-00000/fav`,
+      JSON.stringify({ op, deviceId: 'toggler' }),
+      postAgent,
+    );
+    if (status !== 200) throw new Error(`a mark answered ${status}`);
+    marks++;
+  }
+  const lastMark = epochMs(performance.now());
+  // The last change's id, from a stream opened now: it starts with the list as the marks left it.
+  const last = await ClientPool.open(`${service.url}/v1/listen/memes`, 1);
+  const [finalId] = await last.lastIds();
+  const arrivals = await pool.until(finalId!);
+  clearInterval(sampler);
+  const rssEnd = rssMiB(service.child.pid!);
+  const late = arrivals.map((at) => Math.max(0, at - lastMark));
+  const l = summary(late);
+  await last.close();
+  await pool.close();
+  postAgent.destroy();
+  await stop(service.child);
+  await service.dir.remove();
+  console.log(`  ${marks} marks in ${seconds} s (${(marks / seconds).toFixed(0)} per second)`);
+  console.log(
+    `  service RSS: ${rssStart.toFixed(0)} MiB at the start, at most ${rssMax.toFixed(0)} MiB (+${(rssMax - rssStart).toFixed(0)}), ${rssEnd.toFixed(0)} MiB at the end`,
+  );
+  console.log(
+    `  last mark -> every listener holds the last change (ms): p50 ${l.p50.toFixed(0)}, p99 ${l.p99.toFixed(0)}, max ${l.max.toFixed(0)} (goal: max under 2000)`,
   );
 }
 
@@ -555,6 +791,8 @@ async function main(args: string[]): Promise<void> {
     await wholeCatalogue('catalogue 5000', 1000, 5000);
   }
   if (chosen.has('favs')) await favourites();
+  if (chosen.has('idle')) await idle(5000, 5000);
+  if (chosen.has('big')) await bigDocument(5000, 60);
 }
 
 // Whatever ends this run, the processes it started go with it.
@@ -566,6 +804,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => pr
 
 if (process.argv[2] === 'floor') {
   runFloor();
+} else if (process.argv[2] === 'clients') {
+  runClients();
 } else if (process.argv[2] === 'probe') {
   runProbe(process.argv[3]!);
 } else {

@@ -3,7 +3,12 @@
 // as the network saw them (CDP `Network.loadingFinished` encodedDataLength: headers and body,
 // compressed where the service compressed), split into the app itself (HTML, JS, CSS, fonts,
 // manifest, the worker script) and the catalogue data; meme pictures and clips are listed apart
-// and left out of the budget. Prints figures; it is not a test and asserts nothing.
+// and left out of the budget. The live streams never finish, so their bytes are counted as they
+// arrive (`Network.dataReceived` encodedDataLength, with the response headers).
+//
+// Then the catalogue alone at 5,000, 20,000 and 50,000 memes: a first visit and a repeat visit
+// (a reload with the kept list), beside what `GET /v1/memes` takes with brotli for the same list.
+// Prints figures; it is not a test and asserts nothing. `SIZES=5000` measures one size only.
 //
 //   npx vite build && node --import tsx bench/wire.ts
 //
@@ -12,9 +17,9 @@
 // the same with node:http (no decoding, body bytes only).
 import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
-import { devices } from 'playwright';
+import { devices, type Browser, type CDPSession } from 'playwright';
 import { DEFAULT_APP_DIR } from '../server/service.js';
-import { withBench } from './harness.js';
+import { withBench, type Bench } from './harness.js';
 
 const RUNS = 5;
 const BUDGET = 80 * 1024;
@@ -27,12 +32,15 @@ interface Row {
   wire: number;
   decoded: number;
   start: number;
+  /** Body bytes as they arrived, and the headers' bytes: the count of a response that never ends. */
+  streamed: number;
+  headerBytes: number;
 }
 
 /** The body's bytes exactly as sent for `accept-encoding: br, gzip`, without decoding them. */
-function rawBodyBytes(url: string): Promise<number> {
+function rawBodyBytes(url: string, encodings = 'br, gzip'): Promise<number> {
   return new Promise((done, fail) => {
-    const req = request(url, { headers: { 'accept-encoding': 'br, gzip' } }, (response) => {
+    const req = request(url, { headers: { 'accept-encoding': encodings } }, (response) => {
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
       response.on('end', () => done(bytes));
@@ -41,6 +49,12 @@ function rawBodyBytes(url: string): Promise<number> {
     req.on('error', fail);
     req.end();
   });
+}
+
+/** A response still open (a live stream) counted by what has arrived of it. */
+function countStreams(row: Row): Row {
+  if (row.wire > 0 || row.streamed === 0) return row;
+  return { ...row, wire: row.headerBytes + row.streamed, decoded: row.decoded };
 }
 
 function kindOf(url: URL, type: string): string {
@@ -58,7 +72,7 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-await withBench('wire', async ({ url, browser }) => {
+await withBench('wire', async ({ url, browser, replaceCatalogue }) => {
   const appTotals: number[] = [];
   const catalogueTotals: number[] = [];
   const mediaTotals: number[] = [];
@@ -82,6 +96,8 @@ await withBench('wire', async ({ url, browser }) => {
         wire: 0,
         decoded: 0,
         start: event.timestamp,
+        streamed: 0,
+        headerBytes: 0,
       });
     });
     cdp.on('Network.responseReceived', (event) => {
@@ -92,9 +108,13 @@ await withBench('wire', async ({ url, browser }) => {
         Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]),
       );
       row.encoding = headers['content-encoding'] ?? 'identity';
+      row.headerBytes = event.response.encodedDataLength ?? 0;
     });
     cdp.on('Network.dataReceived', (event) => {
       decoded.set(event.requestId, (decoded.get(event.requestId) ?? 0) + event.dataLength);
+      // A stream is never finished: what came so far is what it cost.
+      const row = rows.get(event.requestId);
+      if (row) row.streamed += event.encodedDataLength;
     });
     cdp.on('Network.loadingFinished', (event) => {
       const row = rows.get(event.requestId);
@@ -113,7 +133,7 @@ await withBench('wire', async ({ url, browser }) => {
     await page.waitForTimeout(500);
     await context.close();
 
-    const finished = [...firstView].map((id) => rows.get(id)!).filter((row) => row.wire > 0);
+    const finished = [...firstView].map((id) => countStreams(rows.get(id)!)).filter((row) => row.wire > 0);
     const sum = (kinds: (kind: string) => boolean) =>
       finished.filter((row) => kinds(row.kind)).reduce((total, row) => total + row.wire, 0);
     if (run < 0) continue;
@@ -135,7 +155,7 @@ await withBench('wire', async ({ url, browser }) => {
   lastRows.sort((a, b) => a.start - b.start);
   for (const row of lastRows) {
     const path = new URL(row.url).pathname;
-    const curl = row.kind === 'media' ? '' : kb(await rawBodyBytes(row.url));
+    const curl = row.kind === 'media' || row.url.includes('/listen/') ? '' : kb(await rawBodyBytes(row.url));
     console.log(
       path.slice(0, 57).padEnd(58),
       row.kind.padEnd(11),
@@ -160,4 +180,99 @@ await withBench('wire', async ({ url, browser }) => {
   let fontBytes = 0;
   for (const name of fonts) fontBytes += await rawBodyBytes(`${url}/assets/${name}`);
   console.log(`every icon font the app can load (${fonts.length} files): ${kb(fontBytes)}`);
+
+  await catalogueSizes(url, browser, replaceCatalogue);
 });
+
+/**
+ * Bytes of catalogue data (every /v1/ request: lists, streams, document reads) on the wire while
+ * `visit` runs and for a moment after, counted as they arrive.
+ */
+async function catalogueWire(cdp: CDPSession, visit: () => Promise<void>): Promise<number> {
+  const bytes = new Map<string, { headers: number; streamed: number; finished: number }>();
+  const onRequest = (event: { requestId: string; request: { url: string } }) => {
+    if (new URL(event.request.url).pathname.startsWith('/v1/'))
+      bytes.set(event.requestId, { headers: 0, streamed: 0, finished: 0 });
+  };
+  const onResponse = (event: { requestId: string; response: { encodedDataLength?: number } }) => {
+    const row = bytes.get(event.requestId);
+    if (row) row.headers = event.response.encodedDataLength ?? 0;
+  };
+  const onData = (event: { requestId: string; encodedDataLength: number }) => {
+    const row = bytes.get(event.requestId);
+    if (row) row.streamed += event.encodedDataLength;
+  };
+  const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
+    const row = bytes.get(event.requestId);
+    if (row) row.finished = event.encodedDataLength;
+  };
+  cdp.on('Network.requestWillBeSent', onRequest);
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.dataReceived', onData);
+  cdp.on('Network.loadingFinished', onFinished);
+  try {
+    await visit();
+    // The stream's first event may still be on its way when the tiles paint from the kept list.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  } finally {
+    cdp.off('Network.requestWillBeSent', onRequest);
+    cdp.off('Network.responseReceived', onResponse);
+    cdp.off('Network.dataReceived', onData);
+    cdp.off('Network.loadingFinished', onFinished);
+  }
+  let total = 0;
+  for (const row of bytes.values()) total += Math.max(row.finished, row.headers + row.streamed);
+  return total;
+}
+
+async function catalogueSizes(url: string, browser: Browser, replaceCatalogue: Bench['replaceCatalogue']) {
+  const sizes = (process.env['SIZES'] ?? '5000,20000,50000').split(',').map(Number);
+  console.log('\nthe catalogue on the wire (Pixel 7 emulation, HTTP cache off)');
+  console.log(
+    'memes'.padStart(7),
+    'JSON'.padStart(11),
+    'GET br'.padStart(10),
+    'first visit'.padStart(12),
+    'ratio'.padStart(6),
+    'repeat visit'.padStart(13),
+  );
+  for (const count of sizes) {
+    replaceCatalogue(count, (sample, i) => ({
+      id: `bench-${String(i).padStart(5, '0')}`,
+      data: { name: `Meme ${i}`, imageUrl: sample.imageUrl, clipUrl: sample.clipUrl },
+    }));
+    // The service notices the new catalogue at its next look at the database.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const json = Buffer.byteLength(await (await fetch(`${url}/v1/memes`)).text());
+    const br = await rawBodyBytes(`${url}/v1/memes`, 'br');
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const painted = () =>
+      page.waitForFunction(() => performance.getEntriesByName('gb-tiles-painted').length > 0, null, {
+        timeout: 60_000,
+      });
+    const first = await catalogueWire(cdp, async () => {
+      await page.goto(url);
+      await painted();
+    });
+    // Let the kept list be written (once the page is idle), then come back.
+    await page.waitForTimeout(2500);
+    const repeat = await catalogueWire(cdp, async () => {
+      await page.reload();
+      await painted();
+    });
+    await context.close();
+    console.log(
+      String(count).padStart(7),
+      kb(json).padStart(11),
+      kb(br).padStart(10),
+      kb(first).padStart(12),
+      (first / br).toFixed(2).padStart(6),
+      kb(repeat).padStart(13),
+    );
+  }
+  console.log('  ratio: first visit / GET br (goal at most 1.2); repeat visit goal: at most 2 KB');
+}

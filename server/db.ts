@@ -87,7 +87,51 @@ const MIGRATIONS: readonly string[] = [
   // Push messages sent with the command line. AUTOINCREMENT: an id is never handed out twice,
   // even after pruning, so "newer than" is always "a larger id".
   `CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, payload TEXT NOT NULL);`,
+  // The change counter the live streams' event ids are made of: each document's latest change
+  // (a removal stays as a row until pruned) under a number never handed out twice. Triggers keep
+  // it, so every writer counts, the command line and a hand-run sqlite3 alike, and the numbers
+  // survive a restart: a client that reconnects with its last id is sent only what changed.
+  `CREATE TABLE changes (rev INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE);
+   INSERT INTO changes (id) SELECT id FROM memes ORDER BY id;
+   CREATE TRIGGER memes_inserted AFTER INSERT ON memes BEGIN
+     DELETE FROM changes WHERE id = NEW.id;
+     INSERT INTO changes (id) VALUES (NEW.id);
+   END;
+   CREATE TRIGGER memes_updated AFTER UPDATE ON memes WHEN NEW.data IS NOT OLD.data OR NEW.id IS NOT OLD.id BEGIN
+     DELETE FROM changes WHERE id IN (OLD.id, NEW.id);
+     INSERT INTO changes (id) VALUES (OLD.id);
+     INSERT INTO changes (id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;
+   END;
+   CREATE TRIGGER memes_deleted AFTER DELETE ON memes BEGIN
+     DELETE FROM changes WHERE id = OLD.id;
+     INSERT INTO changes (id) VALUES (OLD.id);
+   END;
+   INSERT INTO meta (key, value) VALUES ('changesToken', lower(hex(randomblob(6))))
+     ON CONFLICT (key) DO NOTHING;`,
 ];
+
+/**
+ * How many removed documents the change counter remembers. A client whose last event is older
+ * than the oldest removal forgotten gets a whole list again, since it cannot be told what went.
+ */
+export const KEPT_REMOVALS = 10_000;
+
+/** The newest change, and what the counter can still tell apart (see `changesSince`). */
+export interface ChangeCounter {
+  /** Made once per database file, so that ids of another catalogue are never taken for ours. */
+  token: string;
+  /** The newest change's number; 0 before any. */
+  rev: number;
+  /** Changes after this number are all known; a client from before it needs a whole list. */
+  floor: number;
+}
+
+/** One document's latest change: its stored text, or undefined when it was removed. */
+export interface Change {
+  id: string;
+  rev: number;
+  data: string | undefined;
+}
 
 /** How many sent messages are kept; older ones can no longer reach anybody. */
 export const KEPT_MESSAGES = 1000;
@@ -155,6 +199,20 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? OPEN_TIMEOUT_MS))}`);
 
   const listAll = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM memes ORDER BY id');
+  const currentRev = db.prepare<[], { seq: number }>(
+    "SELECT seq FROM sqlite_sequence WHERE name = 'changes'",
+  );
+  // Every document's latest change, removals included, oldest first.
+  const changesAfter = db.prepare<[number], { id: string; rev: number; data: string | null }>(
+    `SELECT c.id, c.rev, m.data FROM changes AS c LEFT JOIN memes AS m ON m.id = c.id
+     WHERE c.rev > ? ORDER BY c.rev`,
+  );
+  const pruneRemovals = db.prepare<[number], { rev: number }>(
+    `DELETE FROM changes WHERE rev IN (
+       SELECT c.rev FROM changes AS c WHERE NOT EXISTS (SELECT 1 FROM memes AS m WHERE m.id = c.id)
+       ORDER BY c.rev DESC LIMIT -1 OFFSET ?)
+     RETURNING rev`,
+  );
   // json_each over a scalar yields the scalar itself, so the array type is checked first:
   // like Firestore's array-contains, only a real "Fav" array matches.
   const listFavOf = db.prepare<[string], { id: string; data: string }>(
@@ -184,6 +242,24 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   const messagesAfter = db.prepare<[number], StoredMessage>(
     'SELECT id, payload FROM messages WHERE id > ? ORDER BY id',
   );
+
+  const countRemovals = db.prepare<[], { n: number }>(
+    'SELECT count(*) AS n FROM changes AS c WHERE NOT EXISTS (SELECT 1 FROM memes AS m WHERE m.id = c.id)',
+  );
+  const pruneRemovalsTx = db.transaction(() => {
+    let floor = Number(getMeta.get('changesFloor')?.value ?? 0);
+    for (const { rev } of pruneRemovals.all(KEPT_REMOVALS)) floor = Math.max(floor, rev);
+    setMeta.run('changesFloor', String(floor));
+  });
+  // Removals are few; looking once at each open keeps them bounded without a cost on every write.
+  if (countRemovals.get()!.n > KEPT_REMOVALS) {
+    try {
+      pruneRemovalsTx.immediate();
+    } catch (error) {
+      // Another process is writing; the next open prunes.
+      if (!isBusyError(error)) throw error;
+    }
+  }
 
   const readDoc = (id: string): DocumentMembers | undefined => {
     const row = getOne.get(id);
@@ -345,6 +421,22 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
      */
     version(): string {
       return versionOf.get()!.version;
+    },
+    /** Where the change counter stands. */
+    changeCounter(): ChangeCounter {
+      return {
+        token: getMeta.get('changesToken')?.value ?? '',
+        rev: currentRev.get()?.seq ?? 0,
+        floor: Number(getMeta.get('changesFloor')?.value ?? 0),
+      };
+    },
+    /** The newest change's number (`changeCounter().rev`), in one small read. */
+    changeRev(): number {
+      return currentRev.get()?.seq ?? 0;
+    },
+    /** The latest change of every document changed after `rev`, oldest first. */
+    changesSince(rev: number): Change[] {
+      return changesAfter.all(rev).map((row) => ({ id: row.id, rev: row.rev, data: row.data ?? undefined }));
     },
     /** Changes whenever another connection (the command line) has committed since the last call. */
     dataVersion(): number {

@@ -1,5 +1,90 @@
 import type { ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const compress = promisify(brotliCompress);
+
+/**
+ * A compressed event stream is one brotli stream that every event of it extends. Brotli keeps
+ * state from one block to the next, so a compressor per stream would cost each idle listener
+ * its window and tables. Instead only a stream's first event (its whole list, or what changed
+ * since its last visit) is compressed, once for every stream that opens with the same event;
+ * every later event follows as uncompressed blocks, which the format allows anywhere and which
+ * need no state: the bytes of one event are the same for every stream that gets it. Each
+ * compressed part ends with a flush, so the client decodes every event as soon as it arrives.
+ */
+const BROTLI = {
+  /** A stream header (a 64 KiB window) and an empty metadata block up to the next byte. */
+  opening: Buffer.from([0x0c]),
+  /** The last, empty block. */
+  ending: Buffer.from([0x03]),
+  /** An uncompressed block holds at most this many bytes. */
+  maxBlock: 1 << 16,
+  options: {
+    params: {
+      // Quality 5 makes a list of thousands of memes about as small as quality 11 does, in a
+      // tenth of the time; the work runs off the event loop anyway.
+      [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+    },
+    finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH,
+  },
+} as const;
+
+/** `data` as uncompressed brotli blocks, each with its three-byte header. */
+function uncompressedBlocks(data: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < data.length; at += BROTLI.maxBlock) {
+    const block = data.subarray(at, at + BROTLI.maxBlock);
+    // Not the last block; length in four nibbles (as length - 1); stored uncompressed.
+    const header = ((block.length - 1) << 3) | (1 << 19);
+    parts.push(Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]), block);
+  }
+  return Buffer.concat(parts);
+}
+
+/** Below this an opening event is not worth compressing. */
+const COMPRESS_FROM_BYTES = 512;
+
+/**
+ * One event's bytes as each kind of stream sends them, made once however many streams get it.
+ * `rev` is the number of the newest change the event holds (undefined for a comment).
+ */
+export class EventFrame {
+  private _blocks: Buffer | undefined;
+  private _opening: Promise<Buffer> | undefined;
+
+  constructor(
+    readonly text: Buffer,
+    readonly rev?: number,
+  ) {}
+
+  /** The event as it follows other events of a compressed stream. */
+  blocks(): Buffer {
+    return (this._blocks ??= uncompressedBlocks(this.text));
+  }
+
+  /** The event as the beginning of a compressed stream: compressed, off the event loop. */
+  opening(): Promise<Buffer> {
+    this._opening ??=
+      this.text.length < COMPRESS_FROM_BYTES
+        ? Promise.resolve(Buffer.concat([BROTLI.opening, this.blocks()]))
+        : compress(this.text, BROTLI.options);
+    return this._opening;
+  }
+}
+
+/** Whether an Accept-Encoding header takes brotli. */
+export function acceptsBrotli(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [coding, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (coding !== 'br') return false;
+    const q = params.find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 /** How many event streams the service holds open at once. */
 export interface StreamLimits {
@@ -24,8 +109,70 @@ const MIN_BUFFERED_BYTES = 1024 * 1024;
 export class EventStream {
   private _maxBuffered = MIN_BUFFERED_BYTES;
   private _dropped = false;
+  /** For a compressed stream: whether its first bytes have gone (or are on their way). */
+  private _opened = false;
+  /** Frames written while the compressed opening is being made, in order. */
+  private _waiting: EventFrame[] | undefined;
 
-  constructor(readonly res: ServerResponse) {}
+  constructor(
+    readonly res: ServerResponse,
+    readonly compressed = false,
+  ) {}
+
+  /** Bytes written and not yet taken by the socket. */
+  get queued(): number {
+    return this.res.writableLength;
+  }
+
+  /** Whether the socket has refused more for now; `onDrain` tells when it takes more. */
+  get full(): boolean {
+    return this.res.writableNeedDrain;
+  }
+
+  get closed(): boolean {
+    return this._dropped || this.res.destroyed || this.res.writableEnded;
+  }
+
+  /**
+   * Writes one event. The first event of a compressed stream is compressed on the thread pool;
+   * whatever is written meanwhile waits behind it, so the order holds.
+   */
+  write(frame: EventFrame): void {
+    if (this.closed) return;
+    if (!this.compressed) {
+      this.res.write(frame.text);
+      return;
+    }
+    if (this._waiting) {
+      this._waiting.push(frame);
+      return;
+    }
+    if (this._opened) {
+      this.res.write(frame.blocks());
+      return;
+    }
+    this._opened = true;
+    this._waiting = [];
+    frame.opening().then(
+      (opening) => {
+        const waiting = this._waiting ?? [];
+        this._waiting = undefined;
+        if (this.closed) return;
+        this.res.write(opening);
+        for (const next of waiting) this.res.write(next.blocks());
+      },
+      () => this.destroy(),
+    );
+  }
+
+  onDrain(listener: () => void): void {
+    this.res.once('drain', listener);
+  }
+
+  destroy(): void {
+    this._dropped = true;
+    this.res.destroy();
+  }
 
   /** Lets this stream hold up to `bytes` for a slow reader (never less than the floor). */
   allowBuffered(bytes: number): void {
@@ -48,7 +195,9 @@ export class EventStream {
   }
 
   end(): void {
-    this.res.end();
+    if (this.compressed && this._opened && !this._waiting && !this.closed) this.res.end(BROTLI.ending);
+    else if (this._waiting) this.res.destroy();
+    else this.res.end();
   }
 
   onClose(listener: () => void): void {
@@ -57,8 +206,8 @@ export class EventStream {
 }
 
 /** What a `SendQueue` writes to. */
-export interface EventSink {
-  send(data: Buffer): void;
+export interface EventSink<T = Buffer> {
+  send(data: T): void;
 }
 
 /**
@@ -67,8 +216,13 @@ export interface EventSink {
  * answered; in slices, the requests that came meanwhile are answered between two of them. Events
  * go out in the order they were queued, so every stream still receives its events in order.
  */
-export class SendQueue {
-  private readonly _jobs: { data: Buffer; sinks: readonly EventSink[]; next: number }[] = [];
+export class SendQueue<T = Buffer> {
+  private readonly _jobs: {
+    data: T;
+    sinks: readonly EventSink<T>[];
+    next: number;
+    onDone: (() => void) | undefined;
+  }[] = [];
   private _scheduled = false;
   /**
    * What one write has lately cost, in ms. Most of it comes after the write returns: an HTTP
@@ -79,12 +233,18 @@ export class SendQueue {
 
   constructor(private readonly _budgetMs = 4) {}
 
-  /** Queues `data` for every one of `sinks` (taken as they are now); as much as fits goes at once. */
-  send(data: Buffer, sinks: Iterable<EventSink>): void {
+  /**
+   * Queues `data` for every one of `sinks` (taken as they are now); as much as fits goes at once.
+   * `onDone` runs once the last of them has had it.
+   */
+  send(data: T, sinks: Iterable<EventSink<T>>, onDone?: () => void): void {
     const list = [...sinks];
-    if (list.length === 0) return;
+    if (list.length === 0) {
+      onDone?.();
+      return;
+    }
     const idle = this._jobs.length === 0;
-    this._jobs.push({ data, sinks: list, next: 0 });
+    this._jobs.push({ data, sinks: list, next: 0, onDone });
     if (idle) this._drain();
     this._schedule();
   }
@@ -113,7 +273,10 @@ export class SendQueue {
       const end = Math.min(job.sinks.length, job.next + slice - written);
       written += end - job.next;
       while (job.next < end) job.sinks[job.next++]!.send(job.data);
-      if (job.next === job.sinks.length) this._jobs.shift();
+      if (job.next === job.sinks.length) {
+        this._jobs.shift();
+        job.onDone?.();
+      }
     }
     if (written === 0) return;
     // Queued after the ticks in which the writes reach their sockets, so it runs once they have.
@@ -152,7 +315,11 @@ export class EventStreams {
    * Takes a request over from Fastify and answers it as a stream, which then stays open until the
    * client goes or the service ends it. Answers undefined, with the 503 sent, when a limit is reached.
    */
-  open(request: FastifyRequest, reply: FastifyReply): EventStream | undefined {
+  open(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    options: { compress?: boolean } = {},
+  ): EventStream | undefined {
     const client = request.ip;
     const fromClient = this._perClient.get(client) ?? 0;
     if (this._open >= this._limits.maxStreams || fromClient >= this._limits.maxStreamsPerClient) {
@@ -163,16 +330,19 @@ export class EventStreams {
     this._open++;
     this._perClient.set(client, fromClient + 1);
     reply.hijack();
+    const compressed = options.compress === true && acceptsBrotli(request.headers['accept-encoding']);
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
+      ...(compressed ? { 'content-encoding': 'br' } : {}),
+      ...(options.compress ? { vary: 'accept-encoding' } : {}),
       'access-control-allow-origin': '*',
       // A reverse proxy must pass events on as they come, not buffer them.
       'x-accel-buffering': 'no',
       // The stream owns its connection; when the service ends it, the socket goes too.
       connection: 'close',
     });
-    const stream = new EventStream(reply.raw);
+    const stream = new EventStream(reply.raw, compressed);
     stream.onClose(() => {
       this._open--;
       const left = (this._perClient.get(client) ?? 1) - 1;

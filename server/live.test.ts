@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { createBrotliDecompress } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
@@ -94,20 +95,24 @@ describe('limits on streams and queries', () => {
     for (const response of [a2, b1, again]) response.destroy();
   });
 
-  test('beyond the cap on distinct queries a new query is answered 503; a running one still takes listeners', async () => {
+  test('beyond the cap on device queries a new one is answered 503; a running one and the whole catalogue are still taken', async () => {
     const service = await startTestService({ samplesDir: fixtureSamples, maxLiveQueries: 2 });
-    const all = await openStreamFrom(`${service.url}/v1/listen/memes`, '127.0.0.1');
-    const mine = await openStreamFrom(`${service.url}/v1/listen/memes?favOf=a`, '127.0.0.2');
-    const third = await openStreamFrom(`${service.url}/v1/listen/memes?favOf=b`, '127.0.0.3');
-    const joined = await openStreamFrom(`${service.url}/v1/listen/memes?favOf=a`, '127.0.0.1');
+    const listen = `${service.url}/v1/listen/memes`;
+    const mine = await openStreamFrom(`${listen}?favOf=a`, '127.0.0.2');
+    const other = await openStreamFrom(`${listen}?favOf=b`, '127.0.0.3');
+    const third = await openStreamFrom(`${listen}?favOf=c`, '127.0.0.3');
+    const joined = await openStreamFrom(`${listen}?favOf=a`, '127.0.0.1');
+    // Opened last, with every place for device queries taken: a new app's home grid still loads.
+    const all = await openStreamFrom(listen, '127.0.0.4');
+    const open = [mine, other, joined, all];
     try {
-      expect([all.statusCode, mine.statusCode, third.statusCode, joined.statusCode]).toEqual([
-        200, 200, 503, 200,
+      expect([mine, other, third, joined, all].map((response) => response.statusCode)).toEqual([
+        200, 200, 503, 200, 200,
       ]);
       expect(third.headers['retry-after']).toMatch(/^\d+$/);
       expect(await errorOf(third)).toContain('distinct live queries');
     } finally {
-      for (const response of [all, mine, joined]) response.destroy();
+      for (const response of open) response.destroy();
       await service.close();
     }
   });
@@ -224,6 +229,139 @@ describe('documents and device ids', () => {
   });
 });
 
+/** A stream read as a browser would, asking for brotli: its events as they are decoded. */
+class BrotliStream {
+  readonly events: string[] = [];
+  contentEncoding: string | undefined;
+  wireBytes = 0;
+  ended: Promise<void>;
+  private readonly _request: ReturnType<typeof httpRequest>;
+  private _text = '';
+  private _wake: (() => void) | undefined;
+
+  constructor(url: string) {
+    let ended!: () => void;
+    let failed!: (error: Error) => void;
+    this.ended = new Promise((resolve, reject) => ((ended = resolve), (failed = reject)));
+    this._request = httpRequest(url, { headers: { 'accept-encoding': 'br' } }, (response) => {
+      this.contentEncoding = response.headers['content-encoding'];
+      const decoder = createBrotliDecompress();
+      response.on('data', (chunk: Buffer) => (this.wireBytes += chunk.length));
+      response.pipe(decoder);
+      decoder.on('data', (chunk: Buffer) => {
+        this._text += chunk.toString();
+        let end;
+        while ((end = this._text.indexOf('\n\n')) !== -1) {
+          this.events.push(this._text.slice(0, end));
+          this._text = this._text.slice(end + 2);
+        }
+        this._wake?.();
+      });
+      decoder.on('end', ended);
+      decoder.on('error', failed);
+    });
+    this._request.end();
+  }
+
+  async event(n: number): Promise<string> {
+    while (this.events.length <= n) await new Promise<void>((resolve) => (this._wake = resolve));
+    return this.events[n]!;
+  }
+
+  close(): void {
+    this._request.destroy();
+  }
+}
+
+describe('resuming and compressing a stream', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ samplesDir: fixtureSamples });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  /** The first event a stream opened with `lastEventId` sends: its type and the ids it names. */
+  async function opening(lastEventId: string | undefined, query = '') {
+    const stream = await SnapshotStream.open(`${service.url}/v1/listen/memes${query}`, lastEventId);
+    try {
+      await stream.next();
+      return { ...stream.last!, id: stream.lastEventId! };
+    } finally {
+      stream.close();
+    }
+  }
+
+  test('a client naming its last event is sent only what changed since, across a restart; any other id gets a whole list', async () => {
+    const first = await opening(undefined);
+    expect(first.type).toBe('snapshot');
+    expect(first.changed).toEqual(['m1', 'm2']);
+
+    expect(await opening(first.id)).toEqual({ type: 'changes', changed: [], removed: [], id: first.id });
+    expect((await postFav(service.url, 'm1', 'arrayUnion', 'resumer')).status).toBe(200);
+    const afterMark = await opening(first.id);
+    expect(afterMark).toMatchObject({ type: 'changes', changed: ['m1'], removed: [] });
+    expect(afterMark.id).not.toBe(first.id);
+    // The favourites of a device are resumed alike: only what entered or may have left them.
+    expect(await opening(first.id, '?favOf=resumer')).toMatchObject({ type: 'changes', changed: ['m1'] });
+    expect(await opening(first.id, '?favOf=nobody')).toMatchObject({ type: 'changes', changed: [] });
+
+    // The command line removes a document; the service notices within its poll.
+    await service.catalogue('remove', 'm2');
+    let afterRemoval = await opening(afterMark.id);
+    while (afterRemoval.removed.length === 0) afterRemoval = await opening(afterMark.id);
+    expect(afterRemoval).toMatchObject({ type: 'changes', changed: [], removed: ['m2'] });
+
+    // The ids survive a restart: a storm of reconnects after it costs no whole list each.
+    await service.stop();
+    await service.start();
+    expect(await opening(afterRemoval.id)).toEqual({ ...afterRemoval, changed: [], removed: [] });
+    expect(await opening(first.id)).toMatchObject({ type: 'changes', changed: ['m1'], removed: ['m2'] });
+
+    const [token, rev] = [
+      afterRemoval.id.slice(0, afterRemoval.id.lastIndexOf('-')),
+      afterRemoval.id.split('-').at(-1)!,
+    ];
+    for (const other of [
+      `${token}-${Number(rev) + 1000}`,
+      `0123456789ab-${rev}`,
+      token,
+      `${token}-1e3`,
+      'garbage',
+      '',
+    ]) {
+      expect((await opening(other)).type, other).toBe('snapshot');
+    }
+  });
+
+  test('asked for brotli, every event can be read as soon as it is sent, and the stream ends cleanly', async () => {
+    const stream = new BrotliStream(`${service.url}/v1/listen/memes`);
+    try {
+      expect(await stream.event(0)).toMatch(/^event: snapshot\nid: \S+\ndata: \{"documents":/);
+      expect(stream.contentEncoding).toBe('br');
+      for (const op of ['arrayUnion', 'arrayRemove']) {
+        const before = stream.events.length;
+        expect((await postFav(service.url, 'm1', op, 'brotli')).status).toBe(200);
+        const event = await stream.event(before);
+        expect(event).toMatch(/^event: changes\nid: \S+\ndata: \{"changed":\[\{"id":"m1"/);
+        expect(event.includes('"brotli"')).toBe(op === 'arrayUnion');
+      }
+      const resumed = new BrotliStream(`${service.url}/v1/listen/memes`);
+      try {
+        expect(await resumed.event(0)).toMatch(/^event: snapshot/);
+      } finally {
+        resumed.close();
+      }
+      await service.stop();
+      await stream.ended;
+    } finally {
+      stream.close();
+      await service.start();
+    }
+  });
+});
+
 describe('a busy database', () => {
   let service: TestService;
   beforeAll(async () => {
@@ -303,7 +441,7 @@ describe('slow clients', () => {
   });
 });
 
-test('a listener that stops reading is dropped and the service stays within a fixed size; readers get every list', async () => {
+test('a listener that stops reading costs a fixed size and, reading again, gets what it missed at once; a reader ends at the last list', async () => {
   const service = await startTestService({
     ownProcess: true,
     // A large document, so that each change is a large event.
@@ -320,49 +458,49 @@ test('a listener that stops reading is dropped and the service stays within a fi
     Number(/VmRSS:\s+(\d+) kB/.exec(execFileSync('cat', [`/proc/${child.pid}/status`]).toString())![1]) /
     1024;
   const { hostname, port } = new URL(url);
-  const stalled: Socket[] = [];
+  const stalled: { socket: Socket; text: string }[] = [];
   try {
     for (let i = 0; i < 5; i++) {
       const socket = connect(Number(port), hostname);
       await once(socket, 'connect');
       socket.write(`GET /v1/listen/memes HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n`);
       socket.pause();
-      stalled.push(socket);
+      const listener = { socket, text: '' };
+      socket.on('data', (chunk: Buffer) => (listener.text += chunk.toString('latin1')));
+      stalled.push(listener);
     }
     const reader = await SnapshotStream.open(`${url}/v1/listen/memes`);
     await reader.next();
     const rssBefore = rssMiB();
 
-    // 800 changes of 200 KiB each: 160 MB held for the stalled listeners, were they kept.
+    // 800 changes of 200 KiB each: 160 MB held for each stalled listener, were they kept.
     const changes = 800;
-    let lists = 0;
-    const reading = (async () => {
-      for (;;) {
-        const docs = await reader.next();
-        if (docs === undefined) return;
-        lists++;
-        if (lists === changes) return;
-      }
-    })();
     for (let i = 0; i < changes; i++) {
       const answer = await postFav(url, 'big', i % 2 === 0 ? 'arrayUnion' : 'arrayRemove', 'd');
       expect(answer.status).toBe(200);
     }
-    await reading;
     const rssAfter = rssMiB();
+    // Changes that came while the reader was behind arrive merged: it ends at the last list,
+    // in fewer lists than there were changes, perhaps.
+    const finalFav = (await getDoc(url, 'big'))!.data['Fav'];
+    let docs = await reader.next();
+    while (JSON.stringify(docs?.[0]?.data['Fav']) !== JSON.stringify(finalFav)) docs = await reader.next();
+    const finalId = reader.lastEventId!;
     reader.close();
-
-    expect(lists).toBe(changes);
     expect(rssAfter - rssBefore).toBeLessThan(100);
-    // Each stalled listener, read at last, finds its stream ended by the service.
+
+    // Each stalled listener, read at last, gets the last change, in one event after what its
+    // socket held.
     await Promise.all(
-      stalled.map(async (socket) => {
-        socket.resume();
-        await once(socket, 'close');
+      stalled.map(async (listener) => {
+        listener.socket.resume();
+        while (!listener.text.includes(`id: ${finalId}\n`)) await once(listener.socket, 'data');
+        const events = listener.text.split('event: ').length - 1;
+        expect(events).toBeLessThan(changes / 2);
       }),
     );
   } finally {
-    for (const socket of stalled) socket.destroy();
+    for (const { socket } of stalled) socket.destroy();
     await service.close();
   }
 }, 120_000);

@@ -1,6 +1,6 @@
-import { serializeRows } from './db.js';
+import { KEPT_REMOVALS, serializeRows } from './db.js';
 import type { Catalogue } from './db.js';
-import { SendQueue } from './event_stream.js';
+import { EventFrame, SendQueue } from './event_stream.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
@@ -14,6 +14,8 @@ interface Entry {
   text: string;
   /** The text elements of "Fav" when it is an array (the only "Fav" a `favOf` query matches). */
   fav: Set<string>;
+  /** The number of its latest change (see `Catalogue.changeCounter`), or a later one. */
+  rev: number;
 }
 
 /** One mark the service made: after it, "Fav" is an array that holds `deviceId` or not. */
@@ -33,9 +35,60 @@ interface Marked {
 
 interface QueryGroup {
   readonly query: LiveQuery;
-  readonly listeners: Set<EventStream>;
+  readonly key: string;
+  readonly listeners: Set<Listener>;
   /** The `snapshot` event of the current result, made when a listener joins and kept until a change. */
-  snapshot: Buffer | undefined;
+  snapshot: EventFrame | undefined;
+  /**
+   * Changes not sent yet, merged: the latest text of each document (undefined: gone). They
+   * wait while the group's last event is still being written, so however fast changes come, a
+   * group holds at most one event in writing and one document's text per document.
+   */
+  pending: Map<string, string | undefined> | undefined;
+  pendingRev: number;
+  /** Whether an event of this group is being written to its listeners. */
+  sending: boolean;
+}
+
+/** One stream of a query, and how far it has got. */
+class Listener {
+  /** The newest change it has been sent. */
+  sentRev: number;
+  /** Since when its socket has been too full to be written to, or undefined. */
+  behindSince: number | undefined;
+
+  constructor(
+    readonly stream: EventStream,
+    readonly group: QueryGroup,
+    rev: number,
+    private readonly _owner: LiveQueries,
+  ) {
+    this.sentRev = rev;
+  }
+
+  /** Written by the send queue: an event, unless the stream has it already or cannot take it now. */
+  send(frame: EventFrame): void {
+    if (this.behindSince !== undefined || this.stream.closed) return;
+    if (frame.rev === undefined) {
+      // A keep-alive is only for a connection with nothing else on its way.
+      if (this.stream.queued === 0) this.stream.write(frame);
+      return;
+    }
+    if (frame.rev <= this.sentRev) return;
+    if (
+      this.stream.full &&
+      (this.stream.queued > this._owner.maxQueuedPerStream || this._owner.overQueued())
+    ) {
+      // Not written to until its socket takes more; then it is sent everything it missed at once.
+      this.behindSince = Date.now();
+      this._owner.noteBehind(this);
+      this.stream.onDrain(() => this._owner.catchUp(this));
+      return;
+    }
+    this.stream.write(frame);
+    this.sentRev = frame.rev;
+    if (this.stream.full) this._owner.noteFull(this);
+  }
 }
 
 /** What one change means for one query: documents to put in place, ids to take out. */
@@ -48,11 +101,37 @@ export interface LiveQueriesOptions {
   /** How often to look for commits made by other processes (the command line). */
   pollMs?: number;
   keepAliveMs?: number;
-  /** How many distinct queries may be live at once; each costs memory and work at every change. */
+  /**
+   * How many distinct device queries (`favOf`) may be live at once; each costs memory and work
+   * at every change. The whole catalogue's query is always taken: it is one, shared by every app.
+   */
   maxQueries?: number;
+  /** Bytes one stream may hold waiting for its socket before it is left to catch up later. */
+  maxQueuedPerStream?: number;
+  /** The same over every stream. */
+  maxQueuedTotal?: number;
+  /** How long a stream may hold a full socket, taking nothing, before it is cut, in ms. */
+  stallMs?: number;
 }
 
 export const DEFAULT_MAX_QUERIES = 5_000;
+// About one large document: a stream that cannot take it yet is better sent the latest state
+// once it can than every state in between.
+export const DEFAULT_MAX_QUEUED_PER_STREAM = 256 * 1024;
+export const DEFAULT_MAX_QUEUED_TOTAL = 256 * 1024 * 1024;
+const STALL_MS = 60_000;
+
+/** An event id: the catalogue's change counter token and the number of the newest change sent. */
+function eventId(token: string, rev: number): string {
+  return `${token}-${rev}`;
+}
+
+/** The change number of an event id of this catalogue, or undefined for any other text. */
+function revOf(id: string | undefined, token: string): number | undefined {
+  if (id === undefined || token === '' || !id.startsWith(`${token}-`)) return undefined;
+  const text = id.slice(token.length + 1);
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
 
 /**
  * Keeps the Server-Sent Event listeners of the live queries. A new listener gets the whole
@@ -64,9 +143,39 @@ export const DEFAULT_MAX_QUERIES = 5_000;
  * change: those are none of its business, and sending them would cost every device on a popular
  * meme a copy of it at every mark. Listeners of the same query share one group, and an event's
  * text is made once per change, however many listeners and queries receive it.
+ *
+ * Every event carries an id made of the catalogue's persistent change counter, so a client that
+ * reconnects with `Last-Event-ID` (after a drop, a reload or a restart of the service) is sent
+ * only the documents changed since, when the counter still tells them, or else a whole list.
+ * Nothing queues without bound: a group's changes merge while its last event is written, and a
+ * stream whose socket stays full is skipped until it drains, then sent what it missed, merged.
  */
 export class LiveQueries {
+  readonly maxQueuedPerStream: number;
+  private readonly _maxQueuedTotal: number;
+  private readonly _stallMs: number;
   private readonly _groups = new Map<string, QueryGroup>();
+  /** Removed documents by id, with the number of their removal, oldest first. */
+  private readonly _removed = new Map<string, number>();
+  /**
+   * Which document each change touched, oldest first (a document may appear more than once;
+   * only its last place counts), so what changed since an event is found from the end, without
+   * going through every document.
+   */
+  private _log: { id: string; rev: number }[] = [];
+  private readonly _token: string;
+  /** The newest change taken in. */
+  private _rev: number;
+  /** Changes after this number are all known. */
+  private _floor: number;
+  /** Listeners whose sockets are full, to add up what waits. */
+  private readonly _full = new Set<Listener>();
+  private readonly _behind = new Set<Listener>();
+  private _queuedTotal = 0;
+  private _queuedAt = -Infinity;
+  /** Resuming events by group and starting point, while nothing has changed since. */
+  private readonly _resumes = new Map<string, EventFrame>();
+  private _resumesRev = 0;
   private readonly _entries = new Map<string, Entry>();
   private readonly _dirty = new Set<string>();
   /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
@@ -78,19 +187,32 @@ export class LiveQueries {
   private readonly _pollTimer: NodeJS.Timeout;
   private readonly _keepAliveTimer: NodeJS.Timeout;
   private readonly _refreshListeners = new Set<() => void>();
-  private readonly _out = new SendQueue();
+  private readonly _out = new SendQueue<EventFrame>();
 
   constructor(
     private readonly _catalogue: Catalogue,
     options: LiveQueriesOptions = {},
   ) {
     this._maxQueries = options.maxQueries ?? DEFAULT_MAX_QUERIES;
+    this.maxQueuedPerStream = options.maxQueuedPerStream ?? DEFAULT_MAX_QUEUED_PER_STREAM;
+    this._maxQueuedTotal = options.maxQueuedTotal ?? DEFAULT_MAX_QUEUED_TOTAL;
+    this._stallMs = options.stallMs ?? STALL_MS;
+    // The counter first: a commit made while the rows are read is then taken in again later.
+    const counter = _catalogue.changeCounter();
+    this._token = counter.token;
+    this._rev = counter.rev;
+    this._floor = counter.floor;
     this._dataVersion = _catalogue.dataVersion();
-    for (const row of _catalogue.rows()) this._entries.set(row.id, entryOf(row.data));
+    for (const change of _catalogue.changesSince(0)) {
+      if (change.data === undefined) this._remember(change.id, change.rev);
+      else this._entries.set(change.id, entryOf(change.data, change.rev));
+      this._log.push({ id: change.id, rev: change.rev });
+    }
     this._pollTimer = setInterval(() => this._poll(), options.pollMs ?? 150);
     this._pollTimer.unref();
     // Proxies and browsers drop a silent connection; a comment line keeps it open.
     this._keepAliveTimer = setInterval(() => {
+      this._cutStalled();
       for (const group of this._groups.values()) this._out.send(KEEP_ALIVE, group.listeners);
     }, options.keepAliveMs ?? 15_000);
     this._keepAliveTimer.unref();
@@ -106,13 +228,23 @@ export class LiveQueries {
     return this._groups.size;
   }
 
-  /** Whether a listener of `query` can be taken: its query is live already, or there is room for one more. */
+  /**
+   * Whether a listener of `query` can be taken: the whole catalogue always can, a device's
+   * favourites when that query is live already or there is room for one more.
+   */
   canAdd(query: LiveQuery): boolean {
-    return this._groups.has(queryKey(query)) || this._groups.size < this._maxQueries;
+    if (query.favOf === undefined || this._groups.has(queryKey(query))) return true;
+    let deviceQueries = this._groups.size;
+    if (this._groups.has(queryKey({}))) deviceQueries--;
+    return deviceQueries < this._maxQueries;
   }
 
-  /** Starts streaming `query` to `stream`: its current result at once, then every change. */
-  add(query: LiveQuery, stream: EventStream): void {
+  /**
+   * Starts streaming `query` to `stream`: at once its current result, or, for a client that
+   * names the last event it had (`lastEventId`), what changed since when that is known and
+   * smaller; then every change.
+   */
+  add(query: LiveQuery, stream: EventStream, lastEventId?: string): void {
     if (this._closed) {
       stream.end();
       return;
@@ -124,19 +256,169 @@ export class LiveQueries {
     const key = queryKey(query);
     let group = this._groups.get(key);
     if (group === undefined) {
-      group = { query, listeners: new Set(), snapshot: undefined };
+      group = {
+        query,
+        key,
+        listeners: new Set(),
+        snapshot: undefined,
+        pending: undefined,
+        pendingRev: 0,
+        sending: false,
+      };
       this._groups.set(key, group);
     }
-    group.snapshot ??= Buffer.from(snapshotEvent(this._run(query)));
-    group.listeners.add(stream);
-    // A slow reader may hold a few lists' worth before it is cut off.
-    stream.allowBuffered(group.snapshot.length * 3);
-    stream.send(group.snapshot);
+    const listener = new Listener(stream, group, this._rev, this);
+    group.listeners.add(listener);
+    stream.write(this._opening(group, revOf(lastEventId, this._token)));
     const current = group;
     stream.onClose(() => {
-      current.listeners.delete(stream);
+      current.listeners.delete(listener);
+      this._full.delete(listener);
+      this._behind.delete(listener);
       if (current.listeners.size === 0 && this._groups.get(key) === current) this._groups.delete(key);
     });
+  }
+
+  /** Whether the bytes waiting for every full socket together pass the bound. */
+  overQueued(): boolean {
+    const now = performance.now();
+    // Summed at most every few ms: a write slice asks for each stream it writes to.
+    if (now - this._queuedAt > 5) {
+      this._queuedAt = now;
+      this._queuedTotal = 0;
+      for (const listener of this._full) {
+        if (!listener.stream.full || listener.stream.closed) this._full.delete(listener);
+        else this._queuedTotal += listener.stream.queued;
+      }
+    }
+    return this._queuedTotal > this._maxQueuedTotal;
+  }
+
+  /** @internal A listener's socket refused more. */
+  noteFull(listener: Listener): void {
+    this._full.add(listener);
+  }
+
+  /** @internal A listener is skipped until its socket drains. */
+  noteBehind(listener: Listener): void {
+    this._full.add(listener);
+    this._behind.add(listener);
+  }
+
+  /** @internal A skipped listener's socket took what it held: it is sent everything it missed, merged. */
+  catchUp(listener: Listener): void {
+    this._behind.delete(listener);
+    listener.behindSince = undefined;
+    if (this._closed || listener.stream.closed || listener.sentRev >= this._rev) return;
+    if (this._dirty.size > 0) this._refresh();
+    listener.stream.write(this._opening(listener.group, listener.sentRev));
+    listener.sentRev = this._rev;
+  }
+
+  /**
+   * The event that brings a stream of `group` from change `since` to now: the changes in between
+   * when they are known and smaller than the whole result, else the whole result.
+   */
+  private _opening(group: QueryGroup, since: number | undefined): EventFrame {
+    if (since !== undefined && since >= this._floor && since <= this._rev) {
+      const resumes = this._resumesNow();
+      const key = `${group.key}\n${since}`;
+      let frame = resumes.get(key);
+      if (frame === undefined) {
+        const { changed, removed, bytes } = this._changesSince(group.query, since);
+        // Changes larger than the whole result (a client away for long) are sent as the result.
+        if (bytes <= this._snapshot(group).text.length) {
+          // Streams that fell behind at different changes mostly miss the same documents: they
+          // share one event, so a burst costs one copy of a large document, not one per stream.
+          const same = sameChanges(group.key, changed, removed);
+          frame = resumes.get(same);
+          if (frame === undefined) {
+            const id = eventId(this._token, this._rev);
+            frame = new EventFrame(Buffer.from(changesEvent(changed, removed, id)), this._rev);
+            resumes.set(same, frame);
+          }
+          resumes.set(key, frame);
+        }
+      }
+      if (frame) return frame;
+    }
+    return this._snapshot(group);
+  }
+
+  /** The resuming events made since the last change (older ones name an older change). */
+  private _resumesNow(): Map<string, EventFrame> {
+    if (this._resumesRev !== this._rev) {
+      this._resumes.clear();
+      this._resumesRev = this._rev;
+    }
+    return this._resumes;
+  }
+
+  private _snapshot(group: QueryGroup): EventFrame {
+    group.snapshot ??= new EventFrame(
+      Buffer.from(snapshotEvent(this._run(group.query), eventId(this._token, this._rev))),
+      this._rev,
+    );
+    return group.snapshot;
+  }
+
+  /** What changed after change `since` for `query`, from what the service knows of every document. */
+  private _changesSince(query: LiveQuery, since: number) {
+    const changed: [string, string][] = [];
+    const removed: string[] = [];
+    let bytes = 0;
+    const seen = new Set<string>();
+    for (let i = this._log.length - 1; i >= 0 && this._log[i]!.rev > since; i--) {
+      const { id } = this._log[i]!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const entry = this._entries.get(id);
+      if (entry !== undefined && (query.favOf === undefined || entry.fav.has(query.favOf))) {
+        changed.push([id, entry.text]);
+        bytes += id.length + entry.text.length + 20;
+      } else {
+        // Gone, or perhaps gone from the device's favourites: a removal of an id the client does
+        // not hold is nothing to it.
+        removed.push(id);
+        bytes += id.length + 3;
+      }
+    }
+    changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    removed.sort();
+    return { changed, removed, bytes };
+  }
+
+  /** Notes a change of document `id`, numbered `_rev`; the log is kept to about one place per document. */
+  private _logged(id: string): void {
+    this._log.push({ id, rev: this._rev });
+    if (this._log.length < 2 * (this._entries.size + this._removed.size) + 1024) return;
+    const last = new Map<string, number>();
+    for (const { id: logged, rev } of this._log) {
+      last.delete(logged);
+      last.set(logged, rev);
+    }
+    this._log = [...last].map(([logged, rev]) => ({ id: logged, rev }));
+  }
+
+  /** Notes a removal, forgetting the oldest once there are too many (which moves the floor). */
+  private _remember(id: string, rev: number): void {
+    this._removed.delete(id);
+    this._removed.set(id, rev);
+    if (this._removed.size <= KEPT_REMOVALS) return;
+    const [oldest, oldestRev] = this._removed.entries().next().value!;
+    this._removed.delete(oldest);
+    this._floor = Math.max(this._floor, oldestRev);
+  }
+
+  /** Cuts the streams whose sockets have taken nothing for too long; their clients reconnect. */
+  private _cutStalled(): void {
+    const now = Date.now();
+    for (const listener of this._behind) {
+      if (listener.behindSince !== undefined && now - listener.behindSince > this._stallMs) {
+        this._behind.delete(listener);
+        listener.stream.destroy();
+      }
+    }
   }
 
   /**
@@ -187,7 +469,7 @@ export class LiveQueries {
     clearInterval(this._pollTimer);
     clearInterval(this._keepAliveTimer);
     this._out.clear();
-    for (const group of this._groups.values()) for (const stream of group.listeners) stream.end();
+    for (const group of this._groups.values()) for (const listener of group.listeners) listener.stream.end();
     this._groups.clear();
   }
 
@@ -199,6 +481,9 @@ export class LiveQueries {
 
   private _refresh(): void {
     if (this._closed) return;
+    // Read before the documents: every change taken in below is then numbered at most this, and
+    // a commit that comes between is taken in again by the next refresh.
+    this._rev = Math.max(this._rev, this._catalogue.changeRev());
     const version = this._catalogue.dataVersion();
     const deltas = new Map<QueryGroup, Delta>();
     if (version !== this._dataVersion) {
@@ -232,13 +517,15 @@ export class LiveQueries {
   private _update(id: string, text: string | undefined, deltas: Map<QueryGroup, Delta>): void {
     const before = this._entries.get(id);
     if (before?.text === text) return;
-    this._take(id, before, text === undefined ? undefined : entryOf(text), deltas);
+    this._take(id, before, text === undefined ? undefined : entryOf(text, this._rev), deltas);
   }
 
   /** The same for a document of which only marks changed "Fav": only the marked ids can have moved. */
   private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Map<QueryGroup, Delta>): void {
     if (entry.text === marked.text) return;
     entry.text = marked.text;
+    entry.rev = this._rev;
+    this._logged(id);
     const all = this._groups.get(queryKey({}));
     if (all) note(deltas, all, id, marked.text);
     for (const [deviceId, holds] of marked.holds) {
@@ -256,8 +543,14 @@ export class LiveQueries {
     deltas: Map<QueryGroup, Delta>,
   ) {
     const text = after?.text;
-    if (after) this._entries.set(id, after);
-    else this._entries.delete(id);
+    this._logged(id);
+    if (after) {
+      this._entries.set(id, after);
+      this._removed.delete(id);
+    } else {
+      this._entries.delete(id);
+      this._remember(id, this._rev);
+    }
 
     const all = this._groups.get(queryKey({}));
     if (all) note(deltas, all, id, text);
@@ -282,21 +575,49 @@ export class LiveQueries {
   }
 
   private _send(deltas: Map<QueryGroup, Delta>): void {
-    // Queries that the same change touched alike (the whole catalogue and the favourites a mark
-    // entered) share one event text.
-    const events = new Map<string, Buffer>();
+    if (deltas.size === 0) return;
+    const events = new Map<string, EventFrame>();
     for (const [group, delta] of deltas) {
       group.snapshot = undefined;
-      const changed = [...delta.changed];
-      const removed = [...delta.removed];
-      const signature = JSON.stringify([changed.map(([id]) => id), removed]);
-      let event = events.get(signature);
-      if (event === undefined) {
-        event = Buffer.from(changesEvent(changed, removed));
-        events.set(signature, event);
-      }
-      this._out.send(event, group.listeners);
+      group.pending ??= new Map();
+      // A later change of a document replaces an earlier one not sent yet.
+      for (const [id, text] of delta.changed) group.pending.set(id, text);
+      for (const id of delta.removed) group.pending.set(id, undefined);
+      group.pendingRev = this._rev;
+      if (!group.sending) this._flush(group, events);
     }
+  }
+
+  /** Starts writing a group's pending changes as one event; the next ones wait until it is out. */
+  private _flush(group: QueryGroup, events: Map<string, EventFrame>): void {
+    const pending = group.pending;
+    group.pending = undefined;
+    if (pending === undefined || pending.size === 0 || this._groups.get(group.key) !== group) return;
+    const changed: [string, string][] = [];
+    const removed: string[] = [];
+    for (const [id, text] of pending) {
+      if (text === undefined) removed.push(id);
+      else changed.push([id, text]);
+    }
+    changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    removed.sort();
+    // Queries that the same change touched alike (the whole catalogue and the favourites a mark
+    // entered) share one event text.
+    const signature = JSON.stringify([group.pendingRev, changed.map(([id]) => id), removed]);
+    let event = events.get(signature);
+    if (event === undefined) {
+      const id = eventId(this._token, group.pendingRev);
+      event = new EventFrame(Buffer.from(changesEvent(changed, removed, id)), group.pendingRev);
+      events.set(signature, event);
+    }
+    // A stream catching up with the same documents shares this event (see `_opening`).
+    if (group.pendingRev === this._rev)
+      this._resumesNow().set(sameChanges(group.key, changed, removed), event);
+    group.sending = true;
+    this._out.send(event, group.listeners, () => {
+      group.sending = false;
+      if (group.pending !== undefined) this._flush(group, new Map());
+    });
   }
 
   private _run(query: LiveQuery): string {
@@ -318,7 +639,16 @@ export class LiveQueries {
 }
 
 const NO_IDS: ReadonlySet<string> = new Set<string>();
-const KEEP_ALIVE = Buffer.from(':keep-alive\n\n');
+
+/** A key for the changes event of `group` that holds these documents, at the current change. */
+function sameChanges(
+  group: string,
+  changed: readonly [string, string][],
+  removed: readonly string[],
+): string {
+  return `${group}\n${changed.map(([id]) => id).join('\n')}\n\n${removed.join('\n')}`;
+}
+const KEEP_ALIVE = new EventFrame(Buffer.from(':keep-alive\n\n'));
 
 function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: string | undefined) {
   let delta = deltas.get(group);
@@ -335,7 +665,7 @@ function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, tex
   }
 }
 
-function entryOf(text: string): Entry {
+function entryOf(text: string, rev: number): Entry {
   let fav: unknown;
   try {
     fav = (JSON.parse(text) as Record<string, unknown>)['Fav'];
@@ -343,7 +673,7 @@ function entryOf(text: string): Entry {
     // Stored by the service or the command line, so always JSON; a hand-edited file is not our list.
     fav = undefined;
   }
-  return { text, fav: favIds(fav) };
+  return { text, fav: favIds(fav), rev };
 }
 
 function favIds(fav: unknown): Set<string> {
@@ -365,12 +695,12 @@ function queryKey(query: LiveQuery): string {
 }
 
 // Serialized JSON holds no raw line breaks, so one data line carries the whole result.
-function snapshotEvent(json: string): string {
-  return `event: snapshot\ndata: ${json}\n\n`;
+function snapshotEvent(json: string, id: string): string {
+  return `event: snapshot\nid: ${id}\ndata: ${json}\n\n`;
 }
 
-function changesEvent(changed: [string, string][], removed: string[]): string {
-  let out = 'event: changes\ndata: {"changed":[';
+function changesEvent(changed: [string, string][], removed: string[], id: string): string {
+  let out = `event: changes\nid: ${id}\ndata: {"changed":[`;
   for (let i = 0; i < changed.length; i++) {
     const [id, data] = changed[i]!;
     if (i > 0) out += ',';

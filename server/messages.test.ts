@@ -1,13 +1,17 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SseParser } from '../src/util/event_stream.js';
+import { createParser } from 'eventsource-parser';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import { fixtureSamples, runCli, startTestService, type TestService } from '../tests/support/service.js';
 
 /** Reads the `message` events of one open message stream. */
 class MessageStream {
   private readonly _abort = new AbortController();
-  private readonly _parser = new SseParser();
+  private readonly _parser = createParser({
+    onEvent: (event) => {
+      if ((event.event ?? 'message') === 'message') this._pending.push(JSON.parse(event.data));
+    },
+  });
   private readonly _decoder = new TextDecoder();
   private readonly _pending: unknown[] = [];
   private _reader!: ReadableStreamDefaultReader<Uint8Array>;
@@ -27,8 +31,7 @@ class MessageStream {
     while (this._pending.length === 0) {
       const { value, done } = await this._reader.read();
       if (done) throw new Error('the stream ended');
-      for (const event of this._parser.push(this._decoder.decode(value, { stream: true })))
-        if (event.type === 'message') this._pending.push(JSON.parse(event.data));
+      this._parser.feed(this._decoder.decode(value, { stream: true }));
     }
     return this._pending.shift();
   }

@@ -635,18 +635,26 @@ describe('the app', () => {
       },
     );
 
-    test('catalogue lists are compressed, event streams are not', async () => {
+    test('catalogue lists and the catalogue stream are compressed, the message stream is not', async () => {
       const list = await rawGet(built.url, '/v1/memes', { 'accept-encoding': 'br, gzip' });
       expect(list.headers['content-encoding']).toBe('br');
       expect(
         (JSON.parse(decode('br', list.body).toString()) as { documents: unknown[] }).documents,
       ).toHaveLength(42);
 
-      const stream = await fetch(`${built.url}/v1/listen/memes`, {
-        headers: { 'accept-encoding': 'br, gzip' },
-      });
-      expect(stream.headers.get('content-encoding')).toBeNull();
-      await stream.body?.cancel();
+      for (const [path, encoding] of [
+        ['/v1/listen/memes', 'br'],
+        ['/v1/listen/memes?favOf=x', 'br'],
+        ['/v1/listen/messages', null],
+      ] as const) {
+        const stream = await fetch(`${built.url}${path}`, { headers: { 'accept-encoding': 'br, gzip' } });
+        expect(stream.headers.get('content-encoding')).toBe(encoding);
+        await stream.body?.cancel();
+      }
+      // A client that takes no brotli gets the events as they are.
+      const plain = await fetch(`${built.url}/v1/listen/memes`, { headers: { 'accept-encoding': 'gzip' } });
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      await plain.body?.cancel();
     });
   });
 

@@ -84,7 +84,7 @@ export default fp<OriginsPluginOptions>(
       reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-allow-headers', 'content-type, last-event-id')
         .header('access-control-max-age', '600')
         .send();
     });

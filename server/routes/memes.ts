@@ -76,8 +76,12 @@ export default async function memesRoutes(fastify: FastifyInstance) {
       if (!fastify.liveQueries.canAdd(query)) {
         return refuseBusy(reply, 'too many distinct live queries; try again later', STREAM_RETRY_AFTER_S);
       }
-      const stream = fastify.eventStreams.open(request, reply);
-      if (stream) fastify.liveQueries.add(query, stream);
+      const stream = fastify.eventStreams.open(request, reply, { compress: true });
+      // The standard header of a resuming event stream: the id of the last event the client has.
+      const lastEventId = request.headers['last-event-id'];
+      if (stream) {
+        fastify.liveQueries.add(query, stream, typeof lastEventId === 'string' ? lastEventId : undefined);
+      }
     },
   );
 

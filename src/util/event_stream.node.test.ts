@@ -1,5 +1,28 @@
 import { expect, test } from 'vitest';
-import { SseParser } from './event_stream.js';
+import { LineTooLongError, readEventStream, type SseEvent } from './event_stream.js';
+
+/** A response body that hands over `chunks` one read at a time, as UTF-8. */
+function bodyOf(chunks: readonly string[]): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  let next = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (next < chunks.length) controller.enqueue(encoder.encode(chunks[next++]));
+      else controller.close();
+    },
+  });
+}
+
+/** Every event read from `chunks`, and what the stream asked of the reconnect wait. */
+async function readAll(chunks: readonly string[], maxLineChars?: number) {
+  const events: SseEvent[] = [];
+  const retries: number[] = [];
+  await readEventStream(bodyOf(chunks), new AbortController(), (event) => void events.push(event), {
+    maxLineChars,
+    onRetry: (ms) => retries.push(ms),
+  });
+  return { events, retries };
+}
 
 const snapshot = (data: string) => ({ type: 'snapshot', data });
 
@@ -50,7 +73,36 @@ test.for([
     chunks: ['event: snapshot\ndata: 1\n\nevent: snapshot\ndata: 2\n\n'],
     want: [snapshot('1'), snapshot('2')],
   },
-])('$why', ({ chunks, want }) => {
-  const parser = new SseParser();
-  expect(chunks.flatMap((chunk) => parser.push(chunk))).toEqual(want);
+  {
+    why: 'an id goes with its event',
+    chunks: ['event: changes\nid: t-7\ndata: {}\n\n', 'event: snapshot\ndata: x\n\n'],
+    want: [{ type: 'changes', data: '{}', id: 't-7' }, snapshot('x')],
+  },
+  {
+    why: 'a BOM cut across chunks, as raw bytes read one by one',
+    chunks: ['\uFEFF', 'event: snapshot\ndata: x\n\n'],
+    want: [snapshot('x')],
+  },
+])('$why', async ({ chunks, want }) => {
+  expect((await readAll(chunks)).events).toEqual(want);
+});
+
+test('a retry field is handed on; a bad one is ignored', async () => {
+  expect((await readAll(['retry: 3000\n\n', 'retry: soon\n\n', 'data: x\n\n'])).retries).toEqual([3000]);
+});
+
+test('a line longer than the bound ends the read, also when it comes in many small chunks', async () => {
+  const bound = 1000;
+  // The events before it are delivered; then the read fails, which drops the connection.
+  const long = ['data: ok\n\n', 'data: ', ...Array.from({ length: 20 }, () => 'x'.repeat(100))];
+  const events: SseEvent[] = [];
+  await expect(
+    readEventStream(bodyOf(long), new AbortController(), (event) => void events.push(event), {
+      maxLineChars: bound,
+    }),
+  ).rejects.toBeInstanceOf(LineTooLongError);
+  expect(events).toEqual([{ type: 'message', data: 'ok' }]);
+  // A line just under the bound is read.
+  const under = await readAll([`data: ${'y'.repeat(bound - 100)}\n\n`], bound);
+  expect(under.events).toHaveLength(1);
 });

@@ -1,77 +1,24 @@
+import { createParser } from 'eventsource-parser';
+
 /** One event of a Server-Sent Events stream. */
 export interface SseEvent {
   readonly type: string;
   readonly data: string;
+  /** The event's `id` field, when it had one. */
+  readonly id?: string;
 }
 
 /**
- * Incremental Server-Sent Events parser: feed it decoded text as it arrives, in chunks cut
- * anywhere, and it hands back the events completed so far. We read the stream with fetch rather
- * than EventSource because Node has no EventSource and because EventSource gives no say over
- * reconnecting or over what counts as a failure.
+ * The longest line a stream may send, in characters. A whole catalogue is one data line (about
+ * 190 characters a meme, so some 10 million for 50,000 memes); a line past this is no list of
+ * ours, and reading on would only grow memory until the page dies.
  */
-export class SseParser {
-  // The text of the line being read, as it came: a list of thousands of memes is one line of a
-  // megabyte in many chunks, and each chunk is searched only once for where the line ends.
-  private _partial: string[] = [];
-  private _started = false;
-  private _type = '';
-  private _data: string[] = [];
-  // The last chunk ended in CR: an LF opening the next one belongs to that line break.
-  private _skipLf = false;
+export const MAX_LINE_CHARS = 64 * 1024 * 1024;
 
-  push(text: string): SseEvent[] {
-    let chunk = text;
-    if (!this._started && chunk.length > 0) {
-      this._started = true;
-      if (chunk.startsWith('\uFEFF')) chunk = chunk.slice(1);
-    }
-    if (this._skipLf && chunk.length > 0) {
-      this._skipLf = false;
-      if (chunk.startsWith('\n')) chunk = chunk.slice(1);
-    }
-    const events: SseEvent[] = [];
-    // Searched for each line break apart, as indexOf runs far faster than a pattern over a long
-    // chunk; each is searched for again only once the lines read have passed it.
-    let cr = chunk.indexOf('\r');
-    let lf = chunk.indexOf('\n');
-    let start = 0;
-    while (cr >= 0 || lf >= 0) {
-      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      let line = chunk.slice(start, end);
-      if (this._partial.length > 0) {
-        this._partial.push(line);
-        line = this._partial.join('');
-        this._partial = [];
-      }
-      if (end === cr && end === chunk.length - 1) this._skipLf = true;
-      start = end === cr && lf === end + 1 ? end + 2 : end + 1;
-      if (cr >= 0 && cr < start) cr = chunk.indexOf('\r', start);
-      if (lf >= 0 && lf < start) lf = chunk.indexOf('\n', start);
-      const event = this._line(line);
-      if (event) events.push(event);
-    }
-    if (start < chunk.length) this._partial.push(chunk.slice(start));
-    return events;
-  }
-
-  private _line(line: string): SseEvent | undefined {
-    if (line === '') {
-      const event =
-        this._data.length > 0 ? { type: this._type || 'message', data: this._data.join('\n') } : undefined;
-      this._type = '';
-      this._data = [];
-      return event;
-    }
-    if (line.startsWith(':')) return undefined;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    // One cut rather than two: a data line can be a whole catalogue.
-    const start = colon < 0 ? line.length : line.charCodeAt(colon + 1) === 0x20 ? colon + 2 : colon + 1;
-    const value = line.slice(start);
-    if (field === 'event') this._type = value;
-    else if (field === 'data') this._data.push(value);
-    return undefined;
+/** A stream sent a line longer than `MAX_LINE_CHARS`; its connection is dropped. */
+export class LineTooLongError extends Error {
+  constructor() {
+    super(`The event stream sent a line longer than ${MAX_LINE_CHARS} characters`);
   }
 }
 
@@ -81,26 +28,61 @@ export const FIRST_RETRY_MS = 250;
 export const LAST_RETRY_MS = 5_000;
 
 /**
+ * How long a connection must have lived for its drop to count as a new trouble, which is tried
+ * again soon; a stream cut again and again right after it opens keeps backing off.
+ */
+export const HEALTHY_STREAM_MS = 10_000;
+
+/**
  * How long a live stream may stay silent. The service sends a keep-alive every 15 s, so a
  * connection silent for three of them is dead without having been closed.
  */
 export const STREAM_SILENCE_MS = 45_000;
 
+export interface ReadOptions {
+  /** How long the stream may stay silent before it is taken for dead, in ms. */
+  silenceMs?: number;
+  /** The stream asked for another reconnection wait (its `retry` field), in ms. */
+  onRetry?(ms: number): void;
+  /** The longest line taken, in characters. */
+  maxLineChars?: number;
+}
+
 /**
  * Reads a fetched event stream to its end, handing each event to `onEvent`. A stream silent for
  * longer than `silenceMs` is taken for a dead connection (a phone that changed networks, say) and
- * aborted through `abort`, which ends the read with the fetch's abort error. `onEvent` answers
- * false to stop reading early.
+ * aborted through `abort`, which ends the read with the fetch's abort error. A line longer than
+ * the bound ends the read with `LineTooLongError`. `onEvent` answers false to stop reading early.
+ * The lines are read by `eventsource-parser`, which follows the standard (a leading BOM, line
+ * ends of every kind and cut anywhere, `id` and `retry` fields).
  */
 export async function readEventStream(
   body: ReadableStream<Uint8Array>,
   abort: AbortController,
   onEvent: (event: SseEvent) => boolean | void,
-  silenceMs = STREAM_SILENCE_MS,
+  options: ReadOptions = {},
 ): Promise<void> {
+  const silenceMs = options.silenceMs ?? STREAM_SILENCE_MS;
   const reader = body.getReader();
   const decoder = new TextDecoder();
-  const parser = new SseParser();
+  let stop = false;
+  let tooLong = false;
+  const parser = createParser({
+    maxBufferSize: options.maxLineChars ?? MAX_LINE_CHARS,
+    onEvent: (message) => {
+      if (stop) return;
+      const event: SseEvent =
+        message.id === undefined
+          ? { type: message.event ?? 'message', data: message.data }
+          : { type: message.event ?? 'message', data: message.data, id: message.id };
+      if (onEvent(event) === false) stop = true;
+    },
+    onRetry: (ms) => options.onRetry?.(ms),
+    onError: (error) => {
+      // An unknown field or a bad retry value is ignored, as the standard says.
+      if (error.type === 'max-buffer-size-exceeded') tooLong = true;
+    },
+  });
   let silence = setTimeout(() => abort.abort(), silenceMs);
   try {
     for (;;) {
@@ -108,9 +90,9 @@ export async function readEventStream(
       if (done) return;
       clearTimeout(silence);
       silence = setTimeout(() => abort.abort(), silenceMs);
-      for (const event of parser.push(decoder.decode(value, { stream: true }))) {
-        if (onEvent(event) === false) return;
-      }
+      parser.feed(decoder.decode(value, { stream: true }));
+      if (tooLong) throw new LineTooLongError();
+      if (stop) return;
     }
   } finally {
     clearTimeout(silence);
@@ -138,6 +120,11 @@ export interface EventStreamHandlers {
   onRefused?(response: Response): Promise<void> | void;
   /** The service answered something that is not an event stream, of content type `type`. */
   onNotAStream?(type: string): void;
+  /**
+   * The id to resume from, asked before each connection: it goes as `Last-Event-ID`, the
+   * standard header, so the service can send only what came after that event.
+   */
+  lastEventId?(): string | undefined;
 }
 
 /** The wait a 503 asks for, from its `Retry-After` in seconds (dates are not worth parsing here). */
@@ -149,23 +136,24 @@ export function retryAfterMs(response: Response): number {
 
 /**
  * Reads the event stream at `url`, connecting again after every drop or failure with a growing
- * wait (reset once a connection opens), until the answered stop is called. Nothing is reported
- * after the stop.
+ * wait (reset once a connection has lived `HEALTHY_STREAM_MS`), until the answered stop is
+ * called. Nothing is reported after the stop.
  */
 export function followEventStream(url: string, handlers: EventStreamHandlers): () => void {
   let stopped = false;
   let abort: AbortController | undefined;
   let wake: (() => void) | undefined;
   let retryMs = FIRST_RETRY_MS;
+  // What the stream itself asked for with a `retry` field: the least wait from then on.
+  let askedRetryMs = 0;
 
   const attempt = async (): Promise<number> => {
     abort = new AbortController();
     try {
-      const response = await fetch(url, {
-        headers: { accept: 'text/event-stream' },
-        cache: 'no-store',
-        signal: abort.signal,
-      });
+      const headers: Record<string, string> = { accept: 'text/event-stream' };
+      const lastEventId = handlers.lastEventId?.();
+      if (lastEventId) headers['last-event-id'] = lastEventId;
+      const response = await fetch(url, { headers, cache: 'no-store', signal: abort.signal });
       if (stopped) {
         await response.body?.cancel();
         return 0;
@@ -188,14 +176,20 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
         if (!stopped) handlers.onNotAStream?.(type);
         return 0;
       }
-      retryMs = FIRST_RETRY_MS;
+      const openedAt = Date.now();
       handlers.onOpen?.();
       try {
-        await readEventStream(response.body, abort, (event) => {
-          if (stopped) return false;
-          return handlers.onEvent(event);
-        });
+        await readEventStream(
+          response.body,
+          abort,
+          (event) => {
+            if (stopped) return false;
+            return handlers.onEvent(event);
+          },
+          { onRetry: (ms) => (askedRetryMs = Math.min(ms, LONGEST_RETRY_AFTER_MS)) },
+        );
       } finally {
+        if (Date.now() - openedAt >= HEALTHY_STREAM_MS) retryMs = FIRST_RETRY_MS;
         if (!stopped) handlers.onDrop?.();
       }
     } catch {
@@ -210,7 +204,7 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
       const asked = await attempt();
       if (stopped) return;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, Math.max(retryMs, asked));
+        const timer = setTimeout(done, Math.max(retryMs, asked, askedRetryMs));
         function done() {
           clearTimeout(timer);
           resolve();

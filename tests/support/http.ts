@@ -57,10 +57,18 @@ export class SnapshotStream {
   contentType = '';
   /** The raw events read so far, by type. */
   readonly eventCounts = { snapshot: 0, changes: 0 };
+  /** The id of the last event read, as sent. */
+  lastEventId: string | undefined;
+  /** What the last event said: whether it was a whole list, and the ids it changed and removed. */
+  last: { type: string; changed: string[]; removed: string[] } | undefined;
 
-  static async open(url: string): Promise<SnapshotStream> {
+  /** Opens `url`; `lastEventId` resumes from an event of an earlier stream. */
+  static async open(url: string, lastEventId?: string): Promise<SnapshotStream> {
     const stream = new SnapshotStream();
-    const response = await fetch(url, { signal: stream._abort.signal });
+    const response = await fetch(url, {
+      signal: stream._abort.signal,
+      headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId },
+    });
     stream.status = response.status;
     stream.contentType = response.headers.get('content-type') ?? '';
     stream._reader = response.body!.getReader();
@@ -78,10 +86,12 @@ export class SnapshotStream {
         const type = lines.find((line) => line.startsWith('event: '))?.slice(7);
         const data = lines.find((line) => line.startsWith('data: '))?.slice(6);
         if (data === undefined) continue;
+        const id = lines.find((line) => line.startsWith('id: '))?.slice(4);
         if (type === 'snapshot') {
           this.eventCounts.snapshot++;
           const { documents } = JSON.parse(data) as { documents: CatalogueDocument[] };
           this._docs = new Map(documents.map((doc) => [doc.id, doc]));
+          this.last = { type, changed: documents.map((doc) => doc.id), removed: [] };
         } else if (type === 'changes') {
           this.eventCounts.changes++;
           const { changed, removed } = JSON.parse(data) as {
@@ -90,9 +100,11 @@ export class SnapshotStream {
           };
           for (const id of removed) this._docs.delete(id);
           for (const doc of changed) this._docs.set(doc.id, doc);
+          this.last = { type, changed: changed.map((doc) => doc.id), removed };
         } else {
           continue;
         }
+        if (id !== undefined) this.lastEventId = id;
         return [...this._docs.values()].sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
       }
       const { value, done } = await this._reader!.read();

@@ -128,7 +128,7 @@ export class LocalDatabaseClient implements DatabaseClient {
   _lastSeen(path: string, id: string): DocumentData | undefined {
     const url = this._url(`listen/${path}`);
     let docs = this._streams.get(url)?.lastSeen();
-    if (docs === undefined && this._store) docs = new StoredList(this._store, url).recall()?.docs;
+    if (docs === undefined && this._store) docs = new StoredList(this._store, url).recall()?.snapshot.docs;
     const doc = docs?.find((d) => d.id === id);
     return doc && this._pending.shownDocument(path, doc);
   }

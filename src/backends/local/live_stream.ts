@@ -35,9 +35,19 @@ export class LiveStream {
   private _refused = false;
   private _recalled = false;
   private _list = new StreamedList();
-  // Whether `_list` is the service's list as it stands: a whole list came on the open connection
-  // and every event since was applied.
+  /**
+   * The id of the last event `_list` took in: a reconnect sends it, and the service answers with
+   * only what changed since (or a whole list), so the list is kept across connections.
+   */
+  private _lastEventId: string | undefined;
+  // Whether `_list` is the service's list as it stands: the open connection's first event (a
+  // whole list, or the changes since `_lastEventId`) and every event since were applied.
   private _upToDate = false;
+  // Whether the open connection was asked to resume from the kept list's id, before that list
+  // was read from storage: its first changes are applied to that list.
+  private _resumingStored = false;
+  // Set after broken wire text: the next connection asks for a whole list, not for changes.
+  private _wholeNext = false;
 
   constructor(url: string, memory: StoredList | undefined, hooks: StreamHooks) {
     this._url = url;
@@ -65,10 +75,9 @@ export class LiveStream {
     this._listeners.add(listener);
     if (!this._stop) {
       this._stop = followEventStream(this._url, {
+        lastEventId: () => this._resumeFrom(),
         onOpen: () => {
           this._refused = false;
-          // Each connection starts with a whole list of its own.
-          this._list = new StreamedList();
           this._upToDate = false;
         },
         onEvent: (event) => this._onEvent(event),
@@ -112,21 +121,44 @@ export class LiveStream {
     this._stop?.();
   }
 
+  /** The id the next connection resumes from: of the list held, else of the list kept in storage. */
+  private _resumeFrom(): string | undefined {
+    this._resumingStored = false;
+    if (this._wholeNext) {
+      this._wholeNext = false;
+      return undefined;
+    }
+    if (this._list.started) return this._lastEventId;
+    const stored = this._memory?.lastEventId();
+    this._resumingStored = stored !== undefined;
+    return stored;
+  }
+
   private _onEvent(event: SseEvent): boolean | void {
     let docs: readonly DocumentData[] | undefined;
     try {
+      if (event.type === 'changes' && !this._list.started && this._resumingStored) {
+        // The service resumed from the kept list's id: the changes apply to that list.
+        const kept = this._memory?.recall();
+        if (kept) this._list.load(kept.snapshot.docs);
+      }
+      this._resumingStored = false;
       docs = this._list.apply(event);
     } catch (error) {
+      // Broken wire text: the list can no longer be trusted to match the service's. A new
+      // connection, asking for no change since anything, starts with a whole one.
       this._upToDate = false;
-      this._deliver({ error: asError(error, 'The live query sent a malformed snapshot') });
-      // The list can no longer be trusted to match the service's; a new connection starts with a
-      // whole one.
-      return event.type !== 'changes';
+      this._list = new StreamedList();
+      this._lastEventId = undefined;
+      this._wholeNext = true;
+      this._deliver({ error: asError(error, 'The live query sent a malformed event') });
+      return false;
     }
     if (docs === undefined) return;
-    if (event.type === 'snapshot') this._upToDate = true;
+    if (event.id !== undefined) this._lastEventId = event.id;
+    this._upToDate = true;
     this._hooks.onApplied();
-    this._memory?.keep(docs);
+    this._memory?.keep(docs, this._lastEventId);
     this._deliver({ snapshot: { docs } });
   }
 
@@ -139,8 +171,14 @@ export class LiveStream {
     this._upToDate = false;
     if (this._closed || this._recalled || this._last !== undefined) return;
     this._recalled = true;
-    const snapshot = this._memory?.recall();
-    if (snapshot) this._deliver({ snapshot });
+    const kept = this._memory?.recall();
+    if (!kept) return;
+    // Held as the list to resume from, once the service is back.
+    if (!this._list.started) {
+      this._list.load(kept.snapshot.docs);
+      this._lastEventId = kept.lastEventId || undefined;
+    }
+    this._deliver({ snapshot: kept.snapshot });
   }
 
   private _deliver(delivery: Delivery): void {

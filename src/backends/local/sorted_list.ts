@@ -80,7 +80,21 @@ const REBUILD_AFTER = 64;
 export class StreamedList {
   private _docs: DocumentData[] | undefined;
 
-  /** Answers the list that `event` leaves, or undefined for an event that is not about the list. */
+  /** Whether the list holds a whole list to apply changes to. */
+  get started(): boolean {
+    return this._docs !== undefined;
+  }
+
+  /** Starts from `docs` (in the service order), as a list kept from an earlier stream. */
+  load(docs: readonly DocumentData[]): void {
+    this._docs = [...docs];
+  }
+
+  /**
+   * Answers the list that `event` leaves, or undefined for an event that is not about the list.
+   * Throws for broken wire text: JSON that does not parse, an event of the wrong shape, or
+   * changes before any whole list.
+   */
   apply(event: SseEvent): readonly DocumentData[] | undefined {
     if (event.type === 'snapshot') {
       this._docs = [...parseDocuments(JSON.parse(event.data))];

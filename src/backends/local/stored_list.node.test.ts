@@ -30,6 +30,13 @@ async function up(): Promise<void> {
 }
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id).join(',');
+
+/** A kept list as stored: the id of its last event on the first line, then the documents. */
+function storedList(store: MemoryStore, key: string): { lastEventId: string; docs: { id: string }[] } {
+  const text = store.get(key)!;
+  const end = text.indexOf('\n');
+  return { lastEventId: text.slice(0, end), docs: JSON.parse(text.slice(end + 1)) as { id: string }[] };
+}
 const favOfC = (snapshot: QuerySnapshot) => JSON.stringify(snapshot.docs[2]?.data.Fav ?? null);
 
 /** The whole catalogue and this device's favourites, from a new client on `store`. */
@@ -80,9 +87,10 @@ describe('a start without the service', () => {
   test('a service that answers is never pre-empted by a stored list, not even after a restart', async () => {
     const store = new MemoryStore();
     await seeOnce(store);
-    const stale = JSON.stringify([{ id: 'stale', data: {} }]);
+    // A stale list as an older app left it: with no event id to resume from.
+    const stale = `\n${JSON.stringify([{ id: 'stale', data: {} }])}`;
     const spoil = () => store.keys().forEach((key) => store.set(key, stale));
-    const stored = () => store.keys().map((key) => (JSON.parse(store.get(key)!) as { id: string }[])[0]?.id);
+    const stored = () => store.keys().map((key) => storedList(store, key).docs[0]?.id);
 
     spoil();
     const fetches = vi.spyOn(globalThis, 'fetch');
@@ -108,10 +116,11 @@ describe('a start without the service', () => {
   });
 
   test.for([
-    { why: 'cut short', text: '[{"id":"a","da' },
-    { why: 'not a list', text: '{"documents":[]}' },
-    { why: 'a document without data', text: '[{"id":"a"}]' },
-    { why: 'a document with a numeric id', text: '[{"id":1,"data":{}}]' },
+    { why: 'cut short', text: 'x-1\n[{"id":"a","da' },
+    { why: 'not a list', text: 'x-1\n{"documents":[]}' },
+    { why: 'a document without data', text: 'x-1\n[{"id":"a"}]' },
+    { why: 'a document with a numeric id', text: 'x-1\n[{"id":1,"data":{}}]' },
+    { why: 'without its id line', text: '[{"id":"a","data":{}}]' },
   ])('a stored list that is $why is dropped and never shown', async ({ text }) => {
     const store = new MemoryStore();
     await seeOnce(store);

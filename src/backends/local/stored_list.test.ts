@@ -13,7 +13,10 @@ test('the last list is kept in localStorage and shown while the service is unrea
   await vi.waitFor(() => {
     const key = keyOf();
     expect(key).toBeDefined();
-    expect((JSON.parse(localStorage.getItem(key!)!) as { id: string }[]).map((d) => d.id)).toEqual(
+    const text = localStorage.getItem(key!)!;
+    // The id of the list's last event first, then the documents.
+    expect(text.slice(0, text.indexOf('\n'))).toMatch(/^\w+-\d+$/);
+    expect((JSON.parse(text.slice(text.indexOf('\n') + 1)) as { id: string }[]).map((d) => d.id)).toEqual(
       live.docs.map((d) => d.id),
     );
   });
@@ -21,7 +24,7 @@ test('the last list is kept in localStorage and shown while the service is unrea
   // Nothing listens on the discard port, and browsers refuse it anyway.
   const deadUrl = 'http://127.0.0.1:9';
   const deadKey = key!.replace(url, deadUrl);
-  localStorage.setItem(deadKey, JSON.stringify(live.docs));
+  localStorage.setItem(deadKey, `\n${JSON.stringify(live.docs)}`);
   try {
     expect(await firstDelivery(new LocalDatabaseClient(deadUrl).collection('Memes'))).toEqual(live);
   } finally {

@@ -3,12 +3,21 @@ import type { KeyValueStore } from '../key_value_store.js';
 import { parseDocument } from './wire.js';
 
 // Bump when the stored form of a list changes, so an old app's lists are not misread.
-const STORED_LIST_PREFIX = 'gagbox.lastList.v1 ';
+const STORED_LIST_PREFIX = 'gagbox.lastList.v2 ';
+
+/** A list as it was kept: its documents and the id of the last event it had seen. */
+export interface RecalledList {
+  readonly snapshot: QuerySnapshot;
+  /** Empty when the list came with no id. */
+  readonly lastEventId: string;
+}
 
 /**
  * The last list one live query delivered, kept so that a start without the service shows the
- * catalogue as it was last seen instead of a spinner. Storage is a nicety here: whatever it
- * refuses or garbles just means no stored list.
+ * catalogue as it was last seen instead of a spinner, and so that a start with it asks only for
+ * what changed since (the stream's last event id is kept with the list, on its first line, where
+ * it is read without parsing the list). Storage is a nicety here: whatever it refuses or garbles
+ * just means no stored list.
  *
  * Kept off the way of a delivery: the list is written once the page is idle, only the newest of
  * the lists delivered meanwhile, and only when it differs from the one written last; serialising
@@ -17,7 +26,7 @@ const STORED_LIST_PREFIX = 'gagbox.lastList.v1 ';
 export class StoredList {
   private readonly _store: KeyValueStore;
   private readonly _key: string;
-  private _pending: readonly DocumentData[] | undefined;
+  private _pending: { docs: readonly DocumentData[]; lastEventId: string } | undefined;
   private _written: readonly DocumentData[] | undefined;
   private _scheduled = false;
 
@@ -27,21 +36,38 @@ export class StoredList {
     this._key = STORED_LIST_PREFIX + url;
   }
 
-  recall(): QuerySnapshot | undefined {
+  /** The id of the last event the kept list had seen, without reading the list; undefined for none. */
+  lastEventId(): string | undefined {
+    try {
+      const text = this._store.get(this._key);
+      const end = text?.indexOf('\n') ?? -1;
+      return end > 0 ? text!.slice(0, end) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  recall(): RecalledList | undefined {
     try {
       const text = this._store.get(this._key);
       if (text === undefined) return undefined;
-      const docs: unknown = JSON.parse(text);
+      const end = text.indexOf('\n');
+      if (end < 0) throw new Error('no id line');
+      const docs: unknown = JSON.parse(text.slice(end + 1));
       if (!Array.isArray(docs)) throw new Error('not a list');
-      return { docs: Object.freeze(docs.map((doc, i) => parseDocument(doc, `stored document ${i}`))) };
+      return {
+        snapshot: { docs: Object.freeze(docs.map((doc, i) => parseDocument(doc, `stored document ${i}`))) },
+        lastEventId: text.slice(0, end),
+      };
     } catch {
       this._forget();
       return undefined;
     }
   }
 
-  keep(docs: readonly DocumentData[]): void {
-    this._pending = docs;
+  /** Keeps `docs`, the list as the event `lastEventId` (empty for none) left it. */
+  keep(docs: readonly DocumentData[], lastEventId = ''): void {
+    this._pending = { docs, lastEventId };
     if (this._scheduled) return;
     this._scheduled = true;
     whenIdle(() => this._write());
@@ -49,11 +75,16 @@ export class StoredList {
 
   private _write(): void {
     this._scheduled = false;
-    const docs = this._pending;
+    const pending = this._pending;
     this._pending = undefined;
-    if (docs === undefined || (this._written !== undefined && sameDocuments(docs, this._written))) return;
+    if (pending === undefined) return;
+    // The same documents under a newer id are not written again: resuming from the older id
+    // only brings the same documents once more.
+    const { docs, lastEventId } = pending;
+    if (this._written !== undefined && sameDocuments(docs, this._written)) return;
     try {
-      this._store.set(this._key, JSON.stringify(docs));
+      // An id holds no line break (the stream's lines could not carry one).
+      this._store.set(this._key, `${lastEventId}\n${JSON.stringify(docs)}`);
       this._written = docs;
     } catch {
       // Storage full or switched off. An older list must not pass for the last one.

@@ -1,0 +1,204 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { MemoryStore } from '../key_value_store.js';
+import { LocalDatabaseClient } from './client.js';
+import { watch } from '../../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
+import { HEALTHY_STREAM_MS } from '../../util/event_stream.js';
+
+/**
+ * A stand-in service whose stream says what a test tells it: each connection is answered by the
+ * next of `script`'s texts (the last one again once they run out), then kept open with
+ * keep-alives. It notes every connection and the Last-Event-ID it sent.
+ */
+class ScriptedStream {
+  readonly connections: { at: number; lastEventId: string | undefined }[] = [];
+  private readonly _server: http.Server;
+  private readonly _open = new Set<http.ServerResponse>();
+
+  constructor(private readonly _script: readonly string[]) {
+    this._server = http.createServer((request, response) => {
+      const header = request.headers['last-event-id'];
+      this.connections.push({ at: Date.now(), lastEventId: typeof header === 'string' ? header : undefined });
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(this._script[Math.min(this.connections.length, this._script.length) - 1]!);
+      const keepAlive = setInterval(() => response.write(':keep-alive\n\n'), 50);
+      this._open.add(response);
+      response.on('close', () => {
+        clearInterval(keepAlive);
+        this._open.delete(response);
+      });
+    });
+  }
+
+  async start(): Promise<string> {
+    this._server.listen(0, '127.0.0.1');
+    await once(this._server, 'listening');
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  /** Cuts every open stream, as a network would. */
+  cut(): void {
+    for (const response of this._open) response.destroy();
+  }
+
+  async close(): Promise<void> {
+    this.cut();
+    this._server.close();
+    await once(this._server, 'close');
+  }
+}
+
+const snapshot = (docs: unknown[], id = 't-1') =>
+  `event: snapshot\nid: ${id}\ndata: ${JSON.stringify({ documents: docs })}\n\n`;
+const meme = { id: 'a', data: { name: 'A', imageUrl: 'http://x/a.png', clipUrl: 'http://x/a.mp3' } };
+
+describe('against a bad stream', () => {
+  let scripted: ScriptedStream | undefined;
+  afterEach(async () => {
+    await scripted?.close();
+    scripted = undefined;
+  });
+
+  async function follow(script: string[]) {
+    scripted = new ScriptedStream(script);
+    const url = await scripted.start();
+    const query = watch(new LocalDatabaseClient(url, { store: new MemoryStore() }).collection('Memes'));
+    return { query, scripted };
+  }
+
+  test.for([
+    {
+      why: 'a snapshot whose JSON does not parse',
+      text: 'event: snapshot\nid: t-1\ndata: {"documents":[{"id"\n\n',
+      reported: true,
+    },
+    {
+      why: 'a change before any snapshot',
+      text: 'event: changes\nid: t-1\ndata: {"changed":[],"removed":[]}\n\n',
+      reported: true,
+    },
+    {
+      why: 'a snapshot without its list',
+      text: 'event: snapshot\nid: t-1\ndata: {"docs":[]}\n\n',
+      reported: true,
+    },
+    { why: 'a document without an id', text: snapshot([{ data: {} }]), reported: true },
+    {
+      why: 'a change whose removals are not ids',
+      text: `${snapshot([meme])}event: changes\nid: t-2\ndata: {"changed":[],"removed":[5]}\n\n`,
+      reported: true,
+    },
+    { why: 'a line longer than the bound', text: `data: ${'x'.repeat(70 * 1024 * 1024)}`, reported: false },
+  ])('$why forces a reconnect, and the next good list is delivered', async ({ text, reported }) => {
+    const { query, scripted } = await follow([text, snapshot([{ ...meme, id: 'z' }], 't-9')]);
+    try {
+      const list = await query.value((s) => s.docs[0]?.id === 'z');
+      expect(list.docs.map((doc) => doc.id)).toEqual(['z']);
+      expect(scripted.connections).toHaveLength(2);
+      // Broken text is told to the listeners; a cut line is only a dropped connection.
+      expect(query.errors.length > 0).toBe(reported);
+      // The broken stream's id is not resumed from: the new connection asks for a whole list.
+      expect(scripted.connections[1]!.lastEventId).toBeUndefined();
+    } finally {
+      query.stop();
+    }
+  });
+
+  test('a well-formed document whose members have the wrong types is delivered, and the stream stays open', async () => {
+    const odd = { id: 'b', data: { name: 5, imageUrl: ['x'], clipUrl: { a: 1 } } };
+    const { query, scripted } = await follow([snapshot([meme, odd])]);
+    try {
+      const list = await query.value(() => true);
+      // Turning it into a meme, and failing, is the model's part: the backend hands it on as it is.
+      expect(list.docs[1]).toEqual(odd);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(scripted.connections).toHaveLength(1);
+      expect(query.errors).toEqual([]);
+    } finally {
+      query.stop();
+    }
+  });
+
+  test('a stream cut right after each snapshot is tried again with a growing wait', async () => {
+    const { query, scripted } = await follow([snapshot([meme])]);
+    try {
+      const cutter = setInterval(() => scripted.cut(), 20);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      clearInterval(cutter);
+      // 250, 500, 1000 and 2000 ms: five connections at most in three seconds; were the wait
+      // reset at every open, there would be a dozen.
+      expect(scripted.connections.length).toBeGreaterThanOrEqual(3);
+      expect(scripted.connections.length).toBeLessThanOrEqual(5);
+      // Each reconnect resumes from the list it holds.
+      expect(scripted.connections.slice(1).every((c) => c.lastEventId === 't-1')).toBe(true);
+      expect(HEALTHY_STREAM_MS).toBeGreaterThan(3000);
+    } finally {
+      query.stop();
+    }
+  });
+});
+
+describe('resuming against the real service', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ samples: threeMemes });
+  });
+  afterAll(() => service.close());
+
+  /** Every Last-Event-ID the client sent on its streams, in order. */
+  function recordResumes() {
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    return {
+      sent: () =>
+        fetches.mock.calls
+          .filter(([url]) => String(url).includes('/v1/listen/'))
+          .map(([, init]) => (init?.headers as Record<string, string> | undefined)?.['last-event-id']),
+      restore: () => fetches.mockRestore(),
+    };
+  }
+
+  test('after a restart, and after a reload from the kept list, only what changed is sent and the list is whole', async () => {
+    const store = new MemoryStore();
+    const resumes = recordResumes();
+    const collection = new LocalDatabaseClient(service.url, { store }).collection('Memes');
+    const all = watch(collection);
+    try {
+      await all.value((s) => s.docs.length === 3);
+      await service.stop();
+      // Changed while the service is away: the reconnect must bring it.
+      await service.catalogue('set', 'b', 'name', '"Bee"');
+      await service.start();
+      const afterRestart = await all.value((s) => s.docs[1]?.data.name === 'Bee');
+      expect(afterRestart.docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+      const [first, second] = resumes.sent();
+      expect(first).toBeUndefined();
+      expect(second).toMatch(/^\w+-\d+$/);
+      expect(all.errors).toEqual([]);
+      await vi.waitFor(() => expect(store.get(store.keys()[0]!)).toContain('Bee'));
+    } finally {
+      all.stop();
+    }
+
+    try {
+      // A reload: a new client on the same storage resumes from the kept list's id.
+      await service.catalogue('set', 'c', 'name', '"Sea"');
+      const reloaded = watch(new LocalDatabaseClient(service.url, { store }).collection('Memes'));
+      try {
+        const list = await reloaded.value(() => true);
+        expect(list.docs.map((d) => [d.id, d.data.name])).toEqual([
+          ['a', threeMemes[0]!.name],
+          ['b', 'Bee'],
+          ['c', 'Sea'],
+        ]);
+        expect(resumes.sent().at(-1)).toMatch(/^\w+-\d+$/);
+      } finally {
+        reloaded.stop();
+      }
+    } finally {
+      resumes.restore();
+    }
+  });
+});
