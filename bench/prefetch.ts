@@ -86,7 +86,7 @@ async function floorRun(
         const opening = indexedDB.open('floor');
         opening.onupgradeneeded = () => opening.result.createObjectStore('files');
         opening.onsuccess = () => resolve(opening.result);
-        opening.onerror = () => reject(opening.error);
+        opening.onerror = () => reject(opening.error ?? new Error('IndexedDB would not open'));
       });
       // A query the HTTP cache has not seen, so the second pass crosses the network as the first did.
       start = performance.now();
@@ -96,7 +96,7 @@ async function floorRun(
           const tx = db.transaction('files', 'readwrite');
           tx.objectStore('files').put(blob, url);
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('the IndexedDB write failed'));
         });
       }
       const stored = performance.now() - start;

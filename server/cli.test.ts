@@ -406,7 +406,7 @@ describe('the command line as an operator meets it', () => {
       const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
       const stored = catalogue.messagesAfter(Number(sent.stdout.trim()) - 1);
       catalogue.close();
-      expect(stored.map(({ payload }) => JSON.parse(payload))).toEqual([{ notification, data: {} }]);
+      expect(stored.map(({ payload }): unknown => JSON.parse(payload))).toEqual([{ notification, data: {} }]);
     }
   });
 

@@ -590,7 +590,7 @@ const COMMANDS: readonly Command[] = [
     options: { title: { type: 'string', value: 'TITLE' }, body: { type: 'string', value: 'BODY' } },
     run(ctx, { values }) {
       const payload = notificationPayload(values['title'], values['body']);
-      if (typeof payload === 'string') throw new UsageError(`${payload} (${synopsis(this as Command)})`);
+      if (typeof payload === 'string') throw new UsageError(`${payload} (${synopsis(this)})`);
       // The running service sees the commit at its next poll and streams the message to the
       // apps listening at that moment; a message is never replayed to later listeners.
       console.log(ctx.catalogue.addMessage(JSON.stringify(payload)));

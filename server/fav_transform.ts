@@ -17,7 +17,7 @@ export type FavOp = (typeof FavOp)[keyof typeof FavOp];
  */
 export function applyFavTransform(data: DocumentMembers, op: FavOp, deviceId: string): DocumentMembers {
   const current = data['Fav'];
-  const list = Array.isArray(current) ? current : [];
+  const list: unknown[] = Array.isArray(current) ? current : [];
   let next: unknown[];
   if (op === FavOp.union) {
     next = list.some((element) => element === deviceId) ? list : [...list, deviceId];

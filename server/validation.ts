@@ -102,7 +102,7 @@ export function schemaProblem(
       return `${name} must be ${quotedList(schema.enum ?? [])}`;
     case 'not':
       return `${name} cannot be ${quotedList(
-        ((schema as { not?: { enum?: readonly unknown[] } }).not?.enum ?? []) as unknown[],
+        (schema as { not?: { enum?: readonly unknown[] } }).not?.enum ?? [],
       )}`;
     default:
       return `${name} is not valid`;

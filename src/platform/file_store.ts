@@ -454,7 +454,7 @@ export class FileStore {
 
   private async _transfer(address: string, transfer: Omit<Transfer, 'result'>): Promise<CachedFile> {
     if (!isWebAddress(address))
-      throw new Error(`Only http and https addresses can be downloaded: ${address}`);
+      throw new Error(`Only http and https addresses can be downloaded: ${String(address)}`);
     const { signal } = transfer.controller;
     const response = await this._fetch(address, { signal });
     if (!response.ok) throw new HttpStatusError(address, response.status);

@@ -141,7 +141,8 @@ export class FavScreen extends GridScreen {
   }
 
   private readonly _back = (): void => {
-    navigatorOf(this)?.pop();
+    // A page change settles however its slide ends; nothing is left to handle.
+    void navigatorOf(this)?.pop();
   };
 }
 

@@ -23,6 +23,7 @@ interface Offset {
  * are internal to the package: `package.json` pins its exact version, and the grid's tests check
  * that the replaced methods still exist and are the ones called.
  */
+/* eslint-disable @typescript-eslint/naming-convention -- the package's own private names */
 export interface VirtualizerInternals {
   _hostElement?: HTMLElement;
   /** The index of the first child on the page. */
@@ -39,6 +40,7 @@ export interface VirtualizerInternals {
   _positionChildren(positions: Map<number, ChildBox> | null): void;
   _updateView(): void;
 }
+/* eslint-enable @typescript-eslint/naming-convention */
 
 /** The virtualizer methods the grid replaces. */
 export const REPLACED_METHODS = ['_positionChildren', '_updateView'] as const;

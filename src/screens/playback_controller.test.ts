@@ -95,13 +95,13 @@ async function removeFileBehindTheStore(address: string): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(store.name);
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB would not open'));
   });
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction('files', 'readwrite');
     tx.objectStore('files').delete(address);
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('the IndexedDB write failed'));
   });
   db.close();
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { requestAddress } from '../../tests/support/http.js';
 import { Recorder } from '../../tests/support/recorder.js';
 import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
 import { config } from '../config.js';
@@ -209,12 +210,14 @@ describe('favourites of the device "d"', () => {
         if (typeof answer === 'boolean') expect(await DatabaseService.isFav('c')).toBe(answer);
         else await expect(DatabaseService.isFav('c')).rejects.toEqual(answer);
       }
-      expect(calls.slice(before).map(([url]) => String(url))).toEqual([]);
+      expect(calls.slice(before).map(([url]) => requestAddress(url))).toEqual([]);
       // A document the list does not hold is the service's to tell about.
       await expect(DatabaseService.isFav('gone')).rejects.toEqual(
         new Error('Meme document "gone" does not exist'),
       );
-      expect(calls.slice(before).map(([url]) => String(url))).toEqual([`${service.url}/v1/memes/gone`]);
+      expect(calls.slice(before).map(([url]) => requestAddress(url))).toEqual([
+        `${service.url}/v1/memes/gone`,
+      ]);
     } finally {
       memes.stop();
     }

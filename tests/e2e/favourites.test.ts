@@ -140,6 +140,7 @@ test('a clip started on the home screen and one started on the favourites screen
   const sounding = await page.evaluate(() => {
     const pages = document.querySelector('gb-app')!.shadowRoot!.querySelector('gb-navigator')!;
     const playing = (selector: string) =>
+      // eslint-disable-next-line @typescript-eslint/naming-convention -- the player keeps its element to itself; only a test looks
       !(pages.querySelector(selector) as unknown as { playback: { player: { _audio: HTMLAudioElement } } })
         .playback.player._audio.paused;
     return { home: playing('gb-home-page'), favourites: playing('gb-fav-screen') };
@@ -151,6 +152,7 @@ test('a clip started on the home screen and one started on the favourites screen
     const fav = document
       .querySelector('gb-app')!
       .shadowRoot!.querySelector('gb-navigator')!
+      // eslint-disable-next-line @typescript-eslint/naming-convention -- the player keeps its element to itself; only a test looks
       .querySelector('gb-fav-screen') as unknown as { playback: { player: { _audio: HTMLAudioElement } } };
     (window as unknown as { favAudio: HTMLAudioElement }).favAudio = fav.playback.player._audio;
   });

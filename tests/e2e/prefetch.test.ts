@@ -44,11 +44,14 @@ function storedAddresses(page: Page): Promise<string[]> {
         const opening = indexedDB.open('gagbox-files');
         // Not made yet: leave making it to the app, which would otherwise find it without its stores.
         opening.onupgradeneeded = () => opening.transaction!.abort();
-        opening.onerror = () => (opening.error?.name === 'AbortError' ? resolve([]) : reject(opening.error));
+        opening.onerror = () =>
+          opening.error?.name === 'AbortError'
+            ? resolve([])
+            : reject(opening.error ?? new Error('IndexedDB would not open'));
         opening.onsuccess = () => {
           const db = opening.result;
           const keys = db.transaction('entries').objectStore('entries').getAllKeys();
-          keys.onerror = () => reject(keys.error);
+          keys.onerror = () => reject(keys.error ?? new Error('the IndexedDB read failed'));
           keys.onsuccess = () => {
             db.close();
             resolve(keys.result as string[]);

@@ -122,3 +122,8 @@ export class SnapshotStream {
     this._abort.abort();
   }
 }
+
+/** The address a `fetch` was called with, whichever form it was given in. */
+export function requestAddress(input: RequestInfo | URL): string {
+  return input instanceof Request ? input.url : input.toString();
+}

@@ -3,6 +3,7 @@ import type { CollectionRef, QuerySnapshot } from '../client.js';
 import { deferredClient } from '../deferred.js';
 import { LocalDatabaseClient } from './client.js';
 import { watch } from '../../../tests/support/recorder.js';
+import { requestAddress } from '../../../tests/support/http.js';
 import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
 
 let service: TestService;
@@ -106,7 +107,7 @@ describe('live queries', () => {
     try {
       expect(ids(await second.value(() => true))).toBe(ids(firstList));
       await other.value(() => true);
-      expect(fetches.mock.calls.map(([url]) => String(url))).toEqual([
+      expect(fetches.mock.calls.map(([url]) => requestAddress(url))).toEqual([
         `${service.url}/v1/listen/memes`,
         `${service.url}/v1/listen/memes?favOf=dev-9`,
       ]);
@@ -177,7 +178,7 @@ describe('a client loaded later', () => {
       await live.value((s) => ids(s) === 'a,b,c');
       live.stop();
       expect(cancelled.received).toBe(0);
-      expect(fetches.mock.calls.filter(([url]) => String(url).includes('/listen/'))).toHaveLength(1);
+      expect(fetches.mock.calls.filter(([url]) => requestAddress(url).includes('/listen/'))).toHaveLength(1);
     } finally {
       fetches.mockRestore();
     }
@@ -190,7 +191,7 @@ describe('reads while the whole collection is followed', () => {
     const reads: string[] = [];
     const realFetch = globalThis.fetch;
     const fetches = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const url = String(input);
+      const url = requestAddress(input);
       if ((init?.method ?? 'GET') === 'GET' && !url.includes('/listen/')) reads.push(url.split('/').pop()!);
       return realFetch(input, init);
     });

@@ -71,14 +71,14 @@ export class LocalDatabaseClient implements DatabaseClient {
   }
 
   /** @internal */
-  _url(path: string): string {
+  address(path: string): string {
     return `${this._baseUrl}/v1/${path}`;
   }
 
   /** The live query of collection `path`, of the documents whose "Fav" holds `favOf` if given. @internal */
-  _listen(path: string, favOf: string | undefined, observer: SnapshotObserver): Unsubscribe {
+  listen(path: string, favOf: string | undefined, observer: SnapshotObserver): Unsubscribe {
     const query = favOf === undefined ? '' : `?favOf=${encodeURIComponent(favOf)}`;
-    const url = this._url(`listen/${path}${query}`);
+    const url = this.address(`listen/${path}${query}`);
     let stream = this._streams.get(url);
     if (!stream) {
       const memory = this._store ? new StoredList(this._store, url) : undefined;
@@ -91,7 +91,7 @@ export class LocalDatabaseClient implements DatabaseClient {
           // The service answers again: marks kept for it need not wait out their backoff.
           this._pending.resume();
         },
-        shown: (docs) => this._pending.shownList(path, favOf, docs, (id) => this._lastSeen(path, id)),
+        shown: (docs) => this._pending.shownList(path, favOf, docs, (id) => this.lastSeen(path, id)),
       });
       this._streams.set(url, made);
       stream = made;
@@ -112,7 +112,7 @@ export class LocalDatabaseClient implements DatabaseClient {
    *
    * @internal
    */
-  _fromLiveList(path: string, id: string): DocumentData | typeof ASK_THE_SERVICE {
+  fromLiveList(path: string, id: string): DocumentData | typeof ASK_THE_SERVICE {
     const doc = this._wholeList(path)?.document(id);
     if (doc === undefined || this._marks.holdBack(path, id)) return ASK_THE_SERVICE;
     return this._pending.shownDocument(path, doc);
@@ -125,8 +125,8 @@ export class LocalDatabaseClient implements DatabaseClient {
    *
    * @internal
    */
-  _lastSeen(path: string, id: string): DocumentData | undefined {
-    const url = this._url(`listen/${path}`);
+  lastSeen(path: string, id: string): DocumentData | undefined {
+    const url = this.address(`listen/${path}`);
     let docs = this._streams.get(url)?.lastSeen();
     if (docs === undefined && this._store) docs = new StoredList(this._store, url).recall()?.snapshot.docs;
     const doc = docs?.find((d) => d.id === id);
@@ -134,12 +134,12 @@ export class LocalDatabaseClient implements DatabaseClient {
   }
 
   /** Document `doc` of `path` as the service answered it, with this client's marks not made yet made. @internal */
-  _shown(path: string, doc: DocumentData): DocumentData {
+  shown(path: string, doc: DocumentData): DocumentData {
     return this._pending.shownDocument(path, doc);
   }
 
   /** Keeps the mark and sends it until the service makes or refuses it. @internal */
-  _mark(mark: MarkRequest): Promise<void> {
+  mark(mark: MarkRequest): Promise<void> {
     return this._pending.put(mark);
   }
 
@@ -152,7 +152,7 @@ export class LocalDatabaseClient implements DatabaseClient {
     try {
       let response: Response;
       try {
-        response = await fetch(this._url(`${path}/${encodeURIComponent(id)}/fav`), {
+        response = await fetch(this.address(`${path}/${encodeURIComponent(id)}/fav`), {
           method: 'POST',
           headers: { 'content-type': 'application/json', accept: 'application/json' },
           body: JSON.stringify({ op, deviceId: value }),
@@ -200,7 +200,7 @@ export class LocalDatabaseClient implements DatabaseClient {
 
   /** The list of the whole collection `path`, while it is as the service has it. */
   private _wholeList(path: string): StreamedList | undefined {
-    return this._streams.get(this._url(`listen/${path}`))?.current();
+    return this._streams.get(this.address(`listen/${path}`))?.current();
   }
 }
 
@@ -233,7 +233,7 @@ class LocalCollection implements CollectionRef {
         cancelled = true;
       };
     }
-    return this._client._listen(this._path, filter?.value, observer);
+    return this._client.listen(this._path, filter?.value, observer);
   }
 }
 
@@ -252,13 +252,13 @@ class LocalDocument implements DocumentRef {
 
   /**
    * Answered from the live list of the whole collection while it is open and can answer for this
-   * document (see `_fromLiveList`), otherwise by the service; while the service cannot be reached,
+   * document (see `fromLiveList`), otherwise by the service; while the service cannot be reached,
    * from the list last seen when it holds the document. Marks of this client that the service has
    * not taken yet are shown made.
    */
   async get(): Promise<DocumentData | undefined> {
     const address = this._address();
-    const known = this._client._fromLiveList(this._path, this.id);
+    const known = this._client.fromLiveList(this._path, this.id);
     if (known !== ASK_THE_SERVICE) return known;
     const what = `Reading "${this.id}" from "${this._collection}"`;
     let response: Response;
@@ -276,7 +276,7 @@ class LocalDocument implements DocumentRef {
     }
     if (response.status >= 500) return this._lastSeenOr(await failure(response, what));
     if (!response.ok) throw await failure(response, what);
-    return this._client._shown(
+    return this._client.shown(
       this._path,
       parseDocument(await readJson(response), `the document "${this.id}"`),
     );
@@ -293,12 +293,12 @@ class LocalDocument implements DocumentRef {
     this._address();
     // Resolves once the service has made the mark, which may be long after a failure: the mark
     // is kept and sent again until it gets through (see PendingMarks).
-    return this._client._mark({ path: this._path, id: this.id, value, op: transform });
+    return this._client.mark({ path: this._path, id: this.id, value, op: transform });
   }
 
   /** The document as last seen while the service cannot tell, else `error`. */
   private _lastSeenOr(error: Error): DocumentData {
-    const seen = this._client._lastSeen(this._path, this.id);
+    const seen = this._client.lastSeen(this._path, this.id);
     if (seen === undefined) throw error;
     return seen;
   }
@@ -309,7 +309,7 @@ class LocalDocument implements DocumentRef {
     if (this.id === '' || this.id === '.' || this.id === '..') {
       throw new Error(`"${this.id}" is not a valid document id`);
     }
-    return this._client._url(`${this._path}/${encodeURIComponent(this.id)}`);
+    return this._client.address(`${this._path}/${encodeURIComponent(this.id)}`);
   }
 }
 

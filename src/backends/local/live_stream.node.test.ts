@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { MemoryStore } from '../key_value_store.js';
 import { LocalDatabaseClient } from './client.js';
 import { watch } from '../../../tests/support/recorder.js';
+import { requestAddress } from '../../../tests/support/http.js';
 import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
 import { HEALTHY_STREAM_MS } from '../../util/event_stream.js';
 
@@ -154,7 +155,7 @@ describe('resuming against the real service', () => {
     return {
       sent: () =>
         fetches.mock.calls
-          .filter(([url]) => String(url).includes('/v1/listen/'))
+          .filter(([url]) => requestAddress(url).includes('/v1/listen/'))
           .map(([, init]) => (init?.headers as Record<string, string> | undefined)?.['last-event-id']),
       restore: () => fetches.mockRestore(),
     };

@@ -35,7 +35,7 @@ function recordMarks(): Attempt[] {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     if (init?.method !== 'POST') return realFetch(input, init);
     const at = Date.now();
-    const { op } = JSON.parse(String(init.body)) as { op: ArrayTransform };
+    const { op } = JSON.parse(init.body as string) as { op: ArrayTransform };
     try {
       const response = await realFetch(input, init);
       attempts.push({ at, op, status: response.status });

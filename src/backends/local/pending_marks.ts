@@ -326,7 +326,7 @@ export class PendingMarks {
         if (!Array.isArray(where) || where.length !== 4 || !where.every((part) => typeof part === 'string')) {
           throw new Error('not a kept mark');
         }
-        const [scope, path, id, value] = where as string[];
+        const [scope, path, id, value] = where;
         if (scope !== this._options.scope) continue;
         const stored = readStored(store.get(storeKey));
         if (stored === undefined) throw new Error('not a kept mark');
