@@ -77,7 +77,8 @@ test('a mark made while the service is stopped shows at once, survives a reload 
   const answered = answeredMarks(page);
   await service.start();
   await expect.poll(() => favOf(service, PIM_ID), { timeout: 30_000 }).toEqual([deviceId]);
-  expect(answered).toEqual(['arrayUnion']);
+  // The page hears of the answer a moment after the service has stored the mark.
+  await expect.poll(() => answered).toEqual(['arrayUnion']);
   await expectHeart(page, 'Remove from favorites');
 });
 
