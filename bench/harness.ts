@@ -8,6 +8,8 @@ import { startTestService } from '../tests/support/service.js';
 
 export interface Bench {
   url: string;
+  /** The service's data directory; files under its `media/` are served under /media/. */
+  dataDir: string;
   browser: Browser;
   /**
    * Replaces the sample catalogue by `count` memes made from the samples by `make` (which gets the
@@ -37,6 +39,7 @@ export async function withBench(name: string, body: (bench: Bench) => Promise<vo
   });
   const bench: Bench = {
     url: service.url,
+    dataDir,
     browser,
     replaceCatalogue(count, make) {
       const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
