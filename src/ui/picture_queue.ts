@@ -1,0 +1,75 @@
+/**
+ * How many pictures are fetched at once. A browser opens at most six HTTP/1.1 connections to a
+ * host and the app's live streams hold up to three of them; past that, requests wait in the
+ * browser's own queue, where a picture that has scrolled away can no longer be taken back.
+ */
+export const MAX_PICTURES_IN_FLIGHT = 4;
+
+interface Waiting {
+  readonly start: () => void;
+}
+
+/**
+ * The picture fetches of the app, a bounded number at a time, in the order they were asked for: a
+ * grid asks for the tiles it builds in the order they come into view. A fetch whose picture has
+ * left the page (its signal aborted) leaves the queue at once, or, under way, is given up.
+ */
+export class PictureQueue {
+  private readonly _limit: number;
+  private _running = 0;
+  private readonly _waiting: Waiting[] = [];
+
+  constructor(limit = MAX_PICTURES_IN_FLIGHT) {
+    this._limit = limit;
+  }
+
+  /** How many fetches are under way now, and how many wait. */
+  get running(): number {
+    return this._running;
+  }
+
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
+  /**
+   * Runs `task` when a place is free; fails with the signal's reason, without running it, if the
+   * signal aborts first. The task gets the signal to give up its own work.
+   */
+  run<T>(task: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    return new Promise<T>((resolve, reject) => {
+      const entry: Waiting = {
+        start: () => {
+          signal?.removeEventListener('abort', leave);
+          this._running++;
+          task(signal)
+            .then(resolve, reject)
+            .finally(() => {
+              this._running--;
+              this._next();
+            });
+        },
+      };
+      const leave = () => {
+        const at = this._waiting.indexOf(entry);
+        if (at >= 0) this._waiting.splice(at, 1);
+        reject(signal!.reason);
+      };
+      signal?.addEventListener('abort', leave, { once: true });
+      this._waiting.push(entry);
+      this._next();
+    });
+  }
+
+  private _next(): void {
+    while (this._running < this._limit) {
+      const entry = this._waiting.shift();
+      if (!entry) return;
+      entry.start();
+    }
+  }
+}
+
+/** The app's one queue of picture fetches. */
+export const pictureQueue = new PictureQueue();
