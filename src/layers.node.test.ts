@@ -70,7 +70,7 @@ function appModules(dir: string): string[] {
 describe('the check itself', () => {
   test.for([
     { from: 'platform/connectivity.ts', code: `import type { X } from '../backends/client.js';` },
-    { from: 'backends/local.ts', code: `import { fileStore } from '../platform/file_store.js';` },
+    { from: 'backends/local/client.ts', code: `import { fileStore } from '../../platform/file_store.js';` },
     { from: 'platform/ads.ts', code: `import { deviceInfo } from '../util/const.js';` },
     { from: 'ui/toast.ts', code: `export { X } from '../screens/home.js';` },
     { from: 'tools/splash.ts', code: `const home = import('../screens/home.js');` },

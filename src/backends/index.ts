@@ -1,7 +1,7 @@
 import { config } from '../config.js';
 import type { DatabaseClient } from './client.js';
 import { deferredClient } from './deferred.js';
-import { LocalDatabaseClient } from './local.js';
+import { LocalDatabaseClient } from './local/client.js';
 
 /** Makes the catalogue client this build was configured for. */
 export function createDatabaseClient(): DatabaseClient {

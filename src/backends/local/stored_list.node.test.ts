@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { CollectionRef, QuerySnapshot } from './client.js';
-import { MemoryStore } from './key_value_store.js';
-import { LocalDatabaseClient } from './local.js';
-import { watch } from '../../tests/support/recorder.js';
-import { startTestService, threeMemes, type TestService } from '../../tests/support/service.js';
+import type { CollectionRef, QuerySnapshot } from '../client.js';
+import { MemoryStore } from '../key_value_store.js';
+import { LocalDatabaseClient } from './client.js';
+import { watch } from '../../../tests/support/recorder.js';
+import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
 
 let service: TestService;
 let running = true;
