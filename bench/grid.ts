@@ -18,9 +18,19 @@
 //   and again counting only complete frames, since a compositor frame that scrolled without the
 //   main thread's update (tiles not built yet) shows the grid's stutter as stale content;
 //   requestAnimationFrame deltas would time the main thread, not what reached the screen.
+// Then two conditions a new user meets on a first day:
+// - a flick through 600 memes whose pictures are distinct and not loaded yet, at full speed and
+//   with the CPU slowed 4×, beside the every-tile page (whose plain <img>s all load at its start):
+//   every presented frame while the grid goes from top to end, and the time from its last scroll
+//   to the first frame in which every tile in view shows its picture;
+// - 5,000 memes on slow 4G, a first visit and a reload in the same profile: from the splash's end
+//   to the first tiles and to every picture in view, and the catalogue's bytes on the wire, beside
+//   the least those bytes take at that bandwidth (one round trip for the list, one for the
+//   pictures, asked together) and the same with the list as small as brotli makes it.
 // Prints figures and asserts nothing.
 //
 //   npx vite build && node --import tsx bench/grid.ts
+//   PARTS=flick,slow4g ROUNDS=1 node --import tsx bench/grid.ts   (the new parts, once)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
