@@ -391,6 +391,19 @@ describe('the grid window', () => {
     }
   });
 
+  // Playback, the connectivity log and the menus hang off a redraw of the screen; a scroll is none.
+  test('a scroll draws the rows alone, never the whole screen', async () => {
+    const { grid } = await gridOf(memesFrom(0, 600));
+    await frames(3);
+    const updates = vi.spyOn(screen as unknown as { update(changed: unknown): void }, 'update');
+    for (const top of [3000, 9000, 0]) {
+      grid.scrollTop = top;
+      await frames(3);
+      expect(builtIndices(grid)[0], `at ${top}`).toBe(Math.max(0, Math.floor(top / 140) - 3) * 3);
+    }
+    expect(updates).not.toHaveBeenCalled();
+  });
+
   test.for([
     { keys: 'Tab', from: 'last', step: 1 },
     { keys: 'Shift+Tab', from: 'first', step: -1 },

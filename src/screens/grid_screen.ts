@@ -94,6 +94,9 @@ export abstract class GridScreen extends LitElement {
 
   /** Which tiles are on the page: playback, the clips stored ahead and the menus follow it. */
   private readonly _window = new GridWindow(this, {
+    count: () => this.memeList.list?.length ?? 0,
+    endSpace: () => this._endSpace ?? 0,
+    renderTiles: (range) => this._renderTiles(range),
     onRange: (range) => this._rangeShown(range),
     onScroll: () => this._prefetch.moved(),
   });
@@ -266,11 +269,7 @@ export abstract class GridScreen extends LitElement {
 
   private _renderGrid(): TemplateResult {
     const list = this.memeList.list;
-    const count = list?.length ?? 0;
-    const range = this._window.range(count);
-    const cell = this._window.cell;
-    const height = this._extentHeight(count);
-    const tiles = list?.slice(range.first, range.last + 1) ?? [];
+    // The rows are the window's to draw: a scroll redraws them, not the screen.
     return html`<div
         class="grid"
         role=${list === null ? 'none' : 'list'}
@@ -285,25 +284,19 @@ export abstract class GridScreen extends LitElement {
           onPressEnd: this._onPressEnd,
         })}
       >
-        <div class="extent" style="height:${height}px">
-          <div
-            class="rows"
-            style="transform:translateY(${Math.floor(range.first / GRID_COLUMNS) * cell}px);grid-auto-rows:${cell}px"
-          >
-            ${repeat(
-              tiles,
-              (meme) => meme.id,
-              (meme, offset) => this._renderTile(meme, range.first + offset, count),
-            )}
-          </div>
-        </div>
+        <div class="extent"><div class="rows" ${ref(this._window.rows)}></div></div>
       </div>
       ${list === null ? html`<div class="centre"><gb-spinner></gb-spinner></div>` : nothing}`;
   }
 
-  /** The height of the grid's content: its rows, and the room under the last one. */
-  private _extentHeight(count: number): number {
-    return count > 0 ? this._window.rowsHeight(count) + (this._endSpace ?? 0) : 0;
+  /** The tiles `first` to `last` of the list on show, in index order, each kept by its meme. */
+  private _renderTiles({ first, last }: GridRange): unknown {
+    const list = this.memeList.list ?? [];
+    return repeat(
+      list.slice(first, last + 1),
+      (meme) => meme.id,
+      (meme, offset) => this._renderTile(meme, first + offset, list.length),
+    );
   }
 
   // The floating area's height is given in CSS (container units); the probe turns it into pixels.
@@ -396,13 +389,10 @@ export abstract class GridScreen extends LitElement {
     }
     if (next === undefined) return;
     event.preventDefault();
-    void this._focusTile(next, event.currentTarget as HTMLElement);
+    this._window.reveal(next);
+    const grid = event.currentTarget as HTMLElement;
+    grid.querySelector<HTMLElement>(`.tile[data-index="${next}"]`)?.focus({ preventScroll: true });
   };
-
-  private async _focusTile(index: number, grid: HTMLElement): Promise<void> {
-    await this._window.reveal(index, this._extentHeight(this.memeList.list?.length ?? 0));
-    grid.querySelector<HTMLElement>(`.tile[data-index="${index}"]`)?.focus({ preventScroll: true });
-  }
 
   // ---- gestures ----
 

@@ -1,4 +1,4 @@
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { render, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import {
   EMPTY_RANGE,
   GRID_COLUMNS,
@@ -14,7 +14,13 @@ import {
 export const OVERSCAN_ROWS = 3;
 
 export interface GridWindowOptions {
-  /** After an update that built another range of tiles, or showed others in view. */
+  /** How many tiles the grid has now. */
+  readonly count: () => number;
+  /** The room under the last row, in CSS pixels. */
+  readonly endSpace: () => number;
+  /** What the tiles `range.first` to `range.last` are drawn as, in index order. */
+  readonly renderTiles: (range: GridRange) => unknown;
+  /** After a drawing that put another range of tiles on the page, or showed others in view. */
   readonly onRange?: (range: GridRange) => void;
   /** At most once a frame while the grid scrolls. */
   readonly onScroll?: () => void;
@@ -23,45 +29,47 @@ export interface GridWindowOptions {
 }
 
 /**
- * Which tiles of a grid of equal square cells in three columns are on the page, for a host that
- * draws them. Scroll and resize come in; the range to build comes out, and the host draws it.
+ * The rows of a grid of equal square cells in three columns that are on the page. Scroll and
+ * resize come in; the range of tiles to build comes out, and the window draws just those into its
+ * rows element (`rows`, a Lit `ref` callback, inside an element as high as the whole grid, in the
+ * scroller `scroller`), stood where they belong.
  *
  * Nothing is measured while scrolling but the scroll offset, read once a frame at the start of an
- * animation frame (before the host writes anything), so no read forces a layout of writes just
- * made. The scroller's size and top padding come from a ResizeObserver, which reports them after
- * layout without a read of its own. The host draws from `range(count)`, which reads nothing.
- *
- * The scroller is handed over with `scroller` (a Lit `ref` callback); it can be replaced.
+ * animation frame, before anything is written, so no read forces a layout of writes just made. The
+ * scroller's size and top padding come from a ResizeObserver, which reports them after layout
+ * without a read of its own. A scroll redraws the rows alone, never the host; every update of the
+ * host draws them again (a tile's look follows the host's state).
  */
 export class GridWindow implements ReactiveController {
-  private readonly _host: ReactiveControllerHost;
+  private readonly _host: ReactiveControllerHost & HTMLElement;
   private readonly _options: GridWindowOptions;
   private _scroller: HTMLElement | undefined;
+  private _rows: HTMLElement | undefined;
   private _width = 0;
   private _viewportHeight = 0;
   private _startOffset = 0;
   private _scrollTop = 0;
   private _frame: number | undefined;
-  /** The range drawn by the last update, and the last one reported. */
+  /** The range on the page, and the one last reported. */
   private _drawn: GridRange = EMPTY_RANGE;
   private _reported: GridRange = EMPTY_RANGE;
-  private _count = 0;
+  /** The styles last written, so that unchanged ones are not written again. */
+  private _written = { height: '', transform: '', rowHeight: '' };
 
   private readonly _resizes = new ResizeObserver((entries) => {
     const box = entries.at(-1)?.contentRect;
     if (!box) return;
     // The content box's top is the scroller's top padding, where the first row starts.
-    const changed =
-      box.width !== this._width ||
-      box.height + box.top !== this._viewportHeight ||
-      box.top !== this._startOffset;
+    const viewportHeight = box.height + box.top;
+    if (box.width === this._width && viewportHeight === this._viewportHeight && box.top === this._startOffset)
+      return;
     this._width = box.width;
-    this._viewportHeight = box.height + box.top;
+    this._viewportHeight = viewportHeight;
     this._startOffset = box.top;
-    if (changed) this._host.requestUpdate();
+    this.draw();
   });
 
-  constructor(host: ReactiveControllerHost, options: GridWindowOptions = {}) {
+  constructor(host: ReactiveControllerHost & HTMLElement, options: GridWindowOptions) {
     this._host = host;
     this._options = options;
     host.addController(this);
@@ -72,7 +80,7 @@ export class GridWindow implements ReactiveController {
     return this._width / GRID_COLUMNS;
   }
 
-  /** The range the last update drew. */
+  /** The tiles on the page, and those in view. */
   get drawn(): GridRange {
     return this._drawn;
   }
@@ -86,33 +94,41 @@ export class GridWindow implements ReactiveController {
     if (next) this._attach(next);
   };
 
-  /** The tiles to build for a grid of `count` tiles now, from what is known; reads nothing. */
-  range(count: number): GridRange {
-    this._count = count;
-    return gridRange(this._geometry(count));
-  }
+  /** The element the tiles are drawn into, as a `ref` callback. */
+  readonly rows = (element: Element | undefined): void => {
+    const next = element instanceof HTMLElement ? element : undefined;
+    if (next === this._rows) return;
+    this._rows = next;
+    this._written = { height: '', transform: '', rowHeight: '' };
+  };
 
-  /** The height of the whole grid's rows, in CSS pixels. */
-  rowsHeight(count: number): number {
-    return rowCount(count) * this.cell;
-  }
-
-  /**
-   * Scrolls tile `index` into view (as little as needed) and draws the range that shows it;
-   * resolves once it is on the page. `extentHeight` is the height of what the scroller holds
-   * below its top padding.
-   */
-  async reveal(index: number, extentHeight: number): Promise<void> {
+  /** Scrolls tile `index` into view (as little as needed) and draws the rows that show it. */
+  reveal(index: number): void {
     const scroller = this._scroller;
     if (!scroller) return;
-    const geometry = this._geometry(this._count);
-    const top = scrollTopToShow(index, geometry, this._startOffset + extentHeight);
+    const count = this._options.count();
+    const extent = this._startOffset + this._extentHeight(count);
+    const top = scrollTopToShow(index, this._geometry(count), extent);
     if (top !== this._scrollTop) {
       scroller.scrollTop = top;
       this._scrollTop = top;
     }
-    this._host.requestUpdate();
-    await this._host.updateComplete;
+    this.draw();
+  }
+
+  /** Draws the tiles in the window as things stand. */
+  draw(): void {
+    const rows = this._rows;
+    if (!rows) return;
+    const count = this._options.count();
+    const range = gridRange(this._geometry(count));
+    const cell = this.cell;
+    this._style(rows.parentElement, 'height', `${this._extentHeight(count)}px`);
+    this._style(rows, 'transform', `translateY(${Math.floor(range.first / GRID_COLUMNS) * cell}px)`);
+    this._style(rows, 'rowHeight', `${cell}px`);
+    render(this._options.renderTiles(range), rows, { host: this._host });
+    this._drawn = range;
+    this._report(range);
   }
 
   hostConnected(): void {
@@ -126,11 +142,24 @@ export class GridWindow implements ReactiveController {
   }
 
   hostUpdated(): void {
-    const drawn = this.range(this._count);
-    this._drawn = drawn;
-    if (sameRange(drawn, this._reported)) return;
-    this._reported = drawn;
-    this._options.onRange?.(drawn);
+    this.draw();
+  }
+
+  private _extentHeight(count: number): number {
+    return count > 0 ? rowCount(count) * this.cell + this._options.endSpace() : 0;
+  }
+
+  private _style(element: HTMLElement | null, what: keyof GridWindow['_written'], value: string): void {
+    if (!element || this._written[what] === value) return;
+    this._written[what] = value;
+    if (what === 'rowHeight') element.style.gridAutoRows = value;
+    else element.style[what] = value;
+  }
+
+  private _report(range: GridRange): void {
+    if (sameRange(range, this._reported)) return;
+    this._reported = range;
+    this._options.onRange?.(range);
   }
 
   private _geometry(count: number): GridGeometry {
@@ -171,13 +200,10 @@ export class GridWindow implements ReactiveController {
     // The one read of the frame, before anything is written.
     this._scrollTop = scroller.scrollTop;
     this._options.onScroll?.();
-    const next = gridRange(this._geometry(this._count));
-    if (next.first !== this._drawn.first || next.last !== this._drawn.last) this._host.requestUpdate();
-    else if (!sameRange(next, this._reported)) {
-      // Other tiles in view, the same ones built: nothing to draw, only to report.
-      this._reported = next;
-      this._options.onRange?.(next);
-    }
+    const next = gridRange(this._geometry(this._options.count()));
+    if (next.first !== this._drawn.first || next.last !== this._drawn.last) this.draw();
+    // Other tiles in view, the same ones built: nothing to draw, only to report.
+    else this._report(next);
   };
 
   private _cancelFrame(): void {
