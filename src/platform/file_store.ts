@@ -188,6 +188,12 @@ export class FileStore {
   private readonly _known = new Map<string, EntryRecord>();
   /** The current object URL of each address that has one; replaced entries keep theirs until let go. */
   private readonly _urls = new Map<string, HeldUrl>();
+  /**
+   * The addresses the database held when this run opened it, less those found gone since; with
+   * `_known`, which has every entry this run stored, it says when a lookup cannot find anything.
+   * (A file another tab stores meanwhile is not in either: it is downloaded again here.)
+   */
+  private _storedAtOpen: Set<string> | undefined;
   private readonly _urlsMaking = new Map<string, Promise<HeldUrl | undefined>>();
   private _primed: { address: string; answer: Promise<boolean> } | undefined;
 
@@ -211,7 +217,7 @@ export class FileStore {
       tx.objectStore('files').get(address),
     ]);
     if (!record) {
-      this._known.delete(address);
+      this._absent(address);
       return undefined;
     }
     if (blob instanceof Blob && (await isReadable(blob))) {
@@ -260,7 +266,7 @@ export class FileStore {
       this._known.set(address, record);
       return true;
     }
-    this._known.delete(address);
+    this._absent(address);
     if (record) await this._forget(address, record.storedAt);
     return false;
   }
@@ -285,6 +291,15 @@ export class FileStore {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * False when this run knows there is no entry for the address, so a lookup would find nothing;
+   * true when there may be one. Asks nothing: a grid can go straight to the network for a picture
+   * that is not stored, without a lookup that waits behind the writes of the pictures before it.
+   */
+  mayHave(address: string): boolean {
+    return this._known.has(address) || (this._storedAtOpen?.has(address) ?? true);
   }
 
   /**
@@ -380,7 +395,7 @@ export class FileStore {
     const removed = await this._cleanup(tx, record);
     await tx.done;
     this._known.set(address, record);
-    for (const gone of removed) this._known.delete(gone);
+    for (const gone of removed) this._absent(gone);
     for (const changed of [address, ...removed])
       this._changed(changed, changed === address ? blob : undefined);
     return new CachedFile(blob, record);
@@ -410,7 +425,7 @@ export class FileStore {
     options: { download?: boolean; signal?: AbortSignal } = {},
   ): Promise<ObjectUrlLease> {
     let held = this._urls.get(address);
-    if (!held) {
+    if (!held && this.mayHave(address)) {
       let making = this._urlsMaking.get(address);
       if (!making) {
         making = this._storedUrl(address).finally(() => this._urlsMaking.delete(address));
@@ -454,6 +469,7 @@ export class FileStore {
   async close(): Promise<void> {
     for (const held of [...this._urls.values()]) this._revokeUrl(held);
     this._known.clear();
+    this._storedAtOpen = undefined;
     await this._closeDb();
   }
 
@@ -465,7 +481,10 @@ export class FileStore {
       tx.objectStore('entries').get(address),
       tx.objectStore('files').get(address),
     ]);
-    if (!record || !(stored instanceof Blob)) return this._urls.get(address);
+    if (!record || !(stored instanceof Blob)) {
+      if (!record) this._absent(address);
+      return this._urls.get(address);
+    }
     this._known.set(address, record);
     // A lease made while the entry changed is still good for what it was made from; the next
     // one gets the entry as it is now.
@@ -551,11 +570,17 @@ export class FileStore {
       await Promise.all([tx.objectStore('entries').delete(address), tx.objectStore('files').delete(address)]);
     }
     await tx.done;
-    this._known.delete(address);
+    this._absent(address);
     this._changed(address);
   }
 
   /** The entry of the address changed or went; `stored` is what it holds now, if anything. */
+  /** This run has found, or made, the address without an entry. */
+  private _absent(address: string): void {
+    this._known.delete(address);
+    this._storedAtOpen?.delete(address);
+  }
+
   private _changed(address: string, stored?: Blob): void {
     if (this._primed?.address === address) this._primed = undefined;
     this._detachUrl(address, stored);
@@ -596,9 +621,19 @@ export class FileStore {
         this._dbPromise = undefined;
         // The browser closed the database (its data may have been cleared): start from the database again.
         this._known.clear();
+        this._storedAtOpen = undefined;
       },
     });
     const opening = this._dbPromise;
+    // What is stored, once: at most a few hundred addresses.
+    opening
+      .then((db) => db.getAllKeys('entries'))
+      .then(
+        (addresses) => {
+          if (this._dbPromise === opening) this._storedAtOpen = new Set(addresses);
+        },
+        () => undefined,
+      );
     // A failed open is not kept, so a later operation can try again.
     opening.catch(() => {
       if (this._dbPromise === opening) this._dbPromise = undefined;

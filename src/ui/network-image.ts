@@ -207,8 +207,9 @@ export class NetworkImage extends LitElement {
     const store = fileStore();
     let lease: ObjectUrlLease;
     try {
-      // A stored copy needs no turn in the queue.
-      lease = await store.leaseObjectUrl(address).catch(async () => {
+      // A stored copy needs no turn in the queue; one known not to be stored needs no lookup.
+      const stored = store.mayHave(address) ? store.leaseObjectUrl(address) : Promise.reject(new Error());
+      lease = await stored.catch(async () => {
         if (id !== this._loadId) throw new DOMException('The view moved on', 'AbortError');
         const download = new AbortController();
         this._download = download;
