@@ -11,6 +11,7 @@ import { MemeTools } from '../tools/share.js';
 import { LongPressSource, longPress } from '../ui/long-press.js';
 import type { MessageBarHost, MessageBarOptions } from '../ui/message-bar.js';
 import { PopupMenu, type MenuEntry } from '../ui/popup-menu.js';
+import { pictureQueue } from '../ui/picture_queue.js';
 import { fadeRipples, startRipple } from '../ui/ripple.js';
 import { debugLog } from '../util/debug_log.js';
 import { ConnectivityController } from './connectivity_controller.js';
@@ -99,6 +100,8 @@ export abstract class GridScreen extends LitElement {
     renderTiles: (range) => this._renderTiles(range),
     onRange: (range) => this._rangeShown(range),
     onScroll: () => this._prefetch.moved(),
+    // Pictures wait while the grid is flung past them, then come for the tiles where it stops.
+    onFastScroll: (fast) => pictureQueue.hold(this, fast),
   });
   /** The room under the last row, in pixels, for it to scroll clear of the floating buttons. */
   @state() private _endSpace: number | undefined;

@@ -12,6 +12,10 @@ import {
 
 /** Rows built beyond each edge of the view: a flick's frame moves well under this. */
 export const OVERSCAN_ROWS = 3;
+/** A grid moving a screen's height in less than this is scrolling fast. */
+export const FAST_SCROLL_MS = 250;
+/** A fast scroll has ended when no fast frame has come for this long (five frames or so). */
+export const FAST_SCROLL_END_MS = 80;
 
 export interface GridWindowOptions {
   /** How many tiles the grid has now. */
@@ -24,6 +28,11 @@ export interface GridWindowOptions {
   readonly onRange?: (range: GridRange) => void;
   /** At most once a frame while the grid scrolls. */
   readonly onScroll?: () => void;
+  /**
+   * The grid has started moving faster than a screen in `FAST_SCROLL_MS` (true), or has not done
+   * so for `FAST_SCROLL_END_MS` (false): tiles then pass through the window too fast to load.
+   */
+  readonly onFastScroll?: (fast: boolean) => void;
   /** @default OVERSCAN_ROWS */
   readonly overscanRows?: number;
 }
@@ -50,6 +59,10 @@ export class GridWindow implements ReactiveController {
   private _startOffset = 0;
   private _scrollTop = 0;
   private _frame: number | undefined;
+  /** When the scroll offset was last read, and whether the grid moves fast. */
+  private _readAt = 0;
+  private _fast = false;
+  private _slowTimer: ReturnType<typeof setTimeout> | undefined;
   /** The range on the page, and the one last reported. */
   private _drawn: GridRange = EMPTY_RANGE;
   private _reported: GridRange = EMPTY_RANGE;
@@ -139,6 +152,8 @@ export class GridWindow implements ReactiveController {
     this._resizes.disconnect();
     this._scroller?.removeEventListener('scroll', this._onScroll);
     this._cancelFrame();
+    clearTimeout(this._slowTimer);
+    this._setFast(false);
   }
 
   hostUpdated(): void {
@@ -198,13 +213,35 @@ export class GridWindow implements ReactiveController {
     const scroller = this._scroller;
     if (!scroller) return;
     // The one read of the frame, before anything is written.
+    const before = this._scrollTop;
     this._scrollTop = scroller.scrollTop;
+    const now = performance.now();
+    this._followSpeed(Math.abs(this._scrollTop - before), now - this._readAt);
+    this._readAt = now;
     this._options.onScroll?.();
     const next = gridRange(this._geometry(this._options.count()));
     if (next.first !== this._drawn.first || next.last !== this._drawn.last) this.draw();
     // Other tiles in view, the same ones built: nothing to draw, only to report.
     else this._report(next);
   };
+
+  private _followSpeed(moved: number, elapsedMs: number): void {
+    if (!this._options.onFastScroll || !(this._viewportHeight > 0)) return;
+    // Frames far apart (a slow phone) still measure the speed; the first frame of a scroll,
+    // long after the last read, counts as slow.
+    const fast = moved * FAST_SCROLL_MS > this._viewportHeight * Math.min(elapsedMs, 2 * FAST_SCROLL_MS);
+    if (!fast) return;
+    clearTimeout(this._slowTimer);
+    // Slow again once no fast frame has come for a while (a stopped grid sends no scroll at all).
+    this._slowTimer = setTimeout(() => this._setFast(false), FAST_SCROLL_END_MS);
+    this._setFast(true);
+  }
+
+  private _setFast(fast: boolean): void {
+    if (fast === this._fast) return;
+    this._fast = fast;
+    this._options.onFastScroll?.(fast);
+  }
 
   private _cancelFrame(): void {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);

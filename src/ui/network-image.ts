@@ -91,6 +91,21 @@ export class NetworkImage extends LitElement {
         width: 36px;
         height: 36px;
       }
+      /* A grid shows dozens of these at once while its pictures come. The standard spinner's arc
+         grows and shrinks, which restyles and repaints every one of them in every frame on the
+         main thread; here a fixed arc turns, which the compositor does alone. */
+      .turn {
+        width: 36px;
+        height: 36px;
+        animation: gb-spinner-turn 1.4s linear infinite;
+      }
+      .turn .gb-spinner,
+      .turn .gb-spinner circle {
+        animation: none;
+      }
+      .turn .gb-spinner circle {
+        stroke-dasharray: 60 150;
+      }
     `,
   ];
 
@@ -164,7 +179,7 @@ export class NetworkImage extends LitElement {
       }
       ${
         this.status === NetworkImageStatus.loading
-          ? html`<div class="overlay">${standardSpinner}</div>`
+          ? html`<div class="overlay"><div class="turn">${standardSpinner}</div></div>`
           : nothing
       }
       ${

@@ -71,3 +71,30 @@ describe('PictureQueue', () => {
     expect(queue.waiting).toBe(0);
   });
 });
+
+describe('holding the queue', () => {
+  test('while any holder holds it nothing new starts; the last release starts what is still wanted, in order', async () => {
+    const queue = new PictureQueue(2);
+    const log: string[] = [];
+    const grid = {};
+    const other = {};
+    queue.hold(grid, true);
+    queue.hold(other, true);
+    const gone = new AbortController();
+    const answers = [
+      queue.run(handTask(log, 'a').task),
+      queue.run(handTask(log, 'passed by').task, gone.signal),
+      queue.run(handTask(log, 'b').task),
+      queue.run(handTask(log, 'c').task),
+    ];
+    gone.abort(new Error('scrolled away'));
+    await expect(answers[1]).rejects.toThrow('scrolled away');
+    queue.hold(grid, false);
+    expect(log).toEqual([]);
+    queue.hold(other, false);
+    expect(log).toEqual(['start a', 'start b']);
+    // Releasing twice changes nothing.
+    queue.hold(other, false);
+    expect(queue.running).toBe(2);
+  });
+});

@@ -18,6 +18,8 @@ export class PictureQueue {
   private readonly _limit: number;
   private _running = 0;
   private readonly _waiting: Waiting[] = [];
+  /** Whoever has asked that nothing new start for now: a grid in a fast scroll. */
+  private readonly _holders = new Set<object>();
 
   constructor(limit = MAX_PICTURES_IN_FLIGHT) {
     this._limit = limit;
@@ -62,8 +64,18 @@ export class PictureQueue {
     });
   }
 
+  /**
+   * While any holder holds the queue, no fetch starts (those under way go on): a grid flung past
+   * hundreds of tiles would otherwise start and give up a fetch for each. Released, the fetches
+   * still wanted start in order.
+   */
+  hold(holder: object, holding: boolean): void {
+    if (holding) this._holders.add(holder);
+    else if (this._holders.delete(holder)) this._next();
+  }
+
   private _next(): void {
-    while (this._running < this._limit) {
+    while (this._running < this._limit && this._holders.size === 0) {
       const entry = this._waiting.shift();
       if (!entry) return;
       entry.start();
