@@ -56,6 +56,7 @@ interface TraceEvent {
   cat: string;
   ph: string;
   ts: number;
+  dur?: number;
   pid: number;
   tid: number;
   id2?: { local?: string; global?: string };
@@ -150,6 +151,9 @@ async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceE
         'blink.user_timing',
       ],
       recordMode: 'recordAsMuchAsPossible',
+      // A flick through pictures that load as it goes fills the default buffer, and the trace
+      // then keeps only its last second or so.
+      traceBufferSizeInKb: 400_000,
     },
     transferMode: 'ReportEvents',
   });
@@ -482,9 +486,16 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
     await page.evaluate(() => (window as unknown as { benchFollowScroll(): void }).benchFollowScroll());
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     let picturesMs = -1;
+    const profiling = PROFILE && kind === 'app';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    }
     const events = await trace(cdp, async () => {
       await page.evaluate(() => performance.mark('bench:scroll-start'));
+      if (profiling) await cdp.send('Profiler.start');
       await gesture(-distance / scale, FLICK_PX_PER_S / scale);
+      if (profiling) printProfile(`app, CPU ${cpuSlowdown}×`, (await cdp.send('Profiler.stop')).profile);
       await page.evaluate(() => performance.mark('bench:scroll-end'));
       // From the last scroll on: the grid may have come to its end a moment before the gesture.
       picturesMs = await picturesShownAfter(page, null, PICTURES_TIMEOUT_MS);
@@ -492,6 +503,7 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
     const mark = (name: string) => events.find((event) => event.name === name)!;
     const start = mark('bench:scroll-start');
     const end = mark('bench:scroll-end').ts;
+    if (profiling) printTraceTotals(events, start, end);
     const main = spans(events, 'AnimationFrame', start.pid).filter(
       (frame) => frame.begin.ts >= start.ts && frame.begin.ts <= end,
     );
@@ -503,6 +515,59 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
   } finally {
     await browser.close();
   }
+}
+
+/** `PROFILE=1`: where the app's main thread spends a flick, from a sampled CPU profile. */
+const PROFILE = process.env.PROFILE === '1';
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function printProfile(label: string, profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let total = 0;
+  samples.forEach((id, i) => {
+    const frame = byId.get(id)!;
+    const file = frame.url.split('/').pop() ?? '';
+    const name = `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}` : ''}`;
+    const ms = (deltas[i] ?? 0) / 1000;
+    total += ms;
+    self.set(name, (self.get(name) ?? 0) + ms);
+  });
+  console.log(`  profile of the flick, ${label}: ${total.toFixed(0)} ms sampled; most self time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+/** `PROFILE=1`: the main thread's trace events while the flick ran, by total and the longest. */
+function printTraceTotals(events: TraceEvent[], start: TraceEvent, end: number): void {
+  const main = events.filter(
+    (event) =>
+      event.ph === 'X' &&
+      event.pid === start.pid &&
+      event.tid === start.tid &&
+      event.ts >= start.ts &&
+      event.ts <= end &&
+      event.dur !== undefined,
+  );
+  const totals = new Map<string, number>();
+  for (const event of main) totals.set(event.name, (totals.get(event.name) ?? 0) + event.dur! / 1000);
+  console.log(
+    '  main-thread trace events during the flick, total ms (nested events count in their parents too):',
+  );
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 14))
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  console.log('  the longest:');
+  for (const event of [...main].sort((a, b) => b.dur! - a.dur!).slice(0, 6))
+    console.log(
+      `    ${(event.dur! / 1000).toFixed(1).padStart(8)} ms  ${event.name} at +${((event.ts - start.ts) / 1000).toFixed(0)} ms`,
+    );
 }
 
 function printFlick(label: string, rounds: FlickFigures[], anchor: FlickFigures[] | undefined): void {
