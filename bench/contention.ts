@@ -35,7 +35,10 @@ function post(url: string, body: string): Promise<{ status: number; retryAfter: 
 const service = await startTestService({
   name: 'bench-contention',
   ownProcess: true,
-  env: { GAGBOX_MAX_STREAMS_PER_CLIENT: String(LISTENERS + 10) },
+  env: {
+    GAGBOX_MAX_STREAMS_PER_CLIENT: String(LISTENERS + 10),
+    GAGBOX_MAX_CONNECTIONS_PER_CLIENT: String(LISTENERS + DEVICES + 10),
+  },
   prepare(dataDir) {
     const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
     catalogue.putMany([{ id: MEME, data: { name: 'Contended', imageUrl: 'x', clipUrl: 'y' } }]);

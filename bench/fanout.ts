@@ -225,6 +225,7 @@ async function startCatalogueService(
       GAGBOX_DATA_DIR: dir.path,
       GAGBOX_MAX_STREAMS: '20000',
       GAGBOX_MAX_STREAMS_PER_CLIENT: '20000',
+      GAGBOX_MAX_CONNECTIONS_PER_CLIENT: '30000',
       GAGBOX_MAX_LIVE_QUERIES: '20000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -11,6 +11,8 @@ export interface Bench {
   /** The service's data directory; files under its `media/` are served under /media/. */
   dataDir: string;
   browser: Browser;
+  /** The service's data directory (the catalogue and the media folder). */
+  dataDir: string;
   /**
    * Replaces the sample catalogue by `count` memes made from the samples by `make` (which gets the
    * sample at `i % samples` and the index), written straight into the database.
@@ -41,6 +43,7 @@ export async function withBench(name: string, body: (bench: Bench) => Promise<vo
     url: service.url,
     dataDir,
     browser,
+    dataDir,
     replaceCatalogue(count, make) {
       const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
       const samples = catalogue.list().map((doc) => doc.data as MemeData);

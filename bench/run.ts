@@ -22,15 +22,17 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'fanout', what: '1,000 live listeners of one changed mark', browser: false },
   { name: 'contention', what: '100 devices marking one meme', browser: false },
+  { name: 'bad_day', what: 'a held write lock, a list flood and idle sockets', browser: false },
   { name: 'grid', what: 'a 5,000-meme grid', browser: true },
   { name: 'prefetch', what: 'clips a first home screen stores before any tap', browser: true },
   { name: 'tap', what: 'tap to first sound', browser: true },
   { name: 'isfav', what: 'favourite look-ups of the tile menus', browser: true },
   { name: 'wire', what: "the bytes the home screen's first view takes", browser: true },
+  { name: 'pictures', what: "the bytes of the first screen's pictures", browser: true },
 ];
 
 /** Modules under bench/ that the benchmarks share; everything else there is a benchmark. */
-const SUPPORT = new Set(['harness.ts', 'run.ts']);
+const SUPPORT = new Set(['harness.ts', 'probe.ts', 'run.ts']);
 
 function checkListed(): void {
   const listed = new Set(BENCHMARKS.map((b) => `${b.name}.ts`));

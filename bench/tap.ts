@@ -1,11 +1,15 @@
 // How fast a tap sounds, side by side in one Chromium run on an emulated Pixel 7 (touch, no
-// autoplay switch): the floor (a decoded Web Audio buffer started in the touch handler), the naive
-// page (a new audio element per tap, HTTP cache on) and the app. Every tap is a real touch through
-// the browser's input path, on a tile found by its accessible name, and every page is timed by the
-// same probe (pages/sound_probe.js): from the touchstart event's timestamp to the first evidence of
-// sound, polled about once a millisecond. All pages are opened from one front server (pages/front.ts),
-// which also adds the 100 ms to the clip route when a row asks for it, for every page alike.
-// Prints figures and asserts nothing.
+// autoplay switch): the floor (a decoded Web Audio buffer started in the touch handler), the lift
+// floor (the same, started in the click that Chromium sends at the lift of a quick tap: the best a
+// page can do that must tell a tap from a long press), the naive page (a new audio element per
+// tap, HTTP cache on) and the app. Every tap is a real touch through the browser's input path, on
+// a tile found by its accessible name, and every page is timed by the same probe
+// (pages/sound_probe.js): from the touchstart event's timestamp to the first evidence of sound,
+// polled about once a millisecond. A second table times the same taps with no polling at all, from
+// touchstart to the moment the page calls the clip's start() (or an element's play()), beside the
+// tap's lift events. All pages are opened from one front server (pages/front.ts), which also adds
+// the 100 ms to the clip route when a row asks for it, for every page alike. Prints figures and
+// asserts nothing.
 //
 //   npx vite build && node --import tsx bench/tap.ts
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
@@ -36,31 +40,42 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** The pages compared, in the order of the columns. */
+const PAGES = ['floor', 'lift floor', 'naive', 'app'] as const;
+type PageName = (typeof PAGES)[number];
+
 interface Row {
   label: string;
-  floor?: number[];
-  naive?: number[];
-  app?: number[];
+  times: Partial<Record<PageName, number[]>>;
 }
 
-function printRows(rows: Row[]): void {
-  const ms = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '—' : v.toFixed(1)).padStart(7);
+/** Prints one table: p50 and p95 of each page that has figures, then the app's ratios to the others. */
+function printRows(title: string, rows: Row[]): void {
+  const pages = PAGES.filter((page) => rows.some((row) => row.times[page]));
+  const ms = (v: number) => (Number.isNaN(v) ? '—' : v.toFixed(1)).padStart(7);
   const x = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(2)}×`).padStart(7);
+  const others = pages.filter((page) => page !== 'app');
+  console.log(`\n${title}`);
   console.log(
-    `${'row'.padEnd(44)} ${'floor p50'.padStart(9)} ${'p95'.padStart(7)}  ${'naive p50'.padStart(9)} ${'p95'.padStart(7)}  ${'app p50'.padStart(9)} ${'p95'.padStart(7)}  ${'app/floor p50'.padStart(13)} ${'p95'.padStart(7)}  ${'app/naive p50'.padStart(13)} ${'p95'.padStart(7)}`,
+    [
+      'row'.padEnd(44),
+      ...pages.map((page) => `${`${page} p50`.padStart(14)} ${'p95'.padStart(7)}`),
+      ...others.map((page) => `${`app/${page} p50`.padStart(19)} ${'p95'.padStart(7)}`),
+    ].join(' '),
   );
   for (const row of rows) {
-    const p = (values: number[] | undefined, q: number) => (values ? percentile(values, q) : NaN);
-    const [f50, f95, n50, n95, a50, a95] = [
-      p(row.floor, 50),
-      p(row.floor, 95),
-      p(row.naive, 50),
-      p(row.naive, 95),
-      p(row.app, 50),
-      p(row.app, 95),
-    ];
+    const p = (page: PageName, q: number) => {
+      const values = row.times[page];
+      return values ? percentile(values, q) : NaN;
+    };
     console.log(
-      `${row.label.padEnd(44)} ${ms(f50).padStart(9)} ${ms(f95)}  ${ms(n50).padStart(9)} ${ms(n95)}  ${ms(a50).padStart(9)} ${ms(a95)}  ${x(a50 / f50).padStart(13)} ${x(a95 / f95)}  ${x(a50 / n50).padStart(13)} ${x(a95 / n95)}`,
+      [
+        row.label.padEnd(44),
+        ...pages.map((page) => `${ms(p(page, 50)).padStart(14)} ${ms(p(page, 95))}`),
+        ...others.map(
+          (page) => `${x(p('app', 50) / p(page, 50)).padStart(19)} ${x(p('app', 95) / p(page, 95))}`,
+        ),
+      ].join(' '),
     );
   }
 }
@@ -92,9 +107,72 @@ async function touch(page: Page, name: string): Promise<void> {
 const silentTaps: string[] = [];
 let pageUnderTest = '';
 
-/** Taps a tile and answers the milliseconds from its touchstart to the first sound, if any came. */
-async function tapToSound(page: Page, name: string): Promise<number | undefined> {
-  const before = await page.evaluate(() => window.__soundProbe.taps().length);
+/** What the probe noted of one tap, in page time (milliseconds). */
+interface ProbedTap {
+  start: number;
+  soundAt: number | null;
+  how: string;
+  /** When the page first started a clip for this tap. */
+  calledAt: number | null;
+  /** When the tap's first touchend, pointerup and click reached the page. */
+  lift: Partial<Record<LiftEvent, number>>;
+  started: string[];
+}
+
+const LIFT_EVENTS = ['touchend', 'pointerup', 'click'] as const;
+type LiftEvent = (typeof LIFT_EVENTS)[number];
+
+/**
+ * How a row times a tap: from touchstart to the first sound (polled), or to the page's call that
+ * starts the clip (no polling). Answers undefined for a tap that gave nothing to time.
+ */
+interface Timing {
+  callsOnly: boolean;
+  time(tap: ProbedTap, name: string): number | undefined;
+}
+
+const toSound: Timing = {
+  callsOnly: false,
+  time(tap, name) {
+    if (tap.soundAt === null) {
+      silentTaps.push(`${pageUnderTest}: ${name} (started: ${tap.started.join('; ') || 'nothing'})`);
+      return undefined;
+    }
+    return tap.soundAt - tap.start;
+  },
+};
+
+/**
+ * When the lift events of the taps timed by `toStartCall` reached the page, in milliseconds after
+ * touchstart, by row and page.
+ */
+const liftTimes = new Map<string, Record<LiftEvent | 'start()', number[]>>();
+
+/** Times a row's taps to the start() call, keeping their lift events under the row's name. */
+function toStartCall(row: string): Timing {
+  return {
+    callsOnly: true,
+    time(tap) {
+      if (tap.calledAt === null) return undefined;
+      const key = `${row}, ${pageUnderTest}`;
+      let lifts = liftTimes.get(key);
+      if (!lifts) liftTimes.set(key, (lifts = { touchend: [], pointerup: [], click: [], 'start()': [] }));
+      for (const type of LIFT_EVENTS) {
+        const at = tap.lift[type];
+        if (at !== undefined) lifts[type].push(at - tap.start);
+      }
+      lifts['start()'].push(tap.calledAt - tap.start);
+      return tap.calledAt - tap.start;
+    },
+  };
+}
+
+/** Taps a tile and answers what the probe noted of the tap once it has something to time. */
+async function probedTap(page: Page, name: string, timing: Timing): Promise<ProbedTap> {
+  const before = await page.evaluate((callsOnly) => {
+    window.__soundProbeCallsOnly = callsOnly;
+    return window.__soundProbe.taps().length;
+  }, timing.callsOnly);
   await touch(page, name);
   const handle = await page.waitForFunction(
     (n) => {
@@ -105,17 +183,11 @@ async function tapToSound(page: Page, name: string): Promise<number | undefined>
     before,
     { polling: 10, timeout: 15_000 },
   );
-  const tap = (await handle.jsonValue()) as {
-    start: number;
-    soundAt: number | null;
-    how: string;
-    started: string[];
-  };
-  if (tap.soundAt === null) {
-    silentTaps.push(`${pageUnderTest}: ${name} (started: ${tap.started.join('; ') || 'nothing'})`);
-    return undefined;
-  }
-  return tap.soundAt - tap.start;
+  return (await handle.jsonValue()) as ProbedTap;
+}
+
+async function timedTap(page: Page, name: string, timing: Timing): Promise<number | undefined> {
+  return timing.time(await probedTap(page, name, timing), name);
 }
 
 /** Waits until nothing the page started is sounding any more, then a little longer. */
@@ -128,11 +200,11 @@ async function untilQuiet(page: Page): Promise<void> {
 }
 
 /** Taps after the page has gone quiet: nothing else plays. */
-async function warmRow(page: Page, names: string[], taps = TAPS): Promise<number[]> {
+async function warmRow(page: Page, names: string[], taps = TAPS, timing = toSound): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < taps; i++) {
     await untilQuiet(page);
-    const time = await tapToSound(page, names[i % names.length]!);
+    const time = await timedTap(page, names[i % names.length]!, timing);
     if (time !== undefined) times.push(time);
   }
   await untilQuiet(page);
@@ -140,13 +212,13 @@ async function warmRow(page: Page, names: string[], taps = TAPS): Promise<number
 }
 
 /** Taps A and B in turn, each while the other has been sounding for a moment. */
-async function playingRow(page: Page): Promise<number[]> {
+async function playingRow(page: Page, timing = toSound): Promise<number[]> {
   await untilQuiet(page);
-  await tapToSound(page, B);
+  await timedTap(page, B, timing);
   const times: number[] = [];
   for (let i = 0; i < TAPS; i++) {
     await page.waitForTimeout(PLAYING_FOR_MS);
-    const time = await tapToSound(page, i % 2 === 0 ? A : B);
+    const time = await timedTap(page, i % 2 === 0 ? A : B, timing);
     if (time !== undefined) times.push(time);
   }
   await untilQuiet(page);
@@ -201,22 +273,33 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       names.map((name) => `tile=${encodeURIComponent(`${name}|${clipOf(name)}`)}`).join('&');
 
     const rows: Row[] = [
-      { label: 'warm: stored / cached clip, nothing playing' },
-      { label: 'another clip playing' },
-      { label: `clip not stored yet, ${CLIP_DELAY_MS} ms added on the clip route` },
+      { label: 'warm: stored / cached clip, nothing playing', times: {} },
+      { label: 'another clip playing', times: {} },
+      { label: `clip not stored yet, ${CLIP_DELAY_MS} ms added on the clip route`, times: {} },
     ];
     const [warm, playing, uncached] = rows as [Row, Row, Row];
+    const callRows: Row[] = [
+      { label: 'warm: clip held decoded, nothing playing', times: {} },
+      { label: 'another clip playing', times: {} },
+    ];
+    const [warmCall, playingCall] = callRows as [Row, Row];
 
-    // The floor: both clips decoded before the first tap.
-    pageUnderTest = 'floor';
-    {
+    // The two floors: both clips decoded before the first tap, started in the touchstart or in
+    // the click of the lift.
+    for (const [name, on] of [
+      ['floor', 'touchstart'],
+      ['lift floor', 'click'],
+    ] as const) {
+      pageUnderTest = name;
       const context = await newPhone(browser);
       const page = await context.newPage();
-      await page.goto(`${front.url}/bench/floor.html?${tiles(A, B)}`);
+      await page.goto(`${front.url}/bench/floor.html?on=${on}&${tiles(A, B)}`);
       await page.locator('body[data-ready]').waitFor();
       await warmRow(page, [A, B], WARM_UP_TAPS);
-      warm.floor = await warmRow(page, [A]);
-      playing.floor = await playingRow(page);
+      warm.times[name] = await warmRow(page, [A]);
+      playing.times[name] = await playingRow(page);
+      warmCall.times[name] = await warmRow(page, [A], TAPS, toStartCall('warm'));
+      playingCall.times[name] = await playingRow(page, toStartCall('playing'));
       await context.close();
     }
 
@@ -229,10 +312,10 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       await page.goto(`${front.url}/bench/naive.html?${tiles(...names)}`);
       await page.locator('body[data-ready]').waitFor();
       await warmRow(page, [A, B], WARM_UP_TAPS);
-      warm.naive = await warmRow(page, [A]);
-      playing.naive = await playingRow(page);
+      warm.times.naive = await warmRow(page, [A]);
+      playing.times.naive = await playingRow(page);
       front.clipDelayMs = CLIP_DELAY_MS;
-      uncached.naive = await warmRow(page, names.slice(2));
+      uncached.times.naive = await warmRow(page, names.slice(2));
       front.clipDelayMs = 0;
       await context.close();
     }
@@ -262,10 +345,12 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
           throw new Error(`the app still fetches its clips after ${round} rounds: ${crossed.join(', ')}`);
       }
       await warmRow(page, [A, B], WARM_UP_TAPS);
-      warm.app = await warmRow(page, [A]);
-      playing.app = await playingRow(page);
+      warm.times.app = await warmRow(page, [A]);
+      playing.times.app = await playingRow(page);
+      warmCall.times.app = await warmRow(page, [A], TAPS, toStartCall('warm'));
+      playingCall.times.app = await playingRow(page, toStartCall('playing'));
       front.clipDelayMs = CLIP_DELAY_MS;
-      uncached.app = await warmRow(
+      uncached.times.app = await warmRow(
         page,
         Array.from({ length: TAPS }, (_, i) => fresh(i)),
       );
@@ -273,12 +358,28 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       await context.close();
     }
 
-    console.log(
-      `tap (touchstart) to first sound, ${TAPS} taps a row after ${WARM_UP_TAPS} warm-up taps, Pixel 7 emulation, Chromium ${browser.version()}`,
-    );
-    printRows(rows);
+    const about = `${TAPS} taps a row after ${WARM_UP_TAPS} warm-up taps, Pixel 7 emulation, Chromium ${browser.version()}`;
+    printRows(`tap (touchstart) to first sound, polled, ${about}`, rows);
     if (silentTaps.length > 0)
       console.log(`taps with no sound within 10 s (left out above): ${silentTaps.join(', ')}`);
+    printRows(`tap (touchstart) to the clip's start() or play() call, no polling, ${about}`, callRows);
+    for (const [what, row] of [
+      ['warm', warmCall],
+      ['playing', playingCall],
+    ] as const) {
+      const app = row.times.app ?? [];
+      const lift = row.times['lift floor'] ?? [];
+      console.log(
+        `  ${what} row, app − lift floor: p50 ${(percentile(app, 50) - percentile(lift, 50)).toFixed(2)} ms, p95 ${(percentile(app, 95) - percentile(lift, 95)).toFixed(2)} ms`,
+      );
+    }
+    console.log("  when the same taps' lift events reached the page, p50 ms after touchstart:");
+    for (const [name, lifts] of liftTimes) {
+      const events = Object.entries(lifts).filter(([, times]) => times.length > 0);
+      console.log(
+        `    ${name.padEnd(22)} ${events.map(([type, times]) => `${type} ${percentile(times, 50).toFixed(2)}`).join('   ')}`,
+      );
+    }
 
     // A first share of a meme whose clip was never played: which files cross the network, from
     // opening the app (the grid shows the picture) to a few seconds after the share sheet took them.
@@ -346,8 +447,9 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
 
 declare global {
   interface Window {
+    __soundProbeCallsOnly?: boolean;
     __soundProbe: {
-      taps(): { start: number; soundAt: number | null; how: string | null; started: string[] }[];
+      taps(): (Omit<ProbedTap, 'how'> & { how: string | null })[];
       sounding(): number;
     };
   }

@@ -10,6 +10,7 @@ set -euo pipefail
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 root="$(cd "$here/.." && pwd)"
 pictures="$here/media/pictures"
+tiles="$here/media/tiles/pictures"
 clips="$here/media/clips"
 catalogue="$here/catalogue.json"
 about="$root/src/assets/images/about.jpg"
@@ -446,6 +447,15 @@ make_cutout() { # figure, WxH
     -extent "${W}x${H}" "${png_opts[@]}" "PNG32:$out"
 }
 
+# The tiles' copy of a picture, made as `catalogue add` makes one (server/tile_pictures.ts): at
+# most 384 px on its long side, WebP.
+make_tile_copy() { # picture, copy
+  ffmpeg -nostdin -hide_banner -loglevel error -y -i "file:$1" \
+    -vf "scale='min(iw,384)':'min(ih,384)':force_original_aspect_ratio=decrease:flags=lanczos" \
+    -frames:v 1 -c:v libwebp -quality 75 -compression_level 6 \
+    -map_metadata -1 -fflags +bitexact -f webp "file:$2"
+}
+
 make_picture() { # index, name, picture recipe, output
   index="$1" out="$4"
   local name="$2" recipe="$3"
@@ -551,8 +561,8 @@ json_escape() {
   printf '%s' "$s"
 }
 
-mkdir -p "$pictures" "$clips" "$(dirname "$about")" "$icons"
-rm -f "$pictures"/*.png "$pictures"/*.jpg "$clips"/*.mp3
+mkdir -p "$pictures" "$tiles" "$clips" "$(dirname "$about")" "$icons"
+rm -f "$pictures"/*.png "$pictures"/*.jpg "$tiles"/*.webp "$clips"/*.mp3
 
 entries=()
 declare -A seen=()
@@ -568,8 +578,9 @@ for i in "${!memes[@]}"; do
   ext=jpg
   [[ $picture == cutout* ]] && ext=png
   make_picture "$i" "$name" "$picture" "$pictures/$slug.$ext"
+  make_tile_copy "$pictures/$slug.$ext" "$tiles/$slug.$ext.webp"
   make_clip "$line" "$voice" "$pitch" "$speed" "$effect" "$clips/$slug.mp3"
-  echo "$id  $(identify -format '%wx%h' "$pictures/$slug.$ext") $ext $(stat -c %s "$pictures/$slug.$ext") B  $clip_report"
+  echo "$id  $(identify -format '%wx%h' "$pictures/$slug.$ext") $ext $(stat -c %s "$pictures/$slug.$ext") B, tile copy $(stat -c %s "$tiles/$slug.$ext.webp") B  $clip_report"
 
   entries+=("    {\"id\": \"$id\", \"name\": \"$(json_escape "$name")\", \"picture\": \"pictures/$slug.$ext\", \"clip\": \"clips/$slug.mp3\"}")
 done

@@ -3,13 +3,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
-import { isBusyError } from './db.js';
+import { isBusyError, isDiskFullError } from './db.js';
 import type { StreamLimits } from './event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
+import clientLimitsPlugin from './plugins/client_limits.js';
 import originsPlugin from './plugins/origins.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
 import messagesRoutes from './routes/messages.js';
+import { schemaProblem } from './validation.js';
 
 export interface AppOptions {
   /** Holds catalogue.sqlite and the media folder; kept across restarts. */
@@ -22,7 +24,17 @@ export interface AppOptions {
   maxLiveQueries?: number;
   /** Origins besides the service's own whose pages may change the catalogue (see plugins/origins). */
   appOrigins?: readonly string[];
+  /** Connections, and requests under way, from one client address (see plugins/client_limits). */
+  maxConnectionsPerClient?: number;
 }
+
+/** Fastify's refusals of a body, in the API's words (a schema's are put by `schemaProblem`). */
+const REQUEST_PROBLEMS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `request body is larger than ${MAX_BODY_BYTES} bytes`,
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'request body is missing',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'request body is not valid JSON',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'a mark must be sent as application/json',
+};
 
 /** What a write that found the database locked is told to wait, in seconds. */
 export const BUSY_RETRY_AFTER_S = 1;
@@ -30,6 +42,7 @@ export const BUSY_RETRY_AFTER_S = 1;
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
 export default fp<AppOptions>(
   async function app(fastify: FastifyInstance, options: AppOptions) {
+    await fastify.register(clientLimitsPlugin, { maxConnectionsPerClient: options.maxConnectionsPerClient });
     await fastify.register(cataloguePlugin, {
       dataDir: options.dataDir,
       pollMs: options.pollMs,
@@ -51,7 +64,25 @@ export default fp<AppOptions>(
       cacheControl: false,
     });
 
+    // A full disk refuses every write until there is room again: one warning when it starts and
+    // one when it ends, not a stack per refused request.
+    let diskFull = false;
+    fastify.addHook('onResponse', async (request, reply) => {
+      if (diskFull && request.method === 'POST' && reply.statusCode < 300) {
+        diskFull = false;
+        fastify.log.warn('there is room on the disk again; writes are taken again');
+      }
+    });
+
+    fastify.setSchemaErrorFormatter((errors, part) => new Error(schemaProblem(errors, part)));
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDiskFullError(error)) {
+        if (!diskFull) {
+          diskFull = true;
+          fastify.log.warn(`the disk of ${options.dataDir} is full; writes are refused until there is room`);
+        }
+        return reply.code(507).send({ error: 'the disk of the catalogue is full; nothing was written' });
+      }
       // Another process holds the write lock for longer than the service may wait: nothing was
       // written, and the same request a moment later will most likely go through.
       if (isBusyError(error)) {
@@ -65,11 +96,7 @@ export default fp<AppOptions>(
         request.log.error(error);
         return reply.code(status).send({ error: 'internal error' });
       }
-      const message =
-        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? `request body is larger than ${MAX_BODY_BYTES} bytes`
-          : error.message;
-      return reply.code(status).send({ error: message });
+      return reply.code(status).send({ error: REQUEST_PROBLEMS[error.code] ?? error.message });
     });
     fastify.setNotFoundHandler((request, reply) => {
       const path = (request.raw.url ?? '').slice(0, 200);

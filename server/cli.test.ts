@@ -1,12 +1,13 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
-import { ffmpegCommand, measureLoudness } from './loudness.js';
-import { fixtureSamples, repoRoot, runCli, tempDir } from '../tests/support/service.js';
+import { ffmpegCommand } from './ffmpeg.js';
+import { measureLoudness } from './loudness.js';
+import { fixtureSamples, repoRoot, runCli, startTestService, tempDir } from '../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
 /** A sample clip, which its script left at the default target. */
@@ -18,7 +19,7 @@ let quietClip: string;
 /** 2 s of a soft tone with full-scale clicks: a plain gain to the target would clip it. */
 let peakyClip: string;
 
-const ffmpeg = promisify(execFile);
+const run = promisify(execFile);
 
 // Named before the tests are collected, since the refusal table below names files in it.
 const plantedDir = join(tmpdir(), `gagbox-planted-${process.pid}-${Date.now()}`);
@@ -40,7 +41,7 @@ beforeAll(async () => {
   await writeFile(planted('folder/Trap.png'), SCRIPT);
   await copyFile(sampleClip, planted('folder/Trap.mp3'));
   quietClip = join(dir.path, 'quiet.mp3');
-  await ffmpeg(ffmpegCommand(), [
+  await run(ffmpegCommand(), [
     '-v',
     'error',
     '-i',
@@ -52,7 +53,7 @@ beforeAll(async () => {
     quietClip,
   ]);
   peakyClip = join(dir.path, 'peaky.wav');
-  await ffmpeg(ffmpegCommand(), [
+  await run(ffmpegCommand(), [
     '-v',
     'error',
     '-f',
@@ -114,8 +115,12 @@ describe('catalogue command line', () => {
     await copyFile(sampleClip, join(folder, 'Big Laugh.mp3'));
     await copyFile(sampleClip, join(folder, 'Lonely.mp3'));
     const imported = await runCli(dir.path, ['import', folder], env);
-    expect(imported.code).toBe(0);
-    expect(imported.stderr).toContain('skipped Lonely.mp3');
+    // Something was skipped: the import says what and why at its end, and exits non-zero.
+    expect(imported.code).toBe(1);
+    expect(imported.stderr.trim().split('\n').slice(-2)).toEqual([
+      'skipped Lonely.mp3: no picture named Lonely.*',
+      'import: 1 added, 1 skipped',
+    ]);
     expect(imported.stdout).toMatch(
       /^[A-Za-z0-9]{20}\tBig Laugh\t-1\d\.\d LUFS -> -1\d\.\d LUFS \(already at target/,
     );
@@ -151,6 +156,10 @@ describe('catalogue command line', () => {
     },
     { args: ['add', '--name', 'x', '--picture', picture], error: 'add needs --name' },
     { args: ['import', '/no/such/folder'], error: 'folder not found' },
+    { args: ['import', 'one', 'two'], error: 'import needs FOLDER' },
+    { args: ['list', 'extra'], error: 'list takes no arguments' },
+    { args: ['notify', '--title'], error: "Option '--title <value>' argument missing" },
+    { args: ['add', '--name', 'x', '--frob'], error: "Unknown option '--frob'" },
     {
       args: ['add', '--name', 'x', '--picture', planted('evil.html'), '--clip', sampleClip],
       error: 'evil.html is not one of .png, .jpg, .jpeg, .webp, .gif',
@@ -345,4 +354,363 @@ describe('clip loudness', () => {
     expect(again.stdout).toContain('already at target');
     expect(list(data.path).get(first)!['clipUrl']).toBe(moved);
   }, 60_000);
+});
+
+describe('the command line as an operator meets it', () => {
+  let data: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    data = await tempDir();
+  });
+  afterAll(async () => {
+    await data?.remove();
+  });
+
+  test.for([
+    { args: [], code: 1, usageOn: 'stderr' },
+    { args: ['help'], code: 0, usageOn: 'stdout' },
+    { args: ['--help'], code: 0, usageOn: 'stdout' },
+  ] as const)('"$args" prints the usage on $usageOn', async ({ args, code, usageOn }) => {
+    const result = await runCli(data.path, [...args]);
+    expect(result.code).toBe(code);
+    const other = usageOn === 'stdout' ? 'stderr' : 'stdout';
+    expect(result[usageOn]).toMatch(/^usage: npm run catalogue -- COMMAND\n {2}list\n/);
+    // Every command is in it, with what it takes.
+    expect(result[usageOn]).toContain('\n  notify [--title TITLE] [--body BODY]\n');
+    expect(result[usageOn]).toContain('\n  tiles\n');
+    expect(result[other]).toBe('');
+  });
+
+  test('a value may start with a dash, given after its option or glued to it', async () => {
+    const added = await runCli(data.path, [
+      'add',
+      '--name',
+      '-_-',
+      '--picture',
+      picture,
+      '--clip',
+      sampleClip,
+      '--keep-loudness',
+    ]);
+    expect(added.code).toBe(0);
+    const id = added.stdout.trim();
+    expect(list(data.path).get(id)).toMatchObject({ name: '-_-' });
+    expect(await runCli(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
+    expect(list(data.path).get(id)).toMatchObject({ count: -5 });
+
+    for (const [args, notification] of [
+      [['--body', '-x'], { body: '-x' }],
+      [['--body=-x', '--title', '--'], { title: '--', body: '-x' }],
+    ] as const) {
+      const sent = await runCli(data.path, ['notify', ...args]);
+      expect(sent).toMatchObject({ code: 0, stderr: '' });
+      const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
+      const stored = catalogue.messagesAfter(Number(sent.stdout.trim()) - 1);
+      catalogue.close();
+      expect(stored.map(({ payload }) => JSON.parse(payload))).toEqual([{ notification, data: {} }]);
+    }
+  });
+
+  test('list into a reader that stops after one line ends quietly', async () => {
+    const many = await tempDir();
+    try {
+      const catalogue = openCatalogue(join(many.path, CATALOGUE_FILE));
+      // Far more than a pipe holds, so the command is still writing when the reader goes.
+      catalogue.putMany(
+        Array.from({ length: 3000 }, (_, i) => ({
+          id: `meme-${i}`,
+          data: { name: `${'x'.repeat(100)} ${i}` },
+        })),
+      );
+      catalogue.close();
+      const cli = join(repoRoot, 'server', 'cli.ts');
+      const { stdout, stderr } = await run(
+        'bash',
+        ['-c', `node --import tsx '${cli}' list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
+        { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: many.path } },
+      );
+      expect(stdout).toMatch(/^meme-0\t\{"name":"x+ 0"\}\n$/);
+      expect(stderr).toBe('exit 0\n');
+    } finally {
+      await many.remove();
+    }
+  });
+
+  async function folderOfTwo(name: string): Promise<string> {
+    const folder = join(data.path, name);
+    await mkdir(folder);
+    // Clips off the target and pictures to copy: each meme takes several ffmpeg passes.
+    for (const meme of ['Alpha', 'Beta']) {
+      await copyFile(
+        join(repoRoot, 'samples', 'media', 'pictures', 'pim-stop.png'),
+        join(folder, `${meme}.png`),
+      );
+      await copyFile(quietClip, join(folder, `${meme}.mp3`));
+    }
+    return folder;
+  }
+
+  test('import prints each meme as it is added, not all at the end', async () => {
+    const folder = await folderOfTwo('streamed');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli.ts'), 'import', folder],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, GAGBOX_DATA_DIR: data.path },
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    let exited = false;
+    const firstLine = new Promise<boolean>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('\n')) resolve(exited);
+      });
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = new Promise<number | null>((resolve) =>
+      child.on('exit', (exitCode) => {
+        exited = true;
+        resolve(exitCode);
+      }),
+    );
+    // The first meme's line is out while the second is still being levelled.
+    expect(await firstLine).toBe(false);
+    expect(await code).toBe(0);
+    expect(stdout).toMatch(/^[A-Za-z0-9]{20}\tAlpha\t.+\n[A-Za-z0-9]{20}\tBeta\t.+\n$/);
+    // Not a terminal: no progress line in it.
+    expect(stderr).toBe('import: 2 added, 0 skipped\n');
+  }, 60_000);
+
+  test('on a terminal import keeps a progress line that never reaches its piped output', async () => {
+    const folder = await folderOfTwo('watched');
+    const out = join(data.path, 'watched.out');
+    const cli = join(repoRoot, 'server', 'cli.ts');
+    // script(1) gives the command a terminal for its stderr; its stdout goes to a file.
+    const { stdout: terminal } = await run(
+      'script',
+      ['-qefc', `node --import tsx '${cli}' import '${folder}' > '${out}'`, '/dev/null'],
+      { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: data.path } },
+    );
+    // Back to the line's start and clear it, before each drawing.
+    const clear = '\r\x1b[K';
+    expect(terminal).toContain(`${clear}reading clip 1/2: Alpha`);
+    expect(terminal).toContain(`${clear}adding 1/2: Alpha`);
+    expect(terminal).toContain(`${clear}adding 2/2: Beta, about `);
+    expect(terminal).toMatch(/adding 2\/2: Beta, about \d+ s left/);
+    // The line is cleared before the summary, which stands on a line of its own (the terminal
+    // sends CR LF for a newline).
+    expect(terminal.endsWith(`${clear}import: 2 added, 0 skipped\r\n`)).toBe(true);
+    const piped = await readFile(out, 'utf8');
+    expect(piped).toMatch(/^[A-Za-z0-9]{20}\tAlpha\t.+\n[A-Za-z0-9]{20}\tBeta\t.+\n$/);
+    expect(piped).not.toContain('\x1b');
+    expect(piped).not.toContain('\r');
+  }, 60_000);
+});
+
+/** What a WebP file's header says: its size, and whether it has alpha or frames. */
+function webpInfo(bytes: Buffer): { width: number; height: number; alpha: boolean; animated: boolean } {
+  expect(bytes.toString('latin1', 0, 4) + bytes.toString('latin1', 8, 12)).toBe('RIFFWEBP');
+  const chunk = bytes.toString('latin1', 12, 16);
+  if (chunk === 'VP8X') {
+    const flags = bytes[20]!;
+    return {
+      width: 1 + bytes.readUIntLE(24, 3),
+      height: 1 + bytes.readUIntLE(27, 3),
+      alpha: (flags & 0x10) !== 0,
+      animated: (flags & 0x02) !== 0,
+    };
+  }
+  expect(chunk).toBe('VP8 ');
+  return {
+    width: bytes.readUInt16LE(26) & 0x3fff,
+    height: bytes.readUInt16LE(28) & 0x3fff,
+    alpha: false,
+    animated: false,
+  };
+}
+
+/** Where a picture's tile-sized copy lives in a data directory, from its address. */
+function tileCopyFile(dataDir: string, address: unknown): string {
+  const relative = decodeURIComponent((address as string).split('/media/')[1]!);
+  return join(dataDir, 'media', 'tiles', `${relative}.webp`);
+}
+
+describe('tile-sized copies of the pictures', () => {
+  const samplePictures = join(repoRoot, 'samples', 'media', 'pictures');
+  let data: Awaited<ReturnType<typeof tempDir>>;
+  let animatedGif: string;
+  beforeAll(async () => {
+    data = await tempDir();
+    animatedGif = join(data.path, 'moving.gif');
+    await run(ffmpegCommand(), [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=500x300:d=0.5:r=10',
+      animatedGif,
+    ]);
+  });
+  afterAll(async () => {
+    await data?.remove();
+  });
+
+  test.for([
+    { what: 'a landscape still', file: 'not-the-lighthouse-again.jpg', size: [384, 216], alpha: false },
+    {
+      what: 'a portrait cut-out keeps its transparency',
+      file: 'pim-stop.png',
+      size: [298, 384],
+      alpha: true,
+    },
+    // An animated WebP is always drawn on a canvas with alpha.
+    {
+      what: 'an animated GIF stays animated',
+      file: 'moving.gif',
+      size: [384, 230],
+      alpha: true,
+      animated: true,
+    },
+  ])('add makes the copy of $what', async ({ file, size, alpha = false, animated = false }) => {
+    const source = file === 'moving.gif' ? animatedGif : join(samplePictures, file);
+    const added = await runCli(data.path, [
+      'add',
+      '--name',
+      file,
+      '--picture',
+      source,
+      '--clip',
+      sampleClip,
+      '--keep-loudness',
+    ]);
+    expect(added).toMatchObject({ code: 0, stderr: `${file}: loudness kept as given\n` });
+    const copy = await readFile(
+      tileCopyFile(data.path, list(data.path).get(added.stdout.trim())!['imageUrl']),
+    );
+    expect(webpInfo(copy)).toEqual({ width: size[0], height: size[1], alpha, animated });
+    expect(copy.length).toBeLessThan((await readFile(source)).length / 2);
+  });
+
+  test('a picture already smaller than a copy gets none, and says nothing of it', async () => {
+    const added = await runCli(data.path, [
+      'add',
+      '--name',
+      'Tiny',
+      '--picture',
+      picture,
+      '--clip',
+      sampleClip,
+    ]);
+    expect(added.code).toBe(0);
+    expect(added.stderr).not.toContain('tile');
+    const address = list(data.path).get(added.stdout.trim())!['imageUrl'];
+    await expect(readFile(tileCopyFile(data.path, address))).rejects.toThrow('ENOENT');
+  });
+
+  // Four runs of the command line and a service: half a minute's room.
+  test('without ffmpeg --keep-loudness adds the meme with no copy; tiles makes it later, once', async () => {
+    const service = await startTestService({ samples: [] });
+    try {
+      const added = await runCli(
+        service.dataDir,
+        [
+          'add',
+          '--name',
+          'No Tools',
+          '--picture',
+          join(samplePictures, 'fish-again.png'),
+          '--clip',
+          sampleClip,
+          '--keep-loudness',
+        ],
+        { GAGBOX_PUBLIC_URL: service.url, GAGBOX_FFMPEG: '/no/such/ffmpeg' },
+      );
+      expect(added.code).toBe(0);
+      expect(added.stderr).toContain(
+        'No Tools: no tile-sized copy (cannot run ffmpeg ("/no/such/ffmpeg"): install it (Debian: apt-get install ffmpeg) or set GAGBOX_FFMPEG, then run: npm run catalogue -- tiles); its tiles show the full picture',
+      );
+      const id = added.stdout.trim();
+      const address = list(service.dataDir).get(id)!['imageUrl'] as string;
+      const tileAddress = address.replace('/media/', '/media/tiles/') + '.webp';
+      const pictureBytes = await readFile(mediaFile(service.dataDir, address));
+
+      // No copy yet: the copy's address answers with the picture itself, at once.
+      let response = await fetch(tileAddress);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(pictureBytes);
+
+      // A document on another host and one whose picture ffmpeg cannot read.
+      const catalogue = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
+      await writeFile(join(service.dataDir, 'media', 'pictures', 'broken.png'), Buffer.alloc(2000, 1));
+      catalogue.putMany([
+        { id: 'elsewhere', data: { name: 'Elsewhere', imageUrl: 'https://cdn.example/x.png' } },
+        { id: 'broken', data: { name: 'Broken', imageUrl: `${service.url}/media/pictures/broken.png` } },
+      ]);
+      catalogue.close();
+      const tiles = await runCli(service.dataDir, ['tiles']);
+      expect(tiles.code).toBe(1);
+      expect(tiles.stdout).toMatch(
+        new RegExp(`^${id}\\tNo Tools\\t\\d+\\.\\d KB \\(picture \\d+\\.\\d KB\\)\\n$`),
+      );
+      expect(tiles.stderr.trim().split('\n')).toEqual([
+        'Broken: no tile-sized copy (ffmpeg cannot read the picture (Invalid PNG signature 0x101010101010101)); its tiles show the full picture',
+        'Elsewhere: skipped, its picture is not a file of the media folder',
+        'tiles: 1 made, 0 up to date, 0 not needed, 1 failed',
+      ]);
+
+      response = await fetch(tileAddress);
+      expect(response.headers.get('content-type')).toBe('image/webp');
+      expect(response.headers.get('cache-control')).toBe('public, max-age=3600');
+      const copy = Buffer.from(await response.arrayBuffer());
+      expect(copy).toEqual(await readFile(tileCopyFile(service.dataDir, address)));
+      expect(webpInfo(copy)).toMatchObject({ width: 384, alpha: true });
+
+      const again = await runCli(service.dataDir, ['tiles']);
+      expect(again.stdout).toBe('');
+      expect(again.stderr).toContain('tiles: 0 made, 1 up to date, 0 not needed, 1 failed');
+    } finally {
+      await service.close();
+    }
+  }, 30_000);
+
+  test.for([
+    { what: 'a clip', path: '/media/tiles/clips/pim-stop.mp3.webp' },
+    { what: 'a picture that is not there', path: '/media/tiles/pictures/nobody.png.webp' },
+    { what: 'no picture name', path: '/media/tiles/pictures/.webp' },
+    { what: 'a way out of the folder', path: '/media/tiles/..%2f..%2fcatalogue.sqlite.webp' },
+  ])('the copy address of $what is not found', async ({ path }) => {
+    const response = await fetch(`${sampleService.url}${path}`);
+    expect(response.status).toBe(404);
+  });
+
+  let sampleService: Awaited<ReturnType<typeof startTestService>>;
+  beforeAll(async () => {
+    sampleService = await startTestService();
+  });
+  afterAll(async () => {
+    await sampleService?.close();
+  });
+
+  test('every sample picture comes with its copy, and the first start of a data directory serves them', async () => {
+    const { memes } = JSON.parse(await readFile(join(repoRoot, 'samples', 'catalogue.json'), 'utf8')) as {
+      memes: { id: string; picture: string }[];
+    };
+    const docs = list(sampleService.dataDir);
+    for (const meme of memes) {
+      const picture = await readFile(join(repoRoot, 'samples', 'media', meme.picture));
+      const copy = await readFile(join(repoRoot, 'samples', 'media', 'tiles', `${meme.picture}.webp`));
+      const { width, height } = webpInfo(copy);
+      expect(Math.max(width, height)).toBe(384);
+      expect(copy.length).toBeLessThan(picture.length / 2);
+      const address = docs.get(meme.id)!['imageUrl'] as string;
+      const served = await fetch(address.replace('/media/', '/media/tiles/') + '.webp');
+      expect(served.headers.get('content-type')).toBe('image/webp');
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(copy);
+    }
+  });
 });

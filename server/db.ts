@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
+import { documentJson } from './json.js';
 import type { DocumentMembers } from './fav_transform.js';
 
 export { FavOp, applyFavTransform };
@@ -37,11 +38,38 @@ export function isBusyError(error: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
 
+/** Whether `error` is SQLite finding no room left on the disk; nothing was written. */
+export function isDiskFullError(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
+
+/**
+ * Runs `work` until it no longer finds the write lock taken, waiting `retryMs` between tries on a
+ * timer rather than in SQLite's busy handler, so the event loop goes on meanwhile. Gives up with
+ * the busy error after `giveUpMs`.
+ */
+export async function whenUnlocked<T>(
+  work: () => T | Promise<T>,
+  retryMs = 50,
+  giveUpMs = 60_000,
+): Promise<T> {
+  const deadline = performance.now() + giveUpMs;
+  for (;;) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusyError(error) || performance.now() >= deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, retryMs));
+  }
+}
+
 export interface CatalogueOptions {
   /**
-   * How long a statement waits for a lock held by another connection before it fails as busy.
-   * better-sqlite3 waits synchronously, so in the service this is time its event loop stands
-   * still; the command line can afford to wait longer.
+   * How long a statement waits for a lock held by another connection before it fails as busy,
+   * once the file is open (opening and migrating wait up to 5 s). better-sqlite3 waits
+   * synchronously, so the service, whose event loop would stand still meanwhile, waits not at
+   * all; the command line can afford to wait.
    */
   busyTimeoutMs?: number;
   /**
@@ -76,7 +104,7 @@ export function serializeRows(rows: readonly { id: string; data: string }[]): st
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
     if (i > 0) out += ',';
-    out += `{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
+    out += documentJson(row.id, row.data);
   }
   return out + ']}';
 }
@@ -97,6 +125,9 @@ interface MarkedDocument {
   doc: FavDocument;
 }
 
+/** How long opening a catalogue waits for another connection's lock, and what writes wait by default. */
+const OPEN_TIMEOUT_MS = 5000;
+
 /** How many marked documents a connection keeps parsed; the popular ones are what matter. */
 const MARKED_DOCUMENTS_KEPT = 64;
 
@@ -107,18 +138,21 @@ const MARKED_DOCUMENTS_KEPT = 64;
  */
 export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+  const db = new Database(file, { timeout: OPEN_TIMEOUT_MS });
   // WAL lets the command line write while the service reads and streams.
   db.pragma('journal_mode = WAL');
   if (options.commitWithoutSync) db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
 
+  const version = () => db.pragma('user_version', { simple: true }) as number;
   const migrate = db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    for (let step = version; step < MIGRATIONS.length; step++) db.exec(MIGRATIONS[step]!);
-    if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+    const from = version();
+    for (let step = from; step < MIGRATIONS.length; step++) db.exec(MIGRATIONS[step]!);
+    if (from < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
   });
-  migrate.immediate();
+  // A file already in shape needs no write lock, which the command line may be holding.
+  if (version() < MIGRATIONS.length) migrate.immediate();
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? OPEN_TIMEOUT_MS))}`);
 
   const listAll = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM memes ORDER BY id');
   // json_each over a scalar yields the scalar itself, so the array type is checked first:
@@ -141,6 +175,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
   const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+  const versionOf = db.prepare<[], { version: string }>(
+    `SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`,
+  );
   const insertMessage = db.prepare<[string]>('INSERT INTO messages (payload) VALUES (?)');
   const pruneMessages = db.prepare<[number]>('DELETE FROM messages WHERE id <= ?');
   const lastMessageId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM messages');
@@ -217,9 +254,10 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     return id;
   });
 
-  const putManyTx = db.transaction((docs: readonly CatalogueDocument[]) => {
+  const putManyTx = db.transaction((docs: readonly CatalogueDocument[], meta: Record<string, string>) => {
     marked.clear();
     for (const doc of docs) upsert.run(doc.id, JSON.stringify(doc.data));
+    for (const [key, value] of Object.entries(meta)) setMeta.run(key, value);
   });
 
   return {
@@ -272,8 +310,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     setMember(id: string, member: string, value: unknown): boolean {
       return setMemberTx.immediate(id, member, value);
     },
-    putMany(docs: readonly CatalogueDocument[]): void {
-      putManyTx.immediate(docs);
+    /** Writes `docs` (replacing any of the same id) and the `meta` entries in one transaction. */
+    putMany(docs: readonly CatalogueDocument[], meta: Record<string, string> = {}): void {
+      putManyTx.immediate(docs, meta);
     },
     remove(id: string): boolean {
       marked.delete(id);
@@ -299,6 +338,13 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     /** The messages newer than `id`, oldest first. */
     messagesAfter(id: number): StoredMessage[] {
       return messagesAfter.all(id);
+    },
+    /**
+     * Changes whenever anything may have been written since: by this connection or, once
+     * committed, by another (the command line). Equal versions mean equal contents.
+     */
+    version(): string {
+      return versionOf.get()!.version;
     },
     /** Changes whenever another connection (the command line) has committed since the last call. */
     dataVersion(): number {

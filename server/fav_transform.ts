@@ -1,3 +1,5 @@
+import { isRecord } from './json.js';
+
 /** The members of one catalogue document, stored whole: any members, any JSON types. */
 export type DocumentMembers = Record<string, unknown>;
 
@@ -59,7 +61,7 @@ export class FavDocument {
 
   /** Takes the members of a stored document; undefined when they are not a JSON object. */
   static of(data: unknown): FavDocument | undefined {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+    if (!isRecord(data)) return undefined;
     const members = data as DocumentMembers;
     const before: string[] = [];
     const after: string[] = [];

@@ -1,11 +1,9 @@
 // Measures and evens out the loudness of clips with ffmpeg's EBU R128 filter (loudnorm), so
-// every meme plays at one volume whoever cut it. ffmpeg is the machine's own (PATH, or
-// GAGBOX_FFMPEG): the catalogue is filled from an operator's computer, and a bundled build would
-// add tens of megabytes to every install of the project for a command few people run.
-import { execFile } from 'node:child_process';
+// every meme plays at one volume whoever cut it.
 import { constants } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
-import { extname, resolve } from 'node:path';
+import { extname } from 'node:path';
+import { FfmpegUnavailableError, fileArg, runFfmpeg } from './ffmpeg.js';
 
 export const DEFAULT_TARGET_LUFS = -16;
 /** The true-peak ceiling, in dBTP: clips keep this headroom so no phone's decoder clips them. */
@@ -59,58 +57,6 @@ export interface LoudnessChange {
 /** The clip is not audio ffmpeg can read; the message names the file. */
 export class UnreadableClipError extends Error {}
 
-/** ffmpeg is not there or cannot run; the message says what to do. */
-export class FfmpegUnavailableError extends Error {}
-
-export function ffmpegCommand(env: NodeJS.ProcessEnv = process.env): string {
-  return env['GAGBOX_FFMPEG'] || 'ffmpeg';
-}
-
-/**
- * Runs ffmpeg and answers what it wrote to stderr, where its reports go. Arguments are passed
- * as a list, never through a shell, and file names go in with the `file:` protocol so that a
- * name such as `concat:…` or `http://…` is read as the file it is.
- */
-function runFfmpeg(args: string[]): Promise<string> {
-  const command = ffmpegCommand();
-  return new Promise((done, fail) => {
-    execFile(
-      command,
-      ['-nostdin', '-hide_banner', '-nostats', ...args],
-      { maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
-      (error, _stdout, stderr) => {
-        if (!error) return done(stderr);
-        if (
-          (error as NodeJS.ErrnoException).code === 'ENOENT' ||
-          (error as NodeJS.ErrnoException).code === 'EACCES'
-        ) {
-          return fail(
-            new FfmpegUnavailableError(
-              `cannot run ffmpeg ("${command}"): install it (Debian: apt-get install ffmpeg) or set GAGBOX_FFMPEG, or store clips as given with --keep-loudness`,
-            ),
-          );
-        }
-        fail(Object.assign(new Error(lastLine(stderr) || error.message), { stderr }));
-      },
-    );
-  });
-}
-
-function fileArg(path: string): string {
-  return `file:${resolve(path)}`;
-}
-
-function lastLine(text: string): string {
-  return (
-    text
-      .trim()
-      .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean)
-      .pop() ?? ''
-  );
-}
-
 /** The JSON block loudnorm prints with print_format=json: the last `{ … }` of its report. */
 function loudnormReport(stderr: string): Record<string, string> {
   const start = stderr.lastIndexOf('{');
@@ -162,7 +108,8 @@ async function measure(file: string): Promise<Measurement> {
       '-',
     ]);
   } catch (error) {
-    if (error instanceof FfmpegUnavailableError) throw error;
+    if (error instanceof FfmpegUnavailableError)
+      throw new FfmpegUnavailableError(`${error.message}, or store clips as given with --keep-loudness`);
     // ffmpeg's last line reads "file:/path: reason"; the path is named once already.
     const reason = (error as Error).message.split(': ').pop();
     throw new UnreadableClipError(`clip is not audio that ffmpeg can read: ${file} (${reason})`);
@@ -197,6 +144,28 @@ function encoderArgs(stream: AudioStream, file: string): string[] {
   );
 }
 
+function needsLevelling(measured: Measurement, targetLufs: number): boolean {
+  const offTarget = Math.abs(measured.integrated - targetLufs) > TOLERANCE_LU;
+  const silent = measured.integrated <= SILENCE_LUFS;
+  return !silent && (offTarget || measured.truePeak > TRUE_PEAK_CEILING);
+}
+
+/** A clip's first pass, kept so that levelling it later need not measure it again. */
+export interface ClipMeasurement {
+  readonly measured: Measurement;
+}
+
+/**
+ * Measures a clip and checks that `normaliseClip` can bring it to `targetLufs`, so a caller can
+ * refuse a set of clips before it stores any of them. Throws `UnreadableClipError` when the clip
+ * cannot be read, or would have to be rewritten in a codec ffmpeg cannot write back.
+ */
+export async function checkClip(file: string, targetLufs: number): Promise<ClipMeasurement> {
+  const measured = await measure(file);
+  if (needsLevelling(measured, targetLufs)) encoderArgs(measured.stream, file);
+  return { measured };
+}
+
 /**
  * Stores `input` at `output` (same format) brought to `targetLufs` with loudnorm's two passes:
  * the first measures, the second applies a linear gain where the true-peak ceiling allows it
@@ -207,12 +176,11 @@ export async function normaliseClip(
   input: string,
   output: string,
   targetLufs: number,
+  measurement?: ClipMeasurement,
 ): Promise<LoudnessChange> {
-  const measured = await measure(input);
+  const measured = measurement?.measured ?? (await measure(input));
   const before = withoutStream(measured);
-  const offTarget = Math.abs(measured.integrated - targetLufs) > TOLERANCE_LU;
-  const silent = measured.integrated <= SILENCE_LUFS;
-  if (silent || (!offTarget && measured.truePeak <= TRUE_PEAK_CEILING)) {
+  if (!needsLevelling(measured, targetLufs)) {
     await copyFile(input, output, constants.COPYFILE_EXCL);
     return { before, after: before, changed: false };
   }

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     streamLimits: { maxStreams: settings.maxStreams, maxStreamsPerClient: settings.maxStreamsPerClient },
     maxLiveQueries: settings.maxLiveQueries,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient,
     appOrigins: settings.appOrigins,
     logger: { level: 'warn' },
   });

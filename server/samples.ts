@@ -1,6 +1,8 @@
 import { cp, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { httpUrl } from './addresses.js';
 import type { Catalogue, CatalogueDocument } from './db.js';
+import { isRecord } from './json.js';
 import { documentIdProblem, safeFilePath, safeRelativePath } from './validation.js';
 
 const SEEDED_KEY = 'samplesLoaded';
@@ -22,26 +24,21 @@ export function mediaUrl(publicUrl: string, segments: readonly string[]): string
  * (whatever host it was written with), or undefined when it names none.
  */
 export function mediaSegmentsOf(address: string): string[] | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const url = httpUrl(address);
+  if (!url) return undefined;
   const at = url.pathname.indexOf('/media/');
   return at < 0 ? undefined : safeRelativePath(url.pathname.slice(at + '/media/'.length));
 }
 
 function parseSampleCatalogue(text: string, file: string): SampleMeme[] {
-  const parsed = JSON.parse(text) as { memes?: unknown };
-  if (!Array.isArray(parsed.memes)) throw new Error(`${file}: "memes" is not a list`);
-  return parsed.memes.map((entry: unknown, index) => {
-    const meme = entry as Partial<Record<keyof SampleMeme, unknown>>;
+  const parsed = JSON.parse(text) as unknown;
+  if (!isRecord(parsed) || !Array.isArray(parsed['memes'])) throw new Error(`${file}: "memes" is not a list`);
+  return parsed['memes'].map((meme: unknown, index) => {
+    if (!isRecord(meme)) throw new Error(`${file}: meme ${index} is not an object`);
     for (const key of ['id', 'name', 'picture', 'clip'] as const) {
       if (typeof meme[key] !== 'string') throw new Error(`${file}: meme ${index} has no text "${key}"`);
     }
-    const sample = meme as SampleMeme;
+    const sample = meme as unknown as SampleMeme;
     const idProblem = documentIdProblem(sample.id);
     if (idProblem) throw new Error(`${file}: meme ${index}: ${idProblem}`);
     for (const key of ['picture', 'clip'] as const) {
@@ -84,8 +81,9 @@ export async function loadSamplesOnce(
       clipUrl: mediaUrl(options.publicUrl, safeFilePath(meme.clip)!),
     },
   }));
-  catalogue.putMany(docs);
-  catalogue.setMeta(SEEDED_KEY, new Date().toISOString());
+  // One transaction: a start that fails half-way leaves no documents that would stop the next
+  // start from loading the rest.
+  catalogue.putMany(docs, { [SEEDED_KEY]: new Date().toISOString() });
   return docs.length;
 }
 

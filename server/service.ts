@@ -5,7 +5,9 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostForUrl } from './addresses.js';
 import app from './app.js';
+import { whenUnlocked } from './db.js';
 import type { StreamLimits } from './event_stream.js';
 import { loadSamplesOnce } from './samples.js';
 
@@ -36,6 +38,10 @@ export interface ServiceOptions {
   headersTimeoutMs?: number;
   /** How many connections may wait to be accepted; a burst of clients connecting at once needs room. */
   backlog?: number;
+  /** Connections, and requests under way, from one client address. */
+  maxConnectionsPerClient?: number;
+  /** A kept-alive connection with no request for this long is closed, in ms. */
+  keepAliveTimeoutMs?: number;
 }
 
 // The service's bodies are a few hundred bytes: a client that cannot send one in this time is
@@ -43,6 +49,9 @@ export interface ServiceOptions {
 const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const BACKLOG = 4096;
+// Long enough for an app's next request after a screenful of pictures; an idle connection holds a
+// file descriptor, and thousands of them would leave none for a new client.
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
 export interface RunningService {
   /** `http://host:port`, without a trailing slash. */
@@ -54,10 +63,6 @@ export interface RunningService {
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_APP_DIR = join(repoRoot, 'dist');
 export const DEFAULT_SAMPLES_DIR = join(repoRoot, 'samples');
-
-function hostForUrl(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
 
 /**
  * Counts the requests in flight on each connection. Node's own idle-connection cleanup on close
@@ -95,12 +100,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const fastify = Fastify({
     logger: options.logger ?? false,
     requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
     http: {
       headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
       // Node looks for overdue requests this often; the default (30 s) would let a slow client
       // hold on for that much longer than the timeouts say.
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
     },
+    // Values are checked as they came: a list given for a text is refused, not its first item
+    // taken. Verbose, so a refusal can say what was wrong with the value (see schemaProblem).
+    ajv: { customOptions: { coerceTypes: false, verbose: true } },
     // Document ids may be up to 256 characters, several times longer once percent-encoded.
     routerOptions: { maxParamLength: 4096 },
     // Malformed percent-encoding is refused before routing; keep the answer in the API's shape.
@@ -123,6 +132,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     pollMs: options.pollMs,
     streamLimits: options.streamLimits,
     maxLiveQueries: options.maxLiveQueries,
+    maxConnectionsPerClient: options.maxConnectionsPerClient,
     appOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.appOrigins ?? [])],
   });
 
@@ -148,15 +158,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const url = `http://${hostForUrl(host)}:${port}`;
     // The sample documents need the real port, known only now that the service listens.
     try {
-      const count = await loadSamplesOnce(fastify.catalogue, {
-        samplesDir: resolve(options.samplesDir ?? DEFAULT_SAMPLES_DIR),
-        mediaDir,
-        publicUrl: options.publicUrl ?? url,
-      });
-      if (count > 0) {
-        fastify.log.info(`loaded ${count} sample memes`);
-        fastify.liveQueries.changed();
-      }
+      // The command line may hold the write lock just now; the load waits for it on a timer.
+      const count = await whenUnlocked(() =>
+        loadSamplesOnce(fastify.catalogue, {
+          samplesDir: resolve(options.samplesDir ?? DEFAULT_SAMPLES_DIR),
+          mediaDir,
+          publicUrl: options.publicUrl ?? url,
+        }),
+      );
+      if (count > 0) fastify.liveQueries.changed();
     } finally {
       // A failed load ends the start below; the waiting requests are let go to be closed with it.
       ready = true;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_STREAM_LIMITS } from './event_stream.js';
-import { readSettings } from './settings.js';
+import { defaultPublicUrl, readSettings } from './settings.js';
 
 describe('who else may mark, from the environment', () => {
   test.for([
@@ -34,4 +34,29 @@ test.for([
   const env = value === undefined ? {} : { GAGBOX_MAX_STREAMS: value };
   if (error) expect(() => readSettings(env)).toThrow(error);
   else expect(readSettings(env).maxStreams).toBe(want);
+});
+
+describe('where media addresses point', () => {
+  test.for([
+    { env: {}, want: 'http://127.0.0.1:8080' },
+    { env: { HOST: '::1', PORT: '9000' }, want: 'http://[::1]:9000' },
+    { env: { HOST: '0.0.0.0' }, want: 'http://0.0.0.0:8080' },
+  ])('by default, from $env', ({ env, want }) => {
+    const settings = readSettings(env);
+    expect(settings.publicUrl).toBeUndefined();
+    expect(defaultPublicUrl(settings)).toBe(want);
+  });
+
+  test.for(['ftp://media.example', 'media.example', 'capacitor://localhost', 'http://'])(
+    'GAGBOX_PUBLIC_URL "%s" is refused',
+    (address) => {
+      expect(() => readSettings({ GAGBOX_PUBLIC_URL: address })).toThrow(`not "${address}"`);
+    },
+  );
+
+  test('an http(s) GAGBOX_PUBLIC_URL is taken as given', () => {
+    expect(readSettings({ GAGBOX_PUBLIC_URL: 'https://192.168.1.20:8080' }).publicUrl).toBe(
+      'https://192.168.1.20:8080',
+    );
+  });
 });

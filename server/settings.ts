@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
+import { hostForUrl, httpUrl, originOf } from './addresses.js';
 import { DEFAULT_STREAM_LIMITS } from './event_stream.js';
 import { DEFAULT_MAX_QUERIES } from './live.js';
+import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT } from './plugins/client_limits.js';
 
 export interface Settings {
   host: string;
@@ -12,6 +14,7 @@ export interface Settings {
   maxStreams: number;
   maxStreamsPerClient: number;
   maxLiveQueries: number;
+  maxConnectionsPerClient: number;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -30,7 +33,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d+$/.test(portText) || port > 65535)
     throw new Error(`PORT must be a number from 0 to 65535, not "${portText}"`);
   const publicUrl = env['GAGBOX_PUBLIC_URL'] || undefined;
-  if (publicUrl !== undefined && !/^https?:\/\/[^/]/.test(publicUrl))
+  if (publicUrl !== undefined && !httpUrl(publicUrl))
     throw new Error(`GAGBOX_PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
   // The app built with VITE_GAGBOX_CATALOGUE_URL talks to that address; GAGBOX_APP_ORIGINS adds
   // others, comma-separated (a development server, say).
@@ -38,7 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .map((address) => address.trim())
     .filter((address) => address !== '');
   for (const address of appOrigins) {
-    if (!/^(https?|capacitor):\/\/[^/]/.test(address))
+    if (!originOf(address))
       throw new Error(
         `GAGBOX_APP_ORIGINS and VITE_GAGBOX_CATALOGUE_URL take http(s) addresses, not "${address}"`,
       );
@@ -56,11 +59,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_STREAM_LIMITS.maxStreamsPerClient,
     ),
     maxLiveQueries: count(env, 'GAGBOX_MAX_LIVE_QUERIES', DEFAULT_MAX_QUERIES),
+    maxConnectionsPerClient: count(
+      env,
+      'GAGBOX_MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    ),
   };
 }
 
 /** Where media addresses point when GAGBOX_PUBLIC_URL is not set. */
 export function defaultPublicUrl(settings: Settings): string {
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return `http://${host}:${settings.port}`;
+  return `http://${hostForUrl(settings.host)}:${settings.port}`;
 }

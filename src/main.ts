@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { localServiceUrl } from './backends/index.js';
@@ -54,6 +55,8 @@ export class MyApp extends LitElement {
     // Both the light and the dark choice of the phone get the dark theme, so the browser's own
     // parts (scroll bars, form controls) are pinned to dark as well.
     root.style.colorScheme = 'dark';
+    // In the phone shells the screen is always the whole window, whatever pointer the device has.
+    this.toggleAttribute('phone-shell', Capacitor.isNativePlatform());
     if (this.hasUpdated) this._releaseFrame = setScreenFrame(this._screen);
   }
 

@@ -5,8 +5,16 @@
 // buffer's start()) is watched, about once a millisecond, for the first evidence of sound: an
 // element playing with its position past zero and advancing, or the audio context's clock past the
 // time the buffer was started for. The page's own code is not touched beyond these two wrappers.
+//
+// A tap made while the page's `window.__soundProbeCallsOnly` is true is not polled at all: the
+// polling tasks share the main thread with the page, and at a millisecond's resolution they are
+// part of what is measured. There a tap ends at the moment the page calls play() or start(), which
+// is taken in the call itself, and the moments the tap's lift events (touchend, pointerup, click)
+// reached the page are kept beside it.
 (() => {
   const taps = [];
+  /** The tap whose lift events are being noted: the latest one. */
+  let lifting = null;
   /** The tap still waiting for its first sound, with the sources it started. */
   let pending = null;
   const sounding = new Set();
@@ -22,7 +30,7 @@
 
   let polling = false;
   const poll = () => {
-    if (!pending) {
+    if (!pending || pending.callsOnly) {
       polling = false;
       return;
     }
@@ -53,8 +61,19 @@
   addEventListener(
     'touchstart',
     (event) => {
-      pending = { start: event.timeStamp, soundAt: null, how: null, sources: [] };
+      const callsOnly = window.__soundProbeCallsOnly === true;
+      pending = {
+        start: event.timeStamp,
+        soundAt: null,
+        how: null,
+        calledAt: null,
+        lift: {},
+        callsOnly,
+        sources: [],
+      };
+      lifting = pending;
       taps.push(pending);
+      if (callsOnly) return;
       if (!polling) {
         polling = true;
         schedule();
@@ -63,8 +82,27 @@
     { capture: true, passive: true },
   );
 
+  // The first of each kind per tap, when it reaches the page (a capturing listener of the window
+  // runs before any of the page's): a touch's lift comes once, and the click after it. Their own
+  // timestamps are no help here, since Chromium stamps all three with the input's time.
+  for (const type of ['touchend', 'pointerup', 'click'])
+    addEventListener(
+      type,
+      () => {
+        if (lifting && !(type in lifting.lift)) lifting.lift[type] = performance.now();
+      },
+      { capture: true, passive: true },
+    );
+
   const watch = (source) => {
-    if (pending && performance.now() >= pending.start) pending.sources.push(source);
+    const now = performance.now();
+    if (!pending || now < pending.start) return;
+    pending.sources.push(source);
+    if (pending.calledAt === null) pending.calledAt = now;
+    if (pending.callsOnly) {
+      pending.how = `${source.kind} called`;
+      pending = null;
+    }
   };
 
   const play = HTMLMediaElement.prototype.play;
@@ -91,12 +129,17 @@
 
   Object.defineProperty(window, '__soundProbe', {
     value: {
-      /** Taps so far: start and first sound in page time, and which kind of source sounded. */
+      /**
+       * Taps so far: start and first sound in page time, which kind of source sounded, when the
+       * page first started a clip for the tap, and when the tap's lift events reached the page.
+       */
       taps: () =>
-        taps.map(({ start, soundAt, how, sources }) => ({
+        taps.map(({ start, soundAt, how, calledAt, lift, sources }) => ({
           start,
           soundAt,
           how,
+          calledAt,
+          lift,
           // What a silent tap started, to tell a tap the page ignored from a clip that never sounded.
           started: sources.map((source) =>
             source.kind === 'webaudio'

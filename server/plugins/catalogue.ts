@@ -15,13 +15,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * How long the service waits for a lock another process (the command line) holds. better-sqlite3
- * waits synchronously, so this is how long every client may find the service frozen; a write that
- * cannot have the lock by then is answered 503 and tried again by the app.
- */
-export const SERVICE_BUSY_TIMEOUT_MS = 50;
-
 export interface CataloguePluginOptions {
   dataDir: string;
   /** How often commits of other processes are looked for, in ms. */
@@ -34,8 +27,11 @@ export interface CataloguePluginOptions {
 /** The catalogue database of the data directory and the live queries over it. */
 export default fp<CataloguePluginOptions>(
   async function cataloguePlugin(fastify: FastifyInstance, options: CataloguePluginOptions) {
+    // A write that finds another process (the command line) holding the lock fails at once and
+    // is answered 503: better-sqlite3 would wait for it synchronously, and every client would
+    // find the service frozen meanwhile. The app tries such a mark again.
     const catalogue = openCatalogue(join(options.dataDir, CATALOGUE_FILE), {
-      busyTimeoutMs: SERVICE_BUSY_TIMEOUT_MS,
+      busyTimeoutMs: 0,
       commitWithoutSync: true,
     });
     const liveQueries = new LiveQueries(catalogue, {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { originOf } from '../addresses.js';
+import { requestPath } from '../validation.js';
 
 /**
  * Where the phone shells serve the bundled app from: Capacitor's iOS scheme, and Android's WebView
@@ -17,18 +19,6 @@ export interface OriginsPluginOptions {
    * is ignored.
    */
   appOrigins?: readonly string[];
-}
-
-/** The origin of an address ("http://host:port"), or undefined when it has none worth trusting. */
-export function originOf(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    if (url.protocol === 'capacitor:') return `capacitor://${url.host}`;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    return url.origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function refuse(reply: FastifyReply, origin: string) {
@@ -75,7 +65,10 @@ export default fp<OriginsPluginOptions>(
     };
 
     fastify.addHook('onRequest', async (request, reply) => {
-      if (!(request.raw.url ?? '').startsWith('/v1/')) return;
+      // The path the router took, however the request line wrote it: "http://x/v1/..." reaches
+      // the same routes as "/v1/...".
+      const path = request.routeOptions.url ?? requestPath(request.raw.url ?? '');
+      if (!path.startsWith('/v1/')) return;
       const origin = request.headers.origin;
       if (!isWrite(request) || origin === undefined) {
         reply.header('access-control-allow-origin', '*');

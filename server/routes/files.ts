@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { ifRangeHolds, noneMatchMatches, parseRange } from '../byte_range.js';
-import { mediaContentType } from '../media_types.js';
-import { safeRelativePath } from '../validation.js';
+import { mediaContentType, mediaKindOfName } from '../media_types.js';
+import { pictureOfTileCopy } from '../tile_pictures.js';
+import { requestPath, safeRelativePath } from '../validation.js';
 
 export interface FilesRoutesOptions {
   mediaDir: string;
@@ -37,9 +38,7 @@ async function isFile(path: string): Promise<boolean> {
 
 /** The encoded path after `prefix` in the request line, without the query. */
 function pathAfter(request: FastifyRequest, prefix: string): string {
-  const url = request.raw.url ?? '';
-  const end = url.search(/[?#]/);
-  const path = end === -1 ? url : url.slice(0, end);
+  const path = requestPath(request.raw.url ?? '');
   return path.startsWith(prefix) ? path.slice(prefix.length) : '';
 }
 
@@ -62,9 +61,12 @@ async function insideRoot(root: string, segments: string[]): Promise<string | un
  * One media file with validators and byte ranges. Only pictures and clips are served under their
  * own type; anything else that found its way into the folder goes out as a download of bytes.
  */
-async function sendMedia(request: FastifyRequest, reply: FastifyReply, mediaDir: string, segments: string[]) {
-  // A link inside the folder may lead elsewhere in it, never out of it.
-  const path = await insideRoot(mediaDir, segments);
+async function sendMedia(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string | undefined,
+  cacheControl = 'public, max-age=3600',
+) {
   if (!path) return notFound(reply, 'media file');
   let file;
   try {
@@ -87,7 +89,7 @@ async function sendMedia(request: FastifyRequest, reply: FastifyReply, mediaDir:
       .header('accept-ranges', 'bytes')
       .header('etag', etag)
       .header('last-modified', lastModified)
-      .header('cache-control', 'public, max-age=3600');
+      .header('cache-control', cacheControl);
     if (!type) reply.header('content-disposition', 'attachment');
 
     const noneMatch = request.headers['if-none-match'];
@@ -144,7 +146,16 @@ export default async function filesRoutes(fastify: FastifyInstance, options: Fil
       .header('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
     const segments = safeRelativePath(pathAfter(request, '/media/'));
     if (!segments) return notFound(reply, 'media file');
-    return sendMedia(request, reply, options.mediaDir, segments);
+    // A link inside the folder may lead elsewhere in it, never out of it.
+    const path = await insideRoot(options.mediaDir, segments);
+    const picture = pictureOfTileCopy(segments);
+    if (!path && picture && mediaKindOfName(picture[picture.length - 1]!) === 'picture') {
+      // A picture with no tile-sized copy yet (added before copies were made, or without
+      // ffmpeg): the picture itself, at once rather than after a redirect's round trip, and
+      // revalidated at each load so that the copy is taken once `catalogue tiles` has made it.
+      return sendMedia(request, reply, await insideRoot(options.mediaDir, picture), 'no-cache');
+    }
+    return sendMedia(request, reply, path);
   });
 
   fastify.get('/*', async (request, reply) => {

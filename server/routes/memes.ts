@@ -1,13 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DocumentTooLargeError, FavOp } from '../db.js';
 import type { LiveQuery } from '../live.js';
-import { deviceIdProblem, documentIdProblem } from '../validation.js';
+import { deviceIdSchema, documentIdSchema } from '../validation.js';
 import { STREAM_RETRY_AFTER_S, refuseBusy } from '../event_stream.js';
+import { documentJson } from '../json.js';
 import { TurnQueue } from '../turn_queue.js';
+import { ListCache, listEncodingFor } from '../list_cache.js';
 
 export const MAX_BODY_BYTES = 1024;
-
-const CLOSE = Buffer.from('}');
 
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
@@ -15,36 +15,32 @@ function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
-/** The live query a request asks for, or the reason it is refused. */
-function parseQuery(request: FastifyRequest): LiveQuery | string {
-  const favOf = (request.query as Record<string, unknown>)['favOf'];
-  if (favOf === undefined) return {};
-  if (Array.isArray(favOf)) return 'favOf is given more than once';
-  const problem = deviceIdProblem(favOf);
-  return problem ? problem.replace('deviceId', 'favOf') : { favOf: favOf as string };
-}
+/** `?favOf=ID`: the favourites of one device instead of the whole catalogue. */
+const listQuerySchema = {
+  type: 'object',
+  properties: { favOf: deviceIdSchema },
+} as const;
 
-/** Whether the request says its body is JSON; only then must a browser ask before sending it. */
-function isJson(request: FastifyRequest): boolean {
-  const type = request.headers['content-type'] ?? '';
-  return type.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
-}
+const idParamsSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: documentIdSchema },
+} as const;
 
-function parseFavBody(body: unknown): { op: FavOp; deviceId: string } | string {
-  if (typeof body !== 'string' || body.length === 0) return 'request body is missing';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return 'request body is not valid JSON';
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-    return 'request body must be a JSON object';
-  const { op, deviceId } = parsed as Record<string, unknown>;
-  if (op !== FavOp.union && op !== FavOp.remove) return 'op must be "arrayUnion" or "arrayRemove"';
-  const problem = deviceIdProblem(deviceId);
-  if (problem) return problem;
-  return { op, deviceId: deviceId as string };
+const favBodySchema = {
+  type: 'object',
+  required: ['op', 'deviceId'],
+  properties: { op: { enum: [FavOp.union, FavOp.remove] }, deviceId: deviceIdSchema },
+} as const;
+
+interface ListRoute {
+  Querystring: LiveQuery;
+}
+interface IdRoute {
+  Params: { id: string };
+}
+interface FavRoute extends IdRoute {
+  Body: { op: FavOp; deviceId: string };
 }
 
 /**
@@ -53,38 +49,40 @@ function parseFavBody(body: unknown): { op: FavOp; deviceId: string } | string {
  */
 export default async function memesRoutes(fastify: FastifyInstance) {
   const writes = new TurnQueue();
-  // Bodies are read as text and parsed here, so every malformed body gets the same clear answer.
-  // A mark must still say it is JSON (see isJson): the parser takes any type only so that a wrong
-  // one is answered in the API's own words.
-  fastify.removeAllContentTypeParsers();
-  fastify.addContentTypeParser(
-    '*',
-    { parseAs: 'string', bodyLimit: MAX_BODY_BYTES },
-    (_request, body, done) => done(null, body),
+  // Only JSON is taken: a mark must say it is JSON, which makes a browser ask before sending one
+  // from another page (see plugins/origins). Anything else is refused 415.
+  fastify.removeContentTypeParser('text/plain');
+
+  const lists = new ListCache(fastify.catalogue);
+  // Compressed here, once per change (see ListCache), rather than by the compression plugin.
+  fastify.get<ListRoute>(
+    '/v1/memes',
+    { compress: false, schema: { querystring: listQuerySchema } },
+    async (request, reply) => {
+      const query = request.query;
+      const encoding = listEncodingFor(request.headers['accept-encoding']);
+      const body = await lists.answer(query.favOf, encoding);
+      reply.header('vary', 'Accept-Encoding');
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
   );
 
-  fastify.get('/v1/memes', async (request, reply) => {
-    const query = parseQuery(request);
-    if (typeof query === 'string') return refuse(reply, 400, query);
-    const { catalogue } = fastify;
-    const json = query.favOf === undefined ? catalogue.listJson() : catalogue.listFavOfJson(query.favOf);
-    return reply.type('application/json; charset=utf-8').send(json);
-  });
+  fastify.get<ListRoute>(
+    '/v1/listen/memes',
+    { exposeHeadRoute: false, schema: { querystring: listQuerySchema } },
+    async (request, reply) => {
+      const query = request.query;
+      if (!fastify.liveQueries.canAdd(query)) {
+        return refuseBusy(reply, 'too many distinct live queries; try again later', STREAM_RETRY_AFTER_S);
+      }
+      const stream = fastify.eventStreams.open(request, reply);
+      if (stream) fastify.liveQueries.add(query, stream);
+    },
+  );
 
-  fastify.get('/v1/listen/memes', { exposeHeadRoute: false }, async (request, reply) => {
-    const query = parseQuery(request);
-    if (typeof query === 'string') return refuse(reply, 400, query);
-    if (!fastify.liveQueries.canAdd(query)) {
-      return refuseBusy(reply, 'too many distinct live queries; try again later', STREAM_RETRY_AFTER_S);
-    }
-    const stream = fastify.eventStreams.open(request, reply);
-    if (stream) fastify.liveQueries.add(query, stream);
-  });
-
-  fastify.get<{ Params: { id: string } }>('/v1/memes/:id', async (request, reply) => {
+  fastify.get<IdRoute>('/v1/memes/:id', { schema: { params: idParamsSchema } }, async (request, reply) => {
     const { id } = request.params;
-    const problem = documentIdProblem(id);
-    if (problem) return refuse(reply, 400, problem);
     const doc = fastify.catalogue.get(id);
     if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
     return reply.send(doc);
@@ -93,17 +91,12 @@ export default async function memesRoutes(fastify: FastifyInstance) {
   // The answer holds the whole document, which on a popular meme is tens of kilobytes of which the
   // app reads only whether "Fav" holds its id; compressing it at every mark of a burst would cost
   // the event loop about a millisecond each, the better part of a mark.
-  fastify.post<{ Params: { id: string } }>(
+  fastify.post<FavRoute>(
     '/v1/memes/:id/fav',
-    { compress: false },
+    { compress: false, bodyLimit: MAX_BODY_BYTES, schema: { params: idParamsSchema, body: favBodySchema } },
     async (request, reply) => {
       const { id } = request.params;
-      const idProblem = documentIdProblem(id);
-      if (idProblem) return refuse(reply, 400, idProblem);
-      const hasBody = typeof request.body === 'string' && request.body.length > 0;
-      if (hasBody && !isJson(request)) return refuse(reply, 415, 'a mark must be sent as application/json');
-      const change = parseFavBody(request.body);
-      if (typeof change === 'string') return refuse(reply, 400, change);
+      const change = request.body;
       let doc;
       try {
         doc = await writes.run(() => fastify.catalogue.transformFav(id, change.op, change.deviceId));
@@ -119,9 +112,7 @@ export default async function memesRoutes(fastify: FastifyInstance) {
       });
       // The stored text as it is, rather than the members serialised once more; as bytes, since
       // a large text would otherwise be copied once to be measured and again to be sent.
-      const head = Buffer.from(`{"id":${JSON.stringify(id)},"data":`);
-      const body = Buffer.concat([head, Buffer.from(doc.text), CLOSE]);
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type('application/json; charset=utf-8').send(Buffer.from(documentJson(id, doc.text)));
     },
   );
 

@@ -35,7 +35,9 @@ export interface DocumentRef {
   get(): Promise<DocumentData | undefined>;
   /**
    * Applies an array-union or array-remove of one value to one array member. Never creates a
-   * document: the promise rejects when the document does not exist.
+   * document: the promise rejects when the document does not exist. An update that cannot reach
+   * the database is kept and sent when it can, and shown as made by reads and live queries
+   * meanwhile; the promise settles once the database has answered it.
    */
   updateArray(field: string, transform: ArrayTransform, value: string): Promise<void>;
 }
@@ -52,4 +54,10 @@ export interface CollectionRef {
 
 export interface DatabaseClient {
   collection(name: string): CollectionRef;
+  /**
+   * The address a grid tile loads the picture at `imageUrl` from: a smaller copy where the
+   * backend's host keeps one at an address it can tell without asking, otherwise `imageUrl`
+   * itself. Sharing always takes the picture at `imageUrl`.
+   */
+  tilePictureUrl(imageUrl: string): string;
 }

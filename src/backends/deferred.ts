@@ -15,6 +15,9 @@ export function deferredClient(load: () => Promise<DatabaseClient>): DatabaseCli
     }));
 
   return {
+    // A tile cannot wait for the load to learn its picture's address: the picture's own, as the
+    // one backend loaded this way (Firestore) answers too.
+    tilePictureUrl: (imageUrl) => imageUrl,
     collection(name: string): CollectionRef {
       let real: CollectionRef | undefined;
       const collection = async (): Promise<CollectionRef> => (real ??= (await client()).collection(name));

@@ -37,7 +37,11 @@ export function createFirestoreClient(options: FirebaseOptions): DatabaseClient 
   // on a duplicate default app.
   const app = getApps().length > 0 ? getApp() : initializeApp(options);
   const db = openFirestore(app);
-  return { collection: (name) => new FirestoreCollection(db, name) };
+  return {
+    collection: (name) => new FirestoreCollection(db, name),
+    // A document's picture is shown from its own address: no smaller copy is known to exist.
+    tilePictureUrl: (imageUrl) => imageUrl,
+  };
 }
 
 function openFirestore(app: FirebaseApp): Firestore {

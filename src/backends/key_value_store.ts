@@ -5,6 +5,8 @@ export interface KeyValueStore {
   /** Throws when the store refuses the value (full, or switched off). */
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Every key the store holds. */
+  keys(): string[];
 }
 
 /** A store that lives as long as the object; for node, where there is no Web Storage. */
@@ -48,5 +50,13 @@ export function browserStore(): KeyValueStore | undefined {
     get: (key) => storage.getItem(key) ?? undefined,
     set: (key, value) => storage.setItem(key, value),
     remove: (key) => storage.removeItem(key),
+    keys: () => {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) keys.push(key);
+      }
+      return keys;
+    },
   };
 }

@@ -172,3 +172,114 @@ describe('audio player', () => {
     slow.mockRestore();
   });
 });
+
+/** A mono 16-bit WAV of `ms` milliseconds of a quiet tone: a clip shorter than any lookup. */
+function shortWav(ms: number): Uint8Array<ArrayBuffer> {
+  const rate = 8000;
+  const samples = Math.round((rate * ms) / 1000);
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) =>
+    [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(2000 * Math.sin(i / 4)), true);
+  return bytes;
+}
+
+describe('a clip held decoded, started in the tap', () => {
+  /** A played and decoded store path, held by the player. */
+  async function held(): Promise<string> {
+    const entry = await store.download(clipUrl);
+    await store.has(clipUrl);
+    player = makePlayer();
+    expect(await player.play(entry.path, { isLocal: true })).toBe(PLAYER_OK);
+    return entry.path;
+  }
+
+  test('sounds before startHeld returns; the play given that start answers for it without starting again', async () => {
+    const path = await held();
+    const starts = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
+    const reads = vi.spyOn(store, 'readPath');
+    const started = player.startHeld(path);
+    expect(started?.path).toBe(path);
+    expect(starts).toHaveBeenCalledTimes(1);
+    expect(await player.play(path, { isLocal: true, started })).toBe(PLAYER_OK);
+    expect(starts).toHaveBeenCalledTimes(1);
+    expect(reads).not.toHaveBeenCalled();
+    expect(await firstPosition(player)).toBeGreaterThan(0);
+    starts.mockRestore();
+    reads.mockRestore();
+  });
+
+  test.for([
+    {
+      what: 'a clip never decoded',
+      path: () => `gagbox-cache://files/${encodeURIComponent(`${clipUrl}?never`)}`,
+    },
+    { what: 'text that is no path', path: () => 'somewhere/else.mp3' },
+  ])('does nothing for $what, and the clip that sounds goes on', async ({ path }) => {
+    await held();
+    const completions = vi.fn();
+    player.onCompletion(completions);
+    expect(player.startHeld(path())).toBeUndefined();
+    // Still the same clip, sounding: it can be paused, and it was not stopped.
+    expect(await player.pause()).toBe(PLAYER_OK);
+    expect(await player.resume()).toBe(PLAYER_OK);
+    await completion(player);
+    expect(completions).toHaveBeenCalledTimes(1);
+  });
+
+  test.for(['stop', 'play'] as const)(
+    'a later %s replaces it: its play then fails, and its cancel leaves what came after alone',
+    async (later) => {
+      const path = await held();
+      const started = player.startHeld(path)!;
+      if (later === 'stop') await player.stop();
+      else expect(await player.play(path, { isLocal: true })).toBe(PLAYER_OK);
+      expect(await player.play(path, { isLocal: true, started })).toBe(PLAYER_FAILED);
+      started.cancel();
+      // After a stop there is nothing to pause; after a play that clip is still there to pause.
+      expect(await player.pause()).toBe(later === 'stop' ? PLAYER_FAILED : PLAYER_OK);
+      if (later === 'play') {
+        expect(await player.resume()).toBe(PLAYER_OK);
+        expect(await firstPosition(player)).toBeGreaterThan(0);
+      }
+    },
+  );
+
+  test('a clip that ends before its play is answered reports its end after the answer, once', async () => {
+    const address = 'https://clips.test/short.wav';
+    const short = new FileStore({
+      name: `audio-player-short-${Date.now()}`,
+      fetch: async () => new Response(shortWav(30), { headers: { 'content-type': 'audio/wav' } }),
+    });
+    const entry = await short.download(address);
+    await short.has(address);
+    player = new ClipPlayer({ store: () => short, clips: new DecodedClips(), context: async () => context });
+    await player.play(entry.path, { isLocal: true });
+    await completion(player);
+    const events: string[] = [];
+    player.onCompletion(() => events.push('completion'));
+    const started = player.startHeld(entry.path);
+    expect(started).toBeDefined();
+    // Long past the clip's 30 ms: it has ended, but nobody has been told it started.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events).toEqual([]);
+    const answer = player.play(entry.path, { isLocal: true, started });
+    events.push(`answer ${await answer}`);
+    await vi.waitFor(() => expect(events).toEqual([`answer ${PLAYER_OK}`, 'completion']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([`answer ${PLAYER_OK}`, 'completion']);
+  });
+});

@@ -13,6 +13,19 @@ export const PLAYER_FAILED = 0;
 export interface PlayOptions {
   /** The source is a path in the app's file store rather than a web address. */
   isLocal?: boolean;
+  /**
+   * The start `startHeld` made for this path: the play answers for that sound instead of starting
+   * the clip again, and answers failure once a later stop or play has replaced it.
+   */
+  started?: HeldStart;
+}
+
+/** A stored clip that `startHeld` set sounding before anyone asked the store about it. */
+export interface HeldStart {
+  /** The store path that sounds. */
+  readonly path: string;
+  /** Stops the sound unless a later stop or play has already replaced it. */
+  cancel(): void;
 }
 
 /**
@@ -29,6 +42,12 @@ export interface AudioPlayer {
    * with no file to read (optional: players without such a memory leave it out).
    */
   holdsStoredClip?(path: string): boolean;
+  /**
+   * Starts this store path's clip now, in the caller's own task, when the player holds it decoded
+   * and can sound at once; answers undefined, having changed nothing, otherwise. The `play` of the
+   * same path that follows, given this start, answers for it (optional, as `holdsStoredClip`).
+   */
+  startHeld?(path: string): HeldStart | undefined;
   /** Reports the position in milliseconds while sound plays. */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   /** Reports once when a clip has played to its end. */
@@ -69,6 +88,8 @@ interface BufferClip {
   marker: ConstantSourceNode | null;
   /** True until the first position report of the current source. */
   awaitingSound: boolean;
+  /** The clip came to its end before its play was answered; the completion report waits for that. */
+  endedUnanswered: boolean;
 }
 
 /**
@@ -102,6 +123,8 @@ export class ClipPlayer implements AudioPlayer {
   private _generation = 0;
   /** The context the last stored clip played on. */
   private _lastContext: AudioContext | undefined;
+  /** The start `startHeld` made whose play has not been answered yet, while nothing replaced it. */
+  private _held: { start: HeldStart; clip: BufferClip } | null = null;
 
   constructor(options: ClipPlayerOptions = {}) {
     this._store = options.store ?? fileStore;
@@ -111,6 +134,8 @@ export class ClipPlayer implements AudioPlayer {
   }
 
   async play(source: string, options: PlayOptions = {}): Promise<number> {
+    const started = options.started;
+    if (options.isLocal && started?.path === source) return this._answerHeld(started);
     const generation = ++this._generation;
     this._halt();
     if (options.isLocal) return this._playStored(source, generation);
@@ -172,6 +197,25 @@ export class ClipPlayer implements AudioPlayer {
     );
   }
 
+  startHeld(path: string): HeldStart | undefined {
+    if (!this.holdsStoredClip(path)) return undefined;
+    const context = this._lastContext!;
+    const buffer = this._clips.get(path, this._store().storedAtOf(path)!)!;
+    ++this._generation;
+    this._halt();
+    const clip = this._bufferClip(context, buffer);
+    const start: HeldStart = {
+      path,
+      cancel: () => {
+        if (this._held?.start === start) void this.stop();
+      },
+    };
+    this._held = { start, clip };
+    this._clip = clip;
+    this._startBuffer(clip, 0);
+    return start;
+  }
+
   onPosition(listener: (positionMs: number) => void): Unsubscribe {
     this._positionListeners.add(listener);
     // Someone listens now: a clip already sounding reports from here on.
@@ -207,7 +251,14 @@ export class ClipPlayer implements AudioPlayer {
     }
     if (generation !== this._generation) return PLAYER_FAILED;
     this._lastContext = context;
-    const clip: BufferClip = {
+    const clip = this._bufferClip(context, buffer);
+    this._clip = clip;
+    this._startBuffer(clip, 0);
+    return PLAYER_OK;
+  }
+
+  private _bufferClip(context: AudioContext, buffer: AudioBuffer): BufferClip {
+    return {
       context,
       buffer,
       source: null,
@@ -216,10 +267,32 @@ export class ClipPlayer implements AudioPlayer {
       ended: false,
       marker: null,
       awaitingSound: true,
+      endedUnanswered: false,
     };
-    this._clip = clip;
-    this._startBuffer(clip, 0);
+  }
+
+  /**
+   * The play that follows a `startHeld`: the clip already sounds, so the answer is success while
+   * that start is still the player's, and failure once a later stop or play has replaced it.
+   */
+  private _answerHeld(started: HeldStart): number {
+    const held = this._held;
+    if (held?.start !== started) return PLAYER_FAILED;
+    this._held = null;
+    const clip = held.clip;
+    if (clip.endedUnanswered) {
+      clip.endedUnanswered = false;
+      // After the caller has taken the answer (its continuation is a microtask), as if the clip
+      // had ended only now.
+      setTimeout(() => {
+        if (this._clip === clip && clip.ended) this._reportCompletion();
+      });
+    }
     return PLAYER_OK;
+  }
+
+  private _reportCompletion(): void {
+    for (const listener of [...this._completionListeners]) listener();
   }
 
   /** The decoded clip: from memory when the store's entry is the one it was decoded from. */
@@ -260,7 +333,9 @@ export class ClipPlayer implements AudioPlayer {
       clip.ended = true;
       clip.offset = 0;
       this._dropMarker(clip);
-      for (const listener of [...this._completionListeners]) listener();
+      // A clip shorter than its tap's store lookup: nobody has been told yet that it started.
+      if (this._held?.clip === clip) clip.endedUnanswered = true;
+      else this._reportCompletion();
     };
     clip.source = source;
     clip.offset = offset;
@@ -384,6 +459,7 @@ export class ClipPlayer implements AudioPlayer {
     }
     // The next play decides where the sound comes from.
     this._clip = null;
+    this._held = null;
     this._onElement = false;
     this._elementLease?.release();
     this._elementLease = undefined;
@@ -436,7 +512,7 @@ export class ClipPlayer implements AudioPlayer {
   private readonly _onElementEnded = (): void => {
     if (!this._onElement) return;
     this._stopFollowing();
-    for (const listener of [...this._completionListeners]) listener();
+    this._reportCompletion();
   };
 }
 

@@ -105,13 +105,21 @@ describe('AboutScreen', () => {
       Math.round(0.18 * 390 + 16),
       Math.round(0.15 * 390 + 16),
     ]);
-    // A slot is 0.2 × width, or as wide as its button where that is wider, so no two overlap.
+    // Each slot is 0.2 × width, its button centred in it; the button's space around its icon
+    // reaches past the slot, but the icons themselves never overlap.
     const slots = [...screen!.shadowRoot!.querySelectorAll('.slot')].map((slot) =>
-      Math.round(slot.getBoundingClientRect().width),
+      slot.getBoundingClientRect(),
     );
-    expect(slots).toEqual([86, 86, 78]);
+    expect(slots.map((slot) => slot.width)).toEqual([78, 78, 78]);
     const boxes = buttons.map((button) => button.getBoundingClientRect());
-    for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.left).toBeGreaterThanOrEqual(boxes[i - 1]!.right);
+    boxes.forEach((button, i) =>
+      expect(button.left + button.width / 2).toBeCloseTo(slots[i]!.left + slots[i]!.width / 2, 5),
+    );
+    const glyphs = [...screen!.shadowRoot!.querySelectorAll('.glyph')].map((glyph) =>
+      glyph.getBoundingClientRect(),
+    );
+    for (let i = 1; i < glyphs.length; i++)
+      expect(glyphs[i]!.left).toBeGreaterThanOrEqual(glyphs[i - 1]!.right);
   });
 
   test('a screen too short for it all scrolls rather than laying the picture over the texts', async () => {
@@ -119,7 +127,8 @@ describe('AboutScreen', () => {
     const picture = part('.picture').getBoundingClientRect();
     const invite = part('.invite').getBoundingClientRect();
     expect(picture.bottom).toBeLessThanOrEqual(invite.top);
-    expect(screen!.scrollHeight).toBeGreaterThan(screen!.clientHeight);
+    const scroller = part('.scroller');
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
   });
 
   test.for([

@@ -42,11 +42,18 @@ export class AboutScreen extends LitElement {
     iconStyles,
     css`
       :host {
+        display: block;
+        width: 100%;
+        height: 100%;
+        background: var(--gb-background);
+      }
+      /* The scroller is inside: the page navigator clips the page element itself. */
+      .scroller {
         display: flex;
+        box-sizing: border-box;
         width: 100%;
         height: 100%;
         overflow-y: auto;
-        background: var(--gb-background);
       }
       main {
         display: flex;
@@ -84,8 +91,10 @@ export class AboutScreen extends LitElement {
       p {
         margin: 0;
       }
+      /* The texts are 18, 16 and 12 at the default text size and grow with the user's, up to
+         twice; the page scrolls where they no longer fit its column. */
       .invite {
-        font-size: 18px;
+        font-size: min(1.125rem, 36px);
       }
       hr {
         align-self: stretch;
@@ -98,17 +107,19 @@ export class AboutScreen extends LitElement {
         display: flex;
         justify-content: center;
       }
-      /* 20 % of the width, or the button's own width where the icon and its space around are
-         wider than that (below 800 wide), so the three never overlap. */
+      /* 20 % of the width each. The button is centred in its slot; where the icon and its space
+         around are wider than that (below 800 wide), the invisible space reaches over the next
+         slot's, while the icons (at most 18 % of the width) stay apart. */
       .slot {
         flex: none;
         display: flex;
         justify-content: center;
         align-items: center;
-        min-width: 20cqw;
+        width: 20cqw;
       }
       button {
         display: block;
+        flex: none;
         padding: 8px;
         margin: 0;
         border: none;
@@ -127,49 +138,52 @@ export class AboutScreen extends LitElement {
         text-align: center;
       }
       .thanks {
-        font-size: 16px;
+        font-size: min(1rem, 32px);
       }
       .gap {
         height: 10cqh;
         flex: none;
       }
+      /* The spaces are kept; a line too long for the width at a large text size wraps. */
       .credit {
-        font-size: 12px;
-        white-space: pre;
+        font-size: min(0.75rem, 24px);
+        white-space: pre-wrap;
       }
     `,
   ];
 
   override render() {
-    return html`<main>
-      <div class="upper">
-        <div class="space"></div>
-        <img class="picture" src=${aboutUrl} alt="" />
-        <div class="space"></div>
-        <p class="invite">Support Vantrell on social media</p>
-      </div>
-      <div class="lower">
-        <hr />
-        <div class="links">
-          ${SOCIAL_LINKS.map(
-            (link) =>
-              html`<div class="slot">
-                <button
-                  type="button"
-                  aria-label=${link.name}
-                  style="--link-color: ${link.color}; --icon-size: ${link.size * 100}cqw"
-                  @click=${() => void this._open(link.address)}
-                >
-                  <span class="fa-brands glyph" aria-hidden="true">${link.glyph}</span>
-                </button>
-              </div>`,
-          )}
+    return html`<div class="scroller">
+      <main>
+        <div class="upper">
+          <div class="space"></div>
+          <img class="picture" src=${aboutUrl} alt="" />
+          <div class="space"></div>
+          <p class="invite">Support Vantrell on social media</p>
         </div>
-        <p class="thanks">Thank you all for using the app</p>
-        <div class="gap"></div>
-        <p class="credit">${CREDIT}</p>
-      </div>
-    </main>`;
+        <div class="lower">
+          <hr />
+          <div class="links">
+            ${SOCIAL_LINKS.map(
+              (link) =>
+                html`<div class="slot">
+                  <button
+                    type="button"
+                    aria-label=${link.name}
+                    style="--link-color: ${link.color}; --icon-size: ${link.size * 100}cqw"
+                    @click=${() => void this._open(link.address)}
+                  >
+                    <span class="fa-brands glyph" aria-hidden="true">${link.glyph}</span>
+                  </button>
+                </div>`,
+            )}
+          </div>
+          <p class="thanks">Thank you all for using the app</p>
+          <div class="gap"></div>
+          <p class="credit">${CREDIT}</p>
+        </div>
+      </main>
+    </div>`;
   }
 
   /**

@@ -10,6 +10,7 @@ import { elevation, themeStyles, zIndex } from '../ui/theme.js';
  * - `--gb-tile-highlight`, `--gb-tile-focus`, `--gb-tile-splash`: the tiles' press feedback
  * - `--gb-pause-right`, `--gb-pause-bottom`, `--gb-pause-size`: where the pause/resume button is
  * - `--gb-pause-enabled`: its background while a clip is active
+ * - `--gb-floating-extent`: how far in from the right edge other floating buttons reach (none)
  */
 export const gridScreenStyles = [
   themeStyles,
@@ -134,6 +135,13 @@ export const gridScreenStyles = [
       outline: 3px solid var(--gb-focus-ring);
       outline-offset: 2px;
     }
+    /* The offline notice ends before the floating buttons, so however tall its text makes it, it
+       never covers them (nor they it). */
+    gb-message-bar-host {
+      --gb-message-bar-end: calc(
+        max(var(--gb-pause-right, 16px) + var(--gb-pause-size, 56px), var(--gb-floating-extent, 0px)) + 8px
+      );
+    }
     .floating {
       position: absolute;
       inset: 0;
@@ -172,6 +180,28 @@ export const gridScreenStyles = [
     .pause gb-play-pause-icon {
       width: min(24px, 70%);
       height: min(24px, 70%);
+    }
+    /* Where the user's colours are forced, the playing tile wears a frame of the scheme's highlight
+       over its picture, which a square picture would otherwise leave the pulse no room beside. */
+    @media (forced-colors: active) {
+      .tile:has(> gb-testing)::after {
+        content: '';
+        position: absolute;
+        z-index: 2;
+        inset: 0;
+        border: 4px solid Highlight;
+        forced-color-adjust: none;
+        pointer-events: none;
+      }
+      .pause {
+        border: 2px solid ButtonText;
+        --gb-icon-forced-colour: ButtonText;
+      }
+      .pause:disabled {
+        border-color: GrayText;
+        color: GrayText;
+        --gb-icon-forced-colour: GrayText;
+      }
     }
   `,
 ];

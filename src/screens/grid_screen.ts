@@ -201,6 +201,7 @@ export abstract class GridScreen extends LitElement {
     const marked = this.connected ? await DatabaseService.isFav(meme.id) : false;
     return new PopupMenu({
       entries: tileMenuEntries(this._menuPolicy, marked),
+      label: tileName(meme),
       onClickMenu: (entry) => this.onClickMenu(entry),
       stateChanged: (showing) => this.stateChanged(showing),
       onDismiss: () => this.onDismiss(),
@@ -326,7 +327,7 @@ export abstract class GridScreen extends LitElement {
     // starts making one only when neither is what the kept menu was made with.
     const menu = this._menus.forBuild(meme, index, this.memeList.list, this.connected);
     // The tile's picture address.
-    const picture = meme.imageUrl ?? '';
+    const picture = DatabaseService.tilePictureUrl(meme) ?? '';
     // Only some tiles are on the page: each says how many there are and where it stands.
     return html`<div class="cell" role="listitem" aria-setsize=${count} aria-posinset=${index + 1}>
       <div

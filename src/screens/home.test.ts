@@ -120,11 +120,29 @@ describe('home screen playback', () => {
     expect(fields()).toEqual({ playing: false, clipActive: false, loading: false, playingIndex: -1 });
   });
 
-  test('a result other than 1 changes nothing, for play and for pause', async () => {
+  test('a play that does not start leaves the screen idle, also when it follows a playing clip; a failed pause changes nothing', async () => {
     await mountHome();
     player.result = PLAYER_FAILED;
     await home.playback.play(clipUrl, 0, true);
     expect(fields()).toEqual({ playing: false, clipActive: false, loading: false, playingIndex: -1 });
+
+    // Tile 1 plays; tile 4's clip is refused. Tile 1 was stopped by the tap, so the screen is idle.
+    player.result = PLAYER_OK;
+    await home.playback.play(clipUrl, 1, true);
+    player.report(10);
+    await home.updateComplete;
+    expect(fields()).toEqual({ playing: true, clipActive: true, loading: false, playingIndex: 1 });
+    player.result = PLAYER_FAILED;
+    await home.playback.play(clipUrl, 4, true);
+    await home.updateComplete;
+    expect(player.calls.at(-2)).toBe('stop');
+    expect(fields()).toEqual({ playing: false, clipActive: false, loading: false, playingIndex: -1 });
+    const pause = shadow().querySelector<HTMLButtonElement>('button.pause')!;
+    expect(pause.disabled).toBe(true);
+    expect(pause.getAttribute('aria-label')).toBe('Resume');
+    expect(shadow().querySelector('gb-testing')).toBeNull();
+    await home.playback.iconDriver!.settled;
+    expect(home.playback.iconDriver!.progress).toBe(0);
 
     player.result = PLAYER_OK;
     await home.playback.play(clipUrl, 0, true);

@@ -13,7 +13,7 @@ import {
 import { messagingClient, type HandlerRegistration } from '../platform/messaging.js';
 import { DatabaseService } from '../services/database_service.js';
 import { navigatorOf } from '../ui/navigator.js';
-import { RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';
+import { RING_EXTENT, RingChoice, type RingMenu, type RingSelectEvent } from '../ui/ring-menu.js';
 import { zIndex } from '../ui/theme.js';
 import { debugLog } from '../util/debug_log.js';
 import { AboutScreen } from './about.js';
@@ -63,6 +63,7 @@ export class MyHomePage extends GridScreen {
         --gb-pause-right: 12.5px;
         --gb-pause-bottom: 19cqh;
         --gb-pause-size: 8cqw;
+        --gb-floating-extent: ${RING_EXTENT};
       }
       gb-expanded-section {
         position: absolute;

@@ -1,6 +1,11 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Unsubscribe } from '../util/types.js';
-import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audio_player.js';
+import {
+  createAudioPlayer,
+  PLAYER_OK,
+  type AudioPlayer,
+  type PlayOptions,
+} from '../platform/audio_player.js';
 import { fileStore, pathFor } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { clipPrefetch } from '../tools/clip_prefetch.js';
@@ -50,6 +55,10 @@ export class PlaybackController implements ReactiveController {
   private _listening = false;
   private _attached = false;
   private _reports: Unsubscribe[] = [];
+  /** Counts `play` runs, in the order of their taps. */
+  private _runs = 0;
+  /** The latest run whose clip started at its tap, from what the player held decoded. */
+  private _heldRun = 0;
 
   constructor(host: ReactiveControllerHost, options: PlaybackControllerOptions) {
     this._host = host;
@@ -132,35 +141,46 @@ export class PlaybackController implements ReactiveController {
       );
       return;
     }
+    const run = ++this._runs;
     void this.player.stop();
-    let result: number;
+    // A clip the player holds decoded from its stored file sounds now, inside the tap's own event,
+    // before anything is awaited or drawn: a tap is known only at the finger's lift, so every
+    // millisecond after it is heard. The steps below then run as for any stored clip, and the
+    // play of the file answers for this start instead of starting the clip again.
+    const started = this.player.startHeld?.(pathFor(clipUrl));
+    if (started) this._heldRun = run;
+    let result: number | undefined;
     let fromCache = false;
-    const storedPath = pathFor(clipUrl);
-    if (this.player.holdsStoredClip?.(storedPath)) {
-      // The player holds this clip decoded, from the entry the store last answered for: nothing
-      // the store could say now would change what sounds, so the tap does not wait for it. (A file
-      // removed behind this run's back is noticed by the next lookup that needs the file.)
-      result = await this.player.play(storedPath, { isLocal: true });
-      fromCache = true;
-    } else if (await CashFiles.isCashed(clipUrl)) {
-      const path = await CashFiles.getcashedFilePath(clipUrl);
-      result = await this.player.play(path, { isLocal: true });
-      fromCache = true;
-    } else if (connected) {
-      // Nobody waits for the copy: the clip plays from its address meanwhile. A clip being stored
-      // ahead of a tap gives this one the connection.
-      void clipPrefetch.forTap(() => CashFiles.cashFile(clipUrl));
-      result = await this.player.play(clipUrl);
-    } else {
-      this._options.showOfflineNotice();
-      // The clip that was playing has just been stopped, so nothing may still look current.
-      this._iconDriver?.reverse();
-      if (this._set({ clipActive: false, playing: false, loading: false, playingIndex: -1 })) {
-        this._host.requestUpdate();
+    try {
+      if (await CashFiles.isCashed(clipUrl)) {
+        const path = await CashFiles.getcashedFilePath(clipUrl);
+        result = await this._playFor(run, path, { isLocal: true, started });
+        fromCache = true;
+      } else if (connected) {
+        // Nobody waits for the copy: the clip plays from its address meanwhile. A clip being stored
+        // ahead of a tap gives this one the connection.
+        void clipPrefetch.forTap(() => CashFiles.cashFile(clipUrl));
+        result = await this._playFor(run, clipUrl);
+      } else {
+        // Started from memory, but the store has lost the file: offline, that clip may not sound.
+        started?.cancel();
+        this._options.showOfflineNotice();
+        this._toIdle();
+        return;
       }
+    } catch (error) {
+      // The run ends at the failed step with the fields as they were, and so silent, as it would be
+      // had the sound waited for the store.
+      started?.cancel();
+      throw error;
+    }
+    // Overtaken by a later tap (undefined): that tap decides what sounds and what shows.
+    if (result === undefined) return;
+    if (result !== PLAYER_OK) {
+      // The clip that was playing has just been stopped, so nothing may still look current.
+      this._toIdle();
       return;
     }
-    if (result !== PLAYER_OK) return;
     this._iconDriver?.forward();
     if (this._options.waitForSound) {
       this._set({ playingIndex: index, ...(fromCache ? {} : { loading: true }) });
@@ -168,6 +188,16 @@ export class PlaybackController implements ReactiveController {
       this._set({ playingIndex: index, clipActive: true, playing: true });
     }
     this._host.requestUpdate();
+  }
+
+  /**
+   * The player's play for run `run`, or undefined without asking the player when a later tap's
+   * clip has started at its tap meanwhile: in the order of the taps that start came after this
+   * play, so this run ends here instead of cutting that clip off.
+   */
+  private async _playFor(run: number, source: string, options?: PlayOptions): Promise<number | undefined> {
+    if (this._heldRun > run) return undefined;
+    return this.player.play(source, options);
   }
 
   /** The pause/resume button's action. */
@@ -201,6 +231,18 @@ export class PlaybackController implements ReactiveController {
           if (this._set({ clipActive: true, playing: true, loading: false })) this._host.requestUpdate();
         }),
       );
+    }
+  }
+
+  /**
+   * Back to idle after a tap whose clip did not start (offline without a copy, or refused by the
+   * player): step one of that tap has already stopped the clip that was playing, so nothing may
+   * still look current, or the pause button would offer to pause a silence.
+   */
+  private _toIdle(): void {
+    this._iconDriver?.reverse();
+    if (this._set({ clipActive: false, playing: false, loading: false, playingIndex: -1 })) {
+      this._host.requestUpdate();
     }
   }
 

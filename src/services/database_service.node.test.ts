@@ -165,6 +165,29 @@ describe('favourites of the device "d"', () => {
     expect(await favOf('b')).toEqual(['d']);
   });
 
+  test('a refused mark is told in one warning, and nothing is left unhandled', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await DatabaseService.addFav('gone');
+      await DatabaseService.delFav('also-gone');
+      await requestsAnswered();
+      await vi.waitFor(() => expect(warnings).toHaveBeenCalledTimes(2));
+      expect(warnings.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(/^The favourite mark of "gone" was not changed: .*does not exist \(HTTP 404\)/),
+        expect.stringMatching(/^The favourite mark of "also-gone" was not changed: .*does not exist/),
+      ]);
+      // A turn of the event loop, by which an unhandled rejection would have been reported.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      warnings.mockRestore();
+    }
+  });
+
   test('while the whole catalogue is followed, isFav answers from it without a read, and fails alike', async () => {
     const memes = listen(new DatabaseService());
     const calls = vi.mocked(globalThis.fetch).mock.calls;

@@ -1,6 +1,6 @@
 import type { ArrayContainsFilter, QuerySnapshot } from '../backends/client.js';
 import { MemeModel } from '../model/meme_model.js';
-import { deviceInfo, memesRef, onAndroid } from '../util/const.js';
+import { _firestore, deviceInfo, memesRef, onAndroid } from '../util/const.js';
 import type { LiveQuery } from '../util/types.js';
 
 /**
@@ -61,20 +61,30 @@ export class DatabaseService {
 
   /**
    * Marks the meme as this device's favourite. Completes once the update is issued: nobody waits
-   * for the database, and a refused update (the document is gone) surfaces only in the debug log.
+   * for the database. The backend keeps an update that cannot reach the database and sends it when
+   * it can; one the database refuses (the document is gone) is told in one warning on the console.
    */
   static async addFav(id: string): Promise<void> {
     const doc = memesRef().doc(id);
     const device = await DatabaseService.deviceId();
     // A transform rather than a read and a write back, so marks other devices make meanwhile stay.
-    void doc.updateArray('Fav', 'arrayUnion', device);
+    issue(doc.updateArray('Fav', 'arrayUnion', device), id);
   }
 
   /** Takes away every mark of this device from the meme; otherwise as `addFav`. */
   static async delFav(id: string): Promise<void> {
     const doc = memesRef().doc(id);
     const device = await DatabaseService.deviceId();
-    void doc.updateArray('Fav', 'arrayRemove', device);
+    issue(doc.updateArray('Fav', 'arrayRemove', device), id);
+  }
+
+  /**
+   * Where a grid tile loads the meme's picture from: the backend's smaller copy where it keeps
+   * one (the local catalogue service), otherwise the picture's own address. Sharing and the
+   * document keep the picture's own address.
+   */
+  static tilePictureUrl(meme: MemeModel): string | undefined {
+    return meme.imageUrl === undefined ? undefined : _firestore().tilePictureUrl(meme.imageUrl);
   }
 
   private _memes(filter: ArrayContainsFilter | undefined): LiveQuery<MemeModel[]> {
@@ -100,6 +110,14 @@ export class DatabaseService {
   private _listFromSnapshot(snapshot: QuerySnapshot): MemeModel[] {
     return snapshot.docs.map((doc) => MemeModel.fromDoc(doc));
   }
+}
+
+/** Lets an update go on alone; its refusal is told once, never left as an unhandled rejection. */
+function issue(update: Promise<void>, id: string): void {
+  update.catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(`The favourite mark of "${id}" was not changed: ${reason}`);
+  });
 }
 
 function describe(value: unknown): string {

@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { AnimationDriver } from '../ui/animation-driver.js';
+import { ReducedMotionController } from '../ui/motion.js';
 import { ResizeController } from '../ui/resize-controller.js';
 
 /** Translucent white, the same for every wave, so overlapping waves look brighter. */
@@ -45,9 +46,12 @@ export function wavePath(phase: number, width: number, height: number): WavePath
 /** Paints one frame of a wave; a new painter is made for every frame, so it keeps nothing. */
 export class CurvePainter {
   readonly phase: number;
+  /** The fill; the translucent white of every wave unless told otherwise. */
+  readonly color: string;
 
-  constructor(phase: number) {
+  constructor(phase: number, color: string = WAVE_COLOR) {
     this.phase = phase;
+    this.color = color;
   }
 
   /** Fills everything below the curve down to the bottom edge of the area. */
@@ -61,13 +65,26 @@ export class CurvePainter {
     ctx.lineTo(0, h);
     ctx.closePath();
     ctx.globalCompositeOperation = 'source-over';
-    ctx.fillStyle = WAVE_COLOR;
+    ctx.fillStyle = this.color;
     ctx.fill();
   }
 
   shouldRepaint(): boolean {
     return true;
   }
+}
+
+const forcedColors = typeof matchMedia === 'function' ? matchMedia('(forced-colors: active)') : undefined;
+
+/**
+ * The translucent white, or where the user's colours are forced, their text colour at the same
+ * opacity (white waves on a white background would vanish).
+ */
+function waveColor(wave: Element): string {
+  if (!forcedColors?.matches) return WAVE_COLOR;
+  const rgb = getComputedStyle(wave).color.match(/[\d.]+/g);
+  if (!rgb || rgb.length < 3) return WAVE_COLOR;
+  return `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${60 / 255})`;
 }
 
 export interface AnimatedWaveOptions {
@@ -84,6 +101,7 @@ export interface AnimatedWaveOptions {
  * from 0 to 2π once per cycle, over and over, from the moment it is connected; the driver is made
  * on connection and released on disconnection, so nothing carries over from one appearance to the
  * next. Height, speed and offset are read when the wave is connected and are not meant to change.
+ * Where the user asks for less motion, the wave is drawn still.
  */
 @customElement('gb-animated-wave')
 export class AnimatedWave extends LitElement {
@@ -98,6 +116,13 @@ export class AnimatedWave extends LitElement {
       width: 100%;
       height: 100%;
     }
+    /* A canvas keeps the colours it is painted with, also where the user's own colours are forced,
+       so the paint takes them from here: the text colour of the user's scheme. */
+    @media (forced-colors: active) {
+      :host {
+        color: CanvasText;
+      }
+    }
   `;
 
   @property({ type: Number }) height = 0;
@@ -107,6 +132,11 @@ export class AnimatedWave extends LitElement {
   @query('canvas') private _canvas!: HTMLCanvasElement | null;
 
   private _driver: AnimationDriver | null = null;
+  /** With less motion asked for, the wave stands still where it is (at its offset when it comes). */
+  private readonly _motion = new ReducedMotionController(this, (reduced) => {
+    if (reduced) this._driver?.stop();
+    else this._driver?.repeat();
+  });
   protected readonly resize = new ResizeController(this, ({ width }) => {
     if (width === this._width) return;
     this._width = width;
@@ -137,7 +167,7 @@ export class AnimatedWave extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this._driver = new AnimationDriver(this, { duration: waveCycleMs(this.speed) });
-    this._driver.repeat();
+    if (!this._motion.reduced) this._driver.repeat();
   }
 
   override disconnectedCallback(): void {
@@ -173,7 +203,7 @@ export class AnimatedWave extends LitElement {
     // Scale to the rounded pixel size rather than by the ratio itself, so the area fills the
     // canvas exactly and the bottom row is solid.
     ctx.setTransform(pixelWidth / this._width, 0, 0, pixelHeight / this.height, 0, 0);
-    new CurvePainter(this.phase).paint(ctx, { width: this._width, height: this.height });
+    new CurvePainter(this.phase, waveColor(this)).paint(ctx, { width: this._width, height: this.height });
   }
 }
 

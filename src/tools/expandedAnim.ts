@@ -2,11 +2,13 @@ import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { AnimationDriver, fastOutSlowIn } from '../ui/animation-driver.js';
 import { iconStyles } from '../ui/icons.js';
+import { ReducedMotionController } from '../ui/motion.js';
 
 /**
  * The connectivity banner across the top of the home grid. With `expand` set it turns red and
  * slides down, reading "You are Offline"; cleared, it turns green and slides back up. Every
- * change of direction continues from where the slide stands.
+ * change of direction continues from where the slide stands. Where the user asks for less motion it
+ * fades in and out in place instead of sliding.
  *
  * @csspart bar - the coloured bar
  */
@@ -33,7 +35,9 @@ export class ExpandedSection extends LitElement {
         justify-content: center;
         gap: 5cqw;
         color: #fff;
-        font-size: 14px;
+        /* 14 at the default text size, growing with the user's up to twice that, but never taller
+           than the bar, whose height the screen fixes (a line is about 1.2 of its size). */
+        font-size: min(0.875rem, 28px, 2.9cqh);
         transition: background-color 250ms linear;
       }
       .bar.offline {
@@ -46,12 +50,24 @@ export class ExpandedSection extends LitElement {
         position: relative;
         overflow: hidden;
       }
+      /* The standard icon where the bar has room for it (a short screen has a thinner bar). */
+      .bar .material-icon {
+        font-size: min(24px, 3.5cqh);
+      }
+      /* Forced colours take the bar's red and green away: a frame keeps it a bar, not loose text. */
+      @media (forced-colors: active) {
+        .bar {
+          box-sizing: border-box;
+          border: 2px solid CanvasText;
+        }
+      }
     `,
   ];
 
   @property({ type: Boolean }) expand = false;
 
   private _driver: AnimationDriver | undefined;
+  private readonly _motion = new ReducedMotionController(this);
   private _curved: (() => number) | undefined;
 
   override connectedCallback(): void {
@@ -91,12 +107,12 @@ export class ExpandedSection extends LitElement {
   override render() {
     const p = this.revealed;
     const offline = this.expand;
-    return html`<div
-      class="frame"
-      style="height: calc(3.5cqh * ${p})"
-      role="status"
-      aria-hidden=${p === 0 ? 'true' : 'false'}
-    >
+    // With less motion asked for, the bar does not slide: it stands whole and fades in and out over
+    // the same time.
+    const look = this._motion.reduced
+      ? `height: ${p === 0 ? 0 : '3.5cqh'}; opacity: ${p}`
+      : `height: calc(3.5cqh * ${p})`;
+    return html`<div class="frame" style=${look} role="status" aria-hidden=${p === 0 ? 'true' : 'false'}>
       ${
         p === 0
           ? null

@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ReducedMotionController } from '../ui/motion.js';
 import { ResizeController } from '../ui/resize-controller.js';
 
 /** One forward pass of the pulse; the drivers mirror, so a full breath takes twice this. */
@@ -118,11 +119,22 @@ export class Testing extends LitElement {
       border-radius: 100000px;
       will-change: transform;
     }
+    /* Where the user's colours are forced the fills would all turn to the background: the layers
+       take the scheme's highlight instead (the tile also gets a frame in it, see the grid). */
+    @media (forced-colors: active) {
+      .layer {
+        forced-color-adjust: none;
+        background: Highlight !important;
+        opacity: 0.5;
+      }
+    }
   `;
 
   private _box: Size | undefined;
   private _initial: Size | undefined;
   private _animations: Animation[] = [];
+  /** With less motion asked for, the layers stand still, swelled: a steady mark of the tile. */
+  private readonly _motion = new ReducedMotionController(this, () => this._animate());
   protected readonly resize = new ResizeController(this, (box) => {
     // The tracks keep the size of the first layout for as long as the pulse stays on screen.
     this._initial ??= box;
@@ -167,6 +179,16 @@ export class Testing extends LitElement {
     if (!box || !initial || layers.length !== TRACKS.length) return;
     const startTime = this._animations[0]?.startTime ?? null;
     for (const animation of this._animations) animation.cancel();
+    this._animations = [];
+    if (this._motion.reduced) {
+      // Where a forward pass ends: the two lower layers fill the box, the top one 90 % of it.
+      pulseLayers(1, box, initial).forEach((drawn, i) => {
+        layers[i]!.style.width = `${drawn.width}px`;
+        layers[i]!.style.height = `${drawn.height}px`;
+      });
+      return;
+    }
+    for (const layer of layers) layer.style.width = layer.style.height = '';
     const keyframes = pulseKeyframes(box, initial);
     const uniform = keyframes.every((frames) => frames.every((k) => Math.abs(k.scaleX - k.scaleY) < 1e-9));
     this._animations = keyframes.map((frames, i) => {

@@ -47,7 +47,8 @@ export class SplashScreen extends LitElement {
         margin: 0;
         color: #ffffff;
         font-family: var(--gb-font);
-        font-size: 30px;
+        /* 30 at the default text size, growing with the user's up to twice that. */
+        font-size: min(1.875rem, 60px);
         font-weight: 700;
       }
     `,

@@ -27,6 +27,12 @@ export class AppBar extends LitElement {
       color: var(--gb-on-surface, #fff);
       box-shadow: ${elevation.appBar};
     }
+    /* Forced colours take the bar's background away; an edge keeps it apart from the screen. */
+    @media (forced-colors: active) {
+      :host {
+        border-bottom: 1px solid CanvasText;
+      }
+    }
     .bar {
       display: flex;
       align-items: center;
@@ -43,7 +49,8 @@ export class AppBar extends LitElement {
       flex: 1;
       min-width: 0;
       margin: 0;
-      font: 500 20px / 1.2 var(--gb-font, Roboto, system-ui, sans-serif);
+      /* 20 at the default text size, growing with the user's up to twice that (it still fits the bar). */
+      font: 500 min(1.25rem, 40px) / 1.2 var(--gb-font, Roboto, system-ui, sans-serif);
       letter-spacing: 0.15px;
       white-space: nowrap;
       overflow: hidden;

@@ -96,20 +96,23 @@ test.for([
 test.for([
   { name: 'a finger', type: 'touch' },
   { name: 'a pen', type: 'pen' },
-])('$name taps at its lift, and the click that follows is no second tap', ({ type }) => {
-  pointerType = type;
-  pointer('pointerdown');
-  pointer('pointerup');
-  expect(calls).toEqual(['start a', 'end a', 'tap a']);
-  click();
-  expect(calls).toEqual(['start a', 'end a', 'tap a']);
-  // The next press starts afresh: its click counts again if no lift came before it (a mouse).
-  pointerType = 'mouse';
-  pointer('pointerdown');
-  pointer('pointerup');
-  click();
-  expect(calls.slice(3)).toEqual(['start a', 'end a', 'tap a']);
-});
+])(
+  '$name taps at its lift, before its ink lets go, and the click that follows is no second tap',
+  ({ type }) => {
+    pointerType = type;
+    pointer('pointerdown');
+    pointer('pointerup');
+    expect(calls).toEqual(['start a', 'tap a', 'end a']);
+    click();
+    expect(calls).toEqual(['start a', 'tap a', 'end a']);
+    // The next press starts afresh: its click counts again if no lift came before it (a mouse).
+    pointerType = 'mouse';
+    pointer('pointerdown');
+    pointer('pointerup');
+    click();
+    expect(calls.slice(3)).toEqual(['start a', 'end a', 'tap a']);
+  },
+);
 
 test('detached, it stops listening; attached again, it listens once more, and only once', () => {
   const part = render(html`<div ${longPress(options)}><div class="item" id="a">a</div></div>`, container);

@@ -152,13 +152,19 @@ class LongPressDirective extends AsyncDirective {
   private readonly _onPointerUp = (event: PointerEvent): void => {
     const press = this._press;
     if (!press || press.pointerId !== event.pointerId) return;
-    this._swallowClick = press.longPressed;
-    this._endPress();
     // A finger's tap is known at its lift; the click comes only after the browser's gesture
     // detection, a few milliseconds later. A soundboard answers at the lift, and lets that click go.
-    if (!press.longPressed && (event.pointerType === 'touch' || event.pointerType === 'pen')) {
-      this._swallowClick = true;
+    const tap = !press.longPressed && (event.pointerType === 'touch' || event.pointerType === 'pen');
+    this._swallowClick = press.longPressed || tap;
+    if (!tap) {
+      this._endPress();
+      return;
+    }
+    // The tap goes first, so that what it starts (a sound) waits for nothing, not even the ink.
+    try {
       this._options?.onTap(press.target);
+    } finally {
+      this._endPress();
     }
   };
 

@@ -21,6 +21,7 @@ interface Shown extends MessageBarOptions {
  * at once and lets the next one come.
  *
  * @cssprop --gb-message-bar-bottom - distance from the bottom edge (default 0)
+ * @cssprop --gb-message-bar-end - room kept free at the right end, for floating buttons (default 0)
  */
 @customElement('gb-message-bar-host')
 export class MessageBarHost extends LitElement {
@@ -30,7 +31,7 @@ export class MessageBarHost extends LitElement {
       :host {
         position: absolute;
         left: 0;
-        right: 0;
+        right: var(--gb-message-bar-end, 0);
         bottom: var(--gb-message-bar-bottom, 0);
         z-index: ${zIndex.messageBar};
         pointer-events: none;
@@ -43,7 +44,8 @@ export class MessageBarHost extends LitElement {
         padding: 0 8px 0 24px;
         background: #323232;
         color: #fff;
-        font-size: 14px;
+        /* 14 at the default text size, growing with the user's up to twice that; the bar grows. */
+        font-size: min(0.875rem, 28px);
         box-shadow: ${elevation.messageBar};
         animation: rise 250ms cubic-bezier(0.4, 0, 0.2, 1);
       }
@@ -64,6 +66,22 @@ export class MessageBarHost extends LitElement {
       @keyframes rise {
         from {
           transform: translateY(100%);
+        }
+      }
+      /* Less motion: the bar fades in where it stands instead of rising. */
+      @keyframes appear {
+        from {
+          opacity: 0;
+        }
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .bar {
+          animation: appear 150ms linear;
+        }
+      }
+      @media (forced-colors: active) {
+        .bar {
+          border-top: 2px solid CanvasText;
         }
       }
     `,

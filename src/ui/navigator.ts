@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { BackAction } from '../platform/back_button.js';
 import { deepActiveElement, rememberFocus, type FocusReturn } from './focus.js';
+import { reducedMotion } from './motion.js';
 
 /** Anything that sits above the pages and should close on back before any page does. */
 export interface Overlay {
@@ -91,9 +92,14 @@ export class GbNavigator extends LitElement {
     ::slotted([data-covered]) {
       visibility: hidden;
     }
-    /* A page holds the keyboard only until the user moves on to one of its controls. */
+    /* A page holds the keyboard only until the user moves on to one of its controls. Come from the
+       keyboard, it shows that it has it, with a ring inside its edges; a tap shows nothing. */
     ::slotted(:focus) {
       outline: none;
+    }
+    ::slotted(:focus-visible) {
+      outline: 3px solid var(--gb-on-surface, #fff);
+      outline-offset: -3px;
     }
   `;
 
@@ -279,7 +285,7 @@ export class GbNavigator extends LitElement {
     direction: 'forward' | 'backward',
     onDone: () => void,
   ): Promise<void> {
-    const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const reduced = reducedMotion();
     const timing: KeyframeAnimationOptions = {
       duration: reduced ? 0 : PAGE_SLIDE_MS,
       easing: direction === 'forward' ? SLIDE_IN_EASING : SLIDE_OUT_EASING,

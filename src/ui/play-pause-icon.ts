@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { reducedMotion } from './motion.js';
 
 /** A corner of one of the icon's two shapes, in the 24 × 24 icon box. */
 export type Point = readonly [x: number, y: number];
@@ -60,6 +61,7 @@ const clipOf = (quad: Quad): string =>
  * Runs the icon between play (0) and pause (1) over 500 ms, forwards or back from wherever it
  * stands, as the pause/resume button asks. The morph is a Web Animation of each half's clip path,
  * so the browser draws every frame and no script runs per frame; `progress` reads where it is.
+ * Where the user asks for less motion, the icon changes at once.
  */
 export interface PlayPauseMorph {
   /** 0 at play, 1 at pause. */
@@ -115,6 +117,8 @@ class Morph implements PlayPauseMorph {
  * @property morph - runs the icon forwards and back (the pause/resume button's icon driver).
  *
  * CSS parts: `left`, `right` (the two halves).
+ * CSS custom properties: `--gb-icon-forced-colour`, the system colour the shapes take where the
+ *   user's colours are forced (CanvasText by default).
  */
 @customElement('gb-play-pause-icon')
 export class PlayPauseIcon extends LitElement {
@@ -130,6 +134,14 @@ export class PlayPauseIcon extends LitElement {
       position: absolute;
       inset: 0;
       background: currentColor;
+    }
+    /* The shapes are backgrounds, which forced colours would turn to the button's own face: they
+       take a colour of the scheme instead, the one the holder names (say GrayText while disabled). */
+    @media (forced-colors: active) {
+      .half {
+        forced-color-adjust: none;
+        background: var(--gb-icon-forced-colour, CanvasText);
+      }
     }
   `;
 
@@ -205,6 +217,13 @@ export class PlayPauseIcon extends LitElement {
     if ((direction > 0 && at >= 1) || (direction < 0 && at <= 0)) {
       this._seek(at);
       this.progress = at;
+      return;
+    }
+    if (reducedMotion()) {
+      // Less motion: the icon changes at once, without the morph.
+      const end = direction > 0 ? 1 : 0;
+      this._seek(end);
+      this.progress = end;
       return;
     }
     for (const animation of this._animations) {

@@ -63,6 +63,14 @@ test.for([
   expect(placePopup(anchor, screen, inset)).toEqual(want);
 });
 
+test('a tile too tall for room above or below (a sideways phone) gets the panel 10 above the bottom edge', () => {
+  // 915 × 412: the top row's tiles are 305 tall, from 66 down to 371.
+  const placed = placePopup(tile(305, 66, 305), { width: 915, height: 412 }, 0);
+  expect(placed).toEqual({ left: 385.5, top: 412 - 10 - 65, pointerX: 457.5, pointerUp: true });
+  // Where the panel fits below, it stays 10 below the tile.
+  expect(placePopup(tile(305, 66, 200), { width: 915, height: 412 }, 0).top).toBe(276);
+});
+
 test('on a screen too narrow for both margins the left one is kept', () => {
   expect(placePopup(tile(0, 400, 150), { width: 150, height: 600 }, 0).left).toBe(10);
 });

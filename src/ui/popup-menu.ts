@@ -1,4 +1,4 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { deepActiveElement } from './focus.js';
 import { iconStyles } from './icons.js';
@@ -19,6 +19,8 @@ export interface MenuEntry {
 export interface PopupMenuOptions<E extends MenuEntry = MenuEntry> {
   /** Drawn left to right in one row. */
   readonly entries: readonly E[];
+  /** The menu's name for screen readers: what it acts on. */
+  readonly label?: string;
   /** A tap on an entry; the menu closes right after calling it, without waiting for it. */
   readonly onClickMenu: (entry: E) => unknown;
   /** True when the menu opens, false after it has closed (after `onDismiss`). */
@@ -61,8 +63,9 @@ export interface PopupPlacement {
 
 /**
  * Where the panel goes for an anchor, all in the screen's coordinates. Above the anchor when there
- * is room under the status bar (`insetTop`), otherwise below it; centred on the anchor but kept off
- * the screen's edges.
+ * is room under the status bar (`insetTop`), otherwise below it, or as low as the screen allows
+ * where the anchor reaches too far down for that; centred on the anchor but kept off the screen's
+ * edges.
  */
 export function placePopup(
   anchor: AnchorRect,
@@ -78,7 +81,10 @@ export function placePopup(
     if (shifted > EDGE_MARGIN) left = shifted;
   }
   const above = anchor.top - panel.height - insetTop > EDGE_MARGIN;
-  const top = above ? anchor.top - panel.height - POINTER_HEIGHT : anchor.bottom + POINTER_HEIGHT;
+  let top = above ? anchor.top - panel.height - POINTER_HEIGHT : anchor.bottom + POINTER_HEIGHT;
+  // A tile nearly as tall as the screen (a phone turned sideways) leaves no room below it either:
+  // the panel then rises over the tile's lower part rather than leave the screen, out of reach.
+  if (!above) top = Math.min(top, Math.max(viewport.height - EDGE_MARGIN - panel.height, EDGE_MARGIN));
   return { left, top, pointerX: centre, pointerUp: !above };
 }
 
@@ -121,6 +127,7 @@ export class PopupMenu<E extends MenuEntry = MenuEntry> {
     if (this._open || !anchor.isConnected) return false;
     const element = document.createElement('gb-popup-menu');
     element.entries = this.entries;
+    element.label = this._options.label ?? '';
     element.addEventListener('gb-popup-entry', (event) =>
       this._clicked((event as CustomEvent<number>).detail),
     );
@@ -393,10 +400,23 @@ export class GbPopupMenu extends LitElement {
       .pointer.up {
         clip-path: polygon(50% 0, 100% 100%, 0 100%);
       }
+      /* Forced colours: the panel keeps an edge and its pointer a colour, so the menu still points
+         at its tile. */
+      @media (forced-colors: active) {
+        .panel {
+          outline: 1px solid CanvasText;
+        }
+        .pointer {
+          forced-color-adjust: none;
+          background: CanvasText;
+        }
+      }
     `,
   ];
 
   @property({ attribute: false }) entries: readonly MenuEntry[] = [];
+  /** The menu's accessible name; none when empty. */
+  @property({ attribute: false }) label = '';
   @property({ attribute: false }) placement: PopupPlacement | null = null;
   /** Called when the layer leaves the page, whoever took it away. */
   onDisconnect: (() => void) | null = null;
@@ -457,6 +477,7 @@ export class GbPopupMenu extends LitElement {
         class="panel"
         role="menu"
         aria-orientation="horizontal"
+        aria-label=${this.label || nothing}
         style="left: ${place.left}px; top: ${place.top}px"
         @keydown=${this._onKeyDown}
       >

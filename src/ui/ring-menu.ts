@@ -15,6 +15,16 @@ export type RingChoice = (typeof RingChoice)[keyof typeof RingChoice];
 
 export type RingSelectEvent = CustomEvent<RingChoice>;
 
+/**
+ * How far the closed ring's main button reaches in from the screen's right edge, for what must
+ * keep clear of it (the message bar). The button is the standard 56, but on a short screen (a phone
+ * turned sideways) small enough to stay clear of the pause/resume button, whose bottom stands 19 %
+ * of the height up: the button's top is at 7 % + its size.
+ */
+const RING_RIGHT = css`3cqw`;
+const RING_BUTTON = css`min(56px, calc(12cqh - 6px))`;
+export const RING_EXTENT = css`calc(${RING_RIGHT} + ${RING_BUTTON})`;
+
 const menuIcon = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
   <path fill="currentColor" d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z"></path></svg>`;
 const closeIcon = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
@@ -28,21 +38,38 @@ interface RingItem {
   readonly icon: unknown;
   /** Angle above the horizontal, in degrees, of the item's place on the ring. */
   readonly angle: number;
+  /** The same on a screen wider than tall (a phone turned sideways). */
+  readonly wideAngle: number;
 }
 
 // Spread over the quarter of the ring that lies on screen (up and to the left of the button),
 // first item at the top, as far apart as the quarter allows without leaving it: on a short screen
 // the ring is small, and 35 degrees still keep three 40-pixel buttons clear of each other.
+// Sideways, the ring (45 % of the height across) is small and its band (10 % of the width) fills
+// nearly all of it: the buttons go to its outer edge and spread from above the button down to
+// below its centre, 40 and more degrees apart, which keeps them clear of each other and of the
+// main button down to a 640 × 360 screen. (The band covers the pause/resume button there, which
+// stands inside the ring's reach; a press outside the buttons closes the ring.)
 const ITEMS: readonly RingItem[] = [
-  { choice: RingChoice.support, label: 'Support the developer', icon: crownPlusIcon, angle: 80 },
+  {
+    choice: RingChoice.support,
+    label: 'Support the developer',
+    icon: crownPlusIcon,
+    angle: 80,
+    wideAngle: 75,
+  },
   {
     choice: RingChoice.about,
     label: 'About',
     icon: html`<span class="fa-solid glyph" aria-hidden="true">${'\u{f129}'}</span>`,
     angle: 45,
+    wideAngle: 20,
   },
-  { choice: RingChoice.favorites, label: 'Favorites', icon: heartIcon, angle: 10 },
+  { choice: RingChoice.favorites, label: 'Favorites', icon: heartIcon, angle: 10, wideAngle: -20 },
 ];
+
+const cos = (degrees: number) => Math.cos((degrees * Math.PI) / 180);
+const sin = (degrees: number) => Math.sin((degrees * Math.PI) / 180);
 
 /**
  * A floating menu button at the bottom right of the screen that opens a ring of three buttons
@@ -59,12 +86,9 @@ export class RingMenu extends LitElement {
     css`
       :host {
         position: absolute;
-        right: 3cqw;
+        right: ${RING_RIGHT};
         bottom: 7cqh;
-        /* The standard 56, but on a short screen (a phone turned sideways) small enough to stay
-           clear of the pause/resume button, whose bottom stands 19 % of the height up: the
-           button's top is at 7 % + its size. */
-        --gb-ring-button: min(56px, calc(12cqh - 6px));
+        --gb-ring-button: ${RING_BUTTON};
         width: var(--gb-ring-button);
         height: var(--gb-ring-button);
         z-index: ${zIndex.floating};
@@ -121,9 +145,42 @@ export class RingMenu extends LitElement {
           transform var(--gb-ring-duration) cubic-bezier(0.4, 0, 0.2, 1),
           visibility 0s;
       }
+      /* Where the user's colours are forced, the band turns to a solid text-coloured disc and every
+         button to the background colour: each button gets a face and a rim of the scheme's
+         button colours, so its shape and icon stand out on the band. */
+      @media (forced-colors: active) {
+        .ring {
+          border-color: CanvasText;
+        }
+        .main,
+        .item {
+          background: ButtonFace;
+          color: ButtonText;
+          border: 2px solid ButtonText;
+        }
+      }
+      /* Less motion: the ring appears in place, with a short fade, instead of growing. */
+      @media (prefers-reduced-motion: reduce) {
+        .ring,
+        :host([open]) .ring {
+          transform: translate(-50%, -50%);
+          opacity: 0;
+          transition:
+            opacity 150ms linear,
+            visibility 0s linear 150ms;
+        }
+        :host([open]) .ring {
+          opacity: 1;
+          transition:
+            opacity 150ms linear,
+            visibility 0s;
+        }
+      }
       .item {
         /* The middle of the ring's band: outer radius minus half the band. */
         --r: calc(22.5cqh - 5cqw);
+        --cos: var(--tall-cos);
+        --sin: var(--tall-sin);
         position: absolute;
         left: 50%;
         top: 50%;
@@ -133,6 +190,14 @@ export class RingMenu extends LitElement {
         border-radius: 50%;
         transform: translate(calc(var(--r) * var(--cos) * -1), calc(var(--r) * var(--sin) * -1));
         pointer-events: auto;
+      }
+      /* The screen (the nearest size container) wider than tall: see ITEMS. */
+      @container (orientation: landscape) {
+        .item {
+          --r: max(22.5cqh - 5cqw, 22.5cqh - 20px);
+          --cos: var(--wide-cos);
+          --sin: var(--wide-sin);
+        }
       }
       .item:active {
         background: var(--gb-ripple, rgba(255, 255, 255, 0.16));
@@ -152,7 +217,7 @@ export class RingMenu extends LitElement {
 
   constructor() {
     super();
-    this.addEventListener('keydown', this._onKeydown);
+    this.addEventListener('focusout', this._onFocusOut);
   }
 
   toggle(): void {
@@ -174,20 +239,31 @@ export class RingMenu extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.open) window.addEventListener('pointerdown', this._onPointerDownAnywhere, true);
+    if (this.open) this._listenWhileOpen(true);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('pointerdown', this._onPointerDownAnywhere, true);
+    this._listenWhileOpen(false);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (!changed.has('open')) return;
-    // While the ring is out, a press anywhere else folds it away; the press itself goes on to
-    // whatever it landed on, so a tap on a tile still plays.
-    if (this.open) window.addEventListener('pointerdown', this._onPointerDownAnywhere, true);
-    else window.removeEventListener('pointerdown', this._onPointerDownAnywhere, true);
+    if (changed.has('open')) this._listenWhileOpen(this.open);
+  }
+
+  /**
+   * While the ring is out, a press anywhere else folds it away (the press itself goes on to
+   * whatever it landed on, so a tap on a tile still plays), and so does Escape, wherever the
+   * keyboard is.
+   */
+  private _listenWhileOpen(open: boolean): void {
+    if (open) {
+      window.addEventListener('pointerdown', this._onPointerDownAnywhere, true);
+      window.addEventListener('keydown', this._onKeydown, true);
+    } else {
+      window.removeEventListener('pointerdown', this._onPointerDownAnywhere, true);
+      window.removeEventListener('keydown', this._onKeydown, true);
+    }
   }
 
   override render() {
@@ -204,9 +280,9 @@ export class RingMenu extends LitElement {
           (item) =>
             html`<button
               class="item"
-              style="--cos: ${Math.cos((item.angle * Math.PI) / 180)}; --sin: ${Math.sin(
-                (item.angle * Math.PI) / 180,
-              )}"
+              style="--tall-cos: ${cos(item.angle)}; --tall-sin: ${sin(item.angle)}; --wide-cos: ${cos(
+                item.wideAngle,
+              )}; --wide-sin: ${sin(item.wideAngle)}"
               aria-label=${item.label}
               @click=${() => this._select(item.choice)}
             >
@@ -226,12 +302,25 @@ export class RingMenu extends LitElement {
     if (!event.composedPath().includes(this)) this.close();
   };
 
-  // Escape folds the ring away and puts the keyboard back on the button that opened it.
+  // Escape folds the ring away, and puts the keyboard back on the button that opened it when the
+  // keyboard was on the ring. Taken before anything else sees it: one Escape closes one thing.
   private readonly _onKeydown = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape' || !this.open) return;
+    if (event.key !== 'Escape' || !this.open || event.defaultPrevented) return;
+    event.preventDefault();
     event.stopPropagation();
+    const onRing = this.matches(':focus-within');
     this.close();
-    this._main.focus();
+    if (onRing) this._main.focus();
+  };
+
+  // The keyboard moving on past the ring (Tab after its last button, Shift+Tab before the main
+  // one) folds it away, as a press elsewhere does. Focus moving within the ring is seen from here
+  // as moving to the host itself; leaving the window (another app, say) keeps the ring.
+  private readonly _onFocusOut = (event: FocusEvent): void => {
+    if (!this.open) return;
+    const next = event.relatedTarget;
+    if (next instanceof Node ? next === this || this.contains(next) : !document.hasFocus()) return;
+    this.close();
   };
 }
 

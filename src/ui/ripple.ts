@@ -1,4 +1,5 @@
 import { css } from 'lit';
+import { reducedMotion } from './motion.js';
 
 /**
  * Ink feedback for a pressable surface: a circle that grows from the press point until it covers
@@ -22,8 +23,12 @@ export const rippleStyles = css`
 export const RIPPLE_GROW_MS = 300;
 export const RIPPLE_FADE_MS = 200;
 
-/** Starts a ripple in `ink` from the press point, given in viewport coordinates. */
+/**
+ * Starts a ripple in `ink` from the press point, given in viewport coordinates; none where the user
+ * asks for less motion (the surface's own highlight still shows the press).
+ */
 export function startRipple(ink: HTMLElement, clientX: number, clientY: number): void {
+  if (reducedMotion()) return;
   const box = ink.getBoundingClientRect();
   const x = clientX - box.left;
   const y = clientY - box.top;

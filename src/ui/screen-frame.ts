@@ -1,9 +1,11 @@
 import { css, unsafeCSS } from 'lit';
 
 /**
- * "The screen" every size in the app is a share of. On a portrait phone it is the whole window; on
- * a wider window (a phone turned sideways in a browser, a tablet, a desktop) it is one centred
- * portrait column, as tall as the window, and the rest of the window shows the app's background.
+ * "The screen" every size in the app is a share of. On a phone or tablet it is the whole window, in
+ * either orientation, so turning the phone lays the app out anew by the new width and height. In a
+ * window that is not a phone's (a desktop or laptop browser), it is the whole window while that is
+ * portrait, and otherwise one centred portrait column, as tall as the window, with the app's
+ * background beside it.
  *
  * The column is a CSS size container named `gb-screen`, so styles take their sizes from it with
  * container units: `cqw` for the screen's width W, `cqh` for its height H (never `vw`/`vh`, which
@@ -45,6 +47,16 @@ export const screenFrameStyles = css`
     .screen {
       width: 100%;
     }
+  }
+  /* A phone or tablet, turned either way: the whole window. A browser tells one by its main
+     pointer, a finger; the phone shells say so themselves (the root's phone-shell attribute). */
+  @media (pointer: coarse) {
+    .screen {
+      width: 100%;
+    }
+  }
+  :host([phone-shell]) .screen {
+    width: 100%;
   }
 `;
 

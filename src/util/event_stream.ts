@@ -141,7 +141,7 @@ export interface EventStreamHandlers {
 }
 
 /** The wait a 503 asks for, from its `Retry-After` in seconds (dates are not worth parsing here). */
-function retryAfterMs(response: Response): number {
+export function retryAfterMs(response: Response): number {
   const text = response.headers.get('retry-after');
   if (text === null || !/^\d+$/.test(text.trim())) return 0;
   return Math.min(Number(text) * 1000, LONGEST_RETRY_AFTER_MS);

@@ -160,3 +160,54 @@ test('a clip started on the home screen and one started on the favourites screen
     await page.evaluate(() => (window as unknown as { favAudio: HTMLAudioElement }).favAudio.paused),
   ).toBe(false);
 });
+
+test.describe('the heart is named after the heart it shows, however the menu opens', () => {
+  const FILLED = '\ue87d';
+  const OUTLINED = '\ue87e';
+  for (const marked of [false, true])
+    for (const opener of ['long press', 'Shift+F10', 'ContextMenu'] as const)
+      for (const screen of marked ? (['home', 'favourites'] as const) : (['home'] as const))
+        test(`${marked ? 'a favourite' : 'not a favourite'}, ${screen}, by ${opener}`, async ({
+          page,
+          service,
+        }) => {
+          await openHome(page, service);
+          if (marked) {
+            const deviceId = await page.evaluate(() => localStorage.getItem('gagbox.deviceId'));
+            await service.catalogue('set', PIM_ID, 'Fav', JSON.stringify([deviceId]));
+            // The new list rebuilds the tiles' menus with the filled heart.
+            await expect.poll(() => favOf(service, PIM_ID)).toHaveLength(1);
+          }
+          if (screen === 'favourites') await openFavourites(page);
+          const target = screen === 'home' ? homeTile(page, PIM) : favTile(page, PIM);
+          const heart = menu(page).getByRole('menuitem').nth(1);
+          // Every menu that opens names the heart it draws, whichever heart that is.
+          const seen: { glyph: string | null; name: string | null }[] = [];
+          // Until the rebuilt menu is there the old one may open; each try closes what it opened.
+          await expect
+            .poll(async () => {
+              if (opener === 'long press') await longPress(page, target);
+              else {
+                await target.focus();
+                await page.keyboard.press(opener);
+                await expect(menu(page)).toBeVisible();
+              }
+              const glyph = await heart.locator('.icon').textContent();
+              const name = await heart.getAttribute('aria-label');
+              await page.keyboard.press('Escape');
+              await expect(menu(page)).toHaveCount(0);
+              seen.push({ glyph, name });
+              return { glyph, name };
+            })
+            .toEqual(
+              marked
+                ? { glyph: FILLED, name: 'Remove from favorites' }
+                : { glyph: OUTLINED, name: 'Add to favorites' },
+            );
+          for (const { glyph, name } of seen)
+            expect(name).toBe(glyph === FILLED ? 'Remove from favorites' : 'Add to favorites');
+          await target.focus();
+          await page.keyboard.press('Shift+F10');
+          await expect(page.getByRole('menu', { name: PIM })).toBeVisible();
+        });
+});

@@ -174,3 +174,13 @@ export async function watchLoadingOverlay(page: Page): Promise<() => Promise<boo
   return () =>
     page.evaluate(() => (window as unknown as { overlaySeen: { overlay: boolean } }).overlaySeen.overlay);
 }
+
+/**
+ * Sets the browser's default text size (the user's setting that `rem` follows; 16 unless changed),
+ * as a user would in the browser's settings. Call it before the page loads.
+ */
+export async function setDefaultFontSize(page: Page, px: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.enable');
+  await session.send('Page.setFontSizes', { fontSizes: { standard: px } });
+}

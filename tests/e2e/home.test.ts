@@ -147,6 +147,41 @@ test('a tile without a picture shows the error icon and stays focusable and pres
   await expect(broken).toBeVisible();
 });
 
+test("tiles load the service's tile-sized copies, and a picture of another host from its own address", async ({
+  page,
+  service,
+}) => {
+  const elsewhere = 'https://pictures.example/pim.png';
+  await service.catalogue('set', PIM, 'imageUrl', JSON.stringify(elsewhere));
+  await page.route('https://pictures.example/**', (route) =>
+    route.fulfill({
+      path: join(samples, 'pictures', 'pim-stop.png'),
+      contentType: 'image/png',
+      headers: { 'access-control-allow-origin': '*' },
+    }),
+  );
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(request.url()));
+  await openHome(page, service);
+  await expect(tiles(page)).toHaveCount(24);
+  const first = tiles(page).first().locator('gb-network-image');
+  await expect(first).toHaveJSProperty('status', 'shown');
+  await expect(first).toHaveJSProperty(
+    'src',
+    `${service.url}/media/tiles/pictures/not-the-lighthouse-again.jpg.webp`,
+  );
+  // Drawn from the copy (384 × 216), not from the 960 × 540 picture.
+  expect(await first.evaluate((view) => view.shadowRoot!.querySelector('img')!.naturalWidth)).toBe(384);
+  const pim = tiles(page).nth(2).locator('gb-network-image');
+  await expect(pim).toHaveJSProperty('status', 'shown');
+  await expect(pim).toHaveJSProperty('src', elsewhere);
+  // No guessed address on the other host, and no whole picture of the service for a tile.
+  expect(new Set(asked.filter((url) => url.startsWith('https://pictures.example/')))).toEqual(
+    new Set([elsewhere]),
+  );
+  expect(asked.filter((url) => url.includes('/media/pictures/'))).toEqual([]);
+});
+
 test('ring menu: its buttons are hidden while closed and reachable, in order, while open', async ({
   page,
   service,

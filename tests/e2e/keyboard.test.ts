@@ -88,6 +88,8 @@ test('the tile menu is a menu: arrows move between its items, Escape closes it a
   await page.keyboard.press('Shift+F10');
   const menu = page.getByRole('menu');
   await expect(menu).toBeVisible();
+  // Named after the meme it acts on.
+  await expect(menu).toHaveAccessibleName('Pim, Stop!');
   const items = menu.getByRole('menuitem');
   await expect(items).toHaveCount(2);
   await expect(items.first()).toHaveAccessibleName('Share');
@@ -116,6 +118,10 @@ test.describe('pushed screens are left from the keyboard, and focus lands on the
       await pickOnRing(page, pick);
       await expect(page.locator(screen)).toBeVisible();
       await settled(page);
+      // The screen has the keyboard, and shows it: a solid ring inside its edges.
+      await expect(page.locator(screen)).toBeFocused();
+      await expect(page.locator(screen)).toHaveCSS('outline-style', 'solid');
+      await expect(page.locator(screen)).toHaveCSS('outline-width', '3px');
       // The screen has the keyboard: Tab goes on into it, not back to the home screen beneath.
       await page.keyboard.press('Tab');
       expect(await focusedName(page)).toBe(pick === 'About' ? 'Twitter' : 'Back');
@@ -151,4 +157,56 @@ test('a tile that has the keyboard wears a solid ring inside its cell', async ({
   expect(ring.x - 5).toBeGreaterThanOrEqual(cell.x);
   expect(ring.y - 5).toBeGreaterThanOrEqual(cell.y);
   expect(ring.x + ring.width + 5).toBeLessThanOrEqual(cell.x + cell.width);
+});
+
+test('the open ring folds away when the keyboard leaves it, and at Escape wherever the keyboard is', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service);
+  const open = async () => {
+    await ringButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(ringButton(page)).toHaveAccessibleName('Close menu');
+  };
+
+  // Tab through its three buttons stays on the ring; one more leaves it, and it folds away.
+  await open();
+  const names: (string | null)[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    names.push(await focusedName(page));
+  }
+  expect(names).toEqual(['Support the developer', 'About', 'Favorites']);
+  await expect(ringButton(page)).toHaveAccessibleName('Close menu');
+  await page.keyboard.press('Tab');
+  await expect(ringButton(page)).toHaveAccessibleName('Open menu');
+  await expect(home(page).getByRole('button', { name: 'About' })).toBeHidden();
+
+  // Shift+Tab back before the main button leaves it too.
+  await open();
+  await page.keyboard.press('Shift+Tab');
+  await expect(ringButton(page)).toHaveAccessibleName('Open menu');
+
+  // Escape with the keyboard on the ring: closed, and the keyboard back on the main button.
+  await open();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Escape');
+  await expect(ringButton(page)).toHaveAccessibleName('Open menu');
+  await expect(ringButton(page)).toBeFocused();
+
+  // Escape with the keyboard nowhere, as after a click on the button in a browser where a click
+  // does not focus buttons (Safari): closed all the same.
+  await page.evaluate(() => {
+    let active = document.activeElement as HTMLElement | null;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
+    active?.blur();
+    const home = document.querySelector('gb-app')!.shadowRoot!.querySelector('gb-navigator gb-home-page');
+    home!.shadowRoot!.querySelector('gb-ring-menu')!.toggle();
+  });
+  await expect(ringButton(page)).toHaveAccessibleName('Close menu');
+  await page.keyboard.press('Escape');
+  await expect(ringButton(page)).toHaveAccessibleName('Open menu');
+  // The same Escape did nothing more: the home screen is still there.
+  await expect(home(page)).toBeVisible();
 });

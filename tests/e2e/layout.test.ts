@@ -1,7 +1,16 @@
 // Every screen at phone, small-phone, landscape and desktop sizes: the app lays out in its screen
 // column, nothing overlaps and nothing is cut off.
 import type { Locator, Page } from '@playwright/test';
-import { animationsSettled, expect, navigationSettled, openHome, test, type Service } from './fixtures.js';
+import {
+  animationsSettled,
+  expect,
+  navigationSettled,
+  openHome,
+  setDefaultFontSize,
+  test,
+  tile,
+  type Service,
+} from './fixtures.js';
 
 interface Box {
   x: number;
@@ -10,13 +19,21 @@ interface Box {
   height: number;
 }
 
-/** The window sizes, and the column each should get: the whole width on a portrait one. */
+/**
+ * The windows, and the screen each should get: a phone's (a finger for a pointer) is its whole
+ * window either way round; any other is its whole width when portrait, otherwise a centred column.
+ * `text` is the browser's default text size.
+ */
 const SIZES = [
-  { width: 360, height: 640, column: 360 },
-  { width: 412, height: 915, column: 412 },
-  { width: 915, height: 412, column: 0.6 * 412 },
-  { width: 1280, height: 800, column: 0.6 * 800 },
-  { width: 1920, height: 1080, column: 0.6 * 1080 },
+  { width: 360, height: 640, phone: true, text: 16, column: 360 },
+  { width: 412, height: 915, phone: true, text: 16, column: 412 },
+  { width: 915, height: 412, phone: true, text: 16, column: 915 },
+  { width: 640, height: 360, phone: true, text: 16, column: 640 },
+  { width: 360, height: 640, phone: true, text: 32, column: 360 },
+  { width: 915, height: 412, phone: true, text: 32, column: 915 },
+  { width: 915, height: 412, phone: false, text: 16, column: 0.6 * 412 },
+  { width: 1280, height: 800, phone: false, text: 16, column: 0.6 * 800 },
+  { width: 1920, height: 1080, phone: false, text: 16, column: 0.6 * 1080 },
 ];
 
 /** Sub-pixel layout: edges that meet may overlap by rounding. */
@@ -109,13 +126,19 @@ async function markFavourites(page: Page, service: Service, count: number): Prom
 }
 
 for (const size of SIZES) {
-  test.describe(`at ${size.width} × ${size.height}`, () => {
-    test.use({ viewport: { width: size.width, height: size.height } });
+  const window = size.phone ? 'phone' : 'desktop window';
+  test.describe(`${window} at ${size.width} × ${size.height}, text at ${size.text}`, () => {
+    test.use({
+      viewport: { width: size.width, height: size.height },
+      ...(size.phone ? {} : { isMobile: false, hasTouch: false }),
+    });
+    const sideways = size.column > size.height;
 
     test('home, ring, dialog, About and favourites lie in the column, none overlapping', async ({
       page,
       service,
     }) => {
+      if (size.text !== 16) await setDefaultFontSize(page, size.text);
       await openHome(page, service);
       await markFavourites(page, service, 6);
 
@@ -142,9 +165,10 @@ for (const size of SIZES) {
         ],
         frame,
       );
-      // The pause button is 8 % of the column's width, never larger than the ring's button.
+      // The pause button is 8 % of the column's width, never larger than the ring's button on a
+      // portrait screen.
       expect(pause.width).toBeCloseTo(0.08 * frame.width, 0);
-      expect(pause.width).toBeLessThanOrEqual(ring.width);
+      if (!sideways) expect(pause.width).toBeLessThanOrEqual(ring.width);
 
       // The tile menu of a tile at the column's right edge opens inside the column.
       await home.locator('.tile').nth(2).focus();
@@ -167,11 +191,12 @@ for (const size of SIZES) {
       const items: [string, Box][] = [];
       for (const name of ['Support the developer', 'About', 'Favorites'])
         items.push([name, await box(home.getByRole('button', { name }))]);
+      // (Sideways, the ring's band reaches over the pause/resume button, as its sizes make it.)
       expectApart(
         [
           ...items,
           ['ring button', await box(home.getByRole('button', { name: 'Close menu' }))],
-          ['pause button', pause],
+          ...(sideways ? [] : [['pause button', pause] as [string, Box]]),
         ],
         frame,
       );
@@ -189,22 +214,40 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Cancel' }).click();
       await expect(dialog).toHaveCount(0);
 
-      // About: no two of its boxes overlap, and all lie in the column.
+      // About: no two of its boxes overlap, and all lie in the column's width; where they are taller
+      // than the screen, the page scrolls to show them all.
       await home.getByRole('button', { name: 'Open menu' }).click();
       await home.getByRole('button', { name: 'About' }).click();
       await navigationSettled(page);
       const about = page.locator('gb-about-screen');
+      const glyphs = about.locator('.glyph');
       const parts: [string, Box][] = [
         ['picture', await box(about.locator('.picture'))],
         ['invite', await box(about.getByText('Support Vantrell on social media'))],
         ['divider', await box(about.locator('hr'))],
-        ['Twitter', await box(about.getByRole('button', { name: 'Twitter' }))],
-        ['YouTube', await box(about.getByRole('button', { name: 'YouTube' }))],
-        ['Facebook', await box(about.getByRole('button', { name: 'Facebook' }))],
+        ['Twitter', await box(glyphs.nth(0))],
+        ['YouTube', await box(glyphs.nth(1))],
+        ['Facebook', await box(glyphs.nth(2))],
         ['thanks', await box(about.getByText('Thank you all for using the app'))],
         ['credit', await box(about.locator('.credit'))],
       ];
-      expectApart(parts, frame);
+      const scroller = about.locator('.scroller');
+      const content = await scroller.evaluate((element) => element.scrollHeight);
+      expectApart(parts, { ...frame, height: Math.max(frame.height, content) });
+      if (content > frame.height) {
+        await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
+        const credit = await box(about.locator('.credit'));
+        expect(credit.y + credit.height, 'the credit scrolled into view').toBeLessThanOrEqual(
+          frame.y + frame.height + EPSILON,
+        );
+      }
+      // Each link's slot is 0.2 × the width, its button centred in it.
+      for (let i = 0; i < 3; i++) {
+        const slot = await box(about.locator('.slot').nth(i));
+        const button = await box(about.locator('.slot button').nth(i));
+        expect(slot.width).toBeCloseTo(0.2 * frame.width, 1);
+        expect(button.x + button.width / 2).toBeCloseTo(slot.x + slot.width / 2, 1);
+      }
       // The picture is 0.3 × the column's width, the icons 0.18 and 0.15 of it.
       expect(parts[0]![1].width).toBeCloseTo(0.3 * frame.width, 0);
       expect(
@@ -236,6 +279,28 @@ for (const size of SIZES) {
       expect(favLast.y + favLast.height, 'the last favourite under the pause button').toBeLessThanOrEqual(
         favPause.y,
       );
+    });
+
+    test('the offline notice keeps clear of the floating buttons', async ({ page, service, context }) => {
+      if (size.text !== 16) await setDefaultFontSize(page, size.text);
+      await openHome(page, service);
+      const frame = await box(column(page));
+      await context.setOffline(true);
+      await page.clock.runFor(3100);
+      const home = page.locator('gb-home-page');
+      await tile(page, 'Pim, Stop!').click();
+      const notice = home.locator('gb-message-bar-host .bar');
+      await expect(notice).toBeVisible();
+      await animationsSettled(page);
+      expectApart(
+        [
+          ['notice', await box(notice)],
+          ['ring button', await box(home.getByRole('button', { name: 'Open menu' }))],
+          ['pause button', await box(home.locator('button.pause'))],
+        ],
+        frame,
+      );
+      await expectNotCut(notice.locator('.text'), 'the notice');
     });
   });
 }

@@ -19,6 +19,9 @@ test('the information button opens the About screen and back returns home unchan
   await openRing(page);
   await page.getByRole('button', { name: 'About' }).click();
   await expect(page.getByText('Support Vantrell on social media')).toBeVisible();
+  // Come by a tap, the screen takes the keyboard without showing a ring (the keyboard's does).
+  await expect(page.locator('gb-about-screen')).toBeFocused();
+  await expect(page.locator('gb-about-screen')).toHaveCSS('outline-style', 'none');
   await page.goBack();
   await expect(page.getByText('Support Vantrell on social media')).toHaveCount(0);
   // The clip went on playing underneath, and its tile still pulses.

@@ -225,3 +225,101 @@ test.describe('the connectivity banner', () => {
     expect(await revealed(page)).toBe(0);
   });
 });
+
+test('a tap on a tile whose stored clip the player refuses (a picture) stops the playing clip and goes idle', async ({
+  page,
+  service,
+  consoleLines,
+}) => {
+  // The second meme's clip address serves its picture. (The query keeps it apart from the
+  // picture's own address.) An address is accepted at once and simply never sounds; stored, the
+  // file is refused when it cannot be decoded: a result other than 1.
+  const documents = (await (await fetch(`${service.url}/v1/memes`)).json()) as {
+    documents: { id: string; data: { name: string; imageUrl: string } }[];
+  };
+  const broken = documents.documents.find((d) => d.data.name === SECOND)!;
+  await service.catalogue('set', broken.id, 'clipUrl', JSON.stringify(`${broken.data.imageUrl}?as-clip`));
+
+  await openHome(page, service);
+  // A first tap stores the "clip" alongside.
+  await tile(page, SECOND).click();
+  await expect
+    .poll(() => consoleLines.some((line) => line.startsWith('LOG => file path') && line.includes('as-clip')))
+    .toBe(true);
+
+  // (Not the first tile: the loading overlay of the clip that never sounded lies over it.)
+  await tile(page, 'Pim, Stop!').click();
+  await expect(pauseButton(page)).toBeEnabled();
+  await expect(pauseButton(page)).toHaveAccessibleName('Pause');
+  await expect(pulse(page)).toHaveCount(1);
+
+  await tile(page, SECOND).click();
+  await waitForIdle(page);
+  await expect(pauseButton(page)).toHaveAccessibleName('Resume');
+  await iconAtRest(page);
+  expect((await fields(page)).icon).toBe(0);
+});
+
+test.describe('by touch', () => {
+  test.use({ hasTouch: true });
+
+  test("a finger's tap on a clip held decoded sounds in its lift's own task and ends as any stored clip; a held finger plays nothing", async ({
+    page,
+    service,
+  }) => {
+    // Every start of a decoded clip, and whether it came in the task that delivered a lift.
+    await page.addInitScript(() => {
+      const starts: { inLift: boolean }[] = [];
+      let inLift = false;
+      addEventListener(
+        'pointerup',
+        () => {
+          inLift = true;
+          // The next task is no longer the lift's.
+          setTimeout(() => (inLift = false));
+        },
+        { capture: true },
+      );
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+        starts.push({ inLift });
+        return start.apply(this, args);
+      };
+      Object.defineProperty(window, '__starts', { value: starts });
+    });
+    const starts = () =>
+      page.evaluate(() => (window as unknown as { __starts: { inLift: boolean }[] }).__starts);
+    await openHome(page, service);
+
+    // Streamed and stored, then played from the store once, which leaves it decoded in memory.
+    for (let i = 0; i < 2; i++) {
+      await tile(page, FIRST).tap();
+      await expect(pauseButton(page)).toBeEnabled();
+      await waitForIdle(page);
+    }
+    const before = (await starts()).length;
+    await tile(page, FIRST).tap();
+    await expect(pulse(page)).toHaveCount(1);
+    await expect(pauseButton(page)).toBeEnabled();
+    expect(await fields(page)).toMatchObject({
+      playingIndex: 0,
+      clipActive: true,
+      playing: true,
+      loading: false,
+    });
+    expect((await starts()).slice(before)).toEqual([{ inLift: true }]);
+    await waitForIdle(page);
+
+    // A finger held past the long press opens the tile's menu; its lift is no tap.
+    const box = (await tile(page, FIRST).boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.clock.runFor(600);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.locator('gb-popup-menu')).toBeVisible();
+    expect((await starts()).length).toBe(before + 1);
+    expect(await fields(page)).toMatchObject({ playingIndex: -1, clipActive: false, playing: false });
+    await expect(pulse(page)).toHaveCount(0);
+  });
+});

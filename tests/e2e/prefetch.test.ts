@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../../server/db.js';
+import { tilePictureUrl } from '../../src/backends/local/tile_pictures.js';
 import { expect, openHome, test, tile, watchLoadingOverlay } from './fixtures.js';
 
 const LOG_PREFIX = 'LOG => file path ';
@@ -161,7 +162,8 @@ test('scrolling a 5,000-meme grid to its end and back stores clips only into roo
   const stored = await storedAddresses(page);
   expect(stored).toHaveLength(STORE_LIMIT);
   expect(stored).toContain(tapped);
-  expect(stored).toContain(sample!.imageUrl);
+  // The tiles' picture: the sample's tile-sized copy.
+  expect(stored).toContain(tilePictureUrl(service.url, sample!.imageUrl));
   expect(downloads).toBe(STORE_LIMIT - storedBefore);
   expect(mostAtOnce).toBe(1);
 });

@@ -34,26 +34,33 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<{ diff
 for (const { name, shape } of [
   { name: 'Not the Lighthouse Again', shape: 'landscape still' },
   { name: 'Pim, Stop!', shape: 'cut-out' },
-]) {
-  test(`a playing tile with a ${shape} differs plainly from the same tile idle`, async ({
-    page,
-    service,
-  }) => {
-    await openHome(page, service);
-    const meme = tile(page, name);
-    await expect(meme.locator('gb-network-image')).toHaveJSProperty('status', 'shown');
-    const idle = await meme.screenshot();
+])
+  for (const { motion, colours } of [
+    { motion: 'no-preference', colours: 'none' },
+    { motion: 'reduce', colours: 'none' },
+    { motion: 'no-preference', colours: 'active' },
+  ] as const)
+    test(`a playing tile with a ${shape} differs plainly from the same tile idle (motion: ${motion}, forced colours: ${colours})`, async ({
+      page,
+      service,
+    }) => {
+      // With less motion the pulse stands still, but it must mark the tile as plainly.
+      // Forced colours take the pulse's own colours away: the tile is marked in the scheme's.
+      await page.emulateMedia({ reducedMotion: motion, forcedColors: colours });
+      await openHome(page, service);
+      const meme = tile(page, name);
+      await expect(meme.locator('gb-network-image')).toHaveJSProperty('status', 'shown');
+      const idle = await meme.screenshot();
 
-    await meme.click();
-    await expect(pulse(page)).toHaveCount(1);
-    // Paused, the clip cannot end under the screenshot; the pulse stays on its tile.
-    await pauseButton(page).click();
-    await expect(pauseButton(page)).toHaveAccessibleName('Resume');
-    await expect(pulse(page)).toHaveCount(1);
-    const playing = await meme.screenshot();
+      await meme.click();
+      await expect(pulse(page)).toHaveCount(1);
+      // Paused, the clip cannot end under the screenshot; the pulse stays on its tile.
+      await pauseButton(page).click();
+      await expect(pauseButton(page)).toHaveAccessibleName('Resume');
+      await expect(pulse(page)).toHaveCount(1);
+      const playing = await meme.screenshot();
 
-    const { differ, total } = await differingPixels(page, idle, playing);
-    // A square opaque picture that fills the tile left 75 of about 94,000 pixels to the pulse.
-    expect(differ).toBeGreaterThan(Math.max(1000, total * 0.05));
-  });
-}
+      const { differ, total } = await differingPixels(page, idle, playing);
+      // A square opaque picture that fills the tile left 75 of about 94,000 pixels to the pulse.
+      expect(differ).toBeGreaterThan(Math.max(1000, total * 0.05));
+    });

@@ -230,17 +230,19 @@ describe('reads while the whole collection is followed', () => {
     }
   });
 
-  test('ask the service once the stream is gone, and not a list that stopped following', async () => {
+  test('ask the service once the stream is gone, and the list last seen only while it cannot answer', async () => {
     const { collection, reads, restore } = countedClient();
     const all = watch(collection);
     try {
       await all.value(() => true);
       await service.stop();
       await service.catalogue('set', 'a', 'name', '"Changed while away"');
-      await expect(collection.doc('a').get()).rejects.toThrow();
+      // As Cloud Firestore answers from its cache without a network; a document never seen fails.
+      expect((await collection.doc('a').get())?.data.name).toBe('A');
+      await expect(collection.doc('never-seen').get()).rejects.toThrow(/Reading "never-seen"/);
       await service.start();
       expect((await collection.doc('a').get())?.data.name).toBe('Changed while away');
-      expect(reads).toEqual(['a', 'a']);
+      expect(reads).toEqual(['a', 'never-seen', 'a']);
     } finally {
       all.stop();
       restore();
@@ -275,26 +277,45 @@ describe('reads while the whole collection is followed', () => {
     const { collection, reads, restore } = countedClient();
     const all = watch(collection);
     const doc = collection.doc('b');
+    const shows = (fav: string) => (s: QuerySnapshot) => JSON.stringify(s.docs[1]?.data.Fav) === fav;
     try {
       await all.value(() => true);
       const pending = doc.updateArray('Fav', 'arrayUnion', 'dev-pending');
       await doc.get();
       expect(reads).toEqual(['b']);
       await pending;
-      await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '["dev-pending"]');
+      // Shown first as this client made it, then as the service sent it.
+      await all.value(shows('["dev-pending"]'));
+      await all.value(shows('["dev-pending"]'));
       expect((await doc.get())?.data.Fav).toEqual(['dev-pending']);
       expect(reads).toEqual(['b']);
 
-      // The service makes the change, but its answer never reaches the client.
+      // The service makes the change, but its answer never reaches the client: the mark is sent
+      // again, and the second answer tells what the first would have.
       const fetches = vi.mocked(globalThis.fetch);
       const counting = fetches.getMockImplementation()!;
+      const posts = () => fetches.mock.calls.filter(([, init]) => init?.method === 'POST').length;
+      const before = posts();
       fetches.mockImplementationOnce(async (input, init) => {
         await counting(input, init);
         throw new TypeError('connection reset');
       });
-      await expect(doc.updateArray('Fav', 'arrayRemove', 'dev-pending')).rejects.toThrow('connection reset');
-      await all.value((s) => JSON.stringify(s.docs[1]?.data.Fav) === '[]');
+      await doc.updateArray('Fav', 'arrayRemove', 'dev-pending');
+      expect(posts() - before).toBe(2);
+      await all.value(shows('[]'));
       expect((await doc.get())?.data.Fav).toEqual([]);
+      expect(reads).toEqual(['b']);
+
+      // Made, but with an answer that cannot be read: nothing the list shows can be checked
+      // against it any more.
+      fetches.mockImplementationOnce(async (input, init) => {
+        await counting(input, init);
+        return new Response('{"id": "b", "da', { status: 200 });
+      });
+      await doc.updateArray('Fav', 'arrayUnion', 'dev-pending');
+      await all.value(shows('["dev-pending"]'));
+      await all.value(shows('["dev-pending"]'));
+      expect((await doc.get())?.data.Fav).toEqual(['dev-pending']);
       expect(reads).toEqual(['b', 'b']);
       // Other documents are still read from the list.
       await collection.doc('a').get();

@@ -9,19 +9,28 @@ import type {
   Unsubscribe,
 } from '../client.js';
 import { browserStore, type KeyValueStore } from '../key_value_store.js';
+import { retryAfterMs } from '../../util/event_stream.js';
 import { LiveStream } from './live_stream.js';
-import { OwnMarks, type MarkOutcome } from './own_marks.js';
+import { OwnMarks } from './own_marks.js';
+import { PendingMarks, type MarkAttempt, type MarkRequest } from './pending_marks.js';
 import type { StreamedList } from './sorted_list.js';
 import { StoredList } from './stored_list.js';
+import { tilePictureUrl } from './tile_pictures.js';
 import { COLLECTIONS, FILTERABLE_FIELD, WRITABLE_FIELD, failure, parseDocument, readJson } from './wire.js';
 
 /** Tells that the live list cannot answer for a document, so the service has to be asked. */
 const ASK_THE_SERVICE = Symbol('ask the service');
 
+/** How long a mark's request may go unanswered before it is given up and sent again. */
+const MARK_TIMEOUT_MS = 20_000;
+/** Refusals that say "not now" rather than "no": the mark is sent again. */
+const TRANSIENT = new Set([408, 429]);
+
 export interface LocalClientOptions {
   /**
-   * Where the last list of each live query is kept for starts without the service. Defaults to
-   * the page's localStorage; without one (node, storage blocked) nothing is kept.
+   * Where the last list of each live query is kept for starts without the service, and the marks
+   * the service has not taken yet. Defaults to the page's localStorage; without one (node,
+   * storage blocked) nothing outlives the client.
    */
   store?: KeyValueStore;
 }
@@ -34,10 +43,23 @@ export class LocalDatabaseClient implements DatabaseClient {
   private readonly _streams = new Map<string, LiveStream>();
   private readonly _store: KeyValueStore | undefined;
   private readonly _marks = new OwnMarks();
+  private readonly _pending: PendingMarks;
+  private _refreshing = false;
 
   constructor(baseUrl: string, options: LocalClientOptions = {}) {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
     this._store = options.store ?? browserStore();
+    // Marks kept by an earlier page go out from here.
+    this._pending = new PendingMarks({
+      store: this._store,
+      scope: this._baseUrl,
+      send: (mark) => this._send(mark),
+      changed: () => this._refreshSoon(),
+    });
+  }
+
+  tilePictureUrl(imageUrl: string): string {
+    return tilePictureUrl(this._baseUrl, imageUrl);
   }
 
   collection(name: string): CollectionRef {
@@ -53,8 +75,10 @@ export class LocalDatabaseClient implements DatabaseClient {
     return `${this._baseUrl}/v1/${path}`;
   }
 
-  /** @internal */
-  _listen(url: string, observer: SnapshotObserver): Unsubscribe {
+  /** The live query of collection `path`, of the documents whose "Fav" holds `favOf` if given. @internal */
+  _listen(path: string, favOf: string | undefined, observer: SnapshotObserver): Unsubscribe {
+    const query = favOf === undefined ? '' : `?favOf=${encodeURIComponent(favOf)}`;
+    const url = this._url(`listen/${path}${query}`);
     let stream = this._streams.get(url);
     if (!stream) {
       const memory = this._store ? new StoredList(this._store, url) : undefined;
@@ -62,7 +86,12 @@ export class LocalDatabaseClient implements DatabaseClient {
         onIdle: () => {
           if (this._streams.get(url) === made) this._streams.delete(url);
         },
-        onApplied: () => this._marks.drop((path) => this._wholeList(path)),
+        onApplied: () => {
+          this._marks.drop((at) => this._wholeList(at));
+          // The service answers again: marks kept for it need not wait out their backoff.
+          this._pending.resume();
+        },
+        shown: (docs) => this._pending.shownList(path, favOf, docs, (id) => this._lastSeen(path, id)),
       });
       this._streams.set(url, made);
       stream = made;
@@ -86,23 +115,87 @@ export class LocalDatabaseClient implements DatabaseClient {
   _fromLiveList(path: string, id: string): DocumentData | typeof ASK_THE_SERVICE {
     const doc = this._wholeList(path)?.document(id);
     if (doc === undefined || this._marks.holdBack(path, id)) return ASK_THE_SERVICE;
-    return doc;
+    return this._pending.shownDocument(path, doc);
   }
 
   /**
-   * Notes a mark of this client on document `id` of `path` as sent, and answers what to call with
-   * its outcome: the service's answer (the document after the mark), "refused" when the service
-   * refused it (a refused request changes nothing), or "unknown".
+   * Document `id` of `path` as this client last saw it, with its marks not made yet made, for a
+   * read the service cannot answer (as Cloud Firestore answers from its cache then); undefined
+   * when it was never seen.
    *
    * @internal
    */
-  _marking(path: string, id: string, value: string): (outcome: MarkOutcome) => void {
+  _lastSeen(path: string, id: string): DocumentData | undefined {
+    const url = this._url(`listen/${path}`);
+    let docs = this._streams.get(url)?.lastSeen();
+    if (docs === undefined && this._store) docs = new StoredList(this._store, url).recall()?.docs;
+    const doc = docs?.find((d) => d.id === id);
+    return doc && this._pending.shownDocument(path, doc);
+  }
+
+  /** Document `doc` of `path` as the service answered it, with this client's marks not made yet made. @internal */
+  _shown(path: string, doc: DocumentData): DocumentData {
+    return this._pending.shownDocument(path, doc);
+  }
+
+  /** Keeps the mark and sends it until the service makes or refuses it. @internal */
+  _mark(mark: MarkRequest): Promise<void> {
+    return this._pending.put(mark);
+  }
+
+  /** One request of a kept mark. */
+  private async _send({ path, id, value, op }: MarkRequest): Promise<MarkAttempt> {
+    const collection = Object.keys(COLLECTIONS).find((name) => COLLECTIONS[name] === path) ?? path;
+    const action = `Updating "${WRITABLE_FIELD}" of "${id}" in "${collection}"`;
     const settle = this._marks.sent(path, id, value);
-    return (outcome) => {
+    let outcome: Parameters<typeof settle>[0] = 'again';
+    try {
+      let response: Response;
+      try {
+        response = await fetch(this._url(`${path}/${encodeURIComponent(id)}/fav`), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify({ op, deviceId: value }),
+          // A request the service never answers would hold up the marks behind it.
+          signal: AbortSignal.timeout(MARK_TIMEOUT_MS),
+        });
+      } catch (error) {
+        return { kind: 'failed', error: asError(error, action), retryAfterMs: 0 };
+      }
+      if (!response.ok) {
+        // The service changes nothing for a request it refuses. A failure of its own, or of
+        // something between, may have come after the change; sending it again changes nothing
+        // more, as a transform applied twice leaves what it left once.
+        if (response.status >= 500 || TRANSIENT.has(response.status)) {
+          const retryAfter = retryAfterMs(response);
+          return { kind: 'failed', error: await failure(response, action), retryAfterMs: retryAfter };
+        }
+        outcome = 'refused';
+        const why = response.status === 404 ? `${action}: the document does not exist` : action;
+        return { kind: 'refused', error: await failure(response, why) };
+      }
+      try {
+        outcome = parseDocument(await readJson(response), `the document "${id}" after a mark`);
+      } catch {
+        // The mark is made; only what it left is not known.
+        outcome = 'unknown';
+      }
+      return { kind: 'accepted' };
+    } finally {
       settle(outcome);
       // The list may have shown the mark before its answer came.
       this._marks.drop((at) => this._wholeList(at));
-    };
+    }
+  }
+
+  /** Delivers the live lists again once the current task is done, as kept marks changed. */
+  private _refreshSoon(): void {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    queueMicrotask(() => {
+      this._refreshing = false;
+      for (const stream of this._streams.values()) stream.refresh();
+    });
   }
 
   /** The list of the whole collection `path`, while it is as the service has it. */
@@ -140,8 +233,7 @@ class LocalCollection implements CollectionRef {
         cancelled = true;
       };
     }
-    const query = filter ? `?favOf=${encodeURIComponent(filter.value)}` : '';
-    return this._client._listen(this._client._url(`listen/${this._path}${query}`), observer);
+    return this._client._listen(this._path, filter?.value, observer);
   }
 }
 
@@ -160,22 +252,34 @@ class LocalDocument implements DocumentRef {
 
   /**
    * Answered from the live list of the whole collection while it is open and can answer for this
-   * document (see `_fromLiveList`), otherwise by the service.
+   * document (see `_fromLiveList`), otherwise by the service; while the service cannot be reached,
+   * from the list last seen when it holds the document. Marks of this client that the service has
+   * not taken yet are shown made.
    */
   async get(): Promise<DocumentData | undefined> {
     const address = this._address();
     const known = this._client._fromLiveList(this._path, this.id);
     if (known !== ASK_THE_SERVICE) return known;
-    const response = await fetch(address, {
-      headers: { accept: 'application/json' },
-      cache: 'no-store',
-    });
+    const what = `Reading "${this.id}" from "${this._collection}"`;
+    let response: Response;
+    try {
+      response = await fetch(address, {
+        headers: { accept: 'application/json' },
+        cache: 'no-store',
+      });
+    } catch (error) {
+      return this._lastSeenOr(asError(error, what));
+    }
     if (response.status === 404) {
       await response.body?.cancel();
       return undefined;
     }
-    if (!response.ok) throw await failure(response, `Reading "${this.id}" from "${this._collection}"`);
-    return parseDocument(await readJson(response), `the document "${this.id}"`);
+    if (response.status >= 500) return this._lastSeenOr(await failure(response, what));
+    if (!response.ok) throw await failure(response, what);
+    return this._client._shown(
+      this._path,
+      parseDocument(await readJson(response), `the document "${this.id}"`),
+    );
   }
 
   async updateArray(field: string, transform: ArrayTransform, value: string): Promise<void> {
@@ -185,36 +289,18 @@ class LocalDocument implements DocumentRef {
     if (transform !== 'arrayUnion' && transform !== 'arrayRemove') {
       throw new Error(`Unknown array transform "${String(transform)}"`);
     }
-    const address = `${this._address()}/fav`;
-    const settled = this._client._marking(this._path, this.id, value);
-    let response: Response;
-    try {
-      response = await fetch(address, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({ op: transform, deviceId: value }),
-      });
-    } catch (error) {
-      settled('unknown');
-      throw error;
-    }
-    const action = `Updating "${field}" of "${this.id}" in "${this._collection}"`;
-    if (!response.ok) {
-      // The service changes nothing for a request it refuses; a failure of its own, or of
-      // something between, may have come after the change.
-      settled(response.status >= 400 && response.status < 500 ? 'refused' : 'unknown');
-      if (response.status === 404) throw await failure(response, `${action}: the document does not exist`);
-      throw await failure(response, action);
-    }
-    let answer: DocumentData;
-    try {
-      answer = parseDocument(await readJson(response), `the document "${this.id}" after a mark`);
-    } catch {
-      // The mark is made; only what it left is not known.
-      settled('unknown');
-      return;
-    }
-    settled(answer);
+    // An id that would reach another address is refused before it is kept.
+    this._address();
+    // Resolves once the service has made the mark, which may be long after a failure: the mark
+    // is kept and sent again until it gets through (see PendingMarks).
+    return this._client._mark({ path: this._path, id: this.id, value, op: transform });
+  }
+
+  /** The document as last seen while the service cannot tell, else `error`. */
+  private _lastSeenOr(error: Error): DocumentData {
+    const seen = this._client._lastSeen(this._path, this.id);
+    if (seen === undefined) throw error;
+    return seen;
   }
 
   private _address(): string {
@@ -225,4 +311,10 @@ class LocalDocument implements DocumentRef {
     }
     return this._client._url(`${this._path}/${encodeURIComponent(this.id)}`);
   }
+}
+
+function asError(error: unknown, context: string): Error {
+  return error instanceof Error
+    ? new Error(`${context}: ${error.message}`, { cause: error })
+    : new Error(context);
 }

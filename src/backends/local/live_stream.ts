@@ -17,6 +17,8 @@ interface StreamHooks {
   onIdle(): void;
   /** An event has changed the list, before the listeners hear of it. */
   onApplied(): void;
+  /** The documents listeners are shown for the list `docs`: this client's marks not made yet, made. */
+  shown(docs: readonly DocumentData[]): readonly DocumentData[];
 }
 
 /** One event stream of the service, shared by every listener of the same query. */
@@ -41,6 +43,16 @@ export class LiveStream {
     this._url = url;
     this._memory = memory;
     this._hooks = hooks;
+  }
+
+  /** The list last delivered, as the service sent it, however old; undefined before any. */
+  lastSeen(): readonly DocumentData[] | undefined {
+    return this._last !== undefined && 'snapshot' in this._last ? this._last.snapshot.docs : undefined;
+  }
+
+  /** Delivers the last list again, as `shown` now makes it. */
+  refresh(): void {
+    if (!this._closed && this._last !== undefined && 'snapshot' in this._last) this._deliver(this._last);
   }
 
   /** The list as the service has it now, or undefined while that is not known. */
@@ -84,7 +96,7 @@ export class LiveStream {
       // live query would, and always after the subscribing call has returned.
       const last = this._last;
       queueMicrotask(() => {
-        if (this._listeners.has(listener) && !listener.served) this._deliverTo(listener, last);
+        if (this._listeners.has(listener) && !listener.served) this._deliverTo(listener, this._shown(last));
       });
     }
     return () => {
@@ -133,9 +145,16 @@ export class LiveStream {
 
   private _deliver(delivery: Delivery): void {
     this._last = delivery;
+    const shown = this._shown(delivery);
     for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) this._deliverTo(listener, delivery);
+      if (this._listeners.has(listener)) this._deliverTo(listener, shown);
     }
+  }
+
+  private _shown(delivery: Delivery): Delivery {
+    if (!('snapshot' in delivery)) return delivery;
+    const docs = this._hooks.shown(delivery.snapshot.docs);
+    return docs === delivery.snapshot.docs ? delivery : { snapshot: { docs } };
   }
 
   private _deliverTo(listener: Listener, delivery: Delivery): void {

@@ -2,8 +2,12 @@ import type { DocumentData } from '../client.js';
 import type { StreamedList } from './sorted_list.js';
 import { WRITABLE_FIELD } from './wire.js';
 
-/** What became of a mark, as far as this client can tell. */
-export type MarkOutcome = DocumentData | 'refused' | 'unknown';
+/**
+ * What became of a mark, as far as this client can tell: the service's answer, a refusal, an
+ * outcome never told, or a request that did not get through and is sent again (its outcome is
+ * then the later request's).
+ */
+export type MarkOutcome = DocumentData | 'refused' | 'unknown' | 'again';
 
 interface OwnMark {
   readonly path: string;
@@ -38,7 +42,7 @@ export class OwnMarks {
     return (outcome) => {
       mine.unanswered--;
       if (outcome === 'unknown') mine.unknown = true;
-      else if (outcome !== 'refused') {
+      else if (outcome !== 'refused' && outcome !== 'again') {
         // Of marks sent at once, the one answered last is taken for the one applied last. Were it
         // not, the list soon shows the true outcome and never agrees with this one, so reads of
         // the document keep asking the service: slower, never wrong.
@@ -67,7 +71,7 @@ export class OwnMarks {
 }
 
 /** The document's "Fav" when it is a list, else undefined. */
-function favList(doc: DocumentData): unknown[] | undefined {
+export function favList(doc: DocumentData): unknown[] | undefined {
   const fav = Object.hasOwn(doc.data, WRITABLE_FIELD) ? doc.data[WRITABLE_FIELD] : undefined;
   return Array.isArray(fav) ? fav : undefined;
 }

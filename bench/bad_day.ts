@@ -1,0 +1,388 @@
+// The service on a bad day, each on loopback against the service in its own process, with
+// /healthz asked every 10 ms by a process of its own throughout:
+//   lock   another process holds the write lock for 10 s while 20 clients mark (honouring
+//          Retry-After): how /healthz fares, how fast a refused mark is answered, and whether any
+//          mark is lost once the lock is let go (it must be none)
+//   flood  50 connections asking GET /v1/memes with brotli, as fast as they are answered, on a
+//          267 KB catalogue that one client changes 10 times a second: /healthz and the
+//          service's resident memory
+//   idle   21,000 idle keep-alive sockets (one request each, then nothing) from 60 loopback addresses (127.0.0.2 to 127.0.0.61) that
+//          reconnect when cut: how long a new client from 127.0.0.1 waits for /healthz and for
+//          the catalogue's first snapshot
+//
+// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle]
+// RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
+// The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import http from 'node:http';
+import net from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
+import { startTestService } from '../tests/support/service.js';
+import { epochMs, formatLatencies, rssMiB, startProbe, summary } from './probe.js';
+
+const self = fileURLToPath(import.meta.url);
+/** How soon an idle attacker opens a socket again once the service closed it, as a client's backoff would. */
+const RECONNECT_MS = Number(process.env['RECONNECT_MS'] ?? 1000);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---------------------------------------------------------------------------------------------
+// Helpers run as processes of their own.
+
+/** `bad_day.ts hold-lock FILE MS`: takes the write lock, says so, and lets it go after MS. */
+function holdLock(file: string, ms: number): void {
+  const db = new Database(file, { timeout: 10_000 });
+  db.exec('BEGIN IMMEDIATE');
+  console.log('locked');
+  setTimeout(() => {
+    db.exec('COMMIT');
+    db.close();
+    console.log('released');
+  }, ms);
+}
+
+/**
+ * `bad_day.ts idle-sockets PORT FIRST LAST COUNT`: holds COUNT idle keep-alive connections spread over the addresses
+ * 127.0.0.FIRST to 127.0.0.LAST, each opened again RECONNECT_MS after the service closes it, and prints
+ * how many are open every second until stdin closes.
+ */
+function idleSockets(port: number, first: number, last: number, count: number): void {
+  let open = 0;
+  let stopped = false;
+  const sockets = new Set<net.Socket>();
+  const connect = (address: string) => {
+    if (stopped) return;
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+    sockets.add(socket);
+    let counted = false;
+    // One request first: a connection kept alive after an answer is what a browser leaves behind.
+    socket.on('connect', () => {
+      counted = true;
+      open++;
+      socket.write('GET /healthz HTTP/1.1\r\nhost: bad-day\r\n\r\n');
+    });
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (counted) open--;
+      setTimeout(() => connect(address), RECONNECT_MS);
+    });
+  };
+  const addresses = last - first + 1;
+  for (let i = 0; i < count; i++) connect(`127.0.0.${first + (i % addresses)}`);
+  const report = setInterval(() => console.log(`open ${open}`), 1000);
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    stopped = true;
+    clearInterval(report);
+    for (const socket of sockets) socket.destroy();
+    process.exit(0);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function child(args: string[], wrapUlimit?: number): ChildProcess {
+  const command = [process.execPath, '--import', 'tsx', self, ...args];
+  return wrapUlimit
+    ? spawn('bash', ['-c', `ulimit -n ${wrapUlimit} 2>/dev/null; exec "$@"`, 'bash', ...command], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      })
+    : spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
+}
+
+function waitFor(process: ChildProcess, pattern: RegExp): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (pattern.test(output)) {
+        process.stdout!.off('data', onData);
+        resolve();
+      }
+    };
+    process.stdout!.on('data', onData);
+    process.once('exit', (code) => reject(new Error(`a helper exited with ${code}`)));
+  });
+}
+
+function request(
+  url: string,
+  options: http.RequestOptions & { body?: string },
+): Promise<{ status: number; retryAfter: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, options, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, retryAfter: Number(res.headers['retry-after'] ?? 0), bytes }),
+      );
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+async function lockRound(): Promise<void> {
+  const CLIENTS = 20;
+  const LOCK_MS = 10_000;
+  const service = await startTestService({ name: 'bench-bad-day', ownProcess: true });
+  const { url } = service;
+  const memes = ((await fetch(`${url}/v1/memes`).then((r) => r.json())) as { documents: { id: string }[] })
+    .documents;
+  const agent = new http.Agent({ keepAlive: true });
+  const probe = await startProbe(url);
+  const holder = child(['hold-lock', join(service.dataDir, CATALOGUE_FILE), String(LOCK_MS)]);
+  await waitFor(holder, /locked/);
+  const lockedAt = epochMs();
+  const released = waitFor(holder, /released/).then(() => epochMs());
+
+  const counts = { applied: 0, busy: 0, other: 0 };
+  const busyAnswerMs: number[] = [];
+  const expected = new Map<string, { id: string; marked: boolean }>();
+  let stop = false;
+  void released.then(() => sleep(2000)).then(() => (stop = true));
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, i) => {
+      const deviceId = `bad-day-${i}`;
+      const id = memes[i % memes.length]!.id;
+      let marked = false;
+      while (!stop) {
+        const started = performance.now();
+        const answer = await request(`${url}/v1/memes/${id}/fav`, {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ op: marked ? 'arrayRemove' : 'arrayUnion', deviceId }),
+        });
+        if (answer.status === 200) {
+          marked = !marked;
+          counts.applied++;
+          await sleep(50);
+        } else if (answer.status === 503) {
+          counts.busy++;
+          busyAnswerMs.push(performance.now() - started);
+          await sleep(answer.retryAfter * 1000);
+        } else {
+          counts.other++;
+          await sleep(50);
+        }
+      }
+      expected.set(deviceId, { id, marked });
+    }),
+  );
+  const releasedAt = await released;
+  const health = await probe.stop([[lockedAt, releasedAt]]);
+
+  let lost = 0;
+  for (const [deviceId, { id, marked }] of expected) {
+    const doc = (await fetch(`${url}/v1/memes/${id}`).then((r) => r.json())) as { data: { Fav?: string[] } };
+    if ((doc.data.Fav ?? []).filter((d) => d === deviceId).length !== (marked ? 1 : 0)) lost++;
+  }
+  const busy = summary(busyAnswerMs);
+  console.log(
+    `lock: another process held the write lock for ${LOCK_MS / 1000} s; ${CLIENTS} clients marking`,
+  );
+  console.log(`  /healthz while the lock was held: ${formatLatencies(health)}`);
+  console.log(
+    `  marks: ${counts.applied} applied, ${counts.busy} answered 503 (answer p50 ${busy.p50.toFixed(1)} / max ${busy.max.toFixed(1)} ms), ${counts.other} other`,
+  );
+  console.log(`  marks lost or wrong after the lock went: ${lost}`);
+  agent.destroy();
+  await service.close();
+  if (lost > 0 || counts.other > 0) process.exitCode = 1;
+}
+
+async function floodRound(): Promise<void> {
+  const CONNECTIONS = 50;
+  const SECONDS = 10;
+  const MEMES = 1040;
+  const service = await startTestService({
+    name: 'bench-bad-day',
+    ownProcess: true,
+    prepare(dataDir) {
+      const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+      catalogue.putMany(
+        Array.from({ length: MEMES }, (_, i) => ({
+          id: `meme-${String(i).padStart(5, '0')}`,
+          data: {
+            name: `Meme number ${i} of the bad day's catalogue, with a longer name than most`,
+            imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}-of-the-bad-day.png`,
+            clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}-of-the-bad-day.mp3`,
+          },
+        })),
+      );
+      catalogue.close();
+    },
+  });
+  const { url } = service;
+  const pid = service.process!.pid!;
+  const listBytes = (
+    await fetch(`${url}/v1/memes`, { headers: { 'accept-encoding': 'identity' } }).then((r) =>
+      r.arrayBuffer(),
+    )
+  ).byteLength;
+  await sleep(500);
+  const rssStart = rssMiB(pid);
+  let rssMax = rssStart;
+  const sampler = setInterval(() => (rssMax = Math.max(rssMax, rssMiB(pid))), 100);
+
+  const probe = await startProbe(url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const started = epochMs();
+  const deadline = performance.now() + SECONDS * 1000;
+  let answered = 0;
+  let refused = 0;
+  let changes = 0;
+  const marker = (async () => {
+    let marked = false;
+    while (performance.now() < deadline) {
+      const answer = await request(`${url}/v1/memes/meme-00000/fav`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ op: marked ? 'arrayRemove' : 'arrayUnion', deviceId: 'flood-marker' }),
+      });
+      if (answer.status === 200) {
+        marked = !marked;
+        changes++;
+      }
+      await sleep(100);
+    }
+  })();
+  await Promise.all([
+    marker,
+    ...Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < deadline) {
+        const answer = await request(`${url}/v1/memes`, { agent, headers: { 'accept-encoding': 'br' } });
+        if (answer.status === 200) answered++;
+        else {
+          refused++;
+          await sleep(answer.retryAfter * 1000);
+        }
+      }
+    }),
+  ]);
+  const ended = epochMs();
+  clearInterval(sampler);
+  const health = await probe.stop([[started, ended]]);
+  console.log(
+    `flood: ${CONNECTIONS} connections asking GET /v1/memes (br) for ${SECONDS} s, a ${(listBytes / 1024).toFixed(0)} KB list changed ${changes} times`,
+  );
+  console.log(`  /healthz during the flood: ${formatLatencies(health)}`);
+  console.log(
+    `  lists answered: ${answered} (${(answered / SECONDS).toFixed(0)} per second), refused: ${refused}`,
+  );
+  console.log(
+    `  service RSS: ${rssStart.toFixed(0)} MiB at the start, ${rssMax.toFixed(0)} MiB at most (+${(rssMax - rssStart).toFixed(0)})`,
+  );
+  agent.destroy();
+  await service.close();
+}
+
+async function idleRound(): Promise<void> {
+  const SOCKETS = 21_000;
+  const PROCESSES = 3;
+  const ADDRESSES = 60;
+  const service = await startTestService({ name: 'bench-bad-day', ownProcess: true });
+  const { url, port } = service;
+  const perProcess = ADDRESSES / PROCESSES;
+  const attackers = Array.from({ length: PROCESSES }, (_, i) =>
+    child(
+      [
+        'idle-sockets',
+        String(port),
+        String(2 + i * perProcess),
+        String(1 + (i + 1) * perProcess),
+        String(SOCKETS / PROCESSES),
+      ],
+      SOCKETS,
+    ),
+  );
+  const open = new Map<ChildProcess, number>();
+  for (const attacker of attackers) {
+    attacker.stdout!.on('data', (chunk: Buffer) => {
+      const last = [...chunk.toString().matchAll(/open (\d+)/g)].at(-1);
+      if (last) open.set(attacker, Number(last[1]));
+    });
+  }
+  await sleep(5000);
+  const probe = await startProbe(url);
+  const started = epochMs();
+  const trials: { connect: number; health: number; snapshot: number }[] = [];
+  for (let trial = 0; trial < 5; trial++) {
+    const t0 = performance.now();
+    // How much of the wait is the connection itself: a full accept queue drops a SYN, and the
+    // client sends it again only a second later.
+    const connected = new Promise<number>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => {
+        resolve(performance.now() - t0);
+        socket.destroy();
+      });
+      socket.on('error', () => resolve(NaN));
+    });
+    const health = await Promise.race([
+      request(`${url}/healthz`, { agent: false }).then((r) =>
+        r.status === 200 ? performance.now() - t0 : NaN,
+      ),
+      sleep(5000).then(() => NaN),
+    ]).catch(() => NaN);
+    const t1 = performance.now();
+    const snapshot = await Promise.race([
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(`${url}/v1/listen/memes`, { agent: false }, (res) => {
+          if (res.statusCode !== 200) {
+            resolve(NaN);
+            req.destroy();
+            return;
+          }
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+            if (text.includes('event: snapshot') && text.includes('\n\n')) {
+              resolve(performance.now() - t1);
+              req.destroy();
+            }
+          });
+        });
+        req.on('error', reject);
+      }),
+      sleep(5000).then(() => NaN),
+    ]).catch(() => NaN);
+    trials.push({ connect: await connected, health, snapshot });
+    await sleep(1000);
+  }
+  const health = await probe.stop([[started, epochMs()]]);
+  const held = [...open.values()].reduce((a, b) => a + b, 0);
+  for (const attacker of attackers) attacker.stdin!.end();
+  await Promise.all(attackers.map((attacker) => once(attacker, 'exit')));
+  const show = (ms: number) => (Number.isNaN(ms) ? 'refused or no answer in 5 s' : `${ms.toFixed(0)} ms`);
+  console.log(
+    `idle: ${SOCKETS} idle sockets from ${ADDRESSES} addresses, ${held} of them connected when last counted`,
+  );
+  for (const [i, { connect: c, health: h, snapshot: s }] of trials.entries())
+    console.log(
+      `  new client ${i + 1}: connected after ${show(c)}, /healthz 200 after ${show(h)}, first snapshot after ${show(s)}`,
+    );
+  console.log(`  /healthz from the probe meanwhile: ${formatLatencies(health)}`);
+  await service.close();
+}
+
+const mode = process.argv[2];
+if (mode === 'hold-lock') holdLock(process.argv[3]!, Number(process.argv[4]));
+else if (mode === 'idle-sockets') {
+  const [port, first, last, count] = process.argv.slice(3).map(Number);
+  idleSockets(port!, first!, last!, count!);
+} else {
+  const rounds = { lock: lockRound, flood: floodRound, idle: idleRound };
+  const chosen = process.argv.slice(2);
+  for (const name of chosen.length > 0 ? chosen : Object.keys(rounds)) {
+    const round = rounds[name as keyof typeof rounds];
+    if (!round) throw new Error(`no round "${name}"; there are ${Object.keys(rounds).join(', ')}`);
+    await round();
+  }
+}

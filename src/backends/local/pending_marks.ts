@@ -1,0 +1,401 @@
+import type { ArrayTransform, DocumentData } from '../client.js';
+import type { KeyValueStore } from '../key_value_store.js';
+import { favList } from './own_marks.js';
+import { compareIds } from './sorted_list.js';
+import { WRITABLE_FIELD } from './wire.js';
+
+// Bump when the stored form of a kept mark changes, so an old app's marks are not misread.
+const STORED_MARK_PREFIX = 'gagbox.pendingMark.v1 ';
+
+/** The first wait after a mark could not be delivered; each failure in a row doubles it. */
+export const FIRST_MARK_RETRY_MS = 1_000;
+export const LAST_MARK_RETRY_MS = 30_000;
+/**
+ * Marks under way at once. Marks kept while the service was away all go out when it is back, and
+ * a browser has only six connections per host, of which the live streams hold two or three.
+ */
+const MARKS_IN_FLIGHT = 3;
+
+/** What one request of a mark came to. */
+export type MarkAttempt =
+  /** The service made the mark (or answered that it stands made). */
+  | { readonly kind: 'accepted' }
+  /** The service refused it and changed nothing; sending it again would be refused again. */
+  | { readonly kind: 'refused'; readonly error: Error }
+  /** It did not get through (no service, the network, a failure of the service): send it again. */
+  | { readonly kind: 'failed'; readonly error: Error; readonly retryAfterMs: number };
+
+/** One mark to send: the document and the device id, and what to do with the id. */
+export interface MarkRequest {
+  readonly path: string;
+  readonly id: string;
+  readonly value: string;
+  readonly op: ArrayTransform;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** The user's last intent for one device id on one document, until the service has answered it. */
+interface Intent {
+  readonly key: string;
+  readonly path: string;
+  readonly id: string;
+  readonly value: string;
+  op: ArrayTransform;
+  /** Tells this intent from every other one, also in other tabs sharing the store. */
+  token: string;
+  /** Whether the store holds this intent, so that its absence there means another tab settled it. */
+  stored: boolean;
+  /** Callers of the mark, told once the service has answered it. */
+  waiters: Waiter[];
+  /** Whether a request for this document and id is under way. */
+  sending: boolean;
+}
+
+export interface PendingMarksOptions {
+  /** Where kept marks outlive the page; without one they last as long as the object. */
+  store?: KeyValueStore;
+  /** Marks of several services kept in one store stay apart by this. */
+  scope: string;
+  /** Sends one mark; never rejects. */
+  send(mark: MarkRequest): Promise<MarkAttempt>;
+  /** What is shown of document `id` of `path` has changed with the marks kept for it. */
+  changed(path: string, id: string): void;
+}
+
+/**
+ * The marks of this client the service has not answered yet. A mark that does not get through is
+ * kept (in the store too, so a reload keeps it) and sent again, after a wait that grows with each
+ * failure in a row and never before the service's `Retry-After`, until the service makes or
+ * refuses it. For one document and device id only the last intent is kept: a removal made while
+ * an addition waits replaces it, so the addition is never sent after it.
+ *
+ * Reads and live lists show kept marks as made (`shownDocument`, `shownList`), as Cloud
+ * Firestore shows its own pending writes.
+ */
+export class PendingMarks {
+  private readonly _options: PendingMarksOptions;
+  private readonly _intents = new Map<string, Intent>();
+  private _inFlight = 0;
+  /** Failures in a row; while there are any, one request at a time tells whether the service is back. */
+  private _failures = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** Nothing is sent before this time (ms since the epoch): the service's `Retry-After`. */
+  private _notBefore = 0;
+  private _lastAttempt = 0;
+
+  constructor(options: PendingMarksOptions) {
+    this._options = options;
+    this._load();
+    this._pump();
+  }
+
+  /**
+   * Keeps the user's intent `op` of `value` on document `id` of `path` and sends it when it can.
+   * Resolves once the service has made it or a later intent has replaced it; rejects when the
+   * service refuses it.
+   */
+  put(mark: MarkRequest): Promise<void> {
+    const key = keyOf(mark);
+    let intent = this._intents.get(key);
+    const shownBefore = intent?.op;
+    if (intent === undefined) {
+      intent = { ...mark, key, token: newToken(), stored: false, waiters: [], sending: false };
+      this._intents.set(key, intent);
+    } else {
+      if (intent.op !== mark.op) {
+        // Those callers' intent is replaced by the user's later one; nothing failed.
+        for (const waiter of intent.waiters.splice(0)) waiter.resolve();
+      }
+      intent.op = mark.op;
+      intent.token = newToken();
+    }
+    const kept = intent;
+    this._keep(kept);
+    const settled = new Promise<void>((resolve, reject) => kept.waiters.push({ resolve, reject }));
+    if (shownBefore !== mark.op) this._options.changed(mark.path, mark.id);
+    this._pump();
+    return settled;
+  }
+
+  /**
+   * Tries kept marks now rather than at the end of the wait, as the service has just been seen
+   * answering (a live list has moved). The service's `Retry-After` still holds, and tries come at
+   * most once per first wait.
+   */
+  resume(): void {
+    if (this._timer === undefined) return;
+    const now = Date.now();
+    if (now < this._notBefore || now - this._lastAttempt < FIRST_MARK_RETRY_MS) return;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._pump();
+  }
+
+  /** Document `doc` of `path` with the marks kept for it made. */
+  shownDocument(path: string, doc: DocumentData): DocumentData {
+    let shown = doc;
+    for (const intent of this._intents.values()) {
+      if (intent.path === path && intent.id === doc.id) shown = marked(shown, intent);
+    }
+    return shown;
+  }
+
+  /**
+   * `docs`, a list of collection `path` in the service's order, with the kept marks made: of the
+   * whole collection, or of the documents whose "Fav" holds `favOf`. A document that a kept mark
+   * brings into a list of favourites is found with `find`; one that is not found stays out.
+   */
+  shownList(
+    path: string,
+    favOf: string | undefined,
+    docs: readonly DocumentData[],
+    find: (id: string) => DocumentData | undefined,
+  ): readonly DocumentData[] {
+    let out: DocumentData[] | undefined;
+    for (const intent of this._intents.values()) {
+      if (intent.path !== path) continue;
+      const list = out ?? docs;
+      const { index, found } = place(list, intent.id);
+      const brought = favOf !== undefined && intent.op === 'arrayUnion' && intent.value === favOf;
+      const held = found ? list[index]! : brought ? find(intent.id) : undefined;
+      if (held === undefined) continue;
+      const next = marked(held, intent);
+      const stays = favOf === undefined || (favList(next)?.includes(favOf) ?? false);
+      if (found && stays && next === held) continue;
+      out ??= [...docs];
+      if (found && stays) out[index] = next;
+      else if (found) out.splice(index, 1);
+      else if (stays) out.splice(index, 0, next);
+    }
+    return out === undefined ? docs : Object.freeze(out);
+  }
+
+  /** Sends what can be sent now: every kept mark while the service answers, else one to try it. */
+  private _pump(): void {
+    if (this._timer !== undefined || Date.now() < this._notBefore) {
+      this._schedule();
+      return;
+    }
+    for (const intent of [...this._intents.values()]) {
+      const limit = this._failures > 0 ? 1 : MARKS_IN_FLIGHT;
+      if (this._inFlight >= limit) return;
+      if (!intent.sending) this._attempt(intent);
+    }
+  }
+
+  private _attempt(intent: Intent): void {
+    if (!this._takeStored(intent)) return;
+    const { token, op } = intent;
+    intent.sending = true;
+    this._inFlight++;
+    this._lastAttempt = Date.now();
+    const request: MarkRequest = { path: intent.path, id: intent.id, value: intent.value, op };
+    this._options
+      .send(request)
+      .catch((error: unknown): MarkAttempt => ({ kind: 'failed', error: asError(error), retryAfterMs: 0 }))
+      .then((attempt) => this._answered(intent, token, op, attempt))
+      .catch((error: unknown) => {
+        // A fault of this bookkeeping or of a caller's handler; it must not end the retries.
+        queueMicrotask(() => {
+          throw error;
+        });
+      });
+  }
+
+  private _answered(intent: Intent, token: string, op: ArrayTransform, attempt: MarkAttempt): void {
+    intent.sending = false;
+    this._inFlight--;
+    const current = this._intents.get(intent.key) === intent;
+    if (attempt.kind === 'failed') {
+      this._failures++;
+      const backoff = Math.min(FIRST_MARK_RETRY_MS * 2 ** (this._failures - 1), LAST_MARK_RETRY_MS);
+      // Spread so that the phones of a household do not all come back at the same instant.
+      const wait = Math.max(backoff * (0.5 + Math.random() / 2), attempt.retryAfterMs);
+      this._notBefore = Math.max(this._notBefore, Date.now() + wait);
+      if (current) {
+        // To the back, so that a mark the service keeps failing does not hold up the others.
+        this._intents.delete(intent.key);
+        this._intents.set(intent.key, intent);
+      }
+    } else {
+      this._failures = 0;
+      this._notBefore = 0;
+      // A later intent that asks for the same stands answered too; one that asks otherwise is next.
+      if (current && (intent.token === token || intent.op === op)) {
+        this._intents.delete(intent.key);
+        this._unstore(intent);
+        const waiters = intent.waiters.splice(0);
+        if (attempt.kind === 'accepted') {
+          for (const waiter of waiters) waiter.resolve();
+        } else {
+          // The mark stays as it was, in what is shown too.
+          this._options.changed(intent.path, intent.id);
+          for (const waiter of waiters) waiter.reject(attempt.error);
+          // Callers that wait tell of it themselves; one kept from an earlier page has nobody.
+          if (waiters.length === 0)
+            console.warn(`A favourite mark was refused and dropped: ${attempt.error.message}`);
+        }
+      } else if (attempt.kind === 'refused') {
+        console.warn(`A favourite mark was refused and dropped: ${attempt.error.message}`);
+      }
+    }
+    this._pump();
+  }
+
+  private _schedule(): void {
+    if (this._timer !== undefined || this._intents.size === 0) return;
+    const wait = Math.max(0, this._notBefore - Date.now());
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._pump();
+    }, wait);
+  }
+
+  // ---- the store ----
+
+  private _keep(intent: Intent): void {
+    const store = this._options.store;
+    if (store === undefined) return;
+    try {
+      store.set(this._storeKey(intent), JSON.stringify({ op: intent.op, token: intent.token }));
+      intent.stored = true;
+    } catch {
+      // Storage full or switched off: the mark is still sent, only a reload loses it.
+      intent.stored = false;
+    }
+  }
+
+  private _unstore(intent: Intent): void {
+    const store = this._options.store;
+    if (store === undefined || !intent.stored) return;
+    try {
+      const key = this._storeKey(intent);
+      // Another tab may have kept a later intent under the same key since; that one is its own.
+      if (readStored(store.get(key))?.token === intent.token) store.remove(key);
+    } catch {
+      // nothing more we can do; the mark is sent once more by the next page, which changes nothing
+    }
+  }
+
+  /**
+   * Takes up what another tab sharing the store has kept for the same document and id since:
+   * its later intent, or its answer (the intent is gone). False when there is nothing to send.
+   */
+  private _takeStored(intent: Intent): boolean {
+    const store = this._options.store;
+    if (store === undefined || !intent.stored) return true;
+    let stored: { op: ArrayTransform; token: string } | undefined;
+    try {
+      stored = readStored(store.get(this._storeKey(intent)));
+    } catch {
+      return true;
+    }
+    if (stored === undefined) {
+      this._intents.delete(intent.key);
+      for (const waiter of intent.waiters.splice(0)) waiter.resolve();
+      this._options.changed(intent.path, intent.id);
+      return false;
+    }
+    if (stored.token !== intent.token) {
+      if (stored.op !== intent.op) {
+        for (const waiter of intent.waiters.splice(0)) waiter.resolve();
+        this._options.changed(intent.path, intent.id);
+      }
+      intent.op = stored.op;
+      intent.token = stored.token;
+    }
+    return true;
+  }
+
+  private _load(): void {
+    const store = this._options.store;
+    if (store === undefined) return;
+    let keys: string[];
+    try {
+      keys = store.keys().filter((key) => key.startsWith(STORED_MARK_PREFIX));
+    } catch {
+      return;
+    }
+    for (const storeKey of keys) {
+      try {
+        const where: unknown = JSON.parse(storeKey.slice(STORED_MARK_PREFIX.length));
+        if (!Array.isArray(where) || where.length !== 4 || !where.every((part) => typeof part === 'string')) {
+          throw new Error('not a kept mark');
+        }
+        const [scope, path, id, value] = where as string[];
+        if (scope !== this._options.scope) continue;
+        const stored = readStored(store.get(storeKey));
+        if (stored === undefined) throw new Error('not a kept mark');
+        const mark = { path: path!, id: id!, value: value! };
+        const key = keyOf(mark);
+        this._intents.set(key, { ...mark, key, ...stored, stored: true, waiters: [], sending: false });
+      } catch {
+        try {
+          store.remove(storeKey);
+        } catch {
+          // left for the next page, which drops it too
+        }
+      }
+    }
+  }
+
+  private _storeKey(intent: Intent): string {
+    return STORED_MARK_PREFIX + JSON.stringify([this._options.scope, intent.path, intent.id, intent.value]);
+  }
+}
+
+function keyOf(mark: { path: string; id: string; value: string }): string {
+  return JSON.stringify([mark.path, mark.id, mark.value]);
+}
+
+function newToken(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+function readStored(text: string | undefined): { op: ArrayTransform; token: string } | undefined {
+  if (text === undefined) return undefined;
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { op, token } = value as Record<string, unknown>;
+  if ((op !== 'arrayUnion' && op !== 'arrayRemove') || typeof token !== 'string') return undefined;
+  return { op, token };
+}
+
+/**
+ * `doc` with the intent made as the service makes it: a union appends the id unless an element
+ * equals it, a removal drops every equal element, and a "Fav" that is not a list is replaced.
+ */
+function marked(doc: DocumentData, intent: { op: ArrayTransform; value: string }): DocumentData {
+  const fav = favList(doc);
+  const list = fav ?? [];
+  let next: readonly unknown[];
+  if (intent.op === 'arrayUnion') next = list.includes(intent.value) ? list : [...list, intent.value];
+  else next = list.includes(intent.value) ? list.filter((element) => element !== intent.value) : list;
+  if (next === fav) return doc;
+  return Object.freeze({
+    id: doc.id,
+    data: Object.freeze({ ...doc.data, [WRITABLE_FIELD]: Object.freeze([...next]) }),
+  });
+}
+
+/** Where document `id` is, or would go, in `docs` (in the service's order). */
+function place(docs: readonly DocumentData[], id: string): { index: number; found: boolean } {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const order = compareIds(docs[middle]!.id, id);
+    if (order === 0) return { index: middle, found: true };
+    if (order < 0) low = middle + 1;
+    else high = middle;
+  }
+  return { index: low, found: false };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
