@@ -8,8 +8,6 @@ import { startTestService } from '../tests/support/service.js';
 
 export interface Bench {
   url: string;
-  /** The service's data directory; files under its `media/` are served under /media/. */
-  dataDir: string;
   browser: Browser;
   /** The service's data directory (the catalogue and the media folder). */
   dataDir: string;
@@ -41,7 +39,6 @@ export async function withBench(name: string, body: (bench: Bench) => Promise<vo
   });
   const bench: Bench = {
     url: service.url,
-    dataDir,
     browser,
     dataDir,
     replaceCatalogue(count, make) {
