@@ -347,11 +347,15 @@ export class FileStore {
     let transfer = this._inFlight.get(address);
     if (!transfer || transfer.controller.signal.aborted) transfer = this._startTransfer(address);
     transfer.evict = true;
-    const { result } = transfer;
+    // The caller hears of a failed download through the bytes; of a failed write, only the log.
+    let arrived = false;
     void transfer.fetched.then(
-      () => result.catch((error: unknown) => console.error(error)),
+      () => (arrived = true),
       () => undefined,
     );
+    transfer.result.catch((error: unknown) => {
+      if (arrived) console.error(error);
+    });
     return this._join(transfer, signal, transfer.fetched);
   }
 
