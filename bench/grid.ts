@@ -627,12 +627,12 @@ async function wireBytes(cdp: CDPSession): Promise<() => Map<string, number>> {
   return () => bytes;
 }
 
-/** The pictures of the tiles in the app's grid view now. */
+/** The addresses the picture views of the tiles in the app's grid view load now. */
 function pictureAddressesInView(): string[] {
   const home = document
     .querySelector('gb-app')!
     .shadowRoot!.querySelector('gb-navigator')!
-    .querySelector('gb-home-page')! as HTMLElement & { memeList: { list: { imageUrl?: string }[] | null } };
+    .querySelector('gb-home-page')!;
   const list = home.shadowRoot!.querySelector('.grid')!;
   const view = list.getBoundingClientRect();
   return [...list.querySelectorAll<HTMLElement>('.tile')]
@@ -640,7 +640,7 @@ function pictureAddressesInView(): string[] {
       const box = tile.getBoundingClientRect();
       return box.bottom > view.top + 1 && box.top < view.bottom - 1;
     })
-    .map((tile) => home.memeList.list?.[Number(tile.dataset.index)]?.imageUrl ?? '');
+    .map((tile) => (tile.querySelector('gb-network-image') as { src?: string } | null)?.src ?? '');
 }
 
 /** One visit of the app on slow 4G: from the splash's end to its first tiles and pictures. */
