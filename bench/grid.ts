@@ -18,9 +18,23 @@
 //   and again counting only complete frames, since a compositor frame that scrolled without the
 //   main thread's update (tiles not built yet) shows the grid's stutter as stale content;
 //   requestAnimationFrame deltas would time the main thread, not what reached the screen.
+// Then two conditions a new user meets on a first day:
+// - a flick through 600 memes whose pictures are distinct and not loaded yet, at full speed and
+//   with the CPU slowed 4×, beside the every-tile page (whose plain <img>s all load at its start):
+//   every presented frame while the grid goes from top to end, and the time from its last scroll
+//   to the first frame in which every tile in view shows its picture;
+// - 5,000 memes on slow 4G, a first visit and a reload in the same profile: from the splash's end
+//   to the first tiles and to every picture in view, and the catalogue's bytes on the wire, beside
+//   the least those bytes take at that bandwidth (one round trip for the list, one for the
+//   pictures, asked together) and the same with the list as small as brotli makes it.
 // Prints figures and asserts nothing.
 //
 //   npx vite build && node --import tsx bench/grid.ts
+//   PARTS=flick,slow4g ROUNDS=1 node --import tsx bench/grid.ts   (the new parts, once)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { chromium, devices, type CDPSession, type Page } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { withBench } from './harness.js';
@@ -42,6 +56,7 @@ interface TraceEvent {
   cat: string;
   ph: string;
   ts: number;
+  dur?: number;
   pid: number;
   tid: number;
   id2?: { local?: string; global?: string };
@@ -136,6 +151,9 @@ async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceE
         'blink.user_timing',
       ],
       recordMode: 'recordAsMuchAsPossible',
+      // A flick through pictures that load as it goes fills the default buffer, and the trace
+      // then keeps only its last second or so.
+      traceBufferSizeInKb: 400_000,
     },
     transferMode: 'ReportEvents',
   });
@@ -175,6 +193,23 @@ function analyse(events: TraceEvent[], listAt: number): Omit<Figures, 'tiles'> {
     : undefined;
   if (!presented) throw new Error('no presented frame holds the first tile');
 
+  return {
+    listToPaintMs: (presented.ts - listAt) / 1000,
+    ...presentedFrames(events, pid, scrollStart, scrollEnd),
+    longMainFrames: frames.filter(
+      (frame) =>
+        frame.begin.ts >= scrollStart && frame.begin.ts <= scrollEnd && frame.end - frame.begin.ts > 50_000,
+    ).length,
+  };
+}
+
+/** What reached the screen between two trace times: the presented frames' durations. */
+function presentedFrames(
+  events: TraceEvent[],
+  pid: number,
+  scrollStart: number,
+  scrollEnd: number,
+): Pick<Figures, 'frames' | 'completeFrames' | 'partialFrames' | 'missingContentFrames'> {
   // Presented compositor frames while the scroll ran: one presentation per frame sequence.
   const bySequence = new Map<number, { at: number; partial: boolean; missing: boolean }>();
   for (const { begin, end } of spans(events, 'PipelineReporter', pid)) {
@@ -194,15 +229,10 @@ function analyse(events: TraceEvent[], listAt: number): Omit<Figures, 'tiles'> {
   const gaps = (at: number[]) => at.slice(1).map((t, i) => (t - at[i]!) / 1000);
   const complete = [...new Set(shown.filter((frame) => !frame.partial).map((frame) => frame.at))];
   return {
-    listToPaintMs: (presented.ts - listAt) / 1000,
     frames: gaps(times),
     completeFrames: gaps(complete),
     partialFrames: shown.filter((frame) => frame.partial).length,
     missingContentFrames: shown.filter((frame) => frame.missing).length,
-    longMainFrames: frames.filter(
-      (frame) =>
-        frame.begin.ts >= scrollStart && frame.begin.ts <= scrollEnd && frame.end - frame.begin.ts > 50_000,
-    ).length,
   };
 }
 
@@ -347,7 +377,387 @@ function printFloor(label: string, floor: Pooled, { app, every }: { app: Pooled;
   row('every/floor', every, floor);
 }
 
-await withBench('grid', async ({ url, replaceCatalogue }) => {
+// ---- a flick through memes whose pictures are not loaded yet ----
+
+/** Memes in the flick's catalogue, each with a picture of its own. */
+const FLICK_MEMES = 600;
+/** Pixel 7's screen, as the flick is measured: 412×915 at device pixel ratio 2. */
+const FLICK_DEVICE = {
+  ...devices['Pixel 7'],
+  viewport: { width: 412, height: 915 },
+  screen: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+};
+const FLICK_PX_PER_S = 5000;
+/** Once the flick has stopped, how long to wait for the pictures in view before giving up. */
+const PICTURES_TIMEOUT_MS = 15_000;
+
+/**
+ * 600 distinct JPEG pictures of 540×540 (a test pattern with a frame counter, about 23 KB each, as
+ * large as the smaller samples), made by ffmpeg into the service's media folder. Answers their
+ * addresses on the service.
+ */
+function makeDistinctPictures(dataDir: string, serviceUrl: string): string[] {
+  const folder = join(dataDir, 'media', 'bench-pictures');
+  mkdirSync(folder, { recursive: true });
+  execFileSync(process.env.GAGBOX_FFMPEG ?? 'ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=540x540:rate=25',
+    '-frames:v',
+    String(FLICK_MEMES),
+    '-q:v',
+    '5',
+    '-start_number',
+    '0',
+    join(folder, '%03d.jpg'),
+  ]);
+  return Array.from(
+    { length: FLICK_MEMES },
+    (_, i) => `${serviceUrl}/media/bench-pictures/${String(i).padStart(3, '0')}.jpg`,
+  );
+}
+
+const PICTURE_PROBE = new URL('./pages/picture_probe.js', import.meta.url).pathname;
+
+/**
+ * In the page: how long after `since` (null: the grid's last scroll) every tile in the grid's view
+ * showed its picture (-1: never).
+ */
+function picturesShownAfter(page: Page, since: number | null, timeoutMs: number): Promise<number> {
+  return page.evaluate(
+    ([from, timeout]) =>
+      (
+        window as unknown as {
+          benchPicturesShownAfter(since: number | null, timeoutMs: number): Promise<number>;
+        }
+      ).benchPicturesShownAfter(from ?? null, timeout),
+    [since, timeoutMs] as const,
+  );
+}
+
+interface FlickFigures {
+  frames: number[];
+  completeFrames: number[];
+  longMainFrames: number;
+  /** From the flick's end to the first frame with every picture in view shown; -1: never. */
+  picturesMs: number;
+}
+
+/** One flick round of one page through the catalogue of distinct pictures, in a browser of its own. */
+async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: number, cellPx: number) {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const context = await browser.newContext(FLICK_DEVICE);
+  await context.addInitScript({ path: PICTURE_PROBE });
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    if (kind === 'app') {
+      await page.goto(front.url);
+      await page.getByRole('button', { name: 'Open menu' }).waitFor({ timeout: 60_000 });
+    } else {
+      await page.goto(`${front.url}/bench/every.html?cell=${cellPx}`);
+      await page.locator('body[data-ready]').waitFor();
+    }
+    const grid = page.getByRole('list', { name: 'Memes' });
+    await page.getByRole('button', { name: 'Meme 0', exact: true }).waitFor();
+    // The first screen's pictures in, and the page at rest.
+    await picturesShownAfter(page, 0, 30_000);
+    const box = (await grid.boundingBox())!;
+    const distance = await grid.evaluate((element) => element.scrollHeight - element.clientHeight);
+    // Synthesised touch drags do not scroll in headless Chromium, so the flick is a fast wheel
+    // scroll, sized to end at the grid's end: how far a gesture's pixels go is found first, with
+    // a short one (then back to the top, at rest).
+    const gesture = (yDistance: number, speed: number) =>
+      cdp.send('Input.synthesizeScrollGesture', {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+        yDistance,
+        speed,
+        gestureSourceType: 'mouse',
+      });
+    await gesture(-100, 2000);
+    const scale = (await grid.evaluate((element) => element.scrollTop)) / 100;
+    await grid.evaluate((element) => (element.scrollTop = 0));
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => (window as unknown as { benchFollowScroll(): void }).benchFollowScroll());
+    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    let picturesMs = -1;
+    const profiling = PROFILE && kind === 'app';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    }
+    const events = await trace(cdp, async () => {
+      await page.evaluate(() => performance.mark('bench:scroll-start'));
+      if (profiling) await cdp.send('Profiler.start');
+      await gesture(-distance / scale, FLICK_PX_PER_S / scale);
+      if (profiling) printProfile(`app, CPU ${cpuSlowdown}×`, (await cdp.send('Profiler.stop')).profile);
+      await page.evaluate(() => performance.mark('bench:scroll-end'));
+      // From the last scroll on: the grid may have come to its end a moment before the gesture.
+      picturesMs = await picturesShownAfter(page, null, PICTURES_TIMEOUT_MS);
+    });
+    const mark = (name: string) => events.find((event) => event.name === name)!;
+    const start = mark('bench:scroll-start');
+    const end = mark('bench:scroll-end').ts;
+    if (profiling) printTraceTotals(events, start, end);
+    const main = spans(events, 'AnimationFrame', start.pid).filter(
+      (frame) => frame.begin.ts >= start.ts && frame.begin.ts <= end,
+    );
+    return {
+      ...presentedFrames(events, start.pid, start.ts, end),
+      longMainFrames: main.filter((frame) => frame.end - frame.begin.ts > 50_000).length,
+      picturesMs,
+    } satisfies FlickFigures;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** `PROFILE=1`: where the app's main thread spends a flick, from a sampled CPU profile. */
+const PROFILE = process.env.PROFILE === '1';
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function printProfile(label: string, profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let total = 0;
+  samples.forEach((id, i) => {
+    const frame = byId.get(id)!;
+    const file = frame.url.split('/').pop() ?? '';
+    const name = `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}` : ''}`;
+    const ms = (deltas[i] ?? 0) / 1000;
+    total += ms;
+    self.set(name, (self.get(name) ?? 0) + ms);
+  });
+  console.log(`  profile of the flick, ${label}: ${total.toFixed(0)} ms sampled; most self time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+/** `PROFILE=1`: the main thread's trace events while the flick ran, by total and the longest. */
+function printTraceTotals(events: TraceEvent[], start: TraceEvent, end: number): void {
+  const main = events.filter(
+    (event) =>
+      event.ph === 'X' &&
+      event.pid === start.pid &&
+      event.tid === start.tid &&
+      event.ts >= start.ts &&
+      event.ts <= end &&
+      event.dur !== undefined,
+  );
+  const totals = new Map<string, number>();
+  for (const event of main) totals.set(event.name, (totals.get(event.name) ?? 0) + event.dur! / 1000);
+  console.log(
+    '  main-thread trace events during the flick, total ms (nested events count in their parents too):',
+  );
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 14))
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  console.log('  the longest:');
+  for (const event of [...main].sort((a, b) => b.dur! - a.dur!).slice(0, 6))
+    console.log(
+      `    ${(event.dur! / 1000).toFixed(1).padStart(8)} ms  ${event.name} at +${((event.ts - start.ts) / 1000).toFixed(0)} ms`,
+    );
+}
+
+function printFlick(label: string, rounds: FlickFigures[], anchor: FlickFigures[] | undefined): void {
+  const frames = rounds.flatMap((round) => round.frames);
+  const complete = rounds.flatMap((round) => round.completeFrames);
+  const p95 = percentile(frames, 95);
+  const anchorP95 = anchor
+    ? percentile(
+        anchor.flatMap((round) => round.frames),
+        95,
+      )
+    : undefined;
+  const over50 = frames.filter((frame) => frame > 50).length;
+  console.log(label);
+  console.log(
+    `  frame time (every presented frame) p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${anchorP95 === undefined ? '' : ` (${(p95 / anchorP95).toFixed(2)}× every-tile page)`}, worst ${Math.max(...frames).toFixed(1)} ms; over 50 ms ${over50} of ${frames.length}`,
+  );
+  console.log(
+    `  frame time (complete frames only)  p95 ${percentile(complete, 95).toFixed(1)} ms, worst ${Math.max(...complete).toFixed(1)} ms; main-thread frames over 50 ms ${rounds.reduce((sum, round) => sum + round.longMainFrames, 0)}`,
+  );
+  console.log(
+    `  flick's end → every picture in view shown: each round ${rounds.map((round) => (round.picturesMs < 0 ? 'never' : `${round.picturesMs.toFixed(0)} ms`)).join(' / ')}`,
+  );
+}
+
+// ---- 5,000 memes on slow 4G, first and repeat visit ----
+
+/** Slow 4G as the DevTools presets have it. */
+const SLOW_4G = { latencyMs: 150, downloadBitsPerS: 1.6e6, uploadBitsPerS: 750e3 };
+
+interface LoadFigures {
+  /** From the splash's end (the home screen entering the page) to the first tile in the page. */
+  firstTilesMs: number;
+  /** From the splash's end to the first frame with every picture in view shown. */
+  picturesMs: number;
+  /** Bytes on the wire (as received, compressed where compressed) by the catalogue's requests. */
+  catalogueBytes: number;
+  /** Bytes on the wire of the pictures in view. */
+  pictureBytes: number;
+}
+
+/** Follows a page's network: bytes on the wire of each request, by address. */
+async function wireBytes(cdp: CDPSession): Promise<() => Map<string, number>> {
+  const urls = new Map<string, string>();
+  const bytes = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+  cdp.on('Network.dataReceived', (event) => {
+    const url = urls.get(event.requestId);
+    if (url) bytes.set(url, (bytes.get(url) ?? 0) + event.encodedDataLength);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    // The whole answer, headers included, once it has ended.
+    const url = urls.get(event.requestId);
+    if (url) bytes.set(url, Math.max(bytes.get(url) ?? 0, event.encodedDataLength));
+  });
+  await cdp.send('Network.enable');
+  return () => bytes;
+}
+
+/** The addresses the picture views of the tiles in the app's grid view load now. */
+function pictureAddressesInView(): string[] {
+  const home = document
+    .querySelector('gb-app')!
+    .shadowRoot!.querySelector('gb-navigator')!
+    .querySelector('gb-home-page')!;
+  const list = home.shadowRoot!.querySelector('.grid')!;
+  const view = list.getBoundingClientRect();
+  return [...list.querySelectorAll<HTMLElement>('.tile')]
+    .filter((tile) => {
+      const box = tile.getBoundingClientRect();
+      return box.bottom > view.top + 1 && box.top < view.bottom - 1;
+    })
+    .map((tile) => (tile.querySelector('gb-network-image') as { src?: string } | null)?.src ?? '');
+}
+
+/** One visit of the app on slow 4G: from the splash's end to its first tiles and pictures. */
+async function visit(page: Page, bytes: () => Map<string, number>, reload: boolean): Promise<LoadFigures> {
+  bytes().clear();
+  if (reload) await page.reload();
+  else await page.goto('/');
+  await page.waitForFunction(() => performance.getEntriesByName('bench:home-in-page').length > 0, null, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  await page.waitForFunction(() => performance.getEntriesByName('bench:tiles-in-page').length > 0, null, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  const homeAt = await page.evaluate(() => performance.getEntriesByName('bench:home-in-page')[0]!.startTime);
+  const tilesAt = await page.evaluate(
+    () => performance.getEntriesByName('bench:tiles-in-page')[0]!.startTime,
+  );
+  const picturesMs = await picturesShownAfter(page, homeAt, 60_000);
+  const inView = new Set(await page.evaluate(pictureAddressesInView));
+  // Whatever the catalogue sends while the pictures come is counted; a stream that has delivered
+  // its list sends keep-alive comments only.
+  await page.waitForTimeout(1000);
+  let catalogueBytes = 0;
+  let pictureBytes = 0;
+  for (const [url, count] of bytes()) {
+    const path = new URL(url).pathname;
+    if (path.startsWith('/v1/listen/memes') || path === '/v1/memes') catalogueBytes += count;
+    if (inView.has(url)) pictureBytes += count;
+  }
+  return { firstTilesMs: Math.max(0, tilesAt - homeAt), picturesMs, catalogueBytes, pictureBytes };
+}
+
+/** A first visit and a repeat visit in one browser profile, on slow 4G. */
+async function measureSlowLoad(front: Front): Promise<{ cold: LoadFigures; repeat: LoadFigures }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const context = await browser.newContext({ ...FLICK_DEVICE, baseURL: front.url });
+  await context.addInitScript({ path: PROBE });
+  await context.addInitScript({ path: PICTURE_PROBE });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    const bytes = await wireBytes(cdp);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_4G.latencyMs,
+      downloadThroughput: SLOW_4G.downloadBitsPerS / 8,
+      uploadThroughput: SLOW_4G.uploadBitsPerS / 8,
+    });
+    const cold = await visit(page, bytes, false);
+    const repeat = await visit(page, bytes, true);
+    return { cold, repeat };
+  } finally {
+    await browser.close();
+  }
+}
+
+function printSlowLoad(rounds: { cold: LoadFigures; repeat: LoadFigures }[], listBrotliBytes: number): void {
+  const bytesPerMs = SLOW_4G.downloadBitsPerS / 8 / 1000;
+  const rtt = SLOW_4G.latencyMs;
+  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+  const each = (values: number[], unit: (value: number) => string) => values.map(unit).join(' / ');
+  const ms = (value: number) => (value < 0 ? 'never' : `${value.toFixed(0)} ms`);
+  for (const visitKind of ['cold', 'repeat'] as const) {
+    const figures = rounds.map((round) => round[visitKind]);
+    console.log(`  ${visitKind === 'cold' ? 'first visit' : 'repeat visit, nothing changed'}:`);
+    console.log(
+      `    splash's end → first tiles in the page      ${each(
+        figures.map((f) => f.firstTilesMs),
+        ms,
+      )}`,
+    );
+    console.log(
+      `    splash's end → every picture in view shown  ${each(
+        figures.map((f) => f.picturesMs),
+        ms,
+      )}`,
+    );
+    console.log(
+      `    catalogue on the wire                        ${each(
+        figures.map((f) => f.catalogueBytes),
+        kb,
+      )}`,
+    );
+    console.log(
+      `    pictures in view on the wire                 ${each(
+        figures.map((f) => f.pictureBytes),
+        kb,
+      )}`,
+    );
+    // The least any page could take after the splash: a request's round trip and the bytes at the
+    // link's speed, for the list and then for the pictures (asked together, after the list).
+    const floor = figures.map((f) => ({
+      tiles: rtt + f.catalogueBytes / bytesPerMs,
+      pictures: rtt + f.catalogueBytes / bytesPerMs + rtt + f.pictureBytes / bytesPerMs,
+    }));
+    console.log(
+      `    floor for these bytes (1 RTT + bytes / bandwidth each): first tiles ${each(
+        floor.map((f) => f.tiles),
+        ms,
+      )}, pictures ${each(
+        floor.map((f) => f.pictures),
+        ms,
+      )}`,
+    );
+  }
+  const firstPictures = rounds[0]!.cold.pictureBytes;
+  console.log(
+    `  floor with the list as brotli makes it (${kb(listBrotliBytes)}): first tiles ${ms(rtt + listBrotliBytes / bytesPerMs)}, pictures ${ms(2 * rtt + (listBrotliBytes + firstPictures) / bytesPerMs)} after the 4 s splash`,
+  );
+}
+
+/** Which parts run: `PARTS=flick,slow4g` skips the scroll of 5,000 memes, say. */
+const PARTS = new Set((process.env.PARTS ?? 'scroll,flick,slow4g').split(','));
+
+await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
   const front = await startFront(url);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -378,7 +788,7 @@ await withBench('grid', async ({ url, replaceCatalogue }) => {
     // The pages take turns, so that a busy moment of the machine falls on both alike. The app
     // goes first so that the other page can copy its tile size.
     let cellPx = 0;
-    for (const slowdown of [1, 4]) {
+    for (const slowdown of PARTS.has('scroll') ? [1, 4] : []) {
       const rounds: Record<Kind, (Figures & { cellPx: number })[]> = { app: [], every: [], floor: [] };
       for (let round = 0; round < ROUNDS; round++) {
         const app = await measure(front, 'app', slowdown, fill, empty, cellPx);
@@ -403,6 +813,46 @@ await withBench('grid', async ({ url, replaceCatalogue }) => {
         floor,
         { app, every },
       );
+    }
+
+    if (PARTS.has('flick')) {
+      const pictures = makeDistinctPictures(dataDir, url);
+      replaceCatalogue(FLICK_MEMES, (sample, i) => ({
+        id: `flick-${String(i).padStart(3, '0')}`,
+        data: {
+          name: `Meme ${i}`,
+          imageUrl: throughFront(pictures[i]!, front),
+          clipUrl: throughFront(sample.clipUrl, front),
+        },
+      }));
+      const flickCell = FLICK_DEVICE.viewport.width / 3;
+      for (const slowdown of [1, 4]) {
+        const rounds: Record<'app' | 'every', FlickFigures[]> = { app: [], every: [] };
+        for (let round = 0; round < ROUNDS; round++) {
+          rounds.app.push(await measureFlick(front, 'app', slowdown, flickCell));
+          rounds.every.push(await measureFlick(front, 'every', slowdown, flickCell));
+        }
+        const cpu = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}×`;
+        console.log('');
+        console.log(
+          `flick through ${FLICK_MEMES} memes with distinct pictures not loaded yet (540×540 JPEG, about 23 KB), a wheel scroll at ${FLICK_PX_PER_S} px/s from the top to the end, ${FLICK_DEVICE.viewport.width}×${FLICK_DEVICE.viewport.height} at device pixel ratio ${FLICK_DEVICE.deviceScaleFactor}, ${cpu}, ${ROUNDS} rounds`,
+        );
+        printFlick('  build-every-tile page (its pictures all loaded at its start)', rounds.every, undefined);
+        printFlick('  app home grid', rounds.app, rounds.every);
+      }
+    }
+
+    if (PARTS.has('slow4g')) {
+      fill();
+      const list = Buffer.from(await (await fetch(`${url}/v1/memes`)).arrayBuffer());
+      const listBrotliBytes = brotliCompressSync(list).length;
+      const rounds = [];
+      for (let round = 0; round < ROUNDS; round++) rounds.push(await measureSlowLoad(front));
+      console.log('');
+      console.log(
+        `${MEMES} memes on slow 4G (${SLOW_4G.latencyMs} ms RTT, ${SLOW_4G.downloadBitsPerS / 1e6} Mbit/s down), ${FLICK_DEVICE.viewport.width}×${FLICK_DEVICE.viewport.height} at device pixel ratio ${FLICK_DEVICE.deviceScaleFactor}, CPU at full speed, ${ROUNDS} rounds (each round: a first visit, then a reload in the same profile); the list is ${(list.length / 1000).toFixed(0)} KB as JSON`,
+      );
+      printSlowLoad(rounds, listBrotliBytes);
     }
   } finally {
     await browser.close();

@@ -135,3 +135,32 @@ describe('storing only into room', () => {
     expect(await store.lookup(`${serviceUrl}/seeded/0`)).toBeUndefined();
   });
 });
+
+describe('knowing without a lookup that nothing is stored', () => {
+  test('an address is known absent only once the database has said so, and until this run stores it', async () => {
+    const stored = `${serviceUrl}/seeded/kept`;
+    const other = `${serviceUrl}/seeded/other`;
+    await store.save(stored, new Blob(['kept']));
+    // A later run opens the same database: until it has read what is there, anything may be.
+    const later = new FileStore({ name: store.name });
+    try {
+      expect(later.mayHave(other)).toBe(true);
+      await later.count();
+      await expect.poll(() => later.mayHave(other)).toBe(false);
+      expect(later.mayHave(stored)).toBe(true);
+
+      await later.save(other, new Blob(['now stored']));
+      expect(later.mayHave(other)).toBe(true);
+      // A run on the database emptied meanwhile knows the old entry is gone.
+      await store.close();
+      await deleteDB(store.name);
+      await later.close();
+      const cleared = new FileStore({ name: store.name });
+      await cleared.count();
+      await expect.poll(() => cleared.mayHave(stored)).toBe(false);
+      await cleared.close();
+    } finally {
+      await later.close();
+    }
+  });
+});

@@ -77,6 +77,8 @@ export interface ObjectUrlLease {
 interface HeldUrl {
   readonly address: string;
   readonly url: string;
+  /** The bytes it shows: storing these same bytes afterwards leaves the URL in place. */
+  readonly blob: Blob;
   leases: number;
 }
 
@@ -114,6 +116,8 @@ export interface DownloadOptions {
 /** One download under way, shared by every call of `download` for its address. */
 interface Transfer {
   readonly result: Promise<CachedFile>;
+  /** The answer's bytes, as soon as they are all in: before they are stored. */
+  readonly fetched: Promise<Blob>;
   /** Stops the fetch once nobody waits for the file any more. */
   readonly controller: AbortController;
   /** Callers with a signal that are still waiting. */
@@ -184,7 +188,13 @@ export class FileStore {
   private readonly _known = new Map<string, EntryRecord>();
   /** The current object URL of each address that has one; replaced entries keep theirs until let go. */
   private readonly _urls = new Map<string, HeldUrl>();
-  private readonly _urlsMaking = new Map<string, Promise<HeldUrl>>();
+  /**
+   * The addresses the database held when this run opened it, less those found gone since; with
+   * `_known`, which has every entry this run stored, it says when a lookup cannot find anything.
+   * (A file another tab stores meanwhile is not in either: it is downloaded again here.)
+   */
+  private _storedAtOpen: Set<string> | undefined;
+  private readonly _urlsMaking = new Map<string, Promise<HeldUrl | undefined>>();
   private _primed: { address: string; answer: Promise<boolean> } | undefined;
 
   constructor(options: FileStoreOptions = {}) {
@@ -207,7 +217,7 @@ export class FileStore {
       tx.objectStore('files').get(address),
     ]);
     if (!record) {
-      this._known.delete(address);
+      this._absent(address);
       return undefined;
     }
     if (blob instanceof Blob && (await isReadable(blob))) {
@@ -256,7 +266,7 @@ export class FileStore {
       this._known.set(address, record);
       return true;
     }
-    this._known.delete(address);
+    this._absent(address);
     if (record) await this._forget(address, record.storedAt);
     return false;
   }
@@ -284,6 +294,15 @@ export class FileStore {
   }
 
   /**
+   * False when this run knows there is no entry for the address, so a lookup would find nothing;
+   * true when there may be one. Asks nothing: a grid can go straight to the network for a picture
+   * that is not stored, without a lookup that waits behind the writes of the pictures before it.
+   */
+  mayHave(address: string): boolean {
+    return this._known.has(address) || (this._storedAtOpen?.has(address) ?? true);
+  }
+
+  /**
    * Fetches the address and stores the answer as its entry, replacing an earlier one. Calls for
    * an address that is already being downloaded share that transfer and its outcome.
    */
@@ -294,21 +313,50 @@ export class FileStore {
     // A transfer everyone has given up on is on its way out; a new caller gets a fresh one.
     if (!transfer || transfer.controller.signal.aborted) transfer = this._startTransfer(address);
     if (options.evict ?? true) transfer.evict = true;
+    return this._join(transfer, signal, transfer.result);
+  }
+
+  /**
+   * Waits for `outcome` of a shared transfer as one of its callers: one without a signal holds the
+   * transfer to its end; one with a signal may give up, and the transfer stops once all have.
+   */
+  private _join<T>(transfer: Transfer, signal: AbortSignal | undefined, outcome: Promise<T>): Promise<T> {
     if (!signal) {
       transfer.firm = true;
-      return transfer.result;
+      return outcome;
     }
-    const shared = transfer;
-    shared.yielding++;
-    return new Promise<CachedFile>((resolve, reject) => {
+    transfer.yielding++;
+    return new Promise<T>((resolve, reject) => {
       const giveUp = () => {
         reject(signal.reason);
-        shared.yielding--;
-        if (!shared.firm && shared.yielding === 0) shared.controller.abort(signal.reason);
+        transfer.yielding--;
+        if (!transfer.firm && transfer.yielding === 0) transfer.controller.abort(signal.reason);
       };
       signal.addEventListener('abort', giveUp, { once: true });
-      void shared.result.then(resolve, reject).finally(() => signal.removeEventListener('abort', giveUp));
+      void outcome.then(resolve, reject).finally(() => signal.removeEventListener('abort', giveUp));
     });
+  }
+
+  /**
+   * The bytes of the address fresh from the network, joining or starting its download, as soon as
+   * they have arrived; the download goes on to store them (removing older entries if need be). A
+   * failure to store them afterwards is logged: whoever shows them has them already.
+   */
+  private _fetchForShow(address: string, signal: AbortSignal | undefined): Promise<Blob> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    let transfer = this._inFlight.get(address);
+    if (!transfer || transfer.controller.signal.aborted) transfer = this._startTransfer(address);
+    transfer.evict = true;
+    // The caller hears of a failed download through the bytes; of a failed write, only the log.
+    let arrived = false;
+    void transfer.fetched.then(
+      () => (arrived = true),
+      () => undefined,
+    );
+    transfer.result.catch((error: unknown) => {
+      if (arrived) console.error(error);
+    });
+    return this._join(transfer, signal, transfer.fetched);
   }
 
   /** The download of the address under way, if there is one (to act on its file once stored). */
@@ -351,8 +399,9 @@ export class FileStore {
     const removed = await this._cleanup(tx, record);
     await tx.done;
     this._known.set(address, record);
-    for (const gone of removed) this._known.delete(gone);
-    for (const changed of [address, ...removed]) this._changed(changed);
+    for (const gone of removed) this._absent(gone);
+    for (const changed of [address, ...removed])
+      this._changed(changed, changed === address ? blob : undefined);
     return new CachedFile(blob, record);
   }
 
@@ -370,18 +419,28 @@ export class FileStore {
    * shares one URL, made from the stored blob without reading it; it is revoked once the last
    * lease is given back, or, for an entry replaced or removed meanwhile, once the last lease of
    * the old one is. Fails when there is no entry (and none could be downloaded).
+   *
+   * A downloaded file's URL is made the moment its bytes are in, and the file is stored
+   * afterwards: the write never holds up what shows it. With a `signal` the caller may give up
+   * the download (which stops once every caller sharing it has).
    */
-  async leaseObjectUrl(address: string, options: { download?: boolean } = {}): Promise<ObjectUrlLease> {
+  async leaseObjectUrl(
+    address: string,
+    options: { download?: boolean; signal?: AbortSignal } = {},
+  ): Promise<ObjectUrlLease> {
     let held = this._urls.get(address);
-    if (!held) {
+    if (!held && this.mayHave(address)) {
       let making = this._urlsMaking.get(address);
       if (!making) {
-        making = this._makeUrl(address, options.download ?? false).finally(() =>
-          this._urlsMaking.delete(address),
-        );
+        making = this._storedUrl(address).finally(() => this._urlsMaking.delete(address));
         this._urlsMaking.set(address, making);
       }
       held = await making;
+    }
+    if (!held) {
+      if (!options.download) throw new Error(`No stored file for ${address}`);
+      const blob = await this._fetchForShow(address, options.signal);
+      held = this._urls.get(address) ?? this._holdUrl(address, blob);
     }
     const lease = held;
     lease.leases++;
@@ -414,45 +473,63 @@ export class FileStore {
   async close(): Promise<void> {
     for (const held of [...this._urls.values()]) this._revokeUrl(held);
     this._known.clear();
+    this._storedAtOpen = undefined;
     await this._closeDb();
   }
 
-  private async _makeUrl(address: string, download: boolean): Promise<HeldUrl> {
+  /** The URL of the stored file of the address; undefined when there is none. */
+  private async _storedUrl(address: string): Promise<HeldUrl | undefined> {
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, stored] = await Promise.all([
       tx.objectStore('entries').get(address),
       tx.objectStore('files').get(address),
     ]);
-    let blob: Blob;
-    if (record && stored instanceof Blob) {
-      this._known.set(address, record);
-      blob = stored;
-    } else if (download) {
-      blob = await this.download(address);
-    } else {
-      throw new Error(`No stored file for ${address}`);
+    if (!record || !(stored instanceof Blob)) {
+      if (!record) this._absent(address);
+      return this._urls.get(address);
     }
+    this._known.set(address, record);
     // A lease made while the entry changed is still good for what it was made from; the next
     // one gets the entry as it is now.
-    const current = this._urls.get(address);
-    if (current) return current;
-    const held: HeldUrl = { address, url: URL.createObjectURL(blob), leases: 0 };
+    return this._urls.get(address) ?? this._holdUrl(address, stored);
+  }
+
+  private _holdUrl(address: string, blob: Blob): HeldUrl {
+    const held: HeldUrl = { address, url: URL.createObjectURL(blob), blob, leases: 0 };
     this._urls.set(address, held);
     return held;
   }
 
   private _startTransfer(address: string): Transfer {
     const sharing = { controller: new AbortController(), yielding: 0, firm: false, evict: false };
-    const result = this._transfer(address, sharing).finally(() => {
-      if (this._inFlight.get(address) === transfer) this._inFlight.delete(address);
+    let arrived!: (blob: Blob) => void;
+    let failed!: (error: unknown) => void;
+    const fetched = new Promise<Blob>((resolve, reject) => {
+      arrived = resolve;
+      failed = reject;
     });
-    const transfer: Transfer = Object.assign(sharing, { result });
+    // Nobody need wait for the bytes alone.
+    fetched.catch(() => undefined);
+    const result = this._transfer(address, sharing, arrived)
+      .catch((error: unknown) => {
+        // Settles the bytes' promise too when they never came (after they came, this does nothing).
+        failed(error);
+        throw error;
+      })
+      .finally(() => {
+        if (this._inFlight.get(address) === transfer) this._inFlight.delete(address);
+      });
+    const transfer: Transfer = Object.assign(sharing, { result, fetched });
     this._inFlight.set(address, transfer);
     return transfer;
   }
 
-  private async _transfer(address: string, transfer: Omit<Transfer, 'result'>): Promise<CachedFile> {
+  private async _transfer(
+    address: string,
+    transfer: Omit<Transfer, 'result' | 'fetched'>,
+    arrived: (blob: Blob) => void,
+  ): Promise<CachedFile> {
     if (!isWebAddress(address))
       throw new Error(`Only http and https addresses can be downloaded: ${String(address)}`);
     const { signal } = transfer.controller;
@@ -461,6 +538,7 @@ export class FileStore {
     const blob = await response.blob();
     // A fetch that cannot be stopped (the phones' native one) still must not store what nobody wants.
     signal.throwIfAborted();
+    arrived(blob);
     return this.save(address, blob, response.headers.get('content-type') ?? blob.type, {
       evict: transfer.evict,
     });
@@ -496,20 +574,27 @@ export class FileStore {
       await Promise.all([tx.objectStore('entries').delete(address), tx.objectStore('files').delete(address)]);
     }
     await tx.done;
-    this._known.delete(address);
+    this._absent(address);
     this._changed(address);
   }
 
-  private _changed(address: string): void {
+  /** The entry of the address changed or went; `stored` is what it holds now, if anything. */
+  /** This run has found, or made, the address without an entry. */
+  private _absent(address: string): void {
+    this._known.delete(address);
+    this._storedAtOpen?.delete(address);
+  }
+
+  private _changed(address: string, stored?: Blob): void {
     if (this._primed?.address === address) this._primed = undefined;
-    this._detachUrl(address);
+    this._detachUrl(address, stored);
   }
 
   // The entry of the address changed or went: new leases get a new URL, and the current one goes
-  // as soon as nobody shows it.
-  private _detachUrl(address: string): void {
+  // as soon as nobody shows it. A URL of the very bytes just stored (shown before they were) stays.
+  private _detachUrl(address: string, stored?: Blob): void {
     const held = this._urls.get(address);
-    if (!held) return;
+    if (!held || (stored !== undefined && held.blob === stored)) return;
     this._urls.delete(address);
     if (held.leases === 0) URL.revokeObjectURL(held.url);
   }
@@ -540,9 +625,19 @@ export class FileStore {
         this._dbPromise = undefined;
         // The browser closed the database (its data may have been cleared): start from the database again.
         this._known.clear();
+        this._storedAtOpen = undefined;
       },
     });
     const opening = this._dbPromise;
+    // What is stored, once: at most a few hundred addresses.
+    opening
+      .then((db) => db.getAllKeys('entries'))
+      .then(
+        (addresses) => {
+          if (this._dbPromise === opening) this._storedAtOpen = new Set(addresses);
+        },
+        () => undefined,
+      );
     // A failed open is not kept, so a later operation can try again.
     opening.catch(() => {
       if (this._dbPromise === opening) this._dbPromise = undefined;

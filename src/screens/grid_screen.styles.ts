@@ -53,11 +53,23 @@ export const gridScreenStyles = [
       min-height: 0;
     }
     .grid {
-      /* The virtualizer makes its scroller position: relative, so the size is given plainly. */
       width: 100%;
       height: 100%;
       overflow: auto;
       overscroll-behavior: contain;
+      /* Rows come and go at the window's edges; the offset is the grid's alone to keep. */
+      overflow-anchor: none;
+    }
+    /* The whole grid's height, so the scroller scrolls as if every row were there; the rows on the
+       page stand at their place in it, three square cells to a row in the list's order. */
+    .extent {
+      position: relative;
+      overflow: hidden;
+    }
+    .rows {
+      display: grid;
+      grid-template-columns: repeat(3, 1fr);
+      will-change: transform;
     }
     .centre {
       position: absolute;
@@ -66,8 +78,8 @@ export const gridScreenStyles = [
       align-items: center;
       justify-content: center;
     }
-    /* A cell's size is set by the grid and nothing inside it reaches out, so a cell coming in is
-       laid out on its own. (Paint containment as well, measured, made scrolled frames dearer.) */
+    /* A cell's size is set by the grid's tracks and nothing inside it reaches out, so a cell coming
+       in is laid out on its own. (Paint containment as well, measured, made scrolled frames dearer.) */
     .cell {
       padding: 10px;
       contain: size layout style;

@@ -11,7 +11,6 @@ import { deviceInfo } from '../util/const.js';
 import { LONG_PRESS_MS } from '../ui/long-press.js';
 import type { LiveQuery } from '../util/types.js';
 import { GridScreen } from './grid_screen.js';
-import { REPLACED_METHODS, virtualizerOf } from './grid_virtualizer.js';
 
 const policy = { playback: { waitForSound: true }, menu: { isShare: () => true } };
 const frames = (count = 2) =>
@@ -42,7 +41,7 @@ class PlainScreen extends GridScreen {
 customElements.define('gb-plain-grid-screen', PlainScreen);
 
 async function mount<T extends GridScreen>(screen: T, tiles = 1): Promise<T> {
-  screen.style.cssText = 'display:block;height:600px';
+  screen.style.cssText = 'height:600px';
   document.body.append(screen);
   while (screen.shadowRoot!.querySelectorAll('.tile').length < tiles) await frames(1);
   return screen;
@@ -316,7 +315,7 @@ describe('clip addresses from the catalogue', () => {
   });
 });
 
-describe('the virtual grid', () => {
+describe('the grid window', () => {
   let screen: PlainScreen | undefined;
   // Offline, tiles ask nothing about their memes, which are not in the catalogue.
   beforeAll(() => connectivityMonitor.replace(monitorOf(ConnectivityResult.none)));
@@ -339,7 +338,7 @@ describe('the virtual grid', () => {
       },
     };
     screen = new PlainScreen(fixture);
-    screen.style.cssText = 'display:block;width:420px;height:600px';
+    screen.style.cssText = 'width:420px;height:600px';
     document.body.append(screen);
     await expect.poll(() => screen!.shadowRoot!.querySelectorAll('.cell').length).toBeGreaterThan(0);
     const grid = screen.shadowRoot!.querySelector<HTMLElement>('.grid')!;
@@ -366,20 +365,95 @@ describe('the virtual grid', () => {
     return wrong;
   }
 
-  // The grid's virtualizer has some of its internal methods replaced (see grid_virtualizer.ts);
-  // an upgrade that renames or drops them would leave the replacements unused.
-  test('the virtualizer still has the methods the grid replaces, and calls the replacements', async () => {
-    const { grid } = await gridOf(memesFrom(0, 30));
-    const virtualizer = virtualizerOf(grid)!;
-    const stock = Object.getPrototypeOf(virtualizer) as Record<string, unknown>;
-    for (const name of REPLACED_METHODS) {
-      expect(typeof stock[name], name).toBe('function');
-      expect(virtualizer[name], name).not.toBe(stock[name]);
+  /** The tile that has the keyboard, by index; undefined when none does. */
+  const focusedIndex = () => {
+    const active = screen!.shadowRoot!.activeElement as HTMLElement | null;
+    return active?.classList.contains('tile') ? Number(active.dataset.index) : undefined;
+  };
+  const builtIndices = (grid: HTMLElement) =>
+    [...grid.querySelectorAll<HTMLElement>('.tile')].map((tile) => Number(tile.dataset.index));
+
+  test('the tiles on the page are whole rows around the view, in index order, each saying where it stands', async () => {
+    const { grid } = await gridOf(memesFrom(0, 600));
+    for (const top of [0, 5000, 27_000]) {
+      grid.scrollTop = top;
+      await frames(3);
+      const built = builtIndices(grid);
+      // 600 px of 140 px rows is five rows in view, and three more on each side where there are.
+      const firstRow = Math.max(0, Math.floor(top / 140) - 3);
+      const lastRow = Math.min(199, Math.ceil((top + 600) / 140) - 1 + 3);
+      const want = Array.from({ length: (lastRow - firstRow + 1) * 3 }, (_, i) => firstRow * 3 + i);
+      expect(built, `at ${top}`).toEqual(want);
+      const cells = [...grid.querySelectorAll('.cell')];
+      expect(cells.map((cell) => cell.getAttribute('aria-setsize'))).toEqual(cells.map(() => '600'));
+      expect(cells.map((cell) => Number(cell.getAttribute('aria-posinset')))).toEqual(
+        want.map((index) => index + 1),
+      );
     }
-    const placed = vi.spyOn(virtualizer, '_positionChildren');
-    const viewed = vi.spyOn(virtualizer, '_updateView');
-    grid.scrollTop = 2000;
-    await expect.poll(() => placed.mock.calls.length > 0 && viewed.mock.calls.length > 0).toBe(true);
+  });
+
+  // Playback, the connectivity log and the menus hang off a redraw of the screen; a scroll is none.
+  test('a scroll draws the rows alone, never the whole screen', async () => {
+    const { grid } = await gridOf(memesFrom(0, 600));
+    await frames(3);
+    const updates = vi.spyOn(screen as unknown as { update(changed: unknown): void }, 'update');
+    for (const top of [3000, 9000, 0]) {
+      grid.scrollTop = top;
+      await frames(3);
+      expect(builtIndices(grid)[0], `at ${top}`).toBe(Math.max(0, Math.floor(top / 140) - 3) * 3);
+    }
+    expect(updates).not.toHaveBeenCalled();
+  });
+
+  test.for([
+    { keys: 'Tab', from: 'last', step: 1 },
+    { keys: 'Shift+Tab', from: 'first', step: -1 },
+    { keys: 'ArrowDown', from: 'last', step: 3 },
+    { keys: 'ArrowUp', from: 'first', step: -3 },
+    { keys: 'ArrowRight', from: 'last', step: 1 },
+    { keys: 'ArrowLeft', from: 'first', step: -1 },
+  ])(
+    '$keys on the $from tile on the page brings the next one into view with the keyboard',
+    async ({ keys, from, step }) => {
+      const { grid } = await gridOf(memesFrom(0, 600));
+      grid.scrollTop = 5000;
+      await frames(3);
+      const built = builtIndices(grid);
+      const start = from === 'last' ? built.at(-1)! : built[0]!;
+      grid.querySelector<HTMLElement>(`.tile[data-index="${start}"]`)!.focus({ preventScroll: true });
+      await userEvent.keyboard(keys === 'Shift+Tab' ? '{Shift>}{Tab}{/Shift}' : `{${keys}}`);
+      await expect.poll(focusedIndex).toBe(start + step);
+      // Wholly in view, and the page holds the rows around it again.
+      const tile = grid.querySelector<HTMLElement>(`.tile[data-index="${start + step}"]`)!;
+      const box = tile.getBoundingClientRect();
+      const view = grid.getBoundingClientRect();
+      expect(box.top).toBeGreaterThanOrEqual(view.top - 0.5);
+      expect(box.bottom).toBeLessThanOrEqual(view.bottom + 0.5);
+      await frames(3);
+      expect(builtIndices(grid)).toContain(start + step + 3 * Math.sign(step));
+    },
+  );
+
+  test('the arrows stop at the ends of the grid, and Tab from the last tile of all leaves it', async () => {
+    const { grid } = await gridOf(memesFrom(0, 7));
+    const focus = (index: number) => grid.querySelector<HTMLElement>(`.tile[data-index="${index}"]`)!.focus();
+    const cases: [number, string, number | undefined][] = [
+      [0, 'ArrowLeft', 0],
+      [0, 'ArrowUp', 0],
+      [6, 'ArrowRight', 6],
+      [6, 'ArrowDown', 6],
+      // A row below with no tile under this one: the keyboard stays.
+      [5, 'ArrowDown', 5],
+      [4, 'ArrowDown', 4],
+      [3, 'ArrowDown', 6],
+      [6, 'Tab', undefined],
+    ];
+    for (const [start, key, want] of cases) {
+      focus(start);
+      await userEvent.keyboard(`{${key}}`);
+      await frames(2);
+      expect(focusedIndex(), `${key} from ${start}`).toBe(want);
+    }
   });
 
   test('every tile stands where its index puts it, after scrolls and after lists that shift them', async () => {
@@ -410,7 +484,7 @@ describe('the virtual grid', () => {
         return () => {};
       },
     });
-    screen.style.cssText = 'display:block;width:420px;height:600px';
+    screen.style.cssText = 'width:420px;height:600px';
     document.body.append(screen);
     await expect.poll(() => screen!.shadowRoot!.querySelector('gb-spinner')).not.toBeNull();
     await frames(3);

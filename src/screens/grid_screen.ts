@@ -1,27 +1,26 @@
-import type { RangeChangedEvent, VisibilityChangedEvent } from '@lit-labs/virtualizer/events.js';
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { LitElement, html, nothing } from 'lit';
 import type { CSSResultGroup, PropertyValues, TemplateResult } from 'lit';
 import { query, state } from 'lit/decorators.js';
 import { ref } from 'lit/directives/ref.js';
+import { repeat } from 'lit/directives/repeat.js';
 import type { MemeModel } from '../model/meme_model.js';
 import { isConnected } from '../platform/connectivity.js';
 import { haptics } from '../platform/haptics.js';
 import { DatabaseService } from '../services/database_service.js';
 import { MemeTools } from '../tools/share.js';
 import { LongPressSource, longPress } from '../ui/long-press.js';
-import { ResizeController } from '../ui/resize-controller.js';
 import type { MessageBarHost, MessageBarOptions } from '../ui/message-bar.js';
 import { PopupMenu, type MenuEntry } from '../ui/popup-menu.js';
+import { pictureQueue } from '../ui/picture_queue.js';
 import { fadeRipples, startRipple } from '../ui/ripple.js';
 import { debugLog } from '../util/debug_log.js';
 import { ConnectivityController } from './connectivity_controller.js';
 import { gridScreenStyles } from './grid_screen.styles.js';
-import { tuneGridVirtualizer } from './grid_virtualizer.js';
+import { GRID_COLUMNS, type GridRange } from './grid_range.js';
+import { GridWindow } from './grid_window.js';
 import { LiveListController } from './live_list_controller.js';
 import { PlaybackController, type PlaybackPolicy } from './playback_controller.js';
 import { PrefetchController } from './prefetch_controller.js';
-import { threeColumnLayout } from './three_column_layout.js';
 import { TileMenus, tileMenuEntries, type TileMenu, type TileMenuPolicy } from './tile_menus.js';
 import '../tools/routeTrans.js';
 import '../ui/message-bar.js';
@@ -94,13 +93,18 @@ export abstract class GridScreen extends LitElement {
   private readonly _menuPolicy: TileMenuPolicy;
   private readonly _menus = new TileMenus((meme) => this.setMenu(meme));
 
-  /** The screen's width, which is the grid's: the layout's cells are a third of it. */
-  @state() private _gridWidth: number | undefined;
+  /** Which tiles are on the page: playback, the clips stored ahead and the menus follow it. */
+  private readonly _window = new GridWindow(this, {
+    count: () => this.memeList.list?.length ?? 0,
+    endSpace: () => this._endSpace ?? 0,
+    renderTiles: (range) => this._renderTiles(range),
+    onRange: (range) => this._rangeShown(range),
+    onScroll: () => this._prefetch.moved(),
+    // Pictures wait while the grid is flung past them, then come for the tiles where it stops.
+    onFastScroll: (fast) => pictureQueue.hold(this, fast),
+  });
   /** The room under the last row, in pixels, for it to scroll clear of the floating buttons. */
   @state() private _endSpace: number | undefined;
-  protected readonly resize = new ResizeController(this, ({ width }) => {
-    if (width !== this._gridWidth) this._gridWidth = width;
-  });
   /** Reports the probe's height, once laid out and at every change, without a look of its own. */
   private readonly _endSpaceWatch = new ResizeObserver((entries) => {
     const height = entries.at(-1)?.contentRect.height;
@@ -135,14 +139,6 @@ export abstract class GridScreen extends LitElement {
   protected override willUpdate(changed: PropertyValues<this>): void {
     super.willUpdate(changed);
     this.offlineNotice = this._makeOfflineNotice();
-  }
-
-  protected override updated(changed: PropertyValues<this>): void {
-    super.updated(changed);
-    // The grid's virtualizer is made while the grid is drawn (again after a spinner) and starts
-    // its work a moment later; one that is already tuned is left as it is.
-    const grid = this.renderRoot.querySelector('.grid');
-    if (grid) tuneGridVirtualizer(grid);
   }
 
   /** Runs once, when the screen is first on screen. */
@@ -269,40 +265,42 @@ export abstract class GridScreen extends LitElement {
   /** The spinner until a list is there (and after an error), then the grid; nothing for no memes. */
   protected renderGridArea(): TemplateResult {
     // The probe is there from the start, so that the first list is laid out with its end space
-    // known instead of being laid out again when the probe first reports.
+    // known instead of being laid out again when the probe first reports. So is the scroller, so
+    // that its size is known when the first list comes and the list is drawn once.
     return html`${this._renderGrid()}
       <div class="end-space" aria-hidden="true" ${ref(this._observeEndSpace)}></div>`;
   }
 
   private _renderGrid(): TemplateResult {
     const list = this.memeList.list;
-    if (list === null) {
-      return html`<div class="centre"><gb-spinner></gb-spinner></div>`;
-    }
-    if (list.length === 0) return html`<div class="grid" role="list" aria-label="Memes"></div>`;
+    // The rows are the window's to draw: a scroll redraws them, not the screen.
     return html`<div
-      class="grid"
-      role="list"
-      aria-label="Memes"
-      @rangeChanged=${this._onRangeChanged}
-      @visibilityChanged=${this._onVisibilityChanged}
-      @scroll=${this._onScroll}
-      ${longPress({
-        pressable: '.tile',
-        onTap: this._onTap,
-        onLongPress: this._onLongPress,
-        onPressStart: this._onPressStart,
-        onPressEnd: this._onPressEnd,
-      })}
-    >
-      ${virtualize({
-        items: list,
-        keyFunction: (meme: MemeModel) => meme.id,
-        renderItem: this._renderTile,
-        layout: threeColumnLayout(this._gridWidth, this._endSpace),
-        scroller: true,
-      })}
-    </div>`;
+        class="grid"
+        role=${list === null ? 'none' : 'list'}
+        aria-label=${list === null ? nothing : 'Memes'}
+        @keydown=${this._onGridKeyDown}
+        ${ref(this._window.scroller)}
+        ${longPress({
+          pressable: '.tile',
+          onTap: this._onTap,
+          onLongPress: this._onLongPress,
+          onPressStart: this._onPressStart,
+          onPressEnd: this._onPressEnd,
+        })}
+      >
+        <div class="extent"><div class="rows" ${ref(this._window.rows)}></div></div>
+      </div>
+      ${list === null ? html`<div class="centre"><gb-spinner></gb-spinner></div>` : nothing}`;
+  }
+
+  /** The tiles `first` to `last` of the list on show, in index order, each kept by its meme. */
+  private _renderTiles({ first, last }: GridRange): unknown {
+    const list = this.memeList.list ?? [];
+    return repeat(
+      list.slice(first, last + 1),
+      (meme) => meme.id,
+      (meme, offset) => this._renderTile(meme, first + offset, list.length),
+    );
   }
 
   // The floating area's height is given in CSS (container units); the probe turns it into pixels.
@@ -324,11 +322,14 @@ export abstract class GridScreen extends LitElement {
     </button>`;
   }
 
-  private readonly _renderTile = (meme: MemeModel, index: number): TemplateResult => {
+  private _renderTile(meme: MemeModel, index: number, count: number): TemplateResult {
     // Each build of a tile gets the menu its meme and the connected flag call for; the cache
     // starts making one only when neither is what the kept menu was made with.
     const menu = this._menus.forBuild(meme, index, this.memeList.list, this.connected);
-    return html`<div class="cell" role="listitem">
+    // The tile's picture address.
+    const picture = DatabaseService.tilePictureUrl(meme) ?? '';
+    // Only some tiles are on the page: each says how many there are and where it stands.
+    return html`<div class="cell" role="listitem" aria-setsize=${count} aria-posinset=${index + 1}>
       <div
         class="tile"
         role="button"
@@ -338,31 +339,66 @@ export abstract class GridScreen extends LitElement {
         ${ref(menu.anchor)}
       >
         ${index === this.playback.playingIndex ? html`<gb-testing></gb-testing>` : nothing}
-        <gb-network-image .src=${DatabaseService.tilePictureUrl(meme) ?? ''}></gb-network-image>
+        <gb-network-image .src=${picture}></gb-network-image>
       </div>
     </div>`;
-  };
+  }
 
-  // ---- gestures ----
+  // ---- the window ----
 
-  /** The virtual grid has put another range of tiles on the page (also after every new list). */
-  private readonly _onRangeChanged = (event: RangeChangedEvent): void => {
-    if (event.last < 0 || event.last < event.first) return;
+  /** Another range of tiles is on the page, or others are in view (also after every new list). */
+  private _rangeShown(range: GridRange): void {
+    this._prefetch.inView(range.firstVisible, range.lastVisible);
+    this._menus.retain(range.first, range.last);
+    if (range.last < range.first) return;
     // The player's reports count from the grid's first tile on.
     this.playback.listen();
     if (this._markTilesPainted) {
       this._markTilesPainted = false;
       requestAnimationFrame(() => performance.mark('gb-tiles-painted'));
     }
+  }
+
+  /**
+   * Tab and Shift+Tab past the tiles on the page, and the arrows (a row up and down, a tile to
+   * either side), bring the next tile into view and give it the keyboard.
+   */
+  private readonly _onGridKeyDown = (event: KeyboardEvent): void => {
+    if (event.altKey || event.ctrlKey || event.metaKey || (event.shiftKey && event.key !== 'Tab')) return;
+    const tile =
+      event.target instanceof HTMLElement && event.target.classList.contains('tile') ? event.target : null;
+    const count = this.memeList.list?.length ?? 0;
+    if (!tile || count === 0) return;
+    const index = Number(tile.dataset.index);
+    const { first, last } = this._window.drawn;
+    let next: number | undefined;
+    switch (event.key) {
+      case 'Tab':
+        // Within the tiles on the page the browser moves on by itself.
+        if (!event.shiftKey && index === last && index + 1 < count) next = index + 1;
+        else if (event.shiftKey && index === first && index > 0) next = index - 1;
+        break;
+      case 'ArrowRight':
+        next = Math.min(count - 1, index + 1);
+        break;
+      case 'ArrowLeft':
+        next = Math.max(0, index - 1);
+        break;
+      case 'ArrowDown':
+        next = index + GRID_COLUMNS < count ? index + GRID_COLUMNS : index;
+        break;
+      case 'ArrowUp':
+        next = index - GRID_COLUMNS >= 0 ? index - GRID_COLUMNS : index;
+        break;
+    }
+    if (next === undefined) return;
+    event.preventDefault();
+    this._window.reveal(next);
+    const grid = event.currentTarget as HTMLElement;
+    grid.querySelector<HTMLElement>(`.tile[data-index="${next}"]`)?.focus({ preventScroll: true });
   };
 
-  private readonly _onVisibilityChanged = (event: VisibilityChangedEvent): void => {
-    this._prefetch.inView(event.first, event.last);
-  };
-
-  private readonly _onScroll = (): void => {
-    this._prefetch.moved();
-  };
+  // ---- gestures ----
 
   /** The tile's meme in the list on show, with its position. */
   private _memeOf(tile: HTMLElement): { meme: MemeModel; index: number } | null {

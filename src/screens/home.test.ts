@@ -87,7 +87,7 @@ async function mountHome() {
   player = new ScriptedPlayer();
   audioPlayers.replace({ create: () => player });
   home = new MyHomePage();
-  home.style.cssText = 'display:block;height:700px';
+  home.style.cssText = 'height:700px';
   document.body.append(home);
   while (!shadow().querySelector('.tile')) await frame();
 }

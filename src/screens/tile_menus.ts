@@ -48,8 +48,11 @@ export interface TileMenuSlot {
   readonly anchor: Ref<HTMLElement>;
 }
 
-/** A few screenfuls of tiles; the virtual grid builds only about 40 at a time. */
-const MAX_KEPT_MENUS = 300;
+/**
+ * Tiles this far (in tiles) before or after the ones on the page keep their menus: scrolled back
+ * a few screenfuls, they do not ask the database again.
+ */
+export const KEPT_MENUS_AROUND = 150;
 
 /**
  * Each tile's menu, by grid position. A tile's menu is made again when its meme changes, and all
@@ -97,9 +100,17 @@ export class TileMenus {
     });
     const slot: TileMenuSlot = { meme, pending, anchor: createRef<HTMLElement>() };
     slots.set(index, slot);
-    // Tiles long scrolled away let go of their menus; they make new ones if they come back.
-    if (slots.size > MAX_KEPT_MENUS) slots.delete(slots.keys().next().value!);
     return slot;
+  }
+
+  /**
+   * The grid has tiles `first` to `last` on the page: tiles long scrolled away let go of their
+   * menus, and make new ones if they come back.
+   */
+  retain(first: number, last: number): void {
+    const low = first - KEPT_MENUS_AROUND;
+    const high = last + KEPT_MENUS_AROUND;
+    for (const index of this._slots.keys()) if (index < low || index > high) this._slots.delete(index);
   }
 
   /** The menu of the tile at `index` as last built; undefined when there is none to show. */

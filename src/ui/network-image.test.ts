@@ -4,12 +4,15 @@ import { FileStore, fileStore } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { NetworkImageStatus } from './network-image.js';
 import type { NetworkImage } from './network-image.js';
+import { MAX_PICTURES_IN_FLIGHT } from './picture_queue.js';
 
 const serviceUrl = inject('serviceUrl');
 
 let media: { pictures: [string, string]; clip: string };
 let databaseName: string;
 let requests: string[];
+/** The signal each transfer was started with, by address. */
+let signals: Map<string, AbortSignal>;
 let gates: Map<string, { opener: Promise<() => void>; arrive: (open: () => void) => void }>;
 let gated: boolean;
 
@@ -28,8 +31,9 @@ beforeAll(async () => {
 function useStore(fetchImpl: (address: string) => Promise<Response> = (address) => fetch(address)) {
   const store = new FileStore({
     name: databaseName,
-    fetch: async (address) => {
+    fetch: async (address, { signal }) => {
       requests.push(address);
+      signals.set(address, signal);
       if (gated) await new Promise<void>((open) => gate(address).arrive(open));
       return fetchImpl(address);
     },
@@ -41,6 +45,7 @@ function useStore(fetchImpl: (address: string) => Promise<Response> = (address) 
 beforeEach(() => {
   databaseName = `network-image-test-${crypto.randomUUID()}`;
   requests = [];
+  signals = new Map();
   gates = new Map();
   gated = false;
   useStore();
@@ -85,7 +90,8 @@ describe('gb-network-image', () => {
     expect(await first.loadComplete).toBe(NetworkImageStatus.shown);
     expect(shownUrl(first)).toMatch(/^blob:/);
     expect((part(first, 'img') as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
-    expect(await CashFiles.isCashed(address)).toBe(true);
+    // Stored once shown: the write comes after the picture.
+    await expect.poll(() => CashFiles.isCashed(address)).toBe(true);
 
     // The same database, but every transfer now fails as it would offline.
     useStore(() => Promise.reject(new TypeError('Failed to fetch')));
@@ -94,6 +100,59 @@ describe('gb-network-image', () => {
     expect(await second.loadComplete).toBe(NetworkImageStatus.shown);
     expect(shownUrl(second)).toMatch(/^blob:/);
     expect(requests).toEqual([]);
+  });
+
+  test('shows a picture as soon as its bytes are in, before the store has written them', async () => {
+    const address = media.pictures[0];
+    const store = useStore();
+    let write!: () => void;
+    const writing = new Promise<void>((go) => (write = go));
+    const save = store.save.bind(store);
+    vi.spyOn(store, 'save').mockImplementation(async (...args) => {
+      await writing;
+      return save(...args);
+    });
+    const view = mount(address);
+    expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    expect((part(view, 'img') as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
+    expect(await CashFiles.isCashed(address)).toBe(false);
+
+    write();
+    await expect.poll(() => CashFiles.isCashed(address)).toBe(true);
+    // Storing the very bytes on show keeps their URL: new views of the picture share it.
+    const url = shownUrl(view)!;
+    const again = mount(address);
+    await again.loadComplete;
+    expect(shownUrl(again)).toBe(url);
+  });
+
+  test('downloads run a few at a time; a view that leaves gives up its place, or its download', async () => {
+    gated = true;
+    // One address more than the queue runs at once, and one for a view that leaves while waiting.
+    const addresses = Array.from(
+      { length: MAX_PICTURES_IN_FLIGHT + 2 },
+      (_, i) => `${media.pictures[i % 2]}?copy=${i}`,
+    );
+    const views = addresses.map(mount);
+    const opens = await Promise.all(addresses.slice(0, MAX_PICTURES_IN_FLIGHT).map(whenRequested));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(requests).toEqual(addresses.slice(0, MAX_PICTURES_IN_FLIGHT));
+
+    // Waiting: it leaves the queue. Under way: its transfer is stopped, and nothing is stored.
+    const waiting = views[MAX_PICTURES_IN_FLIGHT]!;
+    const underWay = views[0]!;
+    waiting.remove();
+    underWay.remove();
+    expect(signals.get(addresses[0]!)?.aborted).toBe(true);
+    const last = addresses.at(-1)!;
+    const openLast = await whenRequested(last);
+    expect(requests).not.toContain(addresses[MAX_PICTURES_IN_FLIGHT]);
+
+    for (const open of [...opens, openLast]) open();
+    for (const view of [...views.slice(1, MAX_PICTURES_IN_FLIGHT), views.at(-1)!])
+      expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    expect(requests).not.toContain(addresses[MAX_PICTURES_IN_FLIGHT]);
+    expect(await CashFiles.isCashed(addresses[0]!)).toBe(false);
   });
 
   test('shows a spinner until the picture has arrived', async () => {
@@ -146,6 +205,7 @@ describe('gb-network-image', () => {
     gated = true;
     const view = mount(older);
     const openOlder = await whenRequested(older);
+    const olderDone = store.downloading(older)!;
     view.src = newer;
     const openNewer = await whenRequested(newer);
 
@@ -153,11 +213,12 @@ describe('gb-network-image', () => {
     expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
     const shown = shownUrl(view)!;
     openOlder();
-    // Joins the older transfer, so this resolves once its answer has reached the view too.
-    await store.download(older);
+    // The older answer comes after all; the view gave it up, so nobody stores it.
+    await expect(olderDone).rejects.toThrow();
     await view.updateComplete;
 
     expect(shownUrl(view)).toBe(shown);
+    expect(await CashFiles.isCashed(older)).toBe(false);
     expect(await bytesAt(shown)).toEqual(await bytesAt(newer));
     expect(await bytesAt(newer)).not.toEqual(await bytesAt(older));
   });

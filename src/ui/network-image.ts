@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { fileStore, type ObjectUrlLease } from '../platform/file_store.js';
 import { isWebAddress } from '../util/web_address.js';
+import { pictureQueue } from './picture_queue.js';
 import { spinnerStyles, standardSpinner } from './spinner.js';
 
 /** Where a picture view is: loading (spinner), shown, or showing the error icon. */
@@ -21,6 +22,11 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  * Views of the same picture share one object URL of the stored file, leased from the store while
  * they show it and given back when they leave the page or change address, so a grid that builds
  * its tiles again and again makes no new URL, file or read for a picture already on screen.
+ *
+ * A picture is shown the moment its bytes are in and decoded (off the main thread), and stored
+ * afterwards. Downloads wait their turn in the app's picture queue, a few at a time in the order
+ * asked for; a view that leaves the page or changes address before its picture came gives up its
+ * place, or its download.
  *
  * The picture fills the element's box, centred, scaled down to fit and never up. A spinner
  * stands in its place while it loads, an error icon when it cannot be had. The spinner is the
@@ -85,6 +91,21 @@ export class NetworkImage extends LitElement {
         width: 36px;
         height: 36px;
       }
+      /* A grid shows dozens of these at once while its pictures come. The standard spinner's arc
+         grows and shrinks, which restyles and repaints every one of them in every frame on the
+         main thread; here a fixed arc turns, which the compositor does alone. */
+      .turn {
+        width: 36px;
+        height: 36px;
+        animation: gb-spinner-turn 1.4s linear infinite;
+      }
+      .turn .gb-spinner,
+      .turn .gb-spinner circle {
+        animation: none;
+      }
+      .turn .gb-spinner circle {
+        stroke-dasharray: 60 150;
+      }
     `,
   ];
 
@@ -100,6 +121,8 @@ export class NetworkImage extends LitElement {
   // replaced (an element reused by the virtual grid), so it is dropped.
   private _loadId = 0;
   private _lease: ObjectUrlLease | undefined;
+  /** Gives up the download of the current load, if it has one waiting or under way. */
+  private _download: AbortController | undefined;
   /** Set while the element is off the page, its picture given back. */
   private _left = false;
   /** Set once a stored copy failed to show and was checked, so a second failure is final. */
@@ -127,6 +150,7 @@ export class NetworkImage extends LitElement {
     // views it takes off the page, and a view that comes back starts its load afresh anyway.
     this._left = true;
     this._loadId++;
+    this._giveUpDownload();
     this._lease?.release();
     this._lease = undefined;
     this._settleWaiters();
@@ -146,6 +170,7 @@ export class NetworkImage extends LitElement {
               class=${this.status === NetworkImageStatus.shown ? '' : 'pending'}
               src=${this._imageUrl}
               alt=""
+              decoding="async"
               draggable="false"
               @load=${this._onImageLoad}
               @error=${this._onImageError}
@@ -154,7 +179,7 @@ export class NetworkImage extends LitElement {
       }
       ${
         this.status === NetworkImageStatus.loading
-          ? html`<div class="overlay">${standardSpinner}</div>`
+          ? html`<div class="overlay"><div class="turn">${standardSpinner}</div></div>`
           : nothing
       }
       ${
@@ -181,6 +206,7 @@ export class NetworkImage extends LitElement {
 
   private _load(): void {
     const id = ++this._loadId;
+    this._giveUpDownload();
     this._release();
     this._checkedStoredCopy = false;
     const address = this.src;
@@ -193,9 +219,20 @@ export class NetworkImage extends LitElement {
   }
 
   private async _fetchPicture(id: number, address: string): Promise<void> {
+    const store = fileStore();
     let lease: ObjectUrlLease;
     try {
-      lease = await fileStore().leaseObjectUrl(address, { download: true });
+      // A stored copy needs no turn in the queue; one known not to be stored needs no lookup.
+      const stored = store.mayHave(address) ? store.leaseObjectUrl(address) : Promise.reject(new Error());
+      lease = await stored.catch(async () => {
+        if (id !== this._loadId) throw new DOMException('The view moved on', 'AbortError');
+        const download = new AbortController();
+        this._download = download;
+        return pictureQueue.run(
+          (signal) => store.leaseObjectUrl(address, { download: true, signal }),
+          download.signal,
+        );
+      });
     } catch (error) {
       if (id !== this._loadId) return;
       // fetch rejects with a TypeError both offline and when the host sends no CORS headers; only
@@ -215,9 +252,18 @@ export class NetworkImage extends LitElement {
     this._imageUrl = lease.url;
   }
 
+  // Loaded is not yet decoded: the spinner stays until the picture can be drawn without holding
+  // up a frame, its decoding done away from the main thread.
   private _onImageLoad = (event: Event): void => {
-    if ((event.target as HTMLImageElement).getAttribute('src') !== this._imageUrl) return;
-    this._finish(NetworkImageStatus.shown);
+    const image = event.target as HTMLImageElement;
+    const url = this._imageUrl;
+    if (image.getAttribute('src') !== url) return;
+    const id = this._loadId;
+    const show = () => {
+      if (id === this._loadId && image.getAttribute('src') === url) this._finish(NetworkImageStatus.shown);
+    };
+    // A decode that fails after a load (a view moved on meanwhile) leaves the drawing to paint.
+    image.decode().then(show, show);
   };
 
   // The stored bytes are not a picture, their file has gone, or the direct fallback failed as well.
@@ -253,6 +299,12 @@ export class NetworkImage extends LitElement {
     const waiters = this._waiters;
     this._waiters = [];
     for (const resolve of waiters) resolve(this.status);
+  }
+
+  private _giveUpDownload(): void {
+    const download = this._download;
+    this._download = undefined;
+    download?.abort(new DOMException('The view moved on', 'AbortError'));
   }
 
   private _release(): void {

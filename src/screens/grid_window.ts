@@ -1,0 +1,250 @@
+import { render, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import {
+  EMPTY_RANGE,
+  GRID_COLUMNS,
+  gridRange,
+  rowCount,
+  sameRange,
+  scrollTopToShow,
+  type GridGeometry,
+  type GridRange,
+} from './grid_range.js';
+
+/** Rows built beyond each edge of the view: a flick's frame moves well under this. */
+export const OVERSCAN_ROWS = 3;
+/** A grid moving a screen's height in less than this is scrolling fast. */
+export const FAST_SCROLL_MS = 250;
+/** A fast scroll has ended when no fast frame has come for this long (five frames or so). */
+export const FAST_SCROLL_END_MS = 80;
+
+export interface GridWindowOptions {
+  /** How many tiles the grid has now. */
+  readonly count: () => number;
+  /** The room under the last row, in CSS pixels. */
+  readonly endSpace: () => number;
+  /** What the tiles `range.first` to `range.last` are drawn as, in index order. */
+  readonly renderTiles: (range: GridRange) => unknown;
+  /** After a drawing that put another range of tiles on the page, or showed others in view. */
+  readonly onRange?: (range: GridRange) => void;
+  /** At most once a frame while the grid scrolls. */
+  readonly onScroll?: () => void;
+  /**
+   * The grid has started moving faster than a screen in `FAST_SCROLL_MS` (true), or has not done
+   * so for `FAST_SCROLL_END_MS` (false): tiles then pass through the window too fast to load.
+   */
+  readonly onFastScroll?: (fast: boolean) => void;
+  /** @default OVERSCAN_ROWS */
+  readonly overscanRows?: number;
+}
+
+/**
+ * The rows of a grid of equal square cells in three columns that are on the page. Scroll and
+ * resize come in; the range of tiles to build comes out, and the window draws just those into its
+ * rows element (`rows`, a Lit `ref` callback, inside an element as high as the whole grid, in the
+ * scroller `scroller`), stood where they belong.
+ *
+ * Nothing is measured while scrolling but the scroll offset, read once a frame at the start of an
+ * animation frame, before anything is written, so no read forces a layout of writes just made. The
+ * scroller's size and top padding come from a ResizeObserver, which reports them after layout
+ * without a read of its own. A scroll redraws the rows alone, never the host; every update of the
+ * host draws them again (a tile's look follows the host's state).
+ */
+export class GridWindow implements ReactiveController {
+  private readonly _host: ReactiveControllerHost & HTMLElement;
+  private readonly _options: GridWindowOptions;
+  private _scroller: HTMLElement | undefined;
+  private _rows: HTMLElement | undefined;
+  private _width = 0;
+  private _viewportHeight = 0;
+  private _startOffset = 0;
+  private _scrollTop = 0;
+  private _frame: number | undefined;
+  /** When the scroll offset was last read, and whether the grid moves fast. */
+  private _readAt = 0;
+  private _fast = false;
+  private _slowTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The range on the page, and the one last reported. */
+  private _drawn: GridRange = EMPTY_RANGE;
+  private _reported: GridRange = EMPTY_RANGE;
+  /** The styles last written, so that unchanged ones are not written again. */
+  private _written = { height: '', transform: '', rowHeight: '' };
+
+  private readonly _resizes = new ResizeObserver((entries) => {
+    const box = entries.at(-1)?.contentRect;
+    if (!box) return;
+    // The content box's top is the scroller's top padding, where the first row starts.
+    const viewportHeight = box.height + box.top;
+    if (box.width === this._width && viewportHeight === this._viewportHeight && box.top === this._startOffset)
+      return;
+    this._width = box.width;
+    this._viewportHeight = viewportHeight;
+    this._startOffset = box.top;
+    this.draw();
+  });
+
+  constructor(host: ReactiveControllerHost & HTMLElement, options: GridWindowOptions) {
+    this._host = host;
+    this._options = options;
+    host.addController(this);
+  }
+
+  /** The side of a cell, in CSS pixels; 0 until the scroller has been laid out. */
+  get cell(): number {
+    return this._width / GRID_COLUMNS;
+  }
+
+  /** The tiles on the page, and those in view. */
+  get drawn(): GridRange {
+    return this._drawn;
+  }
+
+  /** The grid's scroller, as a `ref` callback: called with the element, and with nothing when it goes. */
+  readonly scroller = (element: Element | undefined): void => {
+    const next = element instanceof HTMLElement ? element : undefined;
+    if (next === this._scroller) return;
+    this._detach();
+    this._scroller = next;
+    if (next) this._attach(next);
+  };
+
+  /** The element the tiles are drawn into, as a `ref` callback. */
+  readonly rows = (element: Element | undefined): void => {
+    const next = element instanceof HTMLElement ? element : undefined;
+    if (next === this._rows) return;
+    this._rows = next;
+    this._written = { height: '', transform: '', rowHeight: '' };
+  };
+
+  /** Scrolls tile `index` into view (as little as needed) and draws the rows that show it. */
+  reveal(index: number): void {
+    const scroller = this._scroller;
+    if (!scroller) return;
+    const count = this._options.count();
+    const extent = this._startOffset + this._extentHeight(count);
+    const top = scrollTopToShow(index, this._geometry(count), extent);
+    if (top !== this._scrollTop) {
+      scroller.scrollTop = top;
+      this._scrollTop = top;
+    }
+    this.draw();
+  }
+
+  /** Draws the tiles in the window as things stand. */
+  draw(): void {
+    const rows = this._rows;
+    if (!rows) return;
+    const count = this._options.count();
+    const range = gridRange(this._geometry(count));
+    const cell = this.cell;
+    this._style(rows.parentElement, 'height', `${this._extentHeight(count)}px`);
+    this._style(rows, 'transform', `translateY(${Math.floor(range.first / GRID_COLUMNS) * cell}px)`);
+    this._style(rows, 'rowHeight', `${cell}px`);
+    render(this._options.renderTiles(range), rows, { host: this._host });
+    this._drawn = range;
+    this._report(range);
+  }
+
+  hostConnected(): void {
+    if (this._scroller) this._attach(this._scroller);
+  }
+
+  hostDisconnected(): void {
+    this._resizes.disconnect();
+    this._scroller?.removeEventListener('scroll', this._onScroll);
+    this._cancelFrame();
+    clearTimeout(this._slowTimer);
+    this._setFast(false);
+  }
+
+  hostUpdated(): void {
+    this.draw();
+  }
+
+  private _extentHeight(count: number): number {
+    return count > 0 ? rowCount(count) * this.cell + this._options.endSpace() : 0;
+  }
+
+  private _style(element: HTMLElement | null, what: keyof GridWindow['_written'], value: string): void {
+    if (!element || this._written[what] === value) return;
+    this._written[what] = value;
+    if (what === 'rowHeight') element.style.gridAutoRows = value;
+    else element.style[what] = value;
+  }
+
+  private _report(range: GridRange): void {
+    if (sameRange(range, this._reported)) return;
+    this._reported = range;
+    this._options.onRange?.(range);
+  }
+
+  private _geometry(count: number): GridGeometry {
+    return {
+      count,
+      cell: this.cell,
+      viewportHeight: this._viewportHeight,
+      scrollTop: this._scrollTop,
+      startOffset: this._startOffset,
+      overscanRows: this._options.overscanRows ?? OVERSCAN_ROWS,
+    };
+  }
+
+  private _attach(scroller: HTMLElement): void {
+    // A scroller new to the page starts at its top (as does one put back on it); a scroll event
+    // says otherwise.
+    this._scrollTop = 0;
+    scroller.addEventListener('scroll', this._onScroll, { passive: true });
+    this._resizes.observe(scroller);
+  }
+
+  private _detach(): void {
+    const scroller = this._scroller;
+    if (!scroller) return;
+    scroller.removeEventListener('scroll', this._onScroll);
+    this._resizes.unobserve(scroller);
+    this._cancelFrame();
+  }
+
+  private readonly _onScroll = (): void => {
+    this._frame ??= requestAnimationFrame(this._onFrame);
+  };
+
+  private readonly _onFrame = (): void => {
+    this._frame = undefined;
+    const scroller = this._scroller;
+    if (!scroller) return;
+    // The one read of the frame, before anything is written.
+    const before = this._scrollTop;
+    this._scrollTop = scroller.scrollTop;
+    const now = performance.now();
+    this._followSpeed(Math.abs(this._scrollTop - before), now - this._readAt);
+    this._readAt = now;
+    this._options.onScroll?.();
+    const next = gridRange(this._geometry(this._options.count()));
+    if (next.first !== this._drawn.first || next.last !== this._drawn.last) this.draw();
+    // Other tiles in view, the same ones built: nothing to draw, only to report.
+    else this._report(next);
+  };
+
+  private _followSpeed(moved: number, elapsedMs: number): void {
+    if (!this._options.onFastScroll || !(this._viewportHeight > 0)) return;
+    // Frames far apart (a slow phone) still measure the speed; the first frame of a scroll,
+    // long after the last read, counts as slow.
+    const fast = moved * FAST_SCROLL_MS > this._viewportHeight * Math.min(elapsedMs, 2 * FAST_SCROLL_MS);
+    if (!fast) return;
+    clearTimeout(this._slowTimer);
+    // Slow again once no fast frame has come for a while (a stopped grid sends no scroll at all).
+    this._slowTimer = setTimeout(() => this._setFast(false), FAST_SCROLL_END_MS);
+    this._setFast(true);
+  }
+
+  private _setFast(fast: boolean): void {
+    if (fast === this._fast) return;
+    this._fast = fast;
+    this._options.onFastScroll?.(fast);
+  }
+
+  private _cancelFrame(): void {
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._frame = undefined;
+  }
+}

@@ -1,0 +1,100 @@
+import { describe, expect, test } from 'vitest';
+import { PictureQueue } from './picture_queue.js';
+
+/** A task the test finishes by hand, recording when it started and the signal it was given. */
+function handTask(log: string[], name: string) {
+  let finish!: () => void;
+  let given: AbortSignal | undefined;
+  const task = (signal: AbortSignal | undefined) => {
+    log.push(`start ${name}`);
+    given = signal;
+    return new Promise<string>((resolve) => (finish = () => resolve(name)));
+  };
+  return { task, finish: () => finish(), signal: () => given };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+describe('PictureQueue', () => {
+  test('runs at most its limit at once, the rest in the order asked for as places come free', async () => {
+    const queue = new PictureQueue(2);
+    const log: string[] = [];
+    const tasks = ['a', 'b', 'c', 'd'].map((name) => handTask(log, name));
+    const answers = tasks.map(({ task }) => queue.run(task));
+    expect(log).toEqual(['start a', 'start b']);
+    expect([queue.running, queue.waiting]).toEqual([2, 2]);
+    tasks[1]!.finish();
+    await settle();
+    expect(log).toEqual(['start a', 'start b', 'start c']);
+    tasks[0]!.finish();
+    await settle();
+    expect(log).toEqual(['start a', 'start b', 'start c', 'start d']);
+    tasks[2]!.finish();
+    tasks[3]!.finish();
+    expect(await Promise.all(answers)).toEqual(['a', 'b', 'c', 'd']);
+    expect([queue.running, queue.waiting]).toEqual([0, 0]);
+  });
+
+  test('a waiting fetch given up leaves the queue without running; one under way gets the abort', async () => {
+    const queue = new PictureQueue(1);
+    const log: string[] = [];
+    const first = handTask(log, 'first');
+    const second = handTask(log, 'second');
+    const third = handTask(log, 'third');
+    const firstGone = new AbortController();
+    const secondGone = new AbortController();
+    const running = queue.run(first.task, firstGone.signal);
+    const waiting = queue.run(second.task, secondGone.signal);
+    const last = queue.run(third.task);
+
+    secondGone.abort(new Error('scrolled away'));
+    await expect(waiting).rejects.toThrow('scrolled away');
+    expect(queue.waiting).toBe(1);
+    // Under way, the task itself decides what giving up means; its signal says it happened.
+    firstGone.abort(new Error('scrolled away too'));
+    expect(first.signal()?.aborted).toBe(true);
+    first.finish();
+    await running;
+    await settle();
+    expect(log).toEqual(['start first', 'start third']);
+    third.finish();
+    expect(await last).toBe('third');
+  });
+
+  test('a signal given up before the call starts nothing', async () => {
+    const queue = new PictureQueue(1);
+    const log: string[] = [];
+    const gone = new AbortController();
+    gone.abort(new Error('never wanted'));
+    await expect(queue.run(handTask(log, 'x').task, gone.signal)).rejects.toThrow('never wanted');
+    expect(log).toEqual([]);
+    expect(queue.waiting).toBe(0);
+  });
+});
+
+describe('holding the queue', () => {
+  test('while any holder holds it nothing new starts; the last release starts what is still wanted, in order', async () => {
+    const queue = new PictureQueue(2);
+    const log: string[] = [];
+    const grid = {};
+    const other = {};
+    queue.hold(grid, true);
+    queue.hold(other, true);
+    const gone = new AbortController();
+    const answers = [
+      queue.run(handTask(log, 'a').task),
+      queue.run(handTask(log, 'passed by').task, gone.signal),
+      queue.run(handTask(log, 'b').task),
+      queue.run(handTask(log, 'c').task),
+    ];
+    gone.abort(new Error('scrolled away'));
+    await expect(answers[1]).rejects.toThrow('scrolled away');
+    queue.hold(grid, false);
+    expect(log).toEqual([]);
+    queue.hold(other, false);
+    expect(log).toEqual(['start a', 'start b']);
+    // Releasing twice changes nothing.
+    queue.hold(other, false);
+    expect(queue.running).toBe(2);
+  });
+});
