@@ -19,20 +19,42 @@ test('the splash waves stand still with less motion, and roll again once it is t
   await freezeClock(page);
   await page.goto(service.url);
   await expect(page.locator('gb-animated-wave canvas')).toHaveCount(3);
-  await page.clock.runFor(50);
-  const still = await waveImages(page);
-  await page.clock.runFor(500);
+  let ran = 0;
+  const run = async (ms: number) => {
+    await page.clock.runFor(ms);
+    ran += ms;
+  };
+  // The canvases take their size from the layout, which on a busy machine may land a frame or two
+  // late and redraw them once: the waves are still once two looks agree. (Moving waves never do.)
+  const same = (a: string[], b: string[]) => JSON.stringify(a) === JSON.stringify(b);
+  let still = await waveImages(page);
+  await expect
+    .poll(async () => {
+      await run(50);
+      const now = await waveImages(page);
+      const agree = same(now, still);
+      still = now;
+      return agree;
+    })
+    .toBe(true);
+  await run(500);
   expect(await waveImages(page)).toEqual(still);
 
   await page.emulateMedia({ reducedMotion: 'no-preference' });
-  await page.clock.runFor(500);
+  // The page hears of the change at its next rendering step, which the frozen clock does not wait for.
+  await expect
+    .poll(async () => {
+      await run(100);
+      return same(await waveImages(page), still);
+    })
+    .toBe(false);
   const rolling = await waveImages(page);
-  expect(rolling).not.toEqual(still);
-  await page.clock.runFor(500);
+  await run(500);
   expect(await waveImages(page)).not.toEqual(rolling);
 
-  // The splash still holds its 4 s (1,550 ms have run on the page's clock).
-  await page.clock.runFor(2449);
+  // The splash still holds its 4 s on the page's clock.
+  expect(ran).toBeLessThan(3999);
+  await page.clock.runFor(3999 - ran);
   await expect(page.locator('gb-splash-screen')).toBeVisible();
   await expect(home(page)).toHaveCount(0);
   await page.clock.runFor(1);
