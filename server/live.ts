@@ -1,6 +1,7 @@
 import { KEPT_REMOVALS, serializeRows } from './db.js';
 import type { Catalogue } from './db.js';
 import { EventFrame, SendQueue } from './event_stream.js';
+import { documentJson } from './json.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
@@ -48,6 +49,9 @@ interface QueryGroup {
   pendingRev: number;
   /** Whether an event of this group is being written to its listeners. */
   sending: boolean;
+  /** The size `_resultBytes` found, and at which change. */
+  resultBytes?: number;
+  resultBytesRev?: number;
 }
 
 /** One stream of a query, and how far it has got. */
@@ -327,7 +331,7 @@ export class LiveQueries {
       if (frame === undefined) {
         const { changed, removed, bytes } = this._changesSince(group.query, since);
         // Changes larger than the whole result (a client away for long) are sent as the result.
-        if (bytes <= this._snapshot(group).text.length) {
+        if (bytes <= this._resultBytes(group)) {
           // Streams that fell behind at different changes mostly miss the same documents: they
           // share one event, so a burst costs one copy of a large document, not one per stream.
           const same = sameChanges(group.key, changed, removed);
@@ -352,6 +356,23 @@ export class LiveQueries {
       this._resumesRev = this._rev;
     }
     return this._resumes;
+  }
+
+  /**
+   * About the size of the group's whole result, from what the service knows of every document:
+   * asking the snapshot would make it, and it is dropped at every change, so streams catching up
+   * after each mark of a burst would each time read and copy the whole list for nothing.
+   */
+  private _resultBytes(group: QueryGroup): number {
+    if (group.snapshot) return group.snapshot.text.length;
+    if (group.resultBytesRev === this._rev && group.resultBytes !== undefined) return group.resultBytes;
+    const favOf = group.query.favOf;
+    let bytes = snapshotEvent('', eventId(this._token, this._rev)).length + '{"documents":[]}'.length;
+    for (const [id, entry] of this._entries)
+      if (favOf === undefined || entry.fav.has(favOf)) bytes += documentJson(id, entry.text).length + 1;
+    group.resultBytes = bytes;
+    group.resultBytesRev = this._rev;
+    return bytes;
   }
 
   private _snapshot(group: QueryGroup): EventFrame {
