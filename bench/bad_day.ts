@@ -9,8 +9,11 @@
 //   idle   21,000 idle keep-alive sockets (one request each, then nothing) from 60 loopback addresses (127.0.0.2 to 127.0.0.61) that
 //          reconnect when cut: how long a new client from 127.0.0.1 waits for /healthz and for
 //          the catalogue's first snapshot
+//   favof  10,000 streams of distinct device favourites (`favOf`) from 100 loopback addresses
+//          (127.0.0.2 to 127.0.0.101, each within the per-address caps), reopened when cut: the
+//          same new client's waits
 //
-// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle]
+// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof]
 // RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
 import { spawn } from 'node:child_process';
@@ -81,6 +84,63 @@ function idleSockets(port: number, first: number, last: number, count: number): 
     stopped = true;
     clearInterval(report);
     for (const socket of sockets) socket.destroy();
+    process.exit(0);
+  });
+}
+
+/**
+ * `bad_day.ts fav-streams PORT FIRST LAST COUNT`: holds COUNT event streams of device favourites,
+ * each of its own device id, spread over the addresses 127.0.0.FIRST to 127.0.0.LAST; a stream is
+ * opened again RECONNECT_MS after it ends or is refused. Prints how many have had their snapshot
+ * every second until stdin closes.
+ */
+function favStreams(port: number, first: number, last: number, count: number): void {
+  let open = 0;
+  let stopped = false;
+  const requests = new Set<http.ClientRequest>();
+  const connect = (address: string, deviceId: string) => {
+    if (stopped) return;
+    let counted = false;
+    const again = () => {
+      if (counted) open--;
+      counted = false;
+      requests.delete(req);
+      setTimeout(() => connect(address, deviceId), RECONNECT_MS);
+    };
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/v1/listen/memes?favOf=${deviceId}`,
+        localAddress: address,
+        agent: false,
+      },
+      (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          res.on('end', again);
+          return;
+        }
+        res.on('data', (chunk: Buffer) => {
+          if (!counted && chunk.includes('event: snapshot')) {
+            counted = true;
+            open++;
+          }
+        });
+        res.on('close', again);
+      },
+    );
+    requests.add(req);
+    req.on('error', () => undefined);
+  };
+  const addresses = last - first + 1;
+  for (let i = 0; i < count; i++) connect(`127.0.0.${first + (i % addresses)}`, `bad-day-${first}-${i}`);
+  const report = setInterval(() => console.log(`open ${open}`), 1000);
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    stopped = true;
+    clearInterval(report);
+    for (const req of requests) req.destroy();
     process.exit(0);
   });
 }
@@ -311,9 +371,85 @@ async function idleRound(): Promise<void> {
     });
   }
   await sleep(5000);
+  const { trials, health } = await newClients(url, port);
+  const held = [...open.values()].reduce((a, b) => a + b, 0);
+  for (const attacker of attackers) attacker.stdin!.end();
+  await Promise.all(attackers.map((attacker) => once(attacker, 'exit')));
+  console.log(
+    `idle: ${SOCKETS} idle sockets from ${ADDRESSES} addresses, ${held} of them connected when last counted`,
+  );
+  printNewClients(trials, health);
+  await service.close();
+}
+
+async function favOfRound(): Promise<void> {
+  const STREAMS = 10_000;
+  const PROCESSES = 4;
+  const ADDRESSES = 100;
+  const service = await startTestService({
+    name: 'bench-bad-day',
+    ownProcess: true,
+    // Room for this many device queries, and for the streams of other clients beside them; the
+    // caps per address stay as they are, so the streams come from many addresses.
+    env: { GAGBOX_MAX_LIVE_QUERIES: String(STREAMS), GAGBOX_MAX_STREAMS: String(STREAMS + 1000) },
+  });
+  const { url, port } = service;
+  const pid = service.process!.pid!;
+  const rssStart = rssMiB(pid);
+  const perProcess = ADDRESSES / PROCESSES;
+  const attackers = Array.from({ length: PROCESSES }, (_, i) =>
+    child(
+      [
+        'fav-streams',
+        String(port),
+        String(2 + i * perProcess),
+        String(1 + (i + 1) * perProcess),
+        String(STREAMS / PROCESSES),
+      ],
+      STREAMS,
+    ),
+  );
+  const open = new Map<ChildProcess, number>();
+  for (const attacker of attackers) {
+    attacker.stdout!.on('data', (chunk: Buffer) => {
+      const last = [...chunk.toString().matchAll(/open (\d+)/g)].at(-1);
+      if (last) open.set(attacker, Number(last[1]));
+    });
+  }
+  const total = () => [...open.values()].reduce((a, b) => a + b, 0);
+  // Until every stream has its snapshot (or 60 s have gone), so the new client meets all of them.
+  const openBy = performance.now() + 60_000;
+  while (total() < STREAMS && performance.now() < openBy) await sleep(500);
+  const openAfterS = (performance.now() - (openBy - 60_000)) / 1000;
+  const { trials, health } = await newClients(url, port);
+  const held = total();
+  const rssWith = rssMiB(pid);
+  for (const attacker of attackers) attacker.stdin!.end();
+  await Promise.all(attackers.map((attacker) => once(attacker, 'exit')));
+  console.log(
+    `favof: ${STREAMS} streams of distinct favourites from ${ADDRESSES} addresses, ${held} open when last counted (all open after ${openAfterS.toFixed(1)} s)`,
+  );
+  printNewClients(trials, health);
+  console.log(`  service RSS: ${rssStart.toFixed(0)} MiB before, ${rssWith.toFixed(0)} MiB with the streams`);
+  await service.close();
+  if (trials.some(({ health: h, snapshot: s }) => !(h < 1000 && s < 1000))) process.exitCode = 1;
+}
+
+interface NewClient {
+  connect: number;
+  health: number;
+  snapshot: number;
+}
+
+/**
+ * Five new clients from 127.0.0.1, a second apart, each asking /healthz and then the whole
+ * catalogue's stream, while the probe asks /healthz every 10 ms: what each waited (NaN: refused
+ * or no answer in 5 s), and the probe's latencies.
+ */
+async function newClients(url: string, port: number): Promise<{ trials: NewClient[]; health: number[] }> {
   const probe = await startProbe(url);
   const started = epochMs();
-  const trials: { connect: number; health: number; snapshot: number }[] = [];
+  const trials: NewClient[] = [];
   for (let trial = 0; trial < 5; trial++) {
     const t0 = performance.now();
     // How much of the wait is the connection itself: a full accept queue drops a SYN, and the
@@ -357,19 +493,16 @@ async function idleRound(): Promise<void> {
     await sleep(1000);
   }
   const health = await probe.stop([[started, epochMs()]]);
-  const held = [...open.values()].reduce((a, b) => a + b, 0);
-  for (const attacker of attackers) attacker.stdin!.end();
-  await Promise.all(attackers.map((attacker) => once(attacker, 'exit')));
+  return { trials, health };
+}
+
+function printNewClients(trials: readonly NewClient[], health: readonly number[]): void {
   const show = (ms: number) => (Number.isNaN(ms) ? 'refused or no answer in 5 s' : `${ms.toFixed(0)} ms`);
-  console.log(
-    `idle: ${SOCKETS} idle sockets from ${ADDRESSES} addresses, ${held} of them connected when last counted`,
-  );
   for (const [i, { connect: c, health: h, snapshot: s }] of trials.entries())
     console.log(
       `  new client ${i + 1}: connected after ${show(c)}, /healthz 200 after ${show(h)}, first snapshot after ${show(s)}`,
     );
   console.log(`  /healthz from the probe meanwhile: ${formatLatencies(health)}`);
-  await service.close();
 }
 
 const mode = process.argv[2];
@@ -377,8 +510,11 @@ if (mode === 'hold-lock') holdLock(process.argv[3]!, Number(process.argv[4]));
 else if (mode === 'idle-sockets') {
   const [port, first, last, count] = process.argv.slice(3).map(Number);
   idleSockets(port!, first!, last!, count!);
+} else if (mode === 'fav-streams') {
+  const [port, first, last, count] = process.argv.slice(3).map(Number);
+  favStreams(port!, first!, last!, count!);
 } else {
-  const rounds = { lock: lockRound, flood: floodRound, idle: idleRound };
+  const rounds = { lock: lockRound, flood: floodRound, idle: idleRound, favof: favOfRound };
   const chosen = process.argv.slice(2);
   for (const name of chosen.length > 0 ? chosen : Object.keys(rounds)) {
     const round = rounds[name as keyof typeof rounds];

@@ -158,14 +158,15 @@ export type Catalogue = ReturnType<typeof openCatalogue>;
 /** A document after a "Fav" transform: its members as the JSON text now stored. */
 export interface TransformedDocument {
   id: string;
-  text: string;
+  /** The text as UTF-8, as it was stored: a large document's text is never made a string. */
+  bytes: Buffer;
+  readonly text: string;
 }
 
 /** A document as a mark of this connection left it (see `marked` in `openCatalogue`). */
 interface MarkedDocument {
   version: number;
-  stored: string;
-  bytes: number;
+  stored: Buffer;
   doc: FavDocument;
 }
 
@@ -226,6 +227,8 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     'INSERT INTO memes (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data',
   );
   const update = db.prepare<[string, string]>('UPDATE memes SET data = ? WHERE id = ?');
+  // The same from UTF-8 bytes, stored as text (as a string would be).
+  const updateBytes = db.prepare<[Buffer, string]>('UPDATE memes SET data = CAST(? AS TEXT) WHERE id = ?');
   const deleteOne = db.prepare<[string]>('DELETE FROM memes WHERE id = ?');
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM memes');
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
@@ -286,7 +289,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       id: string,
       op: FavOp,
       deviceId: string,
-    ): { text: string; known?: MarkedDocument; commit?: () => void } | undefined => {
+    ): { bytes: Buffer; known?: MarkedDocument; commit?: () => void } | undefined => {
       const version = dataVersion.get()!.data_version;
       let known = marked.get(id);
       if (known?.version !== version) {
@@ -298,19 +301,19 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
           // Not an object (written by hand): transformed the long way, and not kept.
           const text = JSON.stringify(applyFavTransform(data as DocumentMembers, op, deviceId));
           if (text !== row.data) update.run(text, id);
-          return { text };
+          return { bytes: Buffer.from(text) };
         }
-        known = { version, stored: row.data, bytes: Buffer.byteLength(row.data), doc };
+        known = { version, stored: Buffer.from(row.data), doc };
       }
       const planned = known.doc.plan(op, deviceId);
-      const text = planned?.text ?? known.doc.text;
-      if (text === known.stored) return { text, known };
-      const bytes = Buffer.byteLength(text);
+      const bytes = planned?.bytes ?? known.doc.bytes;
+      if (bytes.equals(known.stored)) return { bytes, known };
       // Only growth is refused: a removal always goes through, even on a document that the
       // command line made larger than the cap.
-      if (bytes > MAX_DOCUMENT_BYTES && bytes > known.bytes) throw new DocumentTooLargeError(id);
-      update.run(text, id);
-      return { text, known: { version, stored: text, bytes, doc: known.doc }, commit: planned?.commit };
+      if (bytes.length > MAX_DOCUMENT_BYTES && bytes.length > known.stored.length)
+        throw new DocumentTooLargeError(id);
+      updateBytes.run(bytes, id);
+      return { bytes, known: { version, stored: bytes, doc: known.doc }, commit: planned?.commit };
     },
   );
 
@@ -380,7 +383,14 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       result.commit?.();
       if (result.known) remember(id, result.known);
       else marked.delete(id);
-      return { id, text: result.text };
+      const { bytes } = result;
+      return {
+        id,
+        bytes,
+        get text() {
+          return bytes.toString();
+        },
+      };
     },
     /** Writes one member of an existing document; false when there is no such document. */
     setMember(id: string, member: string, value: unknown): boolean {

@@ -155,6 +155,21 @@ describe('marks of one connection', () => {
 
   const fav = () => service.get('m')!.data['Fav'];
 
+  test('a marked document is stored as text the database reads as JSON, byte for byte', () => {
+    const data = { name: 'mème 😀', Fav: ['é\u2028', 'x'], after: 'ü' };
+    service.putMany([{ id: 'u', data }]);
+    service.transformFav('u', remove, 'x');
+    const marked = service.transformFav('u', union, 'ñ')!;
+    const want = JSON.stringify({ ...data, Fav: ['é\u2028', 'ñ'] });
+    expect(marked.bytes.equals(Buffer.from(want))).toBe(true);
+    expect(service.row('u')).toBe(want);
+    // The device query reads "Fav" with the database's JSON functions, which take only text.
+    expect(JSON.parse(service.listFavOfJson('ñ'))).toEqual({
+      documents: [{ id: 'u', data: JSON.parse(want) }],
+    });
+    service.remove('u');
+  });
+
   test('start again from the stored document whenever anything else wrote it', () => {
     expect(service.transformFav('m', union, 'a')?.text).toBe('{"name":"meme","Fav":["x","a"]}');
     // Another connection's writes: a mark and a whole new "Fav".

@@ -29,8 +29,10 @@ export function applyFavTransform(data: DocumentMembers, op: FavOp, deviceId: st
 
 /** A mark worked out on a `FavDocument`: the text it gives, and the step that makes it so. */
 export interface PlannedMark {
-  text: string;
-  /** Changes the document to what `text` says; called once the text is stored. */
+  /** The new text as UTF-8. */
+  bytes: Buffer;
+  readonly text: string;
+  /** Changes the document to what `bytes` says; called once the text is stored. */
   commit(): void;
 }
 
@@ -38,25 +40,29 @@ export interface PlannedMark {
  * A stored document held as the JSON text around its "Fav" value and the elements of "Fav", so
  * that a mark makes the next text from the last one without parsing and serialising the whole
  * document again: a popular meme holds thousands of ids, and marks on it come in bursts. The
- * elements are changed in place once a mark is stored, so a mark allocates little more than its
- * new text. Its text is exactly `JSON.stringify` of the members, "Fav" in its place (or last,
- * when the document had none), which is what a mark has always stored.
+ * text is kept as UTF-8 bytes, not as a string: a mark then makes one new copy outside the
+ * JavaScript heap, which is freed as soon as the next mark replaces it, where a string of a
+ * large document is made in the heap's old space and stays until a full collection, so a burst
+ * of marks grows the heap by a copy per mark. The elements are changed in place once a mark is
+ * stored. Its text is exactly `JSON.stringify` of the members, "Fav" in its place (or last, when
+ * the document had none), which is what a mark has always stored.
  */
 export class FavDocument {
-  private _text: string;
-  /** `[` + the element texts joined by commas + `]`: a part of `_text`. */
-  private _favText: string;
+  private _bytes: Buffer;
+  /** `[` + the element texts joined by commas + `]`: a part of `_bytes`. */
+  private _favBytes: Buffer;
 
   private constructor(
-    private readonly _head: string,
-    private readonly _tail: string,
+    private readonly _head: Buffer,
+    private readonly _tail: Buffer,
     /** The elements of "Fav"; undefined while "Fav" is missing or not an array. */
     private _elements: unknown[] | undefined,
-    /** The JSON text of each element, in the same order. */
-    private readonly _elementTexts: string[],
+    /** The UTF-8 length of each element's JSON text, in the same order. */
+    private readonly _elementBytes: number[],
+    favText: string,
   ) {
-    this._favText = `[${_elementTexts.join(',')}]`;
-    this._text = _head + this._favText + _tail;
+    this._bytes = Buffer.concat([_head, Buffer.from(favText), _tail]);
+    this._favBytes = this._bytes.subarray(_head.length, this._bytes.length - _tail.length);
   }
 
   /** Takes the members of a stored document; undefined when they are not a JSON object. */
@@ -70,22 +76,28 @@ export class FavDocument {
       if (key === 'Fav') seen = true;
       else (seen ? after : before).push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
     }
-    const head = `{${before.join(',')}${before.length > 0 ? ',' : ''}"Fav":`;
-    const tail = `${after.length > 0 ? ',' : ''}${after.join(',')}}`;
+    const head = Buffer.from(`{${before.join(',')}${before.length > 0 ? ',' : ''}"Fav":`);
+    const tail = Buffer.from(`${after.length > 0 ? ',' : ''}${after.join(',')}}`);
     const fav = seen ? members['Fav'] : undefined;
-    if (!Array.isArray(fav)) return new FavDocument(head, tail, undefined, []);
+    if (!Array.isArray(fav)) return new FavDocument(head, tail, undefined, [], '[]');
     const elements = [...(fav as unknown[])];
+    const texts = elements.map((element) => JSON.stringify(element));
     return new FavDocument(
       head,
       tail,
       elements,
-      elements.map((element) => JSON.stringify(element)),
+      texts.map((text) => Buffer.byteLength(text)),
+      `[${texts.join(',')}]`,
     );
   }
 
-  /** The document's members as JSON text ("Fav" an array, even where the stored one was not). */
+  /** The document's members as JSON text, UTF-8 ("Fav" an array, even where the stored one was not). */
+  get bytes(): Buffer {
+    return this._bytes;
+  }
+
   get text(): string {
-    return this._text;
+    return this._bytes.toString();
   }
 
   /**
@@ -99,66 +111,73 @@ export class FavDocument {
     if (elements === undefined) {
       const idText = JSON.stringify(deviceId);
       const next = op === FavOp.union ? [deviceId] : [];
-      const texts = op === FavOp.union ? [idText] : [];
-      return this._planned(`[${texts.join(',')}]`, () => {
+      const lengths = op === FavOp.union ? [Buffer.byteLength(idText)] : [];
+      return this._planned([Buffer.from(op === FavOp.union ? `[${idText}]` : '[]')], () => {
         this._elements = next;
-        this._elementTexts.push(...texts);
+        this._elementBytes.push(...lengths);
       });
     }
     if (op === FavOp.union) {
       if (elements.includes(deviceId)) return undefined;
       const idText = JSON.stringify(deviceId);
-      const favText = elements.length === 0 ? `[${idText}]` : `${this._favText.slice(0, -1)},${idText}]`;
-      return this._planned(favText, () => {
+      const parts =
+        elements.length === 0
+          ? [Buffer.from(`[${idText}]`)]
+          : [this._favBytes.subarray(0, -1), Buffer.from(`,${idText}]`)];
+      return this._planned(parts, () => {
         elements.push(deviceId);
-        this._elementTexts.push(idText);
+        this._elementBytes.push(Buffer.byteLength(idText));
       });
     }
     if (!elements.includes(deviceId)) return undefined;
     // An equal element is cut out of the text by its place, found from the lengths of the texts
     // before it, rather than by joining thousands of texts again.
-    const texts = this._elementTexts;
+    const lengths = this._elementBytes;
+    const favBytes = this._favBytes;
     const removed: number[] = [];
     // The parts of the text kept between removed elements, as [from, to) places.
-    const parts: [number, number][] = [];
+    const kept: [number, number][] = [];
     let offset = 1;
     let keptFrom = 1;
     for (let i = 0; i < elements.length; i++) {
-      const length = texts[i]!.length;
+      const length = lengths[i]!;
       if (elements[i] === deviceId) {
         removed.push(i);
         // Up to this element, and on from after the comma (or bracket) that follows it.
-        if (offset > keptFrom) parts.push([keptFrom, offset]);
+        if (offset > keptFrom) kept.push([keptFrom, offset]);
         keptFrom = offset + length + 1;
       }
       offset += length + 1;
     }
-    if (keptFrom < this._favText.length - 1) parts.push([keptFrom, this._favText.length - 1]);
+    if (keptFrom < favBytes.length - 1) kept.push([keptFrom, favBytes.length - 1]);
     // When the last element went, the last kept part ends with the comma that came before it.
-    const last = parts.at(-1);
+    const last = kept.at(-1);
     if (last && removed.at(-1) === elements.length - 1) last[1]--;
-    let favText = '[';
-    for (const [from, to] of parts) favText += this._favText.slice(from, to);
-    favText += ']';
-    return this._planned(favText, () => {
+    const parts = [OPEN_BRACKET, ...kept.map(([from, to]) => favBytes.subarray(from, to)), CLOSE_BRACKET];
+    return this._planned(parts, () => {
       for (let k = removed.length - 1; k >= 0; k--) {
         elements.splice(removed[k]!, 1);
-        texts.splice(removed[k]!, 1);
+        lengths.splice(removed[k]!, 1);
       }
     });
   }
 
-  private _planned(favText: string, change: () => void): PlannedMark {
-    const text = this._head + favText + this._tail;
+  private _planned(favParts: Buffer[], change: () => void): PlannedMark {
+    const bytes = Buffer.concat([this._head, ...favParts, this._tail]);
     return {
-      text,
+      bytes,
+      get text() {
+        return bytes.toString();
+      },
       commit: () => {
         change();
-        this._text = text;
-        // A part of the new text rather than the string it was made from, so the next mark
-        // builds on the one flat copy that was stored.
-        this._favText = text.slice(this._head.length, text.length - this._tail.length);
+        this._bytes = bytes;
+        // A part of the new text, so the next mark builds on the one copy that was stored.
+        this._favBytes = bytes.subarray(this._head.length, bytes.length - this._tail.length);
       },
     };
   }
 }
+
+const OPEN_BRACKET = Buffer.from('[');
+const CLOSE_BRACKET = Buffer.from(']');

@@ -9,3 +9,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function documentJson(id: string, membersText: string): string {
   return `{"id":${JSON.stringify(id)},"data":${membersText}}`;
 }
+
+/** The same from the members' UTF-8 text, as bytes, without making a large text a string. */
+export function documentJsonBytes(id: string, members: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`{"id":${JSON.stringify(id)},"data":`), members, CLOSE_BRACE]);
+}
+
+const CLOSE_BRACE = Buffer.from('}');

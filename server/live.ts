@@ -8,10 +8,16 @@ export interface LiveQuery {
   favOf?: string;
 }
 
+/**
+ * A document's members as JSON text: a string as read from the database, or UTF-8 bytes as a
+ * mark made them (a large document's text made per mark is kept out of the JavaScript heap).
+ */
+type Text = string | Buffer;
+
 /** What the service knows of one stored document, to tell which queries a change touches. */
 interface Entry {
   /** The members as stored, JSON text. */
-  text: string;
+  text: Text;
   /** The text elements of "Fav" when it is an array (the only "Fav" a `favOf` query matches). */
   fav: Set<string>;
   /** The number of its latest change (see `Catalogue.changeCounter`), or a later one. */
@@ -22,13 +28,13 @@ interface Entry {
 export interface Mark {
   deviceId: string;
   holds: boolean;
-  /** The document's members as now stored. */
-  text: string;
+  /** The document's members as now stored, UTF-8. */
+  bytes: Buffer;
 }
 
 /** What the marks of one turn left in a document of which nothing else changed. */
 interface Marked {
-  text: string;
+  text: Buffer;
   /** Whether "Fav" holds each marked id after the last of its marks. */
   holds: Map<string, boolean>;
 }
@@ -44,10 +50,13 @@ interface QueryGroup {
    * wait while the group's last event is still being written, so however fast changes come, a
    * group holds at most one event in writing and one document's text per document.
    */
-  pending: Map<string, string | undefined> | undefined;
+  pending: Map<string, Text | undefined> | undefined;
   pendingRev: number;
   /** Whether an event of this group is being written to its listeners. */
   sending: boolean;
+  /** The size `_resultBytes` found, and at which change. */
+  resultBytes?: number;
+  resultBytesRev?: number;
 }
 
 /** One stream of a query, and how far it has got. */
@@ -93,7 +102,7 @@ class Listener {
 
 /** What one change means for one query: documents to put in place, ids to take out. */
 interface Delta {
-  changed: Map<string, string>;
+  changed: Map<string, Text>;
   removed: Set<string>;
 }
 
@@ -327,14 +336,14 @@ export class LiveQueries {
       if (frame === undefined) {
         const { changed, removed, bytes } = this._changesSince(group.query, since);
         // Changes larger than the whole result (a client away for long) are sent as the result.
-        if (bytes <= this._snapshot(group).text.length) {
+        if (bytes <= this._resultBytes(group)) {
           // Streams that fell behind at different changes mostly miss the same documents: they
           // share one event, so a burst costs one copy of a large document, not one per stream.
           const same = sameChanges(group.key, changed, removed);
           frame = resumes.get(same);
           if (frame === undefined) {
             const id = eventId(this._token, this._rev);
-            frame = new EventFrame(Buffer.from(changesEvent(changed, removed, id)), this._rev);
+            frame = new EventFrame(changesEvent(changed, removed, id), this._rev);
             resumes.set(same, frame);
           }
           resumes.set(key, frame);
@@ -354,6 +363,24 @@ export class LiveQueries {
     return this._resumes;
   }
 
+  /**
+   * About the size of the group's whole result, from what the service knows of every document:
+   * asking the snapshot would make it, and it is dropped at every change, so streams catching up
+   * after each mark of a burst would each time read and copy the whole list for nothing.
+   */
+  private _resultBytes(group: QueryGroup): number {
+    if (group.snapshot) return group.snapshot.text.length;
+    if (group.resultBytesRev === this._rev && group.resultBytes !== undefined) return group.resultBytes;
+    const favOf = group.query.favOf;
+    let bytes = snapshotEvent('', eventId(this._token, this._rev)).length + '{"documents":[]}'.length;
+    for (const [id, entry] of this._entries)
+      if (favOf === undefined || entry.fav.has(favOf))
+        bytes += JSON.stringify(id).length + entry.text.length + 16;
+    group.resultBytes = bytes;
+    group.resultBytesRev = this._rev;
+    return bytes;
+  }
+
   private _snapshot(group: QueryGroup): EventFrame {
     group.snapshot ??= new EventFrame(
       Buffer.from(snapshotEvent(this._run(group.query), eventId(this._token, this._rev))),
@@ -364,7 +391,7 @@ export class LiveQueries {
 
   /** What changed after change `since` for `query`, from what the service knows of every document. */
   private _changesSince(query: LiveQuery, since: number) {
-    const changed: [string, string][] = [];
+    const changed: [string, Text][] = [];
     const removed: string[] = [];
     let bytes = 0;
     const seen = new Set<string>();
@@ -437,10 +464,10 @@ export class LiveQueries {
     } else {
       const marked = this._marked.get(id);
       if (marked) {
-        marked.text = mark.text;
+        marked.text = mark.bytes;
         marked.holds.set(mark.deviceId, mark.holds);
       } else if (!this._dirty.has(id)) {
-        this._marked.set(id, { text: mark.text, holds: new Map([[mark.deviceId, mark.holds]]) });
+        this._marked.set(id, { text: mark.bytes, holds: new Map([[mark.deviceId, mark.holds]]) });
       }
       // A document changed otherwise in this same turn stays dirty as a whole and is read again.
       this._dirty.add(id);
@@ -516,13 +543,13 @@ export class LiveQueries {
   /** Takes in the stored text of document `id` (undefined: gone) and notes what it means for each query. */
   private _update(id: string, text: string | undefined, deltas: Map<QueryGroup, Delta>): void {
     const before = this._entries.get(id);
-    if (before?.text === text) return;
+    if (sameText(before?.text, text)) return;
     this._take(id, before, text === undefined ? undefined : entryOf(text, this._rev), deltas);
   }
 
   /** The same for a document of which only marks changed "Fav": only the marked ids can have moved. */
   private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Map<QueryGroup, Delta>): void {
-    if (entry.text === marked.text) return;
+    if (sameText(entry.text, marked.text)) return;
     entry.text = marked.text;
     entry.rev = this._rev;
     this._logged(id);
@@ -569,7 +596,7 @@ export class LiveQueries {
     }
   }
 
-  private _noteFavOf(deltas: Map<QueryGroup, Delta>, deviceId: string, id: string, text: string | undefined) {
+  private _noteFavOf(deltas: Map<QueryGroup, Delta>, deviceId: string, id: string, text: Text | undefined) {
     const group = this._groups.get(queryKey({ favOf: deviceId }));
     if (group) note(deltas, group, id, text);
   }
@@ -593,7 +620,7 @@ export class LiveQueries {
     const pending = group.pending;
     group.pending = undefined;
     if (pending === undefined || pending.size === 0 || this._groups.get(group.key) !== group) return;
-    const changed: [string, string][] = [];
+    const changed: [string, Text][] = [];
     const removed: string[] = [];
     for (const [id, text] of pending) {
       if (text === undefined) removed.push(id);
@@ -607,7 +634,7 @@ export class LiveQueries {
     let event = events.get(signature);
     if (event === undefined) {
       const id = eventId(this._token, group.pendingRev);
-      event = new EventFrame(Buffer.from(changesEvent(changed, removed, id)), group.pendingRev);
+      event = new EventFrame(changesEvent(changed, removed, id), group.pendingRev);
       events.set(signature, event);
     }
     // A stream catching up with the same documents shares this event (see `_opening`).
@@ -631,7 +658,8 @@ export class LiveQueries {
    */
   private _favOfJson(deviceId: string): string {
     const rows: { id: string; data: string }[] = [];
-    for (const [id, entry] of this._entries) if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text });
+    for (const [id, entry] of this._entries)
+      if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text.toString() });
     // The database's order: by the UTF-8 bytes of the ids.
     rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
     return serializeRows(rows);
@@ -641,16 +669,12 @@ export class LiveQueries {
 const NO_IDS: ReadonlySet<string> = new Set<string>();
 
 /** A key for the changes event of `group` that holds these documents, at the current change. */
-function sameChanges(
-  group: string,
-  changed: readonly [string, string][],
-  removed: readonly string[],
-): string {
+function sameChanges(group: string, changed: readonly [string, Text][], removed: readonly string[]): string {
   return `${group}\n${changed.map(([id]) => id).join('\n')}\n\n${removed.join('\n')}`;
 }
 const KEEP_ALIVE = new EventFrame(Buffer.from(':keep-alive\n\n'));
 
-function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: string | undefined) {
+function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: Text | undefined) {
   let delta = deltas.get(group);
   if (delta === undefined) {
     delta = { changed: new Map(), removed: new Set() };
@@ -683,8 +707,8 @@ function favIds(fav: unknown): Set<string> {
 }
 
 function sameApartFromFav(a: Entry, b: Entry): boolean {
-  const withoutFav = (text: string) => {
-    const { Fav: _fav, ...rest } = JSON.parse(text) as Record<string, unknown>;
+  const withoutFav = (text: Text) => {
+    const { Fav: _fav, ...rest } = JSON.parse(text.toString()) as Record<string, unknown>;
     return JSON.stringify(rest);
   };
   return withoutFav(a.text) === withoutFav(b.text);
@@ -699,12 +723,26 @@ function snapshotEvent(json: string, id: string): string {
   return `event: snapshot\nid: ${id}\ndata: ${json}\n\n`;
 }
 
-function changesEvent(changed: [string, string][], removed: string[], id: string): string {
-  let out = `event: changes\nid: ${id}\ndata: {"changed":[`;
+/** The event as bytes, each document's text copied in once (a large one is never made a string). */
+function changesEvent(changed: [string, Text][], removed: string[], id: string): Buffer {
+  const parts: Buffer[] = [];
+  let head = `event: changes\nid: ${id}\ndata: {"changed":[`;
   for (let i = 0; i < changed.length; i++) {
-    const [id, data] = changed[i]!;
-    if (i > 0) out += ',';
-    out += `{"id":${JSON.stringify(id)},"data":${data}}`;
+    const [docId, data] = changed[i]!;
+    head += `${i > 0 ? ',' : ''}{"id":${JSON.stringify(docId)},"data":`;
+    if (typeof data === 'string') head += `${data}}`;
+    else {
+      parts.push(Buffer.from(head), data);
+      head = '}';
+    }
   }
-  return `${out}],"removed":${JSON.stringify(removed)}}\n\n`;
+  parts.push(Buffer.from(`${head}],"removed":${JSON.stringify(removed)}}\n\n`));
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
+function sameText(a: Text | undefined, b: Text | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  if (typeof a === 'string' && typeof b === 'string') return false;
+  return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
 }

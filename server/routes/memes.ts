@@ -3,7 +3,7 @@ import { DocumentTooLargeError, FavOp } from '../db.js';
 import type { LiveQuery } from '../live.js';
 import { deviceIdSchema, documentIdSchema } from '../validation.js';
 import { STREAM_RETRY_AFTER_S, refuseBusy } from '../event_stream.js';
-import { documentJson } from '../json.js';
+import { documentJsonBytes } from '../json.js';
 import { TurnQueue } from '../turn_queue.js';
 import { ListCache, listEncodingFor } from '../list_cache.js';
 
@@ -112,11 +112,11 @@ export default async function memesRoutes(fastify: FastifyInstance) {
       fastify.liveQueries.changed(id, {
         deviceId: change.deviceId,
         holds: change.op === FavOp.union,
-        text: doc.text,
+        bytes: doc.bytes,
       });
-      // The stored text as it is, rather than the members serialised once more; as bytes, since
-      // a large text would otherwise be copied once to be measured and again to be sent.
-      return reply.type('application/json; charset=utf-8').send(Buffer.from(documentJson(id, doc.text)));
+      // The stored text as it is, rather than the members serialised once more, and as bytes: a
+      // large document's text made a string would grow the heap by a copy per mark.
+      return reply.type('application/json; charset=utf-8').send(documentJsonBytes(id, doc.bytes));
     },
   );
 
