@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { createBrotliDecompress } from 'node:zlib';
 import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from '../server/db.js';
 import { tempDir } from '../tests/support/service.js';
+import { epochMs, startProbe } from './probe.js';
 
 const WARMUP_ROUNDS = 10;
 const ROUNDS = 60;
@@ -58,34 +59,6 @@ function runFloor(): void {
     const address = server.address() as { port: number };
     console.log(`floor at http://127.0.0.1:${address.port}`);
   });
-}
-
-/**
- * Asks `${url}/healthz` every 10 ms until its stdin closes, then prints every probe as JSON: when
- * it was sent (ms since the epoch, comparable across processes) and how long its answer took.
- */
-function runProbe(url: string): void {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const probes: [number, number][] = [];
-  let done = false;
-  process.stdin.resume();
-  process.stdin.on('end', () => (done = true));
-  console.log('probing');
-  const loop = () => {
-    if (done) {
-      console.log(JSON.stringify(probes));
-      process.exit(0);
-    }
-    const start = performance.now();
-    http.get(`${url}/healthz`, { agent }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        probes.push([epochMs(start), performance.now() - start]);
-        setTimeout(loop, 10);
-      });
-    });
-  };
-  loop();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -437,37 +410,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
-/**
- * Starts asking `${url}/healthz` every 10 ms from a process of its own, so that this process's
- * work with thousands of streams never counts as the server's. `stop` answers the latencies of
- * the probes sent within the given spans (ms since the epoch).
- */
-async function startProbe(url: string) {
-  const prober = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'probe', url], {
-    cwd: repoRoot,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  children.add(prober);
-  await waitForLine(prober, /(probing)/);
-  return {
-    async stop(spans: readonly (readonly [number, number])[]): Promise<number[]> {
-      let output = '';
-      prober.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      prober.stdin.end();
-      await once(prober, 'exit');
-      const probes = JSON.parse(output.slice(output.indexOf('['))) as [number, number][];
-      return probes
-        .filter(([sent]) => spans.some(([from, to]) => sent >= from && sent <= to))
-        .map(([, latency]) => latency);
-    },
-  };
-}
-
-/** A `performance.now()` of this process as ms since the epoch, to compare with another process's. */
-function epochMs(now: number): number {
-  return performance.timeOrigin + now;
-}
-
 function rssMiB(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) / 1024 : NaN;
@@ -806,8 +748,6 @@ if (process.argv[2] === 'floor') {
   runFloor();
 } else if (process.argv[2] === 'clients') {
   runClients();
-} else if (process.argv[2] === 'probe') {
-  runProbe(process.argv[3]!);
 } else {
   await main(process.argv.slice(2));
 }
