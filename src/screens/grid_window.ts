@@ -14,7 +14,11 @@ import {
 export const OVERSCAN_ROWS = 3;
 /** A grid moving a screen's height in less than this is scrolling fast. */
 export const FAST_SCROLL_MS = 250;
-/** A fast scroll has ended when no fast frame has come for this long (five frames or so). */
+/**
+ * A fast scroll has ended when no fast frame has come for this long (five frames or so), unless the
+ * browser says sooner that the scroll has ended (`scrollend`). Ending it at the first slow frame
+ * instead, measured, started and gave up fetches within a flick and slowed its frames.
+ */
 export const FAST_SCROLL_END_MS = 80;
 
 export interface GridWindowOptions {
@@ -29,8 +33,9 @@ export interface GridWindowOptions {
   /** At most once a frame while the grid scrolls. */
   readonly onScroll?: () => void;
   /**
-   * The grid has started moving faster than a screen in `FAST_SCROLL_MS` (true), or has not done
-   * so for `FAST_SCROLL_END_MS` (false): tiles then pass through the window too fast to load.
+   * The grid has started moving faster than a screen in `FAST_SCROLL_MS` (true), or has stopped
+   * (`scrollend`) or not moved fast for `FAST_SCROLL_END_MS` (false): tiles pass through the
+   * window too fast to load while it moves fast.
    */
   readonly onFastScroll?: (fast: boolean) => void;
   /** @default OVERSCAN_ROWS */
@@ -151,6 +156,7 @@ export class GridWindow implements ReactiveController {
   hostDisconnected(): void {
     this._resizes.disconnect();
     this._scroller?.removeEventListener('scroll', this._onScroll);
+    this._scroller?.removeEventListener('scrollend', this._onScrollEnd);
     this._cancelFrame();
     clearTimeout(this._slowTimer);
     this._setFast(false);
@@ -193,6 +199,7 @@ export class GridWindow implements ReactiveController {
     // says otherwise.
     this._scrollTop = 0;
     scroller.addEventListener('scroll', this._onScroll, { passive: true });
+    scroller.addEventListener('scrollend', this._onScrollEnd);
     this._resizes.observe(scroller);
   }
 
@@ -200,12 +207,19 @@ export class GridWindow implements ReactiveController {
     const scroller = this._scroller;
     if (!scroller) return;
     scroller.removeEventListener('scroll', this._onScroll);
+    scroller.removeEventListener('scrollend', this._onScrollEnd);
     this._resizes.unobserve(scroller);
     this._cancelFrame();
   }
 
   private readonly _onScroll = (): void => {
     this._frame ??= requestAnimationFrame(this._onFrame);
+  };
+
+  /** Where the browser has it, the end of a scroll is known without waiting for a quiet spell. */
+  private readonly _onScrollEnd = (): void => {
+    clearTimeout(this._slowTimer);
+    this._setFast(false);
   };
 
   private readonly _onFrame = (): void => {
@@ -232,7 +246,8 @@ export class GridWindow implements ReactiveController {
     const fast = moved * FAST_SCROLL_MS > this._viewportHeight * Math.min(elapsedMs, 2 * FAST_SCROLL_MS);
     if (!fast) return;
     clearTimeout(this._slowTimer);
-    // Slow again once no fast frame has come for a while (a stopped grid sends no scroll at all).
+    // Slow again once no fast frame has come for a while (a stopped grid sends no scroll at all,
+    // and a browser without `scrollend` says nothing more).
     this._slowTimer = setTimeout(() => this._setFast(false), FAST_SCROLL_END_MS);
     this._setFast(true);
   }

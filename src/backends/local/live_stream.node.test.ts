@@ -188,7 +188,15 @@ describe('resuming against the real service', () => {
       await service.catalogue('set', 'c', 'name', '"Sea"');
       const reloaded = watch(new LocalDatabaseClient(service.url, { store }).collection('Memes'));
       try {
-        const list = await reloaded.value(() => true);
+        // The kept list at once, before the service's answer; then the change made since.
+        const kept = await reloaded.value(() => true);
+        expect(kept.docs.map((d) => [d.id, d.data.name])).toEqual([
+          ['a', threeMemes[0]!.name],
+          ['b', 'Bee'],
+          ['c', threeMemes[2]!.name],
+        ]);
+        const list = await reloaded.value((s) => s.docs[2]?.data.name === 'Sea');
+        expect(reloaded.errors).toEqual([]);
         expect(list.docs.map((d) => [d.id, d.data.name])).toEqual([
           ['a', threeMemes[0]!.name],
           ['b', 'Bee'],

@@ -74,6 +74,7 @@ export class LiveStream {
     const listener: Listener = { observer, served: false };
     this._listeners.add(listener);
     if (!this._stop) {
+      this._showKept();
       this._stop = followEventStream(this._url, {
         lastEventId: () => this._resumeFrom(),
         onOpen: () => {
@@ -119,6 +120,28 @@ export class LiveStream {
     this._upToDate = false;
     this._hooks.onIdle();
     this._stop?.();
+  }
+
+  /**
+   * A kept list the service can bring up to date (it carries the id of its last event) is shown
+   * the moment the stream starts, without waiting a round trip for the service's answer: a reload
+   * shows the catalogue at once, and the service's first event (the changes since that id, or a
+   * whole list) follows as any change does. A list kept with no id is shown only while the
+   * service cannot be reached.
+   */
+  private _showKept(): void {
+    if (this._list.started || this._last !== undefined) return;
+    const kept = this._memory?.recall();
+    if (!kept || kept.lastEventId === '') return;
+    this._recalled = true;
+    this._list.load(kept.snapshot.docs);
+    this._lastEventId = kept.lastEventId;
+    const delivery: Delivery = { snapshot: kept.snapshot };
+    this._last = delivery;
+    // After the subscribing call has returned, as every delivery; not if the service came first.
+    queueMicrotask(() => {
+      if (!this._closed && this._last === delivery) this._deliver(delivery);
+    });
   }
 
   /** The id the next connection resumes from: of the list held, else of the list kept in storage. */

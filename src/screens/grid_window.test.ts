@@ -1,0 +1,67 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { ref } from 'lit/directives/ref.js';
+import { afterEach, expect, test, vi } from 'vitest';
+import { FAST_SCROLL_END_MS, GridWindow } from './grid_window.js';
+
+const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
+
+/** A grid of 600 plain tiles in a 300 px high scroller, telling when it moves fast. */
+@customElement('gb-test-fast-grid')
+class FastGrid extends LitElement {
+  readonly fast: boolean[] = [];
+  readonly window = new GridWindow(this, {
+    count: () => 600,
+    endSpace: () => 0,
+    renderTiles: (range) =>
+      html`${Array.from({ length: range.last - range.first + 1 }, () => html`<div></div>`)}`,
+    onFastScroll: (fast) => this.fast.push(fast),
+  });
+
+  get scroller(): HTMLElement {
+    return this.renderRoot.querySelector('.scroller')!;
+  }
+
+  override render() {
+    return html`<div
+      class="scroller"
+      style="height: 300px; width: 300px; overflow-y: auto"
+      ${ref(this.window.scroller)}
+    >
+      <div>
+        <div style="display: grid; grid-template-columns: repeat(3, 1fr)" ${ref(this.window.rows)}></div>
+      </div>
+    </div>`;
+  }
+}
+
+afterEach(() => document.body.replaceChildren());
+
+/** A grid flung a screen or more per frame, for a few frames. */
+async function fling(): Promise<FastGrid> {
+  const grid = document.createElement('gb-test-fast-grid') as FastGrid;
+  document.body.append(grid);
+  await grid.updateComplete;
+  await frame();
+  for (let step = 1; step <= 4; step++) {
+    grid.scroller.scrollTop = step * 600;
+    await frame();
+    await frame();
+  }
+  expect(grid.fast.at(-1)).toBe(true);
+  return grid;
+}
+
+test.each([
+  { ending: 'the browser says the scroll ended', scrollEnd: true },
+  { ending: 'no fast frame comes for a while (a browser without scrollend)', scrollEnd: false },
+])('a fast scroll ends when $ending', async ({ scrollEnd }) => {
+  const grid = await fling();
+  if (scrollEnd) {
+    grid.scroller.dispatchEvent(new Event('scrollend'));
+    // At once, not after the quiet spell.
+    expect(grid.fast.at(-1)).toBe(false);
+  } else {
+    await vi.waitFor(() => expect(grid.fast.at(-1)).toBe(false), { timeout: 20 * FAST_SCROLL_END_MS });
+  }
+});
