@@ -410,6 +410,15 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       front.resetCrossings();
       await page.goto(front.url);
       const tile = tileOf(page, name);
+      // The grid builds only the tiles near its view: scroll on until this one is built.
+      const scroller = page.locator('gb-home-page .grid');
+      await scroller.waitFor({ timeout: 30_000 });
+      for (let step = 0; (await tile.count()) === 0 && step < 100; step++) {
+        await scroller.evaluate(async (element) => {
+          element.scrollTop += element.clientHeight / 2;
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        });
+      }
       await tile.waitFor({ timeout: 30_000 });
       await tile.evaluate((element) => element.scrollIntoView({ block: 'center', behavior: 'instant' }));
       await page.waitForLoadState('networkidle');
