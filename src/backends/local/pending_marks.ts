@@ -1,7 +1,7 @@
 import type { ArrayTransform, DocumentData } from '../client.js';
 import type { KeyValueStore } from '../key_value_store.js';
 import { favList } from './own_marks.js';
-import { compareIds } from './sorted_list.js';
+import { placeOf } from './sorted_list.js';
 import { WRITABLE_FIELD } from './wire.js';
 
 // Bump when the stored form of a kept mark changes, so an old app's marks are not misread.
@@ -159,7 +159,7 @@ export class PendingMarks {
     for (const intent of this._intents.values()) {
       if (intent.path !== path) continue;
       const list = out ?? docs;
-      const { index, found } = place(list, intent.id);
+      const { index, found } = placeOf(list, intent.id);
       const brought = favOf !== undefined && intent.op === 'arrayUnion' && intent.value === favOf;
       const held = found ? list[index]! : brought ? find(intent.id) : undefined;
       if (held === undefined) continue;
@@ -380,20 +380,6 @@ function marked(doc: DocumentData, intent: { op: ArrayTransform; value: string }
     id: doc.id,
     data: Object.freeze({ ...doc.data, [WRITABLE_FIELD]: Object.freeze([...next]) }),
   });
-}
-
-/** Where document `id` is, or would go, in `docs` (in the service's order). */
-function place(docs: readonly DocumentData[], id: string): { index: number; found: boolean } {
-  let low = 0;
-  let high = docs.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const order = compareIds(docs[middle]!.id, id);
-    if (order === 0) return { index: middle, found: true };
-    if (order < 0) low = middle + 1;
-    else high = middle;
-  }
-  return { index: low, found: false };
 }
 
 function asError(error: unknown): Error {

@@ -129,16 +129,20 @@ export class StreamedList {
   }
 
   private _find(id: string): { index: number; found: boolean } {
-    const docs = this._docs!;
-    let low = 0;
-    let high = docs.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      const order = compareIds(docs[mid]!.id, id);
-      if (order === 0) return { index: mid, found: true };
-      if (order < 0) low = mid + 1;
-      else high = mid;
-    }
-    return { index: low, found: false };
+    return placeOf(this._docs!, id);
   }
+}
+
+/** Where document `id` is, or would go, in `docs` (in the service's order). */
+export function placeOf(docs: readonly DocumentData[], id: string): { index: number; found: boolean } {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const order = compareIds(docs[mid]!.id, id);
+    if (order === 0) return { index: mid, found: true };
+    if (order < 0) low = mid + 1;
+    else high = mid;
+  }
+  return { index: low, found: false };
 }
