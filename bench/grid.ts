@@ -278,7 +278,13 @@ async function measure(
       // Let the first pictures arrive and the page come to rest before scrolling.
       await page.waitForTimeout(3000 * cpuSlowdown);
       const box = (await grid.boundingBox())!;
+      const profiling = PROFILE && kind === 'app';
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      }
       await page.evaluate(() => performance.mark('bench:scroll-start'));
+      if (profiling) await cdp.send('Profiler.start');
       if (kind !== 'floor') {
         await cdp.send('Input.synthesizeScrollGesture', {
           x: box.x + box.width / 2,
@@ -288,8 +294,13 @@ async function measure(
           gestureSourceType: 'mouse',
         });
       }
+      if (profiling) printProfile(`app, CPU ${cpuSlowdown}×`, (await cdp.send('Profiler.stop')).profile);
       await page.evaluate(() => performance.mark('bench:scroll-end'));
     });
+    if (PROFILE && kind === 'app') {
+      const start = events.find((event) => event.name === 'bench:scroll-start')!;
+      printTraceTotals(events, start, events.find((event) => event.name === 'bench:scroll-end')!.ts);
+    }
     const mark = (name: string) => events.find((event) => event.name === name)?.ts ?? NaN;
     const listAt = listArrival(chunks, mark('bench:fill'), mark('bench:tiles-in-page'));
     const tile = page.getByRole('button', { name: /^Meme \d+$/ }).first();
@@ -756,6 +767,8 @@ function printSlowLoad(rounds: { cold: LoadFigures; repeat: LoadFigures }[], lis
 
 /** Which parts run: `PARTS=flick,slow4g` skips the scroll of 5,000 memes, say. */
 const PARTS = new Set((process.env.PARTS ?? 'scroll,flick,slow4g').split(','));
+/** The CPU slowdowns the scroll and the flick run at: `CPU=4` runs the slowed CPU alone. */
+const SLOWDOWNS = (process.env.CPU ?? '1,4').split(',').map(Number);
 
 await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
   const front = await startFront(url);
@@ -788,7 +801,7 @@ await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
     // The pages take turns, so that a busy moment of the machine falls on both alike. The app
     // goes first so that the other page can copy its tile size.
     let cellPx = 0;
-    for (const slowdown of PARTS.has('scroll') ? [1, 4] : []) {
+    for (const slowdown of PARTS.has('scroll') ? SLOWDOWNS : []) {
       const rounds: Record<Kind, (Figures & { cellPx: number })[]> = { app: [], every: [], floor: [] };
       for (let round = 0; round < ROUNDS; round++) {
         const app = await measure(front, 'app', slowdown, fill, empty, cellPx);
@@ -826,7 +839,7 @@ await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
         },
       }));
       const flickCell = FLICK_DEVICE.viewport.width / 3;
-      for (const slowdown of [1, 4]) {
+      for (const slowdown of SLOWDOWNS) {
         const rounds: Record<'app' | 'every', FlickFigures[]> = { app: [], every: [] };
         for (let round = 0; round < ROUNDS; round++) {
           rounds.app.push(await measureFlick(front, 'app', slowdown, flickCell));

@@ -18,6 +18,12 @@ export interface GridGeometry {
   readonly startOffset?: number;
   /** Rows built beyond each edge of the view, so a fast scroll does not outrun the page. @default 0 */
   readonly overscanRows?: number;
+  /**
+   * The rows are built in blocks of this many, each whole: the built range runs from the block
+   * holding the first row wanted to the block holding the last, so a scroll builds a block now and
+   * then instead of a row at almost every frame. @default 1
+   */
+  readonly blockRows?: number;
   /** @default GRID_COLUMNS */
   readonly columns?: number;
 }
@@ -50,12 +56,14 @@ export function rowCount(count: number, columns = GRID_COLUMNS): number {
 
 /**
  * Which tiles are in view and which to build, by arithmetic alone: the first row in view is
- * floor((scrollTop - startOffset) / cell), the last the row holding the viewport's bottom edge.
+ * floor((scrollTop - startOffset) / cell), the last the row holding the viewport's bottom edge;
+ * the rows built reach `overscanRows` beyond both, out to whole blocks of `blockRows`.
  */
 export function gridRange(geometry: GridGeometry): GridRange {
   const { count, cell, viewportHeight, scrollTop } = geometry;
   const columns = geometry.columns ?? GRID_COLUMNS;
   const overscan = Math.max(0, Math.floor(geometry.overscanRows ?? 0));
+  const block = Math.max(1, Math.floor(geometry.blockRows ?? 1));
   const rows = rowCount(count, columns);
   if (rows === 0 || !(cell > 0) || !(viewportHeight > 0)) return EMPTY_RANGE;
   const top = scrollTop - (geometry.startOffset ?? 0);
@@ -67,10 +75,9 @@ export function gridRange(geometry: GridGeometry): GridRange {
     first: firstRow * columns,
     last: Math.min(count - 1, (endRow + 1) * columns - 1),
   });
-  const built = tilesOf(
-    Math.max(0, firstVisibleRow - overscan),
-    Math.min(lastRow, lastVisibleRow + overscan),
-  );
+  const firstBuilt = Math.floor(Math.max(0, firstVisibleRow - overscan) / block) * block;
+  const lastBuilt = Math.min(lastRow, (Math.floor((lastVisibleRow + overscan) / block) + 1) * block - 1);
+  const built = tilesOf(firstBuilt, lastBuilt);
   const visible = tilesOf(firstVisibleRow, lastVisibleRow);
   return { ...built, firstVisible: visible.first, lastVisible: visible.last };
 }

@@ -60,16 +60,20 @@ export const gridScreenStyles = [
       /* Rows come and go at the window's edges; the offset is the grid's alone to keep. */
       overflow-anchor: none;
     }
-    /* The whole grid's height, so the scroller scrolls as if every row were there; the rows on the
-       page stand at their place in it, three square cells to a row in the list's order. */
-    .extent {
+    /* As high as the whole grid (set by the window), so the scroller scrolls as if every row were
+       there; the blocks of rows on the page stand at their places in it (set by the window), and
+       each cell at its row and column in its block, a square of the window's cell side, three to a
+       row in the list's order. A block's size is its own and nothing in it reaches out, so a block
+       coming in is laid out and painted on its own and the others stay as they were. */
+    .rows {
       position: relative;
       overflow: hidden;
     }
-    .rows {
-      display: grid;
-      grid-template-columns: repeat(3, 1fr);
-      will-change: transform;
+    .block {
+      position: absolute;
+      left: 0;
+      width: 100%;
+      contain: strict;
     }
     .centre {
       position: absolute;
@@ -78,9 +82,15 @@ export const gridScreenStyles = [
       align-items: center;
       justify-content: center;
     }
-    /* A cell's size is set by the grid's tracks and nothing inside it reaches out, so a cell coming
-       in is laid out on its own. (Paint containment as well, measured, made scrolled frames dearer.) */
+    /* A cell's size and place are its own and nothing inside it reaches out. (Paint containment as
+       well, measured, made scrolled frames dearer.) */
     .cell {
+      position: absolute;
+      top: calc(var(--gb-row) * var(--gb-cell));
+      left: calc(var(--gb-column) * var(--gb-cell));
+      width: var(--gb-cell);
+      height: var(--gb-cell);
+      box-sizing: border-box;
       padding: 10px;
       contain: size layout style;
     }

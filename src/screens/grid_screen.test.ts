@@ -11,6 +11,7 @@ import { deviceInfo } from '../util/const.js';
 import { LONG_PRESS_MS } from '../ui/long-press.js';
 import type { LiveQuery } from '../util/types.js';
 import { GridScreen } from './grid_screen.js';
+import { BLOCK_ROWS, OVERSCAN_ROWS } from './grid_window.js';
 
 const policy = { playback: { waitForSound: true }, menu: { isShare: () => true } };
 const frames = (count = 2) =>
@@ -373,16 +374,26 @@ describe('the grid window', () => {
   const builtIndices = (grid: HTMLElement) =>
     [...grid.querySelectorAll<HTMLElement>('.tile')].map((tile) => Number(tile.dataset.index));
 
-  test('the tiles on the page are whole rows around the view, in index order, each saying where it stands', async () => {
+  /**
+   * The rows built with the grid scrolled to `top`: 600 px of 140 px rows is five rows in view,
+   * and the overscan more on each side where there are, out to whole blocks.
+   */
+  const builtRows = (top: number) => ({
+    first: Math.floor(Math.max(0, Math.floor(top / 140) - OVERSCAN_ROWS) / BLOCK_ROWS) * BLOCK_ROWS,
+    last: Math.min(
+      199,
+      (Math.floor((Math.ceil((top + 600) / 140) - 1 + OVERSCAN_ROWS) / BLOCK_ROWS) + 1) * BLOCK_ROWS - 1,
+    ),
+  });
+
+  test('the tiles on the page are whole blocks of rows around the view, in index order, each saying where it stands', async () => {
     const { grid } = await gridOf(memesFrom(0, 600));
     for (const top of [0, 5000, 27_000]) {
       grid.scrollTop = top;
       await frames(3);
       const built = builtIndices(grid);
-      // 600 px of 140 px rows is five rows in view, and three more on each side where there are.
-      const firstRow = Math.max(0, Math.floor(top / 140) - 3);
-      const lastRow = Math.min(199, Math.ceil((top + 600) / 140) - 1 + 3);
-      const want = Array.from({ length: (lastRow - firstRow + 1) * 3 }, (_, i) => firstRow * 3 + i);
+      const rows = builtRows(top);
+      const want = Array.from({ length: (rows.last - rows.first + 1) * 3 }, (_, i) => rows.first * 3 + i);
       expect(built, `at ${top}`).toEqual(want);
       const cells = [...grid.querySelectorAll('.cell')];
       expect(cells.map((cell) => cell.getAttribute('aria-setsize'))).toEqual(cells.map(() => '600'));
@@ -393,15 +404,23 @@ describe('the grid window', () => {
   });
 
   // Playback, the connectivity log and the menus hang off a redraw of the screen; a scroll is none.
-  test('a scroll draws the rows alone, never the whole screen', async () => {
+  test('a scroll draws the blocks it brings alone, never the whole screen nor the blocks that stay', async () => {
     const { grid } = await gridOf(memesFrom(0, 600));
     await frames(3);
     const updates = vi.spyOn(screen as unknown as { update(changed: unknown): void }, 'update');
+    const tileAt = (index: number) => grid.querySelector(`.tile[data-index="${index}"]`);
     for (const top of [3000, 9000, 0]) {
       grid.scrollTop = top;
       await frames(3);
-      expect(builtIndices(grid)[0], `at ${top}`).toBe(Math.max(0, Math.floor(top / 140) - 3) * 3);
+      expect(builtIndices(grid)[0], `at ${top}`).toBe(builtRows(top).first * 3);
     }
+    // A block's worth further down: the rows still wanted are the very elements they were.
+    const kept = builtRows(BLOCK_ROWS * 140).first * 3;
+    const before = tileAt(kept);
+    grid.scrollTop = BLOCK_ROWS * 140;
+    await frames(3);
+    expect(before).not.toBeNull();
+    expect(tileAt(kept)).toBe(before);
     expect(updates).not.toHaveBeenCalled();
   });
 

@@ -288,7 +288,7 @@ export abstract class GridScreen extends LitElement {
           onPressEnd: this._onPressEnd,
         })}
       >
-        <div class="extent"><div class="rows" ${ref(this._window.rows)}></div></div>
+        <div class="rows" ${ref(this._window.rows)}></div>
       </div>
       ${list === null ? html`<div class="centre"><gb-spinner></gb-spinner></div>` : nothing}`;
   }
@@ -329,7 +329,13 @@ export abstract class GridScreen extends LitElement {
     // The tile's picture address.
     const picture = DatabaseService.tilePictureUrl(meme) ?? '';
     // Only some tiles are on the page: each says how many there are and where it stands.
-    return html`<div class="cell" role="listitem" aria-setsize=${count} aria-posinset=${index + 1}>
+    return html`<div
+      class="cell"
+      role="listitem"
+      style=${this._window.place(index)}
+      aria-setsize=${count}
+      aria-posinset=${index + 1}
+    >
       <div
         class="tile"
         role="button"

@@ -10,8 +10,15 @@ import {
   type GridRange,
 } from './grid_range.js';
 
-/** Rows built beyond each edge of the view: a flick's frame moves well under this. */
-export const OVERSCAN_ROWS = 3;
+/** Rows built beyond each edge of the view, at least: a flick's frame moves well under this. */
+export const OVERSCAN_ROWS = 6;
+/**
+ * The rows are built in blocks of this many, each block an element of its own that comes and goes
+ * whole. A scroll then builds a block now and then instead of a row at almost every frame, which
+ * leaves most of its frames with nothing to do on the main thread (the screen shows them as soon
+ * as the compositor has them), and the blocks that stay are neither drawn nor laid out again.
+ */
+export const BLOCK_ROWS = 8;
 /** A grid moving a screen's height in less than this is scrolling fast. */
 export const FAST_SCROLL_MS = 250;
 /**
@@ -21,12 +28,26 @@ export const FAST_SCROLL_MS = 250;
  */
 export const FAST_SCROLL_END_MS = 80;
 
+/** The custom property the window sets on its rows element: the side of a cell, in pixels. */
+export const CELL_PROPERTY = '--gb-cell';
+
+/**
+ * Where tile `index` stands in its block, as its cell's inline style: its row in the block and its
+ * column, which the grid's styles turn into a place (see `grid_screen.styles.ts`).
+ */
+export function cellPlace(index: number, blockRows = BLOCK_ROWS): string {
+  return `--gb-row:${Math.floor(index / GRID_COLUMNS) % blockRows};--gb-column:${index % GRID_COLUMNS}`;
+}
+
 export interface GridWindowOptions {
   /** How many tiles the grid has now. */
   readonly count: () => number;
   /** The room under the last row, in CSS pixels. */
   readonly endSpace: () => number;
-  /** What the tiles `range.first` to `range.last` are drawn as, in index order. */
+  /**
+   * What the tiles `range.first` to `range.last` (one block's) are drawn as, in index order, each
+   * cell placed by `cellPlace`.
+   */
   readonly renderTiles: (range: GridRange) => unknown;
   /** After a drawing that put another range of tiles on the page, or showed others in view. */
   readonly onRange?: (range: GridRange) => void;
@@ -40,19 +61,23 @@ export interface GridWindowOptions {
   readonly onFastScroll?: (fast: boolean) => void;
   /** @default OVERSCAN_ROWS */
   readonly overscanRows?: number;
+  /** @default BLOCK_ROWS */
+  readonly blockRows?: number;
 }
 
 /**
  * The rows of a grid of equal square cells in three columns that are on the page. Scroll and
  * resize come in; the range of tiles to build comes out, and the window draws just those into its
- * rows element (`rows`, a Lit `ref` callback, inside an element as high as the whole grid, in the
- * scroller `scroller`), stood where they belong.
+ * rows element (`rows`, a Lit `ref` callback, in the scroller `scroller`), which it makes as high as
+ * the whole grid and tells the cell's side. The tiles are drawn in blocks of `blockRows` rows, each
+ * block an element standing at its place, in index order: a scroll adds the blocks that come
+ * near and removes those gone far, and draws no other.
  *
  * Nothing is measured while scrolling but the scroll offset, read once a frame at the start of an
  * animation frame, before anything is written, so no read forces a layout of writes just made. The
  * scroller's size and top padding come from a ResizeObserver, which reports them after layout
- * without a read of its own. A scroll redraws the rows alone, never the host; every update of the
- * host draws them again (a tile's look follows the host's state).
+ * without a read of its own. A scroll redraws the blocks alone, never the host; every update of the
+ * host draws them all again (a tile's look follows the host's state).
  */
 export class GridWindow implements ReactiveController {
   private readonly _host: ReactiveControllerHost & HTMLElement;
@@ -72,7 +97,9 @@ export class GridWindow implements ReactiveController {
   private _drawn: GridRange = EMPTY_RANGE;
   private _reported: GridRange = EMPTY_RANGE;
   /** The styles last written, so that unchanged ones are not written again. */
-  private _written = { height: '', transform: '', rowHeight: '' };
+  private _written = { height: '', cell: '' };
+  /** The blocks on the page, by number (block n holds rows n × blockRows onwards), in order. */
+  private _blocks = new Map<number, HTMLElement>();
 
   private readonly _resizes = new ResizeObserver((entries) => {
     const box = entries.at(-1)?.contentRect;
@@ -117,8 +144,14 @@ export class GridWindow implements ReactiveController {
     const next = element instanceof HTMLElement ? element : undefined;
     if (next === this._rows) return;
     this._rows = next;
-    this._written = { height: '', transform: '', rowHeight: '' };
+    this._written = { height: '', cell: '' };
+    this._blocks = new Map();
   };
+
+  /** Where tile `index` stands in its block, as its cell's inline style. */
+  place(index: number): string {
+    return cellPlace(index, this._blockRows);
+  }
 
   /** Scrolls tile `index` into view (as little as needed) and draws the rows that show it. */
   reveal(index: number): void {
@@ -134,17 +167,52 @@ export class GridWindow implements ReactiveController {
     this.draw();
   }
 
-  /** Draws the tiles in the window as things stand. */
+  /** Draws the tiles in the window as things stand, every block again. */
   draw(): void {
+    this._draw(true);
+  }
+
+  /** Puts the blocks of the window on the page; only new ones are drawn unless `all`. */
+  private _draw(all: boolean): void {
     const rows = this._rows;
     if (!rows) return;
     const count = this._options.count();
     const range = gridRange(this._geometry(count));
+    const blockRows = this._blockRows;
+    const perBlock = blockRows * GRID_COLUMNS;
     const cell = this.cell;
-    this._style(rows.parentElement, 'height', `${this._extentHeight(count)}px`);
-    this._style(rows, 'transform', `translateY(${Math.floor(range.first / GRID_COLUMNS) * cell}px)`);
-    this._style(rows, 'rowHeight', `${cell}px`);
-    render(this._options.renderTiles(range), rows, { host: this._host });
+    this._style(rows, 'height', `${this._extentHeight(count)}px`);
+    this._style(rows, 'cell', `${cell}px`);
+    const firstBlock = Math.floor(range.first / perBlock);
+    const lastBlock = range.last < range.first ? firstBlock - 1 : Math.floor(range.last / perBlock);
+    for (const [number, block] of this._blocks) {
+      if (number >= firstBlock && number <= lastBlock) continue;
+      block.remove();
+      this._blocks.delete(number);
+    }
+    let before: HTMLElement | null = null;
+    for (let number = lastBlock; number >= firstBlock; number--) {
+      let block = this._blocks.get(number);
+      const fresh = block === undefined;
+      if (!block) {
+        block = document.createElement('div');
+        block.className = 'block';
+        block.setAttribute('role', 'none');
+        this._blocks.set(number, block);
+      }
+      if (fresh || all) {
+        const top = `${number * blockRows * cell}px`;
+        const height = `${blockRows * cell}px`;
+        if (block.style.top !== top) block.style.top = top;
+        if (block.style.height !== height) block.style.height = height;
+        const first = number * perBlock;
+        const tiles = { ...range, first, last: Math.min(range.last, first + perBlock - 1) };
+        render(this._options.renderTiles(tiles), block, { host: this._host });
+      }
+      // Drawn before it goes in, so the page takes the block whole.
+      if (fresh || block.nextElementSibling !== before) rows.insertBefore(block, before);
+      before = block;
+    }
     this._drawn = range;
     this._report(range);
   }
@@ -163,7 +231,11 @@ export class GridWindow implements ReactiveController {
   }
 
   hostUpdated(): void {
-    this.draw();
+    this._draw(true);
+  }
+
+  private get _blockRows(): number {
+    return this._options.blockRows ?? BLOCK_ROWS;
   }
 
   private _extentHeight(count: number): number {
@@ -173,7 +245,7 @@ export class GridWindow implements ReactiveController {
   private _style(element: HTMLElement | null, what: keyof GridWindow['_written'], value: string): void {
     if (!element || this._written[what] === value) return;
     this._written[what] = value;
-    if (what === 'rowHeight') element.style.gridAutoRows = value;
+    if (what === 'cell') element.style.setProperty(CELL_PROPERTY, value);
     else element.style[what] = value;
   }
 
@@ -191,6 +263,7 @@ export class GridWindow implements ReactiveController {
       scrollTop: this._scrollTop,
       startOffset: this._startOffset,
       overscanRows: this._options.overscanRows ?? OVERSCAN_ROWS,
+      blockRows: this._blockRows,
     };
   }
 
@@ -234,7 +307,7 @@ export class GridWindow implements ReactiveController {
     this._readAt = now;
     this._options.onScroll?.();
     const next = gridRange(this._geometry(this._options.count()));
-    if (next.first !== this._drawn.first || next.last !== this._drawn.last) this.draw();
+    if (next.first !== this._drawn.first || next.last !== this._drawn.last) this._draw(false);
     // Other tiles in view, the same ones built: nothing to draw, only to report.
     else this._report(next);
   };

@@ -155,20 +155,21 @@ describe('gb-network-image', () => {
     expect(await CashFiles.isCashed(addresses[0]!)).toBe(false);
   });
 
-  test('shows a spinner until the picture has arrived', async () => {
+  test('shows a spinner once the picture is slow to come, until it has arrived', async () => {
     gated = true;
     const view = mount(media.pictures[0]);
     const open = await whenRequested(media.pictures[0]);
-    await view.updateComplete;
-    const spinner = part(view, '[role="progressbar"]')!;
-    expect(spinner.getAttribute('role')).toBe('progressbar');
-    expect(spinner.getAttribute('aria-label')).toBe('Loading');
+    const frame = part(view, '.frame')!;
+    // Not at once: a picture that comes within a frame or two never flashes one.
+    expect(frame.classList.contains('spinning')).toBe(false);
+    await expect.poll(() => frame.classList.contains('spinning')).toBe(true);
+    expect(getComputedStyle(frame, '::after').animationName).toBe('gb-network-image-turn');
     expect(part(view, '[role="img"]')).toBeNull();
 
     open();
     expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
-    await view.updateComplete;
-    expect(part(view, '[role="progressbar"]')).toBeNull();
+    expect(frame.className).toBe('frame');
+    expect(getComputedStyle(frame, '::after').content).toBe('none');
   });
 
   test.for([
@@ -180,11 +181,10 @@ describe('gb-network-image', () => {
   ])('shows the error icon for $name', async (row) => {
     const view = mount(row.src());
     expect(await view.loadComplete).toBe(NetworkImageStatus.error);
-    await view.updateComplete;
     const icon = part(view, '[role="img"]')!;
     expect(icon.getAttribute('aria-label')).toBeTruthy();
     expect(part(view, 'img')).toBeNull();
-    expect(part(view, '[role="progressbar"]')).toBeNull();
+    expect(part(view, '.spinning')).toBeNull();
     expect(requests.length > 0).toBe(row.fetched);
   });
 
@@ -215,7 +215,6 @@ describe('gb-network-image', () => {
     openOlder();
     // The older answer comes after all; the view gave it up, so nobody stores it.
     await expect(olderDone).rejects.toThrow();
-    await view.updateComplete;
 
     expect(shownUrl(view)).toBe(shown);
     expect(await CashFiles.isCashed(older)).toBe(false);
@@ -233,7 +232,6 @@ describe('gb-network-image', () => {
     expect(await bytesAt(url)).not.toHaveLength(0);
 
     leave(view);
-    await view.updateComplete;
 
     await expect(fetch(url)).rejects.toThrow(TypeError);
   });
@@ -244,7 +242,7 @@ describe('gb-network-image', () => {
     const oldUrl = shownUrl(view)!;
 
     view.remove();
-    expect(view.isUpdatePending).toBe(false);
+    expect(shownUrl(view)).toBe(oldUrl);
     await expect(fetch(oldUrl)).rejects.toThrow(TypeError);
 
     document.body.append(view);

@@ -1,9 +1,7 @@
-import { LitElement, css, html, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { adoptStyles, css } from 'lit';
 import { fileStore, type ObjectUrlLease } from '../platform/file_store.js';
 import { isWebAddress } from '../util/web_address.js';
 import { pictureQueue } from './picture_queue.js';
-import { spinnerStyles, standardSpinner } from './spinner.js';
 
 /** Where a picture view is: loading (spinner), shown, or showing the error icon. */
 export const NetworkImageStatus = {
@@ -12,6 +10,13 @@ export const NetworkImageStatus = {
   error: 'error',
 } as const;
 export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof NetworkImageStatus];
+
+/**
+ * How long a picture may take before its view shows the spinner. A stored picture is usually
+ * drawn within a frame or two, and a spinner that comes and goes at once only flickers (and costs
+ * a grid's scrolled frames a drawing of its own).
+ */
+export const SPINNER_DELAY_MS = 150;
 
 /**
  * `gb-network-image`: a picture loaded from its web address through the shared file store.
@@ -29,96 +34,152 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  * place, or its download.
  *
  * The picture fills the element's box, centred, scaled down to fit and never up. A spinner
- * stands in its place while it loads, an error icon when it cannot be had. The spinner is the
- * `gb-spinner` drawing, made here rather than held as an element: a grid builds a view for every
- * tile that scrolls in, and a spinner element in each, with its own shadow root and size watcher,
- * made every build dearer.
+ * stands in its place once it has taken `SPINNER_DELAY_MS`, an error icon when it cannot be had.
+ *
+ * A grid builds one of these for every tile that scrolls in, so it is a plain element rather
+ * than a Lit one: its shadow root is made once and holds the picture alone, the spinner is drawn
+ * by CSS on it, and a picture that comes at once changes one class and nothing else. (A Lit view
+ * with the spinner as elements, measured with the CPU slowed, cost a scrolled grid about twice a
+ * plain `<img>`'s time per tile.)
  *
  * Properties:
+ * - `src`: the picture's web address (also the `src` attribute); only http and https addresses
+ *   are loaded.
  * - `status` (read-only): "loading", "shown" or "error". Not reflected to an attribute: an
  *   attribute write on each view at each change of status, measured, was the costliest single
  *   step of a scrolled grid's frame with the CPU slowed.
+ * - `loadComplete`: resolves with the status once the current address has been shown or failed.
  *
  * CSS custom properties:
  * - `--gb-spinner-color`: the spinner's colour
  * - `--gb-network-image-error-color`: the error icon (default: the text colour)
  *
  * CSS parts:
- * - `image`, `spinner`, `error`
+ * - `image`, `error`
  */
-@customElement('gb-network-image')
-export class NetworkImage extends LitElement {
-  static override styles = [
-    spinnerStyles,
-    css`
-      :host {
-        display: block;
-        position: relative;
-        width: 100%;
-        height: 100%;
-        overflow: hidden;
-        user-select: none;
-        -webkit-user-select: none;
-      }
-      img {
-        display: block;
-        width: 100%;
-        height: 100%;
-        object-fit: scale-down;
-        object-position: center;
-        -webkit-touch-callout: none;
-        user-select: none;
-        -webkit-user-select: none;
-        -webkit-user-drag: none;
-      }
-      img.pending {
-        visibility: hidden;
-      }
-      .overlay {
-        position: absolute;
-        inset: 0;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        pointer-events: none;
-      }
-      .error {
-        width: 24px;
-        height: 24px;
-        color: var(--gb-network-image-error-color, currentColor);
-      }
-      .overlay .gb-spinner {
-        width: 36px;
-        height: 36px;
-      }
-      /* A grid shows dozens of these at once while its pictures come. The standard spinner's arc
-         grows and shrinks, which restyles and repaints every one of them in every frame on the
-         main thread; here a fixed arc turns, which the compositor does alone. */
-      .turn {
-        width: 36px;
-        height: 36px;
-        animation: gb-spinner-turn 1.4s linear infinite;
-      }
-      .turn .gb-spinner,
-      .turn .gb-spinner circle {
-        animation: none;
-      }
-      .turn .gb-spinner circle {
-        stroke-dasharray: 60 150;
-      }
-    `,
-  ];
+const styles = css`
+  :host {
+    display: block;
+    position: relative;
+    width: 100%;
+    height: 100%;
+    overflow: hidden;
+    user-select: none;
+    -webkit-user-select: none;
+  }
+  /* Not positioned: the spinner and the icon stand in the host's box, and a grid's every tile
+     has one layer fewer to paint. */
+  .frame {
+    width: 100%;
+    height: 100%;
+  }
+  img {
+    display: block;
+    width: 100%;
+    height: 100%;
+    object-fit: scale-down;
+    object-position: center;
+    -webkit-touch-callout: none;
+    user-select: none;
+    -webkit-user-select: none;
+    -webkit-user-drag: none;
+  }
+  .pending img {
+    visibility: hidden;
+  }
+  /* The spinner: an arc of stroke width 4 in a 36×36 box that turns, drawn by the compositor
+     alone (a grid shows dozens at once while its pictures come). It keeps turning when the user
+     asks for less motion: a still spinner reads as stuck. */
+  .spinning::after {
+    content: '';
+    position: absolute;
+    left: 50%;
+    top: 50%;
+    width: 36px;
+    height: 36px;
+    margin: -18px 0 0 -18px;
+    box-sizing: border-box;
+    border: 4px solid var(--gb-spinner-color, #64ffda);
+    border-left-color: transparent;
+    border-bottom-color: transparent;
+    border-radius: 50%;
+    pointer-events: none;
+    animation: gb-network-image-turn 1.4s linear infinite;
+  }
+  @keyframes gb-network-image-turn {
+    to {
+      transform: rotate(360deg);
+    }
+  }
+  .error-icon {
+    position: absolute;
+    left: 50%;
+    top: 50%;
+    width: 24px;
+    height: 24px;
+    margin: -12px 0 0 -12px;
+    color: var(--gb-network-image-error-color, currentColor);
+  }
+  @media (forced-colors: active) {
+    .spinning::after {
+      forced-color-adjust: none;
+      border-color: CanvasText;
+      border-left-color: transparent;
+      border-bottom-color: transparent;
+    }
+  }
+`;
 
-  /** The picture's web address; only http and https addresses are loaded. */
-  @property() src = '';
+/**
+ * The views still loading, each with the time its spinner is due: one timer serves them all, as a
+ * grid starts dozens of loads in a frame and nearly all of them end before it.
+ */
+const spinnersDue = new Map<NetworkImage, number>();
+let spinnerTimer: ReturnType<typeof setTimeout> | undefined;
 
-  @property({ attribute: false }) status: NetworkImageStatus = NetworkImageStatus.loading;
+function awaitSpinner(view: NetworkImage, due: number): void {
+  spinnersDue.set(view, due);
+  spinnerTimer ??= setTimeout(showDueSpinners, SPINNER_DELAY_MS);
+}
 
-  // What the <img> shows: a blob: URL of the stored copy, or the address itself as the fallback.
-  @state() private _imageUrl: string | undefined;
+function showDueSpinners(): void {
+  spinnerTimer = undefined;
+  const now = performance.now();
+  let next = Infinity;
+  for (const [view, due] of spinnersDue) {
+    if (due > now) {
+      next = Math.min(next, due);
+      continue;
+    }
+    spinnersDue.delete(view);
+    view.spinnerDue();
+  }
+  if (next < Infinity) spinnerTimer = setTimeout(showDueSpinners, next - now);
+}
+
+/** The error icon, made the first time a view needs it. */
+let errorIconTemplate: HTMLTemplateElement | undefined;
+function errorIcon(): Element {
+  if (!errorIconTemplate) {
+    errorIconTemplate = document.createElement('template');
+    errorIconTemplate.innerHTML = `<svg part="error" class="error-icon" viewBox="0 0 24 24" role="img" aria-label="Picture not available"><path fill="currentColor" fill-rule="evenodd" d="M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20z M11 6.5h2v7.5h-2z M11 15.5h2v2h-2z"/></svg>`;
+  }
+  return errorIconTemplate.content.firstElementChild!.cloneNode(true) as Element;
+}
+
+export class NetworkImage extends HTMLElement {
+  static readonly observedAttributes = ['src'];
+
+  private _src = '';
+  private _status: NetworkImageStatus = NetworkImageStatus.loading;
+  /** The address the view last started loading; undefined before its first load. */
+  private _loading: string | undefined;
+  private _frame: HTMLDivElement | undefined;
+  private _image: HTMLImageElement | undefined;
+  private _errorIcon: Element | undefined;
 
   // Every load gets a number; an answer for an older number belongs to a src that has been
-  // replaced (an element reused by the virtual grid), so it is dropped.
+  // replaced (an element reused by the grid), so it is dropped.
   private _loadId = 0;
   private _lease: ObjectUrlLease | undefined;
   /** Gives up the download of the current load, if it has one waiting or under way. */
@@ -129,79 +190,68 @@ export class NetworkImage extends LitElement {
   private _checkedStoredCopy = false;
   private _waiters: ((status: NetworkImageStatus) => void)[] = [];
 
+  get src(): string {
+    return this._src;
+  }
+
+  set src(value: string) {
+    this._src = value ?? '';
+    if (this.isConnected && this._src !== this._loading) this._load();
+  }
+
+  get status(): NetworkImageStatus {
+    return this._status;
+  }
+
   /** Resolves with the status once the current address has been shown or has failed. */
   get loadComplete(): Promise<NetworkImageStatus> {
-    if (this.status !== NetworkImageStatus.loading) return Promise.resolve(this.status);
+    if (this._status !== NetworkImageStatus.loading) return Promise.resolve(this._status);
     return new Promise((resolve) => this._waiters.push(resolve));
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // A reconnected element released its picture when it left; load it again (normally from the store).
-    if (this.hasUpdated && this._left && this.status !== NetworkImageStatus.error) {
-      this._load();
-    }
-    this._left = false;
+  attributeChangedCallback(_name: string, _old: string | null, value: string | null): void {
+    this.src = value ?? '';
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
+  connectedCallback(): void {
+    this._build();
+    // A reconnected element released its picture when it left; load it again (normally from the
+    // store). A failed one stays failed until its address changes.
+    const again = this._left && this._status !== NetworkImageStatus.error;
+    this._left = false;
+    if (this._src !== this._loading || again) this._load();
+  }
+
+  disconnectedCallback(): void {
     // The picture is given back at once, but nothing is drawn again: a grid discards most of the
     // views it takes off the page, and a view that comes back starts its load afresh anyway.
     this._left = true;
     this._loadId++;
+    this._stopSpinner();
     this._giveUpDownload();
     this._lease?.release();
     this._lease = undefined;
     this._settleWaiters();
   }
 
-  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
-    if (changed.has('src')) this._load();
-  }
-
-  override render() {
-    const error = this.status === NetworkImageStatus.error;
-    return html`
-      ${
-        this._imageUrl !== undefined && !error
-          ? html`<img
-              part="image"
-              class=${this.status === NetworkImageStatus.shown ? '' : 'pending'}
-              src=${this._imageUrl}
-              alt=""
-              decoding="async"
-              draggable="false"
-              @load=${this._onImageLoad}
-              @error=${this._onImageError}
-            />`
-          : nothing
-      }
-      ${
-        this.status === NetworkImageStatus.loading
-          ? html`<div class="overlay"><div class="turn">${standardSpinner}</div></div>`
-          : nothing
-      }
-      ${
-        error
-          ? html`<div class="overlay">
-              <svg
-                part="error"
-                class="error"
-                viewBox="0 0 24 24"
-                role="img"
-                aria-label="Picture not available"
-              >
-                <path
-                  fill="currentColor"
-                  fill-rule="evenodd"
-                  d="M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20z M11 6.5h2v7.5h-2z M11 15.5h2v2h-2z"
-                />
-              </svg>
-            </div>`
-          : nothing
-      }
-    `;
+  /** The shadow root with its frame and picture, made at the first connection. */
+  private _build(): void {
+    if (this._frame) return;
+    const root = this.attachShadow({ mode: 'open' });
+    adoptStyles(root, [styles]);
+    const frame = document.createElement('div');
+    frame.className = 'frame';
+    const image = document.createElement('img');
+    image.setAttribute('part', 'image');
+    image.alt = '';
+    image.decoding = 'async';
+    image.draggable = false;
+    image.addEventListener('load', this._onImageLoad);
+    image.addEventListener('error', this._onImageError);
+    frame.append(image);
+    root.append(frame);
+    this._frame = frame;
+    this._image = image;
   }
 
   private _load(): void {
@@ -209,12 +259,15 @@ export class NetworkImage extends LitElement {
     this._giveUpDownload();
     this._release();
     this._checkedStoredCopy = false;
-    const address = this.src;
+    const address = this._src;
+    this._loading = address;
     if (!isWebAddress(address)) {
       this._finish(NetworkImageStatus.error);
       return;
     }
-    this.status = NetworkImageStatus.loading;
+    this._status = NetworkImageStatus.loading;
+    this._draw();
+    awaitSpinner(this, performance.now() + SPINNER_DELAY_MS);
     void this._fetchPicture(id, address);
   }
 
@@ -238,7 +291,7 @@ export class NetworkImage extends LitElement {
       // fetch rejects with a TypeError both offline and when the host sends no CORS headers; only
       // the second can still be shown, by letting the <img> load the address itself.
       if (error instanceof TypeError && navigator.onLine) {
-        this._imageUrl = address;
+        this._show(address);
       } else {
         this._finish(NetworkImageStatus.error);
       }
@@ -249,31 +302,52 @@ export class NetworkImage extends LitElement {
       return;
     }
     this._lease = lease;
-    this._imageUrl = lease.url;
+    this._show(lease.url);
+  }
+
+  /** Hands the picture `url` to the <img>; it is shown once loaded and decoded. */
+  private _show(url: string): void {
+    const image = this._image!;
+    if (image.getAttribute('src') === url && image.complete && image.naturalWidth > 0) {
+      // The same picture again (a view back on the page): no load event comes for it.
+      this._decoded(image, url);
+      return;
+    }
+    image.src = url;
   }
 
   // Loaded is not yet decoded: the spinner stays until the picture can be drawn without holding
   // up a frame, its decoding done away from the main thread.
-  private _onImageLoad = (event: Event): void => {
-    const image = event.target as HTMLImageElement;
-    const url = this._imageUrl;
-    if (image.getAttribute('src') !== url) return;
+  private readonly _onImageLoad = (): void => {
+    const image = this._image!;
+    const url = image.getAttribute('src');
+    if (url === null || this._status !== NetworkImageStatus.loading || this._current(url) === false) return;
+    this._decoded(image, url);
+  };
+
+  private _decoded(image: HTMLImageElement, url: string): void {
     const id = this._loadId;
     const show = () => {
       if (id === this._loadId && image.getAttribute('src') === url) this._finish(NetworkImageStatus.shown);
     };
     // A decode that fails after a load (a view moved on meanwhile) leaves the drawing to paint.
     image.decode().then(show, show);
-  };
+  }
+
+  /** Whether `url` is what the current load hands the <img>. */
+  private _current(url: string): boolean {
+    return this._lease ? this._lease.url === url : url === this._src;
+  }
 
   // The stored bytes are not a picture, their file has gone, or the direct fallback failed as well.
-  private _onImageError = (event: Event): void => {
-    if ((event.target as HTMLImageElement).getAttribute('src') !== this._imageUrl) return;
+  private readonly _onImageError = (): void => {
+    const url = this._image!.getAttribute('src');
+    if (url === null || this._status !== NetworkImageStatus.loading || !this._current(url)) return;
     const fromStore = this._lease !== undefined;
     this._release();
     if (fromStore && !this._checkedStoredCopy) {
       this._checkedStoredCopy = true;
-      void this._checkStoredCopy(this._loadId, this.src);
+      void this._checkStoredCopy(this._loadId, this._src);
       return;
     }
     this._finish(NetworkImageStatus.error);
@@ -291,14 +365,53 @@ export class NetworkImage extends LitElement {
   }
 
   private _finish(status: NetworkImageStatus): void {
-    this.status = status;
+    this._status = status;
+    this._stopSpinner();
+    this._draw();
     this._settleWaiters();
+  }
+
+  /** Shows the status: the picture, the spinner (once it is due) or the error icon. */
+  private _draw(spinning = false): void {
+    const frame = this._frame;
+    const image = this._image;
+    if (!frame || !image) return;
+    const error = this._status === NetworkImageStatus.error;
+    // A view that shows nothing yet needs no hiding while its picture loads and decodes: an image
+    // decoded off the main thread is drawn only once it is whole. One that shows an older picture
+    // hides it.
+    const stale = this._status === NetworkImageStatus.loading && image.hasAttribute('src');
+    const name =
+      this._status === NetworkImageStatus.shown
+        ? 'frame'
+        : error
+          ? 'frame error'
+          : `frame${stale ? ' pending' : ''}${spinning ? ' spinning' : ''}`;
+    if (frame.className !== name) frame.className = name;
+    if (error) {
+      image.remove();
+      image.removeAttribute('src');
+      this._errorIcon ??= errorIcon();
+      if (!this._errorIcon.isConnected) frame.append(this._errorIcon);
+    } else {
+      this._errorIcon?.remove();
+      if (!image.isConnected) frame.prepend(image);
+    }
   }
 
   private _settleWaiters(): void {
     const waiters = this._waiters;
     this._waiters = [];
-    for (const resolve of waiters) resolve(this.status);
+    for (const resolve of waiters) resolve(this._status);
+  }
+
+  /** The current load has taken long enough to show the spinner. */
+  spinnerDue(): void {
+    if (this._status === NetworkImageStatus.loading && this.isConnected) this._draw(true);
+  }
+
+  private _stopSpinner(): void {
+    spinnersDue.delete(this);
   }
 
   private _giveUpDownload(): void {
@@ -310,9 +423,10 @@ export class NetworkImage extends LitElement {
   private _release(): void {
     this._lease?.release();
     this._lease = undefined;
-    this._imageUrl = undefined;
   }
 }
+
+customElements.define('gb-network-image', NetworkImage);
 
 declare global {
   interface HTMLElementTagNameMap {
