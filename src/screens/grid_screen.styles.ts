@@ -98,7 +98,6 @@ export const gridScreenStyles = [
       position: relative;
       width: 100%;
       height: 100%;
-      overflow: hidden;
       outline: none;
       cursor: pointer;
       touch-action: manipulation;
@@ -107,12 +106,19 @@ export const gridScreenStyles = [
       -webkit-touch-callout: none;
       -webkit-tap-highlight-color: transparent;
     }
+    /* The picture fills the tile in its flow; what is over it (the playing pulse, the ink) is laid
+       over it. Nothing of a tile clips but its ink layer, made at the first press: every layer and
+       clip a tile is built with costs the frame that brings it in. */
     .tile > * {
       position: absolute;
       inset: 0;
     }
+    .tile > gb-network-image {
+      position: static;
+    }
     /* Over the picture: the highlight, and over it the ripples. */
     .ink {
+      overflow: hidden;
       z-index: 2;
       pointer-events: none;
       --gb-ink-colour: var(--gb-tile-splash);

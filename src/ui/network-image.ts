@@ -58,12 +58,13 @@ export const SPINNER_DELAY_MS = 150;
  * - `image`, `error`
  */
 const styles = css`
+  /* The spinner and the error icon stand in the host's box: a host laid out in flow (static)
+     gives them the box of its nearest positioned ancestor instead, which should then be its own. */
   :host {
     display: block;
     position: relative;
     width: 100%;
     height: 100%;
-    overflow: hidden;
     user-select: none;
     -webkit-user-select: none;
   }
@@ -246,8 +247,6 @@ export class NetworkImage extends HTMLElement {
     image.alt = '';
     image.decoding = 'async';
     image.draggable = false;
-    image.addEventListener('load', this._onImageLoad);
-    image.addEventListener('error', this._onImageError);
     frame.append(image);
     root.append(frame);
     this._frame = frame;
@@ -305,44 +304,31 @@ export class NetworkImage extends HTMLElement {
     this._show(lease.url);
   }
 
-  /** Hands the picture `url` to the <img>; it is shown once loaded and decoded. */
+  /**
+   * Hands the picture `url` to the <img>; it counts as shown once loaded and decoded, its decoding
+   * done away from the main thread (asked of `decode()` rather than followed by load and error
+   * events: a grid hands over dozens of pictures at once, and each event costs its frame).
+   */
   private _show(url: string): void {
     const image = this._image!;
-    if (image.getAttribute('src') === url && image.complete && image.naturalWidth > 0) {
-      // The same picture again (a view back on the page): no load event comes for it.
-      this._decoded(image, url);
-      return;
-    }
-    image.src = url;
-  }
-
-  // Loaded is not yet decoded: the spinner stays until the picture can be drawn without holding
-  // up a frame, its decoding done away from the main thread.
-  private readonly _onImageLoad = (): void => {
-    const image = this._image!;
-    const url = image.getAttribute('src');
-    if (url === null || this._status !== NetworkImageStatus.loading || this._current(url) === false) return;
-    this._decoded(image, url);
-  };
-
-  private _decoded(image: HTMLImageElement, url: string): void {
+    if (image.getAttribute('src') !== url) image.src = url;
     const id = this._loadId;
-    const show = () => {
-      if (id === this._loadId && image.getAttribute('src') === url) this._finish(NetworkImageStatus.shown);
-    };
-    // A decode that fails after a load (a view moved on meanwhile) leaves the drawing to paint.
-    image.decode().then(show, show);
-  }
-
-  /** Whether `url` is what the current load hands the <img>. */
-  private _current(url: string): boolean {
-    return this._lease ? this._lease.url === url : url === this._src;
+    const current = () => id === this._loadId && image.getAttribute('src') === url;
+    image.decode().then(
+      () => {
+        if (current()) this._finish(NetworkImageStatus.shown);
+      },
+      () => {
+        if (!current()) return;
+        // Loaded but not decoded here (a decode given up): the drawing is left to paint.
+        if (image.complete && image.naturalWidth > 0) this._finish(NetworkImageStatus.shown);
+        else this._failed();
+      },
+    );
   }
 
   // The stored bytes are not a picture, their file has gone, or the direct fallback failed as well.
-  private readonly _onImageError = (): void => {
-    const url = this._image!.getAttribute('src');
-    if (url === null || this._status !== NetworkImageStatus.loading || !this._current(url)) return;
+  private _failed(): void {
     const fromStore = this._lease !== undefined;
     this._release();
     if (fromStore && !this._checkedStoredCopy) {
@@ -351,7 +337,7 @@ export class NetworkImage extends HTMLElement {
       return;
     }
     this._finish(NetworkImageStatus.error);
-  };
+  }
 
   // A stored file whose bytes can no longer be read is forgotten by the check, and the picture is
   // then downloaded again; bytes that are there but are no picture stay an error.
