@@ -356,6 +356,15 @@ function print(label: string, figures: Pooled, anchor: Pooled | undefined): void
   );
   frameLine('frame time (every presented frame)', figures.frames, anchor?.frames);
   frameLine('frame time (complete frames only) ', figures.completeFrames, anchor?.completeFrames);
+  if (process.env.GAPS)
+    console.log(
+      '  longest complete-frame gaps',
+      [...figures.completeFrames]
+        .sort((a, b) => b - a)
+        .slice(0, 60)
+        .map((f) => f.toFixed(0))
+        .join(' '),
+    );
   console.log(
     `  frames shown without the main thread's update ${figures.partialFrames}, with content missing ${figures.missingContentFrames}; main-thread frames over 50 ms ${figures.longMainFrames}; tile elements at most ${figures.tiles}`,
   );

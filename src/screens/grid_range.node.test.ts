@@ -28,8 +28,16 @@ describe('gridRange', () => {
     ['fewer tiles than a screenful', { count: 4, overscanRows: 3 }, [0, 3, 0, 3]],
     ['fractional cells: 412 / 3', { cell: 412 / 3, viewportHeight: 839, scrollTop: 1000 }, [21, 41, 21, 41]],
     // Rows 20–23 in view, 18–25 with the overscan: out to the blocks of rows 16–23 and 24–31.
-    ['blocks: built out to whole blocks', { scrollTop: 2000, overscanRows: 2, blockRows: 8 }, [48, 95, 60, 71]],
-    ['blocks: the last block is cut at the end', { count: 599, scrollTop: 19_650, blockRows: 8 }, [576, 598, 588, 598]],
+    [
+      'blocks: built out to whole blocks',
+      { scrollTop: 2000, overscanRows: 2, blockRows: 8 },
+      [48, 95, 60, 71],
+    ],
+    [
+      'blocks: the last block is cut at the end',
+      { count: 599, scrollTop: 19_650, blockRows: 8 },
+      [576, 598, 588, 598],
+    ],
   ])('%s', ([, change, [first, last, firstVisible, lastVisible]]) => {
     expect(gridRange({ ...base, ...change })).toEqual({ first, last, firstVisible, lastVisible });
   });

@@ -355,6 +355,7 @@ export abstract class GridScreen extends LitElement {
   /** Another range of tiles is on the page, or others are in view (also after every new list). */
   private _rangeShown(range: GridRange): void {
     this._prefetch.inView(range.firstVisible, range.lastVisible);
+    this._preferPicturesInView(range);
     this._menus.retain(range.first, range.last);
     if (range.last < range.first) return;
     // The player's reports count from the grid's first tile on.
@@ -363,6 +364,28 @@ export abstract class GridScreen extends LitElement {
       this._markTilesPainted = false;
       requestAnimationFrame(() => performance.mark('gb-tiles-painted'));
     }
+  }
+
+  /**
+   * The tiles in view fetch their pictures before those built ahead of them. The addresses are
+   * worked out only when the queue asks, once for each range.
+   */
+  private _preferPicturesInView({ firstVisible, lastVisible }: GridRange): void {
+    const list = this.memeList.list;
+    let inView: Set<string> | undefined;
+    pictureQueue.prefer(this, (address) => {
+      inView ??= new Set(
+        (list ?? [])
+          .slice(firstVisible, lastVisible + 1)
+          .map((meme) => DatabaseService.tilePictureUrl(meme) ?? ''),
+      );
+      return inView.has(address);
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    pictureQueue.prefer(this, undefined);
   }
 
   /**

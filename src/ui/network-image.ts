@@ -283,6 +283,7 @@ export class NetworkImage extends HTMLElement {
         return pictureQueue.run(
           (signal) => store.leaseObjectUrl(address, { download: true, signal }),
           download.signal,
+          address,
         );
       });
     } catch (error) {

@@ -35,6 +35,28 @@ describe('PictureQueue', () => {
     expect([queue.running, queue.waiting]).toEqual([0, 0]);
   });
 
+  test('preferred fetches start first, in the order asked; the rest follow once none is left', async () => {
+    const queue = new PictureQueue(1);
+    const log: string[] = [];
+    const tasks = ['a', 'b', 'c', 'd', 'e'].map((name) => handTask(log, name));
+    tasks.forEach(({ task }, i) => void queue.run(task, undefined, 'abcde'[i]));
+    const holder = {};
+    // The view moves to d and b while a runs: they come next, then the others in their order.
+    let inView = new Set(['d', 'b']);
+    queue.prefer(holder, (key) => inView.has(key));
+    for (const at of [0, 1]) {
+      tasks[at]!.finish();
+      await settle();
+    }
+    inView = new Set();
+    for (const at of [3, 2]) {
+      tasks[at]!.finish();
+      await settle();
+    }
+    expect(log).toEqual(['start a', 'start b', 'start d', 'start c', 'start e']);
+    queue.prefer(holder, undefined);
+  });
+
   test('a waiting fetch given up leaves the queue without running; one under way gets the abort', async () => {
     const queue = new PictureQueue(1);
     const log: string[] = [];

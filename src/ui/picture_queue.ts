@@ -7,12 +7,16 @@ export const MAX_PICTURES_IN_FLIGHT = 6;
 
 interface Waiting {
   readonly start: () => void;
+  /** What the fetch is for (its address), for those who say which fetches come first. */
+  readonly key: string | undefined;
 }
 
 /**
- * The picture fetches of the app, a bounded number at a time, in the order they were asked for: a
- * grid asks for the tiles it builds in the order they come into view. A fetch whose picture has
- * left the page (its signal aborted) leaves the queue at once, or, under way, is given up.
+ * The picture fetches of the app, a bounded number at a time, in the order they were asked for,
+ * except that fetches someone prefers (a grid: the pictures of the tiles in its view) go first. A
+ * grid builds tiles ahead of its view, in blocks, so the order asked alone would fetch pictures
+ * nobody sees yet before those in view. A fetch whose picture has left the page (its signal
+ * aborted) leaves the queue at once, or, under way, is given up.
  */
 export class PictureQueue {
   private readonly _limit: number;
@@ -20,6 +24,8 @@ export class PictureQueue {
   private readonly _waiting: Waiting[] = [];
   /** Whoever has asked that nothing new start for now: a grid in a fast scroll. */
   private readonly _holders = new Set<object>();
+  /** Who prefers which fetches, by key. */
+  private readonly _preferred = new Map<object, (key: string) => boolean>();
 
   constructor(limit = MAX_PICTURES_IN_FLIGHT) {
     this._limit = limit;
@@ -38,10 +44,15 @@ export class PictureQueue {
    * Runs `task` when a place is free; fails with the signal's reason, without running it, if the
    * signal aborts first. The task gets the signal to give up its own work.
    */
-  run<T>(task: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal): Promise<T> {
+  run<T>(
+    task: (signal: AbortSignal | undefined) => Promise<T>,
+    signal?: AbortSignal,
+    key?: string,
+  ): Promise<T> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     return new Promise<T>((resolve, reject) => {
       const entry: Waiting = {
+        key,
         start: () => {
           signal?.removeEventListener('abort', leave);
           this._running++;
@@ -74,12 +85,29 @@ export class PictureQueue {
     else if (this._holders.delete(holder)) this._next();
   }
 
+  /**
+   * Waiting fetches whose key `preferred` accepts start before the others (in the order asked);
+   * `undefined` withdraws the holder's preference. Asked again whenever a fetch is to start, so
+   * the answer may change at any time.
+   */
+  prefer(holder: object, preferred: ((key: string) => boolean) | undefined): void {
+    if (preferred) this._preferred.set(holder, preferred);
+    else this._preferred.delete(holder);
+  }
+
   private _next(): void {
     while (this._running < this._limit && this._holders.size === 0) {
-      const entry = this._waiting.shift();
-      if (!entry) return;
-      entry.start();
+      if (this._waiting.length === 0) return;
+      const at = this._preferred.size > 0 ? this._waiting.findIndex((entry) => this._isPreferred(entry)) : -1;
+      const [entry] = this._waiting.splice(Math.max(0, at), 1);
+      entry!.start();
     }
+  }
+
+  private _isPreferred({ key }: Waiting): boolean {
+    if (key === undefined) return false;
+    for (const preferred of this._preferred.values()) if (preferred(key)) return true;
+    return false;
   }
 }
 
