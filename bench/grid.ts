@@ -31,6 +31,8 @@
 //
 //   npx vite build && node --import tsx bench/grid.ts
 //   PARTS=flick,slow4g ROUNDS=1 node --import tsx bench/grid.ts   (the new parts, once)
+//   PARTS=scroll CPU=4 GAPS=1 node --import tsx bench/grid.ts      (the slowed scroll alone, with
+//                                                                    its longest complete-frame gaps)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
