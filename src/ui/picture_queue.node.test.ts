@@ -35,7 +35,7 @@ describe('PictureQueue', () => {
     expect([queue.running, queue.waiting]).toEqual([0, 0]);
   });
 
-  test('preferred fetches start first, in the order asked; the rest follow once none is left', async () => {
+  test('preferred fetches start first, in the order asked; the rest wait until none is left', async () => {
     const queue = new PictureQueue(1);
     const log: string[] = [];
     const tasks = ['a', 'b', 'c', 'd', 'e'].map((name) => handTask(log, name));
@@ -54,6 +54,24 @@ describe('PictureQueue', () => {
       await settle();
     }
     expect(log).toEqual(['start a', 'start b', 'start d', 'start c', 'start e']);
+    queue.prefer(holder, undefined);
+  });
+
+  test('while a preferred fetch is under way, the free places stay free for preferred ones', async () => {
+    const queue = new PictureQueue(2);
+    const log: string[] = [];
+    const tasks = ['seen', 'ahead', 'seen too'].map((name) => handTask(log, name));
+    const holder = {};
+    queue.prefer(holder, (key) => key.startsWith('seen'));
+    tasks.slice(0, 2).forEach(({ task }, i) => void queue.run(task, undefined, ['seen', 'ahead'][i]));
+    expect(log).toEqual(['start seen']);
+    void queue.run(tasks[2]!.task, undefined, 'seen too');
+    expect(log).toEqual(['start seen', 'start seen too']);
+    tasks[0]!.finish();
+    tasks[2]!.finish();
+    await settle();
+    expect(log).toEqual(['start seen', 'start seen too', 'start ahead']);
+    tasks[1]!.finish();
     queue.prefer(holder, undefined);
   });
 

@@ -26,6 +26,8 @@ export class PictureQueue {
   private readonly _holders = new Set<object>();
   /** Who prefers which fetches, by key. */
   private readonly _preferred = new Map<object, (key: string) => boolean>();
+  /** The keys of the fetches under way. */
+  private readonly _runningKeys: (string | undefined)[] = [];
 
   constructor(limit = MAX_PICTURES_IN_FLIGHT) {
     this._limit = limit;
@@ -56,10 +58,12 @@ export class PictureQueue {
         start: () => {
           signal?.removeEventListener('abort', leave);
           this._running++;
+          this._runningKeys.push(key);
           task(signal)
             .then(resolve, reject)
             .finally(() => {
               this._running--;
+              this._runningKeys.splice(this._runningKeys.indexOf(key), 1);
               this._next();
             });
         },
@@ -86,9 +90,10 @@ export class PictureQueue {
   }
 
   /**
-   * Waiting fetches whose key `preferred` accepts start before the others (in the order asked);
-   * `undefined` withdraws the holder's preference. Asked again whenever a fetch is to start, so
-   * the answer may change at any time.
+   * Waiting fetches whose key `preferred` accepts start before the others (in the order asked),
+   * and while any of them is under way no other starts, so that on a slow network the pictures in
+   * view do not share it with those built ahead. `undefined` withdraws the holder's preference.
+   * Asked again whenever a fetch is to start, so the answer may change at any time.
    */
   prefer(holder: object, preferred: ((key: string) => boolean) | undefined): void {
     if (preferred) this._preferred.set(holder, preferred);
@@ -99,12 +104,13 @@ export class PictureQueue {
     while (this._running < this._limit && this._holders.size === 0) {
       if (this._waiting.length === 0) return;
       const at = this._preferred.size > 0 ? this._waiting.findIndex((entry) => this._isPreferred(entry)) : -1;
+      if (at < 0 && this._runningKeys.some((key) => this._isPreferred({ key }))) return;
       const [entry] = this._waiting.splice(Math.max(0, at), 1);
       entry!.start();
     }
   }
 
-  private _isPreferred({ key }: Waiting): boolean {
+  private _isPreferred({ key }: { key: string | undefined }): boolean {
     if (key === undefined) return false;
     for (const preferred of this._preferred.values()) if (preferred(key)) return true;
     return false;
