@@ -57,6 +57,24 @@ describe('PictureQueue', () => {
     queue.prefer(holder, undefined);
   });
 
+  test('a fetch of a key under way rides along at once, without a place of its own', async () => {
+    const queue = new PictureQueue(1);
+    const log: string[] = [];
+    const tasks = ['a', 'a again', 'b', 'b again'].map((name) => handTask(log, name));
+    tasks.forEach(({ task }, i) => void queue.run(task, undefined, ['a', 'a', 'b', 'b'][i]));
+    expect(log).toEqual(['start a', 'start a again']);
+    expect([queue.running, queue.waiting]).toEqual([1, 2]);
+    tasks[1]!.finish();
+    await settle();
+    // The one riding along ending frees nothing; the one holding the place does.
+    expect(log).toEqual(['start a', 'start a again']);
+    tasks[0]!.finish();
+    await settle();
+    expect(log).toEqual(['start a', 'start a again', 'start b', 'start b again']);
+    tasks[2]!.finish();
+    tasks[3]!.finish();
+  });
+
   test('while a preferred fetch is under way, the free places stay free for preferred ones', async () => {
     const queue = new PictureQueue(2);
     const log: string[] = [];

@@ -6,7 +6,8 @@
 export const MAX_PICTURES_IN_FLIGHT = 6;
 
 interface Waiting {
-  readonly start: () => void;
+  /** `joined`: the same key is being fetched; the fetch rides along without a place of its own. */
+  readonly start: (joined: boolean) => void;
   /** What the fetch is for (its address), for those who say which fetches come first. */
   readonly key: string | undefined;
 }
@@ -55,8 +56,12 @@ export class PictureQueue {
     return new Promise<T>((resolve, reject) => {
       const entry: Waiting = {
         key,
-        start: () => {
+        start: (joined) => {
           signal?.removeEventListener('abort', leave);
+          if (joined) {
+            task(signal).then(resolve, reject);
+            return;
+          }
           this._running++;
           this._runningKeys.push(key);
           task(signal)
@@ -101,12 +106,28 @@ export class PictureQueue {
   }
 
   private _next(): void {
+    if (this._holders.size > 0) return;
+    // A fetch of what is being fetched already (two tiles of one picture) needs no place: the
+    // store gives both the one transfer. Holding a place, it kept another picture waiting.
+    for (const key of new Set(this._runningKeys)) this._joinWaiting(key);
     while (this._running < this._limit && this._holders.size === 0) {
       if (this._waiting.length === 0) return;
       const at = this._preferred.size > 0 ? this._waiting.findIndex((entry) => this._isPreferred(entry)) : -1;
       if (at < 0 && this._runningKeys.some((key) => this._isPreferred({ key }))) return;
       const [entry] = this._waiting.splice(Math.max(0, at), 1);
-      entry!.start();
+      entry!.start(false);
+      this._joinWaiting(entry!.key);
+    }
+  }
+
+  /** Starts the waiting fetches of `key`, which has just started, alongside it. */
+  private _joinWaiting(key: string | undefined): void {
+    if (key === undefined) return;
+    for (let at = this._waiting.length - 1; at >= 0; at--) {
+      const entry = this._waiting[at]!;
+      if (entry.key !== key) continue;
+      this._waiting.splice(at, 1);
+      entry.start(true);
     }
   }
 
