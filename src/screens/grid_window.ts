@@ -18,7 +18,7 @@ export const OVERSCAN_ROWS = 6;
  * leaves most of its frames with nothing to do on the main thread (the screen shows them as soon
  * as the compositor has them), and the blocks that stay are neither drawn nor laid out again.
  */
-export const BLOCK_ROWS = 16;
+export const BLOCK_ROWS = 24;
 /** A grid moving a screen's height in less than this is scrolling fast. */
 export const FAST_SCROLL_MS = 250;
 /**
