@@ -29,15 +29,7 @@ export const FAST_SCROLL_MS = 250;
 export const FAST_SCROLL_END_MS = 80;
 
 /** The custom property the window sets on its rows element: the side of a cell, in pixels. */
-export const CELL_PROPERTY = '--gb-cell';
-
-/**
- * Where tile `index` stands in its block, as its cell's inline style: its row in the block and its
- * column, which the grid's styles turn into a place (see `grid_screen.styles.ts`).
- */
-export function cellPlace(index: number, blockRows = BLOCK_ROWS): string {
-  return `--gb-row:${Math.floor(index / GRID_COLUMNS) % blockRows};--gb-column:${index % GRID_COLUMNS}`;
-}
+const CELL_PROPERTY = '--gb-cell';
 
 export interface GridWindowOptions {
   /** How many tiles the grid has now. */
@@ -46,7 +38,7 @@ export interface GridWindowOptions {
   readonly endSpace: () => number;
   /**
    * What the tiles `range.first` to `range.last` (one block's) are drawn as, in index order, each
-   * cell placed by `cellPlace`.
+   * cell placed by `place`.
    */
   readonly renderTiles: (range: GridRange) => unknown;
   /** After a drawing that put another range of tiles on the page, or showed others in view. */
@@ -148,9 +140,12 @@ export class GridWindow implements ReactiveController {
     this._blocks = new Map();
   };
 
-  /** Where tile `index` stands in its block, as its cell's inline style. */
+  /**
+   * Where tile `index` stands in its block, as its cell's inline style: its row in the block and
+   * its column, which the grid's styles turn into a place (see `grid_screen.styles.ts`).
+   */
   place(index: number): string {
-    return cellPlace(index, this._blockRows);
+    return `--gb-row:${Math.floor(index / GRID_COLUMNS) % this._blockRows};--gb-column:${index % GRID_COLUMNS}`;
   }
 
   /** Scrolls tile `index` into view (as little as needed) and draws the rows that show it. */

@@ -68,8 +68,7 @@ const styles = css`
     user-select: none;
     -webkit-user-select: none;
   }
-  /* Not positioned: the spinner and the icon stand in the host's box, and a grid's every tile
-     has one layer fewer to paint. */
+  /* Not positioned, so a grid's every tile has one paint layer fewer. */
   .frame {
     width: 100%;
     height: 100%;
@@ -230,8 +229,7 @@ export class NetworkImage extends HTMLElement {
     this._loadId++;
     this._stopSpinner();
     this._giveUpDownload();
-    this._lease?.release();
-    this._lease = undefined;
+    this._release();
     this._settleWaiters();
   }
 

@@ -21,13 +21,12 @@ interface Waiting {
  */
 export class PictureQueue {
   private readonly _limit: number;
-  private _running = 0;
   private readonly _waiting: Waiting[] = [];
   /** Whoever has asked that nothing new start for now: a grid in a fast scroll. */
   private readonly _holders = new Set<object>();
   /** Who prefers which fetches, by key. */
   private readonly _preferred = new Map<object, (key: string) => boolean>();
-  /** The keys of the fetches under way. */
+  /** The keys of the fetches under way (each holding a place), one entry per fetch. */
   private readonly _runningKeys: (string | undefined)[] = [];
 
   constructor(limit = MAX_PICTURES_IN_FLIGHT) {
@@ -36,7 +35,7 @@ export class PictureQueue {
 
   /** How many fetches are under way now, and how many wait. */
   get running(): number {
-    return this._running;
+    return this._runningKeys.length;
   }
 
   get waiting(): number {
@@ -62,12 +61,10 @@ export class PictureQueue {
             task(signal).then(resolve, reject);
             return;
           }
-          this._running++;
           this._runningKeys.push(key);
           task(signal)
             .then(resolve, reject)
             .finally(() => {
-              this._running--;
               this._runningKeys.splice(this._runningKeys.indexOf(key), 1);
               this._next();
             });
@@ -79,15 +76,19 @@ export class PictureQueue {
         reject(signal!.reason);
       };
       signal?.addEventListener('abort', leave, { once: true });
+      if (key !== undefined && this._runningKeys.includes(key)) {
+        entry.start(true);
+        return;
+      }
       this._waiting.push(entry);
       this._next();
     });
   }
 
   /**
-   * While any holder holds the queue, no fetch starts (those under way go on): a grid flung past
-   * hundreds of tiles would otherwise start and give up a fetch for each. Released, the fetches
-   * still wanted start in order.
+   * While any holder holds the queue, no fetch starts (those under way go on, and one of what is
+   * under way still rides along): a grid flung past hundreds of tiles would otherwise start and
+   * give up a fetch for each. Released, the fetches still wanted start in order.
    */
   hold(holder: object, holding: boolean): void {
     if (holding) this._holders.add(holder);
@@ -106,21 +107,21 @@ export class PictureQueue {
   }
 
   private _next(): void {
-    if (this._holders.size > 0) return;
-    // A fetch of what is being fetched already (two tiles of one picture) needs no place: the
-    // store gives both the one transfer. Holding a place, it kept another picture waiting.
-    for (const key of new Set(this._runningKeys)) this._joinWaiting(key);
-    while (this._running < this._limit && this._holders.size === 0) {
+    while (this._runningKeys.length < this._limit && this._holders.size === 0) {
       if (this._waiting.length === 0) return;
-      const at = this._preferred.size > 0 ? this._waiting.findIndex((entry) => this._isPreferred(entry)) : -1;
-      if (at < 0 && this._runningKeys.some((key) => this._isPreferred({ key }))) return;
+      const at = this._preferred.size > 0 ? this._waiting.findIndex(({ key }) => this._isPreferred(key)) : -1;
+      if (at < 0 && this._runningKeys.some((key) => this._isPreferred(key))) return;
       const [entry] = this._waiting.splice(Math.max(0, at), 1);
       entry!.start(false);
       this._joinWaiting(entry!.key);
     }
   }
 
-  /** Starts the waiting fetches of `key`, which has just started, alongside it. */
+  /**
+   * Starts the waiting fetches of `key`, which has just started, alongside it: a fetch of what is
+   * being fetched already (two tiles of one picture) needs no place, as the store gives both the
+   * one transfer. Holding a place, it kept another picture waiting.
+   */
   private _joinWaiting(key: string | undefined): void {
     if (key === undefined) return;
     for (let at = this._waiting.length - 1; at >= 0; at--) {
@@ -131,7 +132,7 @@ export class PictureQueue {
     }
   }
 
-  private _isPreferred({ key }: { key: string | undefined }): boolean {
+  private _isPreferred(key: string | undefined): boolean {
     if (key === undefined) return false;
     for (const preferred of this._preferred.values()) if (preferred(key)) return true;
     return false;
