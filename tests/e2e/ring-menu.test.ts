@@ -1,13 +1,15 @@
 // The home screen's ring menu folds away at a press anywhere outside it, and the press still
 // does what it would have done.
 import type { Page } from '@playwright/test';
-import { expect, openHome, test, tile } from './fixtures.js';
+import { animationsSettled, expect, openHome, test, tile } from './fixtures.js';
 
 const home = (page: Page) => page.locator('gb-home-page');
 
 async function openRing(page: Page): Promise<void> {
   await home(page).getByRole('button', { name: 'Open menu' }).click();
   await expect(home(page).getByRole('button', { name: 'About' })).toBeVisible();
+  // The buttons grow out of the main one; measured before that ends, they stand nearer it.
+  await animationsSettled(page);
 }
 
 test('a tap on a tile while the ring is open closes the ring and plays the tile', async ({
