@@ -344,23 +344,29 @@ async function floodRound(): Promise<void> {
   await service.close();
 }
 
-async function idleRound(): Promise<void> {
-  const SOCKETS = 21_000;
-  const PROCESSES = 3;
-  const ADDRESSES = 60;
-  const service = await startTestService({ name: 'bench-bad-day', ownProcess: true });
-  const { url, port } = service;
-  const perProcess = ADDRESSES / PROCESSES;
-  const attackers = Array.from({ length: PROCESSES }, (_, i) =>
+/**
+ * `processes` children of `mode`, together opening `count` connections from `addresses` loopback
+ * addresses (127.0.0.2 onwards, an equal share each): how many are open by their last report, and
+ * a stop that closes them all.
+ */
+function spawnAttackers(
+  mode: 'idle-sockets' | 'fav-streams',
+  port: number,
+  processes: number,
+  addresses: number,
+  count: number,
+): { open: () => number; stop: () => Promise<void> } {
+  const perProcess = addresses / processes;
+  const attackers = Array.from({ length: processes }, (_, i) =>
     child(
       [
-        'idle-sockets',
+        mode,
         String(port),
         String(2 + i * perProcess),
         String(1 + (i + 1) * perProcess),
-        String(SOCKETS / PROCESSES),
+        String(count / processes),
       ],
-      SOCKETS,
+      count,
     ),
   );
   const open = new Map<ChildProcess, number>();
@@ -370,11 +376,26 @@ async function idleRound(): Promise<void> {
       if (last) open.set(attacker, Number(last[1]));
     });
   }
+  return {
+    open: () => [...open.values()].reduce((a, b) => a + b, 0),
+    stop: async () => {
+      for (const attacker of attackers) attacker.stdin!.end();
+      await Promise.all(attackers.map((attacker) => once(attacker, 'exit')));
+    },
+  };
+}
+
+async function idleRound(): Promise<void> {
+  const SOCKETS = 21_000;
+  const PROCESSES = 3;
+  const ADDRESSES = 60;
+  const service = await startTestService({ name: 'bench-bad-day', ownProcess: true });
+  const { url, port } = service;
+  const attackers = spawnAttackers('idle-sockets', port, PROCESSES, ADDRESSES, SOCKETS);
   await sleep(5000);
   const { trials, health } = await newClients(url, port);
-  const held = [...open.values()].reduce((a, b) => a + b, 0);
-  for (const attacker of attackers) attacker.stdin!.end();
-  await Promise.all(attackers.map((attacker) => once(attacker, 'exit')));
+  const held = attackers.open();
+  await attackers.stop();
   console.log(
     `idle: ${SOCKETS} idle sockets from ${ADDRESSES} addresses, ${held} of them connected when last counted`,
   );
@@ -396,36 +417,15 @@ async function favOfRound(): Promise<void> {
   const { url, port } = service;
   const pid = service.process!.pid!;
   const rssStart = rssMiB(pid);
-  const perProcess = ADDRESSES / PROCESSES;
-  const attackers = Array.from({ length: PROCESSES }, (_, i) =>
-    child(
-      [
-        'fav-streams',
-        String(port),
-        String(2 + i * perProcess),
-        String(1 + (i + 1) * perProcess),
-        String(STREAMS / PROCESSES),
-      ],
-      STREAMS,
-    ),
-  );
-  const open = new Map<ChildProcess, number>();
-  for (const attacker of attackers) {
-    attacker.stdout!.on('data', (chunk: Buffer) => {
-      const last = [...chunk.toString().matchAll(/open (\d+)/g)].at(-1);
-      if (last) open.set(attacker, Number(last[1]));
-    });
-  }
-  const total = () => [...open.values()].reduce((a, b) => a + b, 0);
+  const attackers = spawnAttackers('fav-streams', port, PROCESSES, ADDRESSES, STREAMS);
   // Until every stream has its snapshot (or 60 s have gone), so the new client meets all of them.
   const openBy = performance.now() + 60_000;
-  while (total() < STREAMS && performance.now() < openBy) await sleep(500);
+  while (attackers.open() < STREAMS && performance.now() < openBy) await sleep(500);
   const openAfterS = (performance.now() - (openBy - 60_000)) / 1000;
   const { trials, health } = await newClients(url, port);
-  const held = total();
+  const held = attackers.open();
   const rssWith = rssMiB(pid);
-  for (const attacker of attackers) attacker.stdin!.end();
-  await Promise.all(attackers.map((attacker) => once(attacker, 'exit')));
+  await attackers.stop();
   console.log(
     `favof: ${STREAMS} streams of distinct favourites from ${ADDRESSES} addresses, ${held} open when last counted (all open after ${openAfterS.toFixed(1)} s)`,
   );
