@@ -578,13 +578,13 @@ export class FileStore {
     this._changed(address);
   }
 
-  /** The entry of the address changed or went; `stored` is what it holds now, if anything. */
   /** This run has found, or made, the address without an entry. */
   private _absent(address: string): void {
     this._known.delete(address);
     this._storedAtOpen?.delete(address);
   }
 
+  /** The entry of the address changed or went; `stored` is what it holds now, if anything. */
   private _changed(address: string, stored?: Blob): void {
     if (this._primed?.address === address) this._primed = undefined;
     this._detachUrl(address, stored);

@@ -326,8 +326,6 @@ export abstract class GridScreen extends LitElement {
     // Each build of a tile gets the menu its meme and the connected flag call for; the cache
     // starts making one only when neither is what the kept menu was made with.
     const menu = this._menus.forBuild(meme, index, this.memeList.list, this.connected);
-    // The tile's picture address.
-    const picture = DatabaseService.tilePictureUrl(meme) ?? '';
     // Only some tiles are on the page: each says how many there are and where it stands.
     return html`<div
       class="cell"
@@ -345,7 +343,7 @@ export abstract class GridScreen extends LitElement {
         ${ref(menu.anchor)}
       >
         ${index === this.playback.playingIndex ? html`<gb-testing></gb-testing>` : nothing}
-        <gb-network-image .src=${picture}></gb-network-image>
+        <gb-network-image .src=${DatabaseService.tilePictureUrl(meme) ?? ''}></gb-network-image>
       </div>
     </div>`;
   }
