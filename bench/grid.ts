@@ -280,14 +280,8 @@ async function measure(
       // Let the first pictures arrive and the page come to rest before scrolling.
       await page.waitForTimeout(3000 * cpuSlowdown);
       const box = (await grid.boundingBox())!;
-      const profiling = PROFILE && kind === 'app';
-      if (profiling) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      }
-      await page.evaluate(() => performance.mark('bench:scroll-start'));
-      if (profiling) await cdp.send('Profiler.start');
-      if (kind !== 'floor') {
+      await markedScroll(page, cdp, kind, cpuSlowdown, async () => {
+        if (kind === 'floor') return;
         await cdp.send('Input.synthesizeScrollGesture', {
           x: box.x + box.width / 2,
           y: box.y + box.height / 2,
@@ -295,9 +289,7 @@ async function measure(
           speed: SCROLL_PX_PER_S,
           gestureSourceType: 'mouse',
         });
-      }
-      if (profiling) printProfile(`app, CPU ${cpuSlowdown}×`, (await cdp.send('Profiler.stop')).profile);
-      await page.evaluate(() => performance.mark('bench:scroll-end'));
+      });
     });
     if (PROFILE && kind === 'app') {
       const start = events.find((event) => event.name === 'bench:scroll-start')!;
@@ -508,24 +500,17 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
     await page.evaluate(() => (window as unknown as { benchFollowScroll(): void }).benchFollowScroll());
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     let picturesMs = -1;
-    const profiling = PROFILE && kind === 'app';
-    if (profiling) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    }
     const events = await trace(cdp, async () => {
-      await page.evaluate(() => performance.mark('bench:scroll-start'));
-      if (profiling) await cdp.send('Profiler.start');
-      await gesture(-distance / scale, FLICK_PX_PER_S / scale);
-      if (profiling) printProfile(`app, CPU ${cpuSlowdown}×`, (await cdp.send('Profiler.stop')).profile);
-      await page.evaluate(() => performance.mark('bench:scroll-end'));
+      await markedScroll(page, cdp, kind, cpuSlowdown, () =>
+        gesture(-distance / scale, FLICK_PX_PER_S / scale),
+      );
       // From the last scroll on: the grid may have come to its end a moment before the gesture.
       picturesMs = await picturesShownAfter(page, null, PICTURES_TIMEOUT_MS);
     });
     const mark = (name: string) => events.find((event) => event.name === name)!;
     const start = mark('bench:scroll-start');
     const end = mark('bench:scroll-end').ts;
-    if (profiling) printTraceTotals(events, start, end);
+    if (PROFILE && kind === 'app') printTraceTotals(events, start, end);
     const main = spans(events, 'AnimationFrame', start.pid).filter(
       (frame) => frame.begin.ts >= start.ts && frame.begin.ts <= end,
     );
@@ -539,8 +524,31 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
   }
 }
 
-/** `PROFILE=1`: where the app's main thread spends a flick, from a sampled CPU profile. */
+/** `PROFILE=1`: where the app's main thread spends a scroll, from a sampled CPU profile and the trace. */
 const PROFILE = process.env.PROFILE === '1';
+
+/**
+ * Runs the page's scroll `body` between the trace marks `bench:scroll-start` and `bench:scroll-end`;
+ * with `PROFILE=1`, the app's main thread is sampled meanwhile and where it went is printed.
+ */
+async function markedScroll(
+  page: Page,
+  cdp: CDPSession,
+  kind: string,
+  cpuSlowdown: number,
+  body: () => Promise<unknown>,
+): Promise<void> {
+  const profiling = PROFILE && kind === 'app';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  }
+  await page.evaluate(() => performance.mark('bench:scroll-start'));
+  if (profiling) await cdp.send('Profiler.start');
+  await body();
+  if (profiling) printProfile(`app, CPU ${cpuSlowdown}×`, (await cdp.send('Profiler.stop')).profile);
+  await page.evaluate(() => performance.mark('bench:scroll-end'));
+}
 
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
@@ -562,12 +570,12 @@ function printProfile(label: string, profile: CpuProfile): void {
     total += ms;
     self.set(name, (self.get(name) ?? 0) + ms);
   });
-  console.log(`  profile of the flick, ${label}: ${total.toFixed(0)} ms sampled; most self time:`);
+  console.log(`  profile of the scroll, ${label}: ${total.toFixed(0)} ms sampled; most self time:`);
   for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
     console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
-/** `PROFILE=1`: the main thread's trace events while the flick ran, by total and the longest. */
+/** `PROFILE=1`: the main thread's trace events while the scroll ran, by total and the longest. */
 function printTraceTotals(events: TraceEvent[], start: TraceEvent, end: number): void {
   const main = events.filter(
     (event) =>
@@ -581,7 +589,7 @@ function printTraceTotals(events: TraceEvent[], start: TraceEvent, end: number):
   const totals = new Map<string, number>();
   for (const event of main) totals.set(event.name, (totals.get(event.name) ?? 0) + event.dur! / 1000);
   console.log(
-    '  main-thread trace events during the flick, total ms (nested events count in their parents too):',
+    '  main-thread trace events during the scroll, total ms (nested events count in their parents too):',
   );
   for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 14))
     console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
@@ -730,30 +738,12 @@ function printSlowLoad(rounds: { cold: LoadFigures; repeat: LoadFigures }[], lis
   for (const visitKind of ['cold', 'repeat'] as const) {
     const figures = rounds.map((round) => round[visitKind]);
     console.log(`  ${visitKind === 'cold' ? 'first visit' : 'repeat visit, nothing changed'}:`);
-    console.log(
-      `    splash's end → first tiles in the page      ${each(
-        figures.map((f) => f.firstTilesMs),
-        ms,
-      )}`,
-    );
-    console.log(
-      `    splash's end → every picture in view shown  ${each(
-        figures.map((f) => f.picturesMs),
-        ms,
-      )}`,
-    );
-    console.log(
-      `    catalogue on the wire                        ${each(
-        figures.map((f) => f.catalogueBytes),
-        kb,
-      )}`,
-    );
-    console.log(
-      `    pictures in view on the wire                 ${each(
-        figures.map((f) => f.pictureBytes),
-        kb,
-      )}`,
-    );
+    const row = (label: string, pick: (f: LoadFigures) => number, unit: (value: number) => string) =>
+      console.log(`    ${label.padEnd(45)}${each(figures.map(pick), unit)}`);
+    row("splash's end → first tiles in the page", (f) => f.firstTilesMs, ms);
+    row("splash's end → every picture in view shown", (f) => f.picturesMs, ms);
+    row('catalogue on the wire', (f) => f.catalogueBytes, kb);
+    row('pictures in view on the wire', (f) => f.pictureBytes, kb);
     // The least any page could take after the splash: a request's round trip and the bytes at the
     // link's speed, for the list and then for the pictures (asked together, after the list).
     const floor = figures.map((f) => ({
