@@ -48,6 +48,17 @@ function holdLock(file: string, ms: number): void {
   }, ms);
 }
 
+/** In a child: prints `open N` every second until stdin ends, then runs `stop` and exits. */
+function untilStdinEnds(open: () => number, stop: () => void): void {
+  const report = setInterval(() => console.log(`open ${open()}`), 1000);
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    clearInterval(report);
+    stop();
+    process.exit(0);
+  });
+}
+
 /**
  * `bad_day.ts idle-sockets PORT FIRST LAST COUNT`: holds COUNT idle keep-alive connections spread over the addresses
  * 127.0.0.FIRST to 127.0.0.LAST, each opened again RECONNECT_MS after the service closes it, and prints
@@ -78,14 +89,13 @@ function idleSockets(port: number, first: number, last: number, count: number): 
   };
   const addresses = last - first + 1;
   for (let i = 0; i < count; i++) connect(`127.0.0.${first + (i % addresses)}`);
-  const report = setInterval(() => console.log(`open ${open}`), 1000);
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    stopped = true;
-    clearInterval(report);
-    for (const socket of sockets) socket.destroy();
-    process.exit(0);
-  });
+  untilStdinEnds(
+    () => open,
+    () => {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  );
 }
 
 /**
@@ -135,14 +145,13 @@ function favStreams(port: number, first: number, last: number, count: number): v
   };
   const addresses = last - first + 1;
   for (let i = 0; i < count; i++) connect(`127.0.0.${first + (i % addresses)}`, `bad-day-${first}-${i}`);
-  const report = setInterval(() => console.log(`open ${open}`), 1000);
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    stopped = true;
-    clearInterval(report);
-    for (const req of requests) req.destroy();
-    process.exit(0);
-  });
+  untilStdinEnds(
+    () => open,
+    () => {
+      stopped = true;
+      for (const req of requests) req.destroy();
+    },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
