@@ -73,6 +73,7 @@ describe('while another process holds the write lock', () => {
 
   test('a first start loads the samples once the lock goes, and nobody sees an empty catalogue first', async () => {
     let holder: ChildProcess | undefined;
+    let holderExit: Promise<unknown[]> | undefined;
     const own = await startTestService({
       samplesDir: fixtureSamples,
       async prepare(dataDir) {
@@ -89,6 +90,8 @@ describe('while another process holds the write lock', () => {
           ],
           { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
         );
+        // Asked for now: it may be gone by the time the list has come.
+        holderExit = once(holder, 'exit');
         await once(holder.stdout!, 'data');
       },
     });
@@ -97,7 +100,8 @@ describe('while another process holds the write lock', () => {
         documents: { id: string }[];
       }>;
       expect((await list).documents.map((doc) => doc.id)).toEqual(['m1', 'm2']);
-      expect(holder!.exitCode).toBe(0);
+      // It committed and closed as it meant to: the service waited for the lock, never broke it.
+      expect((await holderExit!)[0]).toBe(0);
     } finally {
       holder?.kill();
       await own.close();
