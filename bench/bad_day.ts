@@ -24,7 +24,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
+import { CATALOGUE_FILE, openCatalogue } from '../server/store/db.js';
 import { startTestService } from '../tests/support/service.js';
 import { epochMs, formatLatencies, rssMiB, startProbe, summary } from './probe.js';
 

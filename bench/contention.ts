@@ -5,7 +5,7 @@
 // Run: node --import tsx bench/contention.ts
 import http from 'node:http';
 import { join } from 'node:path';
-import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
+import { CATALOGUE_FILE, openCatalogue } from '../server/store/db.js';
 import { startTestService } from '../tests/support/service.js';
 
 const DEVICES = 100;

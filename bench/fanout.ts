@@ -19,7 +19,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBrotliDecompress } from 'node:zlib';
-import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from '../server/db.js';
+import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from '../server/store/db.js';
 import { tempDir } from '../tests/support/service.js';
 import { epochMs, startProbe } from './probe.js';
 

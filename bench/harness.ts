@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { CATALOGUE_FILE, openCatalogue } from '../server/db.js';
+import { CATALOGUE_FILE, openCatalogue } from '../server/store/db.js';
 import { startTestService } from '../tests/support/service.js';
 
 export interface Bench {

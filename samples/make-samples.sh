@@ -447,7 +447,7 @@ make_cutout() { # figure, WxH
     -extent "${W}x${H}" "${png_opts[@]}" "PNG32:$out"
 }
 
-# The tiles' copy of a picture, made as `catalogue add` makes one (server/tile_pictures.ts): at
+# The tiles' copy of a picture, made as `catalogue add` makes one (server/media/tile_pictures.ts): at
 # most 384 px on its long side, WebP.
 make_tile_copy() { # picture, copy
   ffmpeg -nostdin -hide_banner -loglevel error -y -i "file:$1" \

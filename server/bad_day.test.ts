@@ -6,7 +6,7 @@ import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CATALOGUE_FILE, openCatalogue } from './db.js';
+import { CATALOGUE_FILE, openCatalogue } from './store/db.js';
 import { getDoc, postFav } from '../tests/support/http.js';
 import { fixtureSamples, repoRoot, startTestService, type TestService } from '../tests/support/service.js';
 

@@ -2,8 +2,8 @@ import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { CATALOGUE_FILE, openCatalogue } from './db.js';
-import type { Catalogue } from './db.js';
+import { CATALOGUE_FILE, openCatalogue } from './store/db.js';
+import type { Catalogue } from './store/db.js';
 import { SnapshotStream, getDoc, postFav, rawGet } from '../tests/support/http.js';
 import {
   fixtureSamples,

@@ -5,11 +5,11 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hostForUrl } from './addresses.js';
-import app from './app.js';
-import { whenUnlocked } from './db.js';
-import type { StreamLimits } from './event_stream.js';
-import { loadSamplesOnce } from './samples.js';
+import { hostForUrl } from './checks/addresses.js';
+import app from './http/app.js';
+import { whenUnlocked } from './store/db.js';
+import type { StreamLimits } from './live/event_stream.js';
+import { loadSamplesOnce } from './store/samples.js';
 
 export interface ServiceOptions {
   host?: string;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_STREAM_LIMITS } from './event_stream.js';
+import { DEFAULT_STREAM_LIMITS } from './live/event_stream.js';
 import { defaultPublicUrl, readSettings } from './settings.js';
 
 describe('who else may mark, from the environment', () => {

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
-import { hostForUrl, httpUrl, originOf } from './addresses.js';
-import { DEFAULT_STREAM_LIMITS } from './event_stream.js';
-import { DEFAULT_MAX_QUERIES } from './live.js';
-import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT } from './plugins/client_limits.js';
+import { hostForUrl, httpUrl, originOf } from './checks/addresses.js';
+import { DEFAULT_STREAM_LIMITS } from './live/event_stream.js';
+import { DEFAULT_MAX_QUERIES } from './live/live.js';
+import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT } from './http/plugins/client_limits.js';
 
 export interface Settings {
   host: string;

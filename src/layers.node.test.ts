@@ -75,7 +75,7 @@ describe('the check itself', () => {
     { from: 'ui/toast.ts', code: `export { X } from '../screens/home.js';` },
     { from: 'tools/splash.ts', code: `const home = import('../screens/home.js');` },
     { from: 'ui/dialog.ts', code: `import '../services/database_service.js';` },
-    { from: 'model/meme_model.ts', code: `import '../../server/db.js';` },
+    { from: 'model/meme_model.ts', code: `import '../../server/store/db.js';` },
   ])('$from: $code runs the wrong way', ({ from, code }) => {
     expect(specifiersOf(code).map((specifier) => wrongWay(from, specifier))).toEqual([
       expect.stringContaining(`${from} → `),

@@ -3,7 +3,7 @@
 // room for, one download at a time.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { CATALOGUE_FILE, openCatalogue } from '../../server/db.js';
+import { CATALOGUE_FILE, openCatalogue } from '../../server/store/db.js';
 import { tilePictureUrl } from '../../src/backends/local/tile_pictures.js';
 import { expect, openHome, test, tile, watchLoadingOverlay } from './fixtures.js';
 

@@ -1,7 +1,7 @@
 // Requests to the local catalogue service as tests make them: a mark, a document, a request
 // sent exactly as written, and the snapshots of a live query stream.
 import { request as httpRequest } from 'node:http';
-import type { CatalogueDocument } from '../../server/db.js';
+import type { CatalogueDocument } from '../../server/store/db.js';
 
 export async function postFav(
   baseUrl: string,

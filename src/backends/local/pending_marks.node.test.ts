@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { CATALOGUE_FILE } from '../../../server/db.js';
+import { CATALOGUE_FILE } from '../../../server/store/db.js';
 import { watch } from '../../../tests/support/recorder.js';
 import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
 import type { ArrayTransform, QuerySnapshot } from '../client.js';

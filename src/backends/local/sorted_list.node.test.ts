@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { CollectionRef, QuerySnapshot } from '../client.js';
-import { CATALOGUE_FILE, openCatalogue } from '../../../server/db.js';
+import { CATALOGUE_FILE, openCatalogue } from '../../../server/store/db.js';
 import { LocalDatabaseClient } from './client.js';
 import { StreamedList, compareIds } from './sorted_list.js';
 import { watch } from '../../../tests/support/recorder.js';

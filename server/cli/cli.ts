@@ -4,9 +4,9 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, stat, unlink } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CATALOGUE_FILE, openCatalogue } from './db.js';
-import type { Catalogue } from './db.js';
-import { FfmpegUnavailableError } from './ffmpeg.js';
+import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
+import type { Catalogue } from '../store/db.js';
+import { FfmpegUnavailableError } from '../media/ffmpeg.js';
 import {
   DEFAULT_TARGET_LUFS,
   TRUE_PEAK_CEILING,
@@ -17,16 +17,16 @@ import {
   measureLoudness,
   normaliseClip,
   parseTarget,
-} from './loudness.js';
-import type { ClipMeasurement } from './loudness.js';
-import { mediaFileProblem, mediaKindOfName } from './media_types.js';
-import { notificationPayload } from './messages.js';
+} from '../media/loudness.js';
+import type { ClipMeasurement } from '../media/loudness.js';
+import { mediaFileProblem, mediaKindOfName } from '../media/media_types.js';
+import { notificationPayload } from '../live/messages.js';
 import { ProgressLine } from './progress.js';
-import { mediaSegmentsOf, mediaUrl } from './samples.js';
-import { defaultPublicUrl, readSettings } from './settings.js';
-import { TILE_EDGE, makeTileCopy, tileCopySegments } from './tile_pictures.js';
-import type { TileCopyResult } from './tile_pictures.js';
-import { documentIdProblem } from './validation.js';
+import { mediaSegmentsOf, mediaUrl } from '../store/samples.js';
+import { defaultPublicUrl, readSettings } from '../settings.js';
+import { TILE_EDGE, makeTileCopy, tileCopySegments } from '../media/tile_pictures.js';
+import type { TileCopyResult } from '../media/tile_pictures.js';
+import { documentIdProblem } from '../checks/validation.js';
 
 /** A refusal the user can act on: printed as one line, and the command exits with 1. */
 class UsageError extends Error {}

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createParser } from 'eventsource-parser';
-import { CATALOGUE_FILE, openCatalogue } from './db.js';
-import { fixtureSamples, runCli, startTestService, type TestService } from '../tests/support/service.js';
+import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
+import { fixtureSamples, runCli, startTestService, type TestService } from '../../tests/support/service.js';
 
 /** Reads the `message` events of one open message stream. */
 class MessageStream {

@@ -1,4 +1,4 @@
-import type { Catalogue } from './db.js';
+import type { Catalogue } from '../store/db.js';
 import { SendQueue } from './event_stream.js';
 import type { EventStream } from './event_stream.js';
 

@@ -9,18 +9,18 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createBrotliDecompress } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from './db.js';
-import type { Catalogue } from './db.js';
-import { startService } from './service.js';
-import type { RunningService } from './service.js';
-import { SnapshotStream, getDoc, postFav } from '../tests/support/http.js';
+import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from '../store/db.js';
+import type { Catalogue } from '../store/db.js';
+import { startService } from '../service.js';
+import type { RunningService } from '../service.js';
+import { SnapshotStream, getDoc, postFav } from '../../tests/support/http.js';
 import {
   fixtureSamples,
   runCli,
   startTestService,
   tempDir,
   type TestService,
-} from '../tests/support/service.js';
+} from '../../tests/support/service.js';
 
 /** A GET of an event stream from a given local address; answers the response as it starts. */
 function openStreamFrom(url: string, localAddress: string): Promise<IncomingMessage> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { originOf } from '../addresses.js';
-import { requestPath } from '../validation.js';
+import { originOf } from '../../checks/addresses.js';
+import { requestPath } from '../../checks/validation.js';
 
 /**
  * Where the phone shells serve the bundled app from: Capacitor's iOS scheme, and Android's WebView

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
 import { listEncodingFor } from './list_cache.js';
-import { postFav, rawGet } from '../tests/support/http.js';
-import { fixtureSamples, runCli, startTestService, type TestService } from '../tests/support/service.js';
+import { postFav, rawGet } from '../../tests/support/http.js';
+import { fixtureSamples, runCli, startTestService, type TestService } from '../../tests/support/service.js';
 
 test.for([
   { header: undefined, encoding: 'identity' },

@@ -4,7 +4,7 @@ import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
 import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
 import type { DocumentMembers } from './fav_transform.js';
-import { tempDir } from '../tests/support/service.js';
+import { tempDir } from '../../tests/support/service.js';
 
 const { union, remove } = FavOp;
 

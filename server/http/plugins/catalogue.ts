@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
-import { CATALOGUE_FILE, openCatalogue } from '../db.js';
-import type { Catalogue } from '../db.js';
-import { DEFAULT_STREAM_LIMITS, EventStreams } from '../event_stream.js';
-import type { StreamLimits } from '../event_stream.js';
-import { LiveQueries } from '../live.js';
+import { CATALOGUE_FILE, openCatalogue } from '../../store/db.js';
+import type { Catalogue } from '../../store/db.js';
+import { DEFAULT_STREAM_LIMITS, EventStreams } from '../../live/event_stream.js';
+import type { StreamLimits } from '../../live/event_stream.js';
+import { LiveQueries } from '../../live/live.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
-import { KEPT_REMOVALS, serializeRows } from './db.js';
-import type { Catalogue } from './db.js';
+import { KEPT_REMOVALS, serializeRows } from '../store/db.js';
+import type { Catalogue } from '../store/db.js';
 import { EventFrame, SendQueue } from './event_stream.js';
 import type { EventStream } from './event_stream.js';
 

@@ -3,15 +3,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
-import { isBusyError, isDiskFullError } from './db.js';
-import type { StreamLimits } from './event_stream.js';
+import { isBusyError, isDiskFullError } from '../store/db.js';
+import type { StreamLimits } from '../live/event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import clientLimitsPlugin from './plugins/client_limits.js';
 import originsPlugin from './plugins/origins.js';
 import filesRoutes from './routes/files.js';
 import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
 import messagesRoutes from './routes/messages.js';
-import { schemaProblem } from './validation.js';
+import { schemaProblem } from '../checks/validation.js';
 
 export interface AppOptions {
   /** Holds catalogue.sqlite and the media folder; kept across restarts. */

@@ -1,9 +1,9 @@
 import { cp, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { httpUrl } from './addresses.js';
+import { httpUrl } from '../checks/addresses.js';
 import type { Catalogue, CatalogueDocument } from './db.js';
-import { isRecord } from './json.js';
-import { documentIdProblem, safeFilePath, safeRelativePath } from './validation.js';
+import { isRecord } from '../checks/json.js';
+import { documentIdProblem, safeFilePath, safeRelativePath } from '../checks/validation.js';
 
 const SEEDED_KEY = 'samplesLoaded';
 

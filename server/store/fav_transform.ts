@@ -1,4 +1,4 @@
-import { isRecord } from './json.js';
+import { isRecord } from '../checks/json.js';
 
 /** The members of one catalogue document, stored whole: any members, any JSON types. */
 export type DocumentMembers = Record<string, unknown>;

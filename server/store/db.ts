@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
-import { documentJson } from './json.js';
+import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
 
 export { FavOp, applyFavTransform };

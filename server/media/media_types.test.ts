@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mediaFileProblem, mediaProblem } from './media_types.js';
 import type { MediaKind } from './media_types.js';
-import { tempDir } from '../tests/support/service.js';
+import { tempDir } from '../../tests/support/service.js';
 
 const run = promisify(execFile);
 

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CATALOGUE_FILE, openCatalogue } from './db.js';
-import { ffmpegCommand } from './ffmpeg.js';
-import { measureLoudness } from './loudness.js';
-import { fixtureSamples, repoRoot, runCli, startTestService, tempDir } from '../tests/support/service.js';
+import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
+import { ffmpegCommand } from '../media/ffmpeg.js';
+import { measureLoudness } from '../media/loudness.js';
+import { fixtureSamples, repoRoot, runCli, startTestService, tempDir } from '../../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
 /** A sample clip, which its script left at the default target. */
@@ -422,7 +422,7 @@ describe('the command line as an operator meets it', () => {
         })),
       );
       catalogue.close();
-      const cli = join(repoRoot, 'server', 'cli.ts');
+      const cli = join(repoRoot, 'server', 'cli', 'cli.ts');
       const { stdout, stderr } = await run(
         'bash',
         ['-c', `node --import tsx '${cli}' list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
@@ -453,7 +453,7 @@ describe('the command line as an operator meets it', () => {
     const folder = await folderOfTwo('streamed');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server', 'cli.ts'), 'import', folder],
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'cli.ts'), 'import', folder],
       {
         cwd: repoRoot,
         env: { ...process.env, GAGBOX_DATA_DIR: data.path },
@@ -486,7 +486,7 @@ describe('the command line as an operator meets it', () => {
   test('on a terminal import keeps a progress line that never reaches its piped output', async () => {
     const folder = await folderOfTwo('watched');
     const out = join(data.path, 'watched.out');
-    const cli = join(repoRoot, 'server', 'cli.ts');
+    const cli = join(repoRoot, 'server', 'cli', 'cli.ts');
     // script(1) gives the command a terminal for its stderr; its stdout goes to a file.
     const { stdout: terminal } = await run(
       'script',

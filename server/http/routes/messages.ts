@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MessageFeed } from '../messages.js';
+import { MessageFeed } from '../../live/messages.js';
 
 const OTHER_METHODS = ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { ifRangeHolds, noneMatchMatches, parseRange } from '../byte_range.js';
-import { mediaContentType, mediaKindOfName } from '../media_types.js';
-import { pictureOfTileCopy } from '../tile_pictures.js';
-import { requestPath, safeRelativePath } from '../validation.js';
+import { mediaContentType, mediaKindOfName } from '../../media/media_types.js';
+import { pictureOfTileCopy } from '../../media/tile_pictures.js';
+import { requestPath, safeRelativePath } from '../../checks/validation.js';
 
 export interface FilesRoutesOptions {
   mediaDir: string;

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DocumentTooLargeError, FavOp } from '../db.js';
-import type { LiveQuery } from '../live.js';
-import { deviceIdSchema, documentIdSchema } from '../validation.js';
-import { STREAM_RETRY_AFTER_S, refuseBusy } from '../event_stream.js';
-import { documentJsonBytes } from '../json.js';
-import { TurnQueue } from '../turn_queue.js';
-import { ListCache, listEncodingFor } from '../list_cache.js';
+import { DocumentTooLargeError, FavOp } from '../../store/db.js';
+import type { LiveQuery } from '../../live/live.js';
+import { deviceIdSchema, documentIdSchema } from '../../checks/validation.js';
+import { STREAM_RETRY_AFTER_S, refuseBusy } from '../../live/event_stream.js';
+import { documentJsonBytes } from '../../checks/json.js';
+import { TurnQueue } from '../../live/turn_queue.js';
+import { ListCache, listEncodingFor } from '../../store/list_cache.js';
 
 export const MAX_BODY_BYTES = 1024;
 
