@@ -191,6 +191,45 @@ describe('a tap', () => {
     expect(sounding.buffer).toBe(decoded.get(pathFor(B), store.storedAtOf(pathFor(B))!));
   });
 
+  // A is stored but not held decoded, B is held; decoding as slow as on a cheaper phone makes the
+  // first tap's play still under way in the player when the second tap's clip has started.
+  test.for(
+    (['A then B', 'B then A'] as const).flatMap((order) =>
+      [0, 60].flatMap((decodeDelayMs) => [0, 10, 30, 60].map((gapMs) => ({ order, decodeDelayMs, gapMs }))),
+    ),
+  )(
+    'two quick taps, $order, $gapMs ms apart, decoding delayed $decodeDelayMs ms: the second plays and shows',
+    async ({ order, decodeDelayMs, gapMs }) => {
+      const c = makeController(true);
+      await c.play(B, 7, true);
+      await c.player.stop();
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      vi.spyOn(BaseAudioContext.prototype, 'decodeAudioData').mockImplementation(async function (
+        this: BaseAudioContext,
+        data: ArrayBuffer,
+      ) {
+        const buffer = await decode.call(this, data);
+        await new Promise((resolve) => setTimeout(resolve, decodeDelayMs));
+        return buffer;
+      });
+      const starts = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
+      const stops = vi.spyOn(AudioBufferSourceNode.prototype, 'stop');
+      const [first, second] = order === 'A then B' ? [A, B] : [B, A];
+
+      const firstRun = c.play(first, 1, true);
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      const secondRun = c.play(second, 2, true);
+      await Promise.all([firstRun, secondRun]);
+
+      expect(c.playingIndex).toBe(2);
+      await vi.waitFor(() => expect(fields(c)).toMatchObject({ clipActive: true, playing: true }));
+      expect(c.playingIndex).toBe(2);
+      const sounding = starts.mock.contexts.at(-1) as AudioBufferSourceNode;
+      expect(sounding.buffer).toBe(decoded.get(pathFor(second), store.storedAtOf(pathFor(second))!));
+      expect(stops.mock.contexts).not.toContain(sounding);
+    },
+  );
+
   test.for([
     { connected: true, then: 'streams it from its address' },
     { connected: false, then: 'falls silent and shows the offline notice' },
