@@ -4,10 +4,12 @@ import { httpClient } from './http.js';
 import { platformService } from './platform_service.js';
 import { SharedTransfers, type DownloadOptions, type Fetcher } from './file_store_transfers.js';
 import { ObjectUrlLeases, type ObjectUrlLease } from './file_store_urls.js';
+import { CachedFile, addressOfPath, fileNameFor, pathFor, type EntryRecord } from './file_store_entries.js';
 import { isWebAddress } from '../util/web_address.js';
 
 export { HttpStatusError, type DownloadOptions } from './file_store_transfers.js';
 export type { ObjectUrlLease } from './file_store_urls.js';
+export { CachedFile, addressOfPath, pathFor } from './file_store_entries.js';
 
 /**
  * The shared file store: downloaded clips and pictures, keyed by the exact text of their web
@@ -26,15 +28,6 @@ export const MAX_ENTRIES = 200;
 export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
 const DEFAULT_DATABASE = 'gagbox-files';
-const PATH_PREFIX = 'gagbox-cache://files/';
-
-interface EntryRecord {
-  address: string;
-  storedAt: number;
-  contentType: string;
-  name: string;
-  size: number;
-}
 
 interface FileStoreSchema extends DBSchema {
   entries: { key: string; value: EntryRecord; indexes: { 'by-stored': number } };
@@ -42,23 +35,6 @@ interface FileStoreSchema extends DBSchema {
 }
 
 type WriteTransaction = IDBPTransaction<FileStoreSchema, ('entries' | 'files')[], 'readwrite'>;
-
-/** A stored file: the bytes as a `File`, plus the path under which it can be opened again. */
-export class CachedFile extends File {
-  /** Stable text naming this entry; `readPath` opens it. */
-  readonly path: string;
-  /** The web address the file was downloaded from (the entry's key). */
-  readonly address: string;
-  /** When the entry was stored, by the store's clock. */
-  readonly storedAt: number;
-
-  constructor(blob: Blob, record: EntryRecord) {
-    super([blob], record.name, { type: record.contentType, lastModified: record.storedAt });
-    this.path = pathFor(record.address);
-    this.address = record.address;
-    this.storedAt = record.storedAt;
-  }
-}
 
 export interface FileStoreOptions {
   /** IndexedDB database name. @default "gagbox-files" */
@@ -75,36 +51,6 @@ export class StoreFullError extends Error {
     super(`Not storing ${address}: the file store is full`);
     this.name = 'StoreFullError';
   }
-}
-
-/** The path text of the entry for `address`. */
-export function pathFor(address: string): string {
-  return PATH_PREFIX + encodeURIComponent(address);
-}
-
-/** The address named by a path made by `pathFor`; an Error for any other text. */
-export function addressOfPath(path: string): string {
-  if (!path.startsWith(PATH_PREFIX)) throw new Error(`Not a file store path: ${path}`);
-  try {
-    return decodeURIComponent(path.slice(PATH_PREFIX.length));
-  } catch {
-    throw new Error(`Not a file store path: ${path}`);
-  }
-}
-
-// A name for the File object; nobody relies on it, but it should be harmless on any file system.
-function fileNameFor(address: string): string {
-  let last = '';
-  try {
-    last = decodeURIComponent(new URL(address).pathname.split('/').pop() ?? '');
-  } catch {
-    // an undecodable path keeps the default name
-  }
-  const safe = last
-    .replace(/[^\w.-]+/g, '_')
-    .replace(/^\.+/, '')
-    .slice(0, 100);
-  return safe || 'file';
 }
 
 // Whether one more entry for the address fits without removing another.
