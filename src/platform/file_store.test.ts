@@ -1,6 +1,7 @@
 import { deleteDB } from 'idb';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import { FileStore, MAX_ENTRIES, StoreFullError } from './file_store.js';
+import { openOtherPage } from '../../tests/support/other_page.js';
 
 const serviceUrl = inject('serviceUrl');
 
@@ -161,6 +162,41 @@ describe('knowing without a lookup that nothing is stored', () => {
       await cleared.close();
     } finally {
       await later.close();
+    }
+  });
+});
+
+describe('what another page changes', () => {
+  test('an entry another page stores or removes is known here without a lookup; other messages change nothing', async () => {
+    const mine = `${serviceUrl}/seeded/mine`;
+    const theirs = `${serviceUrl}/seeded/theirs`;
+    const junk = `${serviceUrl}/seeded/junk`;
+    // Stored by this page's clock, which stands years before the other page's.
+    const mineFile = await store.save(mine, new Blob(['mine']));
+    await expect.poll(() => store.mayHave(theirs)).toBe(false);
+    const other = await openOtherPage();
+    const there = new other.fileStore.FileStore({ name: store.name });
+    const channel = new BroadcastChannel(`gagbox-files:${store.name}`);
+    try {
+      for (const message of [
+        'text',
+        { stored: { address: junk } },
+        { removed: [mine, 5] },
+        { removed: mine },
+      ])
+        channel.postMessage(message);
+      // Its cleanup removes the entry stored here, long past the age limit by its clock.
+      const theirsFile = await there.save(theirs, new Blob(['theirs']));
+
+      await expect.poll(() => store.mayHave(theirs)).toBe(true);
+      expect(store.storedAtOf(theirsFile.path)).toBe(theirsFile.storedAt);
+      await expect.poll(() => store.mayHave(mine)).toBe(false);
+      expect(store.storedAtOf(mineFile.path)).toBeUndefined();
+      expect(store.mayHave(junk)).toBe(false);
+    } finally {
+      channel.close();
+      await there.close();
+      other.close();
     }
   });
 });

@@ -3,8 +3,16 @@ import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
 import { httpClient } from './http.js';
 import { platformService } from './platform_service.js';
 import { SharedTransfers, type DownloadOptions, type Fetcher } from './file_store_transfers.js';
+import { StoreNewsChannel, type StoreNews } from './file_store_news.js';
 import { ObjectUrlLeases, type ObjectUrlLease } from './file_store_urls.js';
-import { CachedFile, addressOfPath, fileNameFor, pathFor, type EntryRecord } from './file_store_entries.js';
+import {
+  CachedFile,
+  addressOfPath,
+  fileNameFor,
+  isEntryRecord,
+  pathFor,
+  type EntryRecord,
+} from './file_store_entries.js';
 import { isWebAddress } from '../util/web_address.js';
 
 export { HttpStatusError, type DownloadOptions } from './file_store_transfers.js';
@@ -79,15 +87,18 @@ export class FileStore {
   /**
    * What this run last learnt about each entry (from a lookup or its own store), so that a path can
    * be named and a decoded copy recognised without another transaction. Kept in step with every
-   * change the run makes itself; a removal behind its back shows at the next lookup or read.
+   * change the run makes itself and every change another page of this store tells of; a removal
+   * behind all their backs (the system's) shows at the next lookup or read.
    */
   private readonly _known = new Map<string, EntryRecord>();
   /**
    * The addresses the database held when this run opened it, less those found gone since; with
-   * `_known`, which has every entry this run stored, it says when a lookup cannot find anything.
-   * (A file another tab stores meanwhile is not in either: it is downloaded again here.)
+   * `_known`, which has every entry this run stored or heard of, it says when a lookup cannot
+   * find anything.
    */
   private _storedAtOpen: Set<string> | undefined;
+  /** The other pages' news of this store, heard while the database is open. */
+  private _news: StoreNewsChannel<EntryRecord> | undefined;
   private _primed: { address: string; answer: Promise<boolean> } | undefined;
 
   constructor(options: FileStoreOptions = {}) {
@@ -248,6 +259,8 @@ export class FileStore {
     for (const gone of removed) this._absent(gone);
     for (const changed of [address, ...removed])
       this._changed(changed, changed === address ? blob : undefined);
+    this._news?.tell({ stored: record });
+    this._news?.tell({ removed });
     return new CachedFile(blob, record);
   }
 
@@ -300,6 +313,8 @@ export class FileStore {
     this._urls.revokeAll();
     this._known.clear();
     this._storedAtOpen = undefined;
+    this._news?.close();
+    this._news = undefined;
     await this._closeDb();
   }
 
@@ -345,13 +360,29 @@ export class FileStore {
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readwrite');
     const current = await tx.objectStore('entries').get(address);
-    if (current && current.storedAt === storedAt) {
+    const forgotten = current?.storedAt === storedAt;
+    if (forgotten) {
       await Promise.all([tx.objectStore('entries').delete(address), tx.objectStore('files').delete(address)]);
     }
     await tx.done;
     this._absent(address);
     this._changed(address);
+    if (forgotten) this._news?.tell({ removed: [address] });
   }
+
+  /** Another page stored or removed entries: what this run knows follows, as for its own changes. */
+  private readonly _heard = (news: StoreNews<EntryRecord>): void => {
+    if ('stored' in news) {
+      const { address } = news.stored;
+      this._known.set(address, news.stored);
+      this._changed(address);
+      return;
+    }
+    for (const address of news.removed) {
+      this._absent(address);
+      this._changed(address);
+    }
+  };
 
   /** This run has found, or made, the address without an entry. */
   private _absent(address: string): void {
@@ -372,6 +403,8 @@ export class FileStore {
   }
 
   private _db(): Promise<IDBPDatabase<FileStoreSchema>> {
+    // Listening before the first read, so no change made after it goes unheard.
+    this._news ??= new StoreNewsChannel(this._name, isEntryRecord, this._heard);
     this._dbPromise ??= openDB<FileStoreSchema>(this._name, 1, {
       upgrade(db) {
         const entries = db.createObjectStore('entries', { keyPath: 'address' });

@@ -11,6 +11,19 @@ export interface EntryRecord {
   size: number;
 }
 
+/** Whether a value (a message from another page) has the shape of an entry's record. */
+export function isEntryRecord(value: unknown): value is EntryRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.address === 'string' &&
+    Number.isFinite(record.storedAt) &&
+    typeof record.contentType === 'string' &&
+    typeof record.name === 'string' &&
+    Number.isFinite(record.size)
+  );
+}
+
 /** A stored file: the bytes as a `File`, plus the path under which it can be opened again. */
 export class CachedFile extends File {
   /** Stable text naming this entry; `readPath` opens it. */

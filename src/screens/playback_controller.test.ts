@@ -2,7 +2,8 @@ import type { ReactiveControllerHost } from 'lit';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from 'vitest';
 import { ClipPlayer, PLAYER_FAILED } from '../platform/audio_player.js';
 import { DecodedClips } from '../platform/decoded_clips.js';
-import { FileStore, fileStore, pathFor } from '../platform/file_store.js';
+import { FileStore, MAX_AGE_MS, fileStore, pathFor } from '../platform/file_store.js';
+import { openOtherPage } from '../../tests/support/other_page.js';
 import { PlaybackController } from './playback_controller.js';
 
 // Two different clips of the sample catalogue, both in the store before any test plays them.
@@ -262,4 +263,30 @@ describe('a tap', () => {
       await store.download(A);
     },
   );
+
+  test('offline, on a held clip whose stored file another page has removed, nothing sounds and the notice shows', async () => {
+    const notices = vi.fn();
+    const c = makeController(true, notices);
+    await c.play(A, 1, true);
+    expect(c.player.holdsStoredClip?.(pathFor(A))).toBe(true);
+    const other = await openOtherPage();
+    // The other page stores a file a month and more after these: its cleanup removes them all.
+    const later = new other.fileStore.FileStore({ name: store.name, now: () => Date.now() + MAX_AGE_MS * 2 });
+    try {
+      await later.save(`${inject('serviceUrl')}/stored-by-another-page`, new Blob(['other']));
+      await expect.poll(() => c.player.holdsStoredClip?.(pathFor(A))).toBe(false);
+      const starts = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
+
+      await c.play(A, 4, false);
+
+      expect(starts).not.toHaveBeenCalled();
+      expect(notices).toHaveBeenCalledTimes(1);
+      expect(await c.player.pause()).toBe(PLAYER_FAILED);
+      expect(fields(c)).toEqual({ playingIndex: -1, clipActive: false, playing: false, loading: false });
+    } finally {
+      await later.close();
+      other.close();
+      for (const clip of [A, B]) await store.download(clip);
+    }
+  });
 });
