@@ -1,5 +1,5 @@
 import { deleteDB } from 'idb';
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { FileStore, MAX_ENTRIES, StoreFullError } from './file_store.js';
 import { openOtherPage } from '../../tests/support/other_page.js';
 
@@ -162,6 +162,29 @@ describe('knowing without a lookup that nothing is stored', () => {
       await cleared.close();
     } finally {
       await later.close();
+    }
+  });
+});
+
+describe('answering from memory', () => {
+  test('once open, the store reads its addresses once, and a lookup of one known absent asks the database nothing', async () => {
+    const stored = `${serviceUrl}/seeded/stored`;
+    await store.save(stored, new Blob(['stored']));
+    await store.close();
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const keyReads = vi.spyOn(IDBObjectStore.prototype, 'getAllKeys');
+    try {
+      await store.open();
+      expect(store.mayHave(`${serviceUrl}/seeded/never`)).toBe(false);
+      const opened = transactions.mock.calls.length;
+      expect(await store.has(`${serviceUrl}/seeded/never`)).toBe(false);
+      expect(transactions.mock.calls.length).toBe(opened);
+      // Something stored is still looked up, to see that its file is there.
+      expect(await store.has(stored)).toBe(true);
+      expect(await store.lookup(stored)).toBeDefined();
+      expect(keyReads).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.restoreAllMocks();
     }
   });
 });

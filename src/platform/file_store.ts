@@ -97,6 +97,8 @@ export class FileStore {
    * find anything.
    */
   private _storedAtOpen: Set<string> | undefined;
+  /** Settles once the addresses held at the latest opening have been read (or could not be). */
+  private _keysRead: Promise<void> | undefined;
   /** The other pages' news of this store, heard while the database is open. */
   private _news: StoreNewsChannel<EntryRecord> | undefined;
   private _primed: { address: string; answer: Promise<boolean> } | undefined;
@@ -108,6 +110,15 @@ export class FileStore {
       options.fetch ?? ((address, init) => httpClient().get(address, init)),
       (address, blob, contentType, evict) => this.save(address, blob, contentType, { evict }),
     );
+  }
+
+  /**
+   * Opens the database and reads which addresses it holds, so that the first lookups can be
+   * answered from memory where nothing is stored; fails as the opening does.
+   */
+  async open(): Promise<void> {
+    await this._db();
+    await this._keysRead;
   }
 
   /** The IndexedDB database this store keeps its entries in. */
@@ -163,6 +174,10 @@ export class FileStore {
   }
 
   private async _has(address: string): Promise<boolean> {
+    // Known absent (not there when the database was opened, and neither stored since by this page
+    // nor by another that said so): answered without a transaction, which on a busy phone takes
+    // longer than the whole tap. Only a presence needs the database, to see the file is still there.
+    if (!this.mayHave(address)) return false;
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, key] = await Promise.all([
@@ -405,7 +420,8 @@ export class FileStore {
   private _db(): Promise<IDBPDatabase<FileStoreSchema>> {
     // Listening before the first read, so no change made after it goes unheard.
     this._news ??= new StoreNewsChannel(this._name, isEntryRecord, this._heard);
-    this._dbPromise ??= openDB<FileStoreSchema>(this._name, 1, {
+    if (this._dbPromise) return this._dbPromise;
+    const opening = openDB<FileStoreSchema>(this._name, 1, {
       upgrade(db) {
         const entries = db.createObjectStore('entries', { keyPath: 'address' });
         entries.createIndex('by-stored', 'storedAt');
@@ -422,9 +438,10 @@ export class FileStore {
         this._storedAtOpen = undefined;
       },
     });
-    const opening = this._dbPromise;
-    // What is stored, once: at most a few hundred addresses.
-    opening
+    this._dbPromise = opening;
+    // What is stored, read once per opening (at most a few hundred addresses); from then on this
+    // run follows the changes itself.
+    this._keysRead = opening
       .then((db) => db.getAllKeys('entries'))
       .then(
         (addresses) => {
