@@ -101,8 +101,16 @@ export class PlaybackController implements ReactiveController {
     if (isWebAddress(clipUrl)) fileStore().prime(clipUrl);
   }
 
-  /** Starts following the player's reports; the grid calls it once it shows a tile. */
+  /**
+   * Starts following the player's reports; the grid calls it once it shows a tile. The store is
+   * opened now, so the first tap's lookup finds it open, and a clip it knows it does not hold
+   * needs no transaction at all.
+   */
   listen(): void {
+    // A store that cannot open fails the tap's own lookup, which reports it; nobody waits here.
+    fileStore()
+      .open()
+      .catch(() => undefined);
     this._listening = true;
     if (this._attached) this._subscribe();
   }
