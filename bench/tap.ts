@@ -8,10 +8,13 @@
 // polled about once a millisecond. A second table times the same taps with no polling at all, from
 // touchstart to the moment the page calls the clip's start() (or an element's play()), beside the
 // tap's lift events. All pages are opened from one front server (pages/front.ts), which also adds
-// the 100 ms to the clip route when a row asks for it, for every page alike. Prints figures and
-// asserts nothing.
+// the 100 ms to the clip route when a row asks for it, for every page alike. A third table times
+// the first tap on a clip not stored yet right after a fresh load, as soon as its tile shows (a
+// new phone each round: empty HTTP cache, empty file store), and a later such tap on the same
+// page once it is at rest, naive and app rounds interleaved. Prints figures and asserts nothing.
 //
 //   npx vite build && node --import tsx bench/tap.ts
+//   PARTS=first ROUNDS=6 node --import tsx bench/tap.ts     only the fresh-load table, 6 rounds
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { withBench, type MemeData } from './harness.js';
@@ -19,6 +22,10 @@ import { startFront, throughFront, type Front } from './pages/front.js';
 
 /** Taps a row; `TAPS=10` makes a quick run. */
 const TAPS = Number(process.env.TAPS ?? 30);
+/** New phones a page gets in the fresh-load table. */
+const ROUNDS = Number(process.env.ROUNDS ?? 12);
+/** Which tables to run: `taps` (warm and playing taps), `first` (fresh loads), `share`. */
+const PARTS = new Set((process.env.PARTS ?? 'taps,first,share').split(','));
 const WARM_UP_TAPS = 5;
 const CLIP_DELAY_MS = 100;
 /** How long a clip is left playing before the next tap of the "another clip playing" row. */
@@ -232,6 +239,177 @@ async function crossingsDuring(front: Front, body: () => Promise<void>): Promise
   return front.crossings.filter((c) => c.status === 200 || c.status === 206).map((c) => c.url);
 }
 
+/** Tiles of a bench page's query: each name with its clip's address. */
+type TileQuery = (...names: string[]) => string;
+
+/** The warm, playing and start-call tables: both floors, the naive page and the app. */
+async function tapTables(browser: Browser, front: Front, tiles: TileQuery): Promise<void> {
+  const rows: Row[] = [
+    { label: 'warm: stored / cached clip, nothing playing', times: {} },
+    { label: 'another clip playing', times: {} },
+    { label: `clip not stored yet, ${CLIP_DELAY_MS} ms added on the clip route`, times: {} },
+  ];
+  const [warm, playing, uncached] = rows as [Row, Row, Row];
+  const callRows: Row[] = [
+    { label: 'warm: clip held decoded, nothing playing', times: {} },
+    { label: 'another clip playing', times: {} },
+  ];
+  const [warmCall, playingCall] = callRows as [Row, Row];
+
+  // The two floors: both clips decoded before the first tap, started in the touchstart or in
+  // the click of the lift.
+  for (const [name, on] of [
+    ['floor', 'touchstart'],
+    ['lift floor', 'click'],
+  ] as const) {
+    pageUnderTest = name;
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(`${front.url}/bench/floor.html?on=${on}&${tiles(A, B)}`);
+    await page.locator('body[data-ready]').waitFor();
+    await warmRow(page, [A, B], WARM_UP_TAPS);
+    warm.times[name] = await warmRow(page, [A]);
+    playing.times[name] = await playingRow(page);
+    warmCall.times[name] = await warmRow(page, [A], TAPS, toStartCall('warm'));
+    playingCall.times[name] = await playingRow(page, toStartCall('playing'));
+    await context.close();
+  }
+
+  // The naive page, same clips; its HTTP cache holds them after the warm-up taps.
+  pageUnderTest = 'naive';
+  {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const names = [A, B, ...Array.from({ length: TAPS }, (_, i) => fresh(i))];
+    await page.goto(`${front.url}/bench/naive.html?${tiles(...names)}`);
+    await page.locator('body[data-ready]').waitFor();
+    await warmRow(page, [A, B], WARM_UP_TAPS);
+    warm.times.naive = await warmRow(page, [A]);
+    playing.times.naive = await playingRow(page);
+    front.clipDelayMs = CLIP_DELAY_MS;
+    uncached.times.naive = await warmRow(page, names.slice(2));
+    front.clipDelayMs = 0;
+    await context.close();
+  }
+
+  // The app: the home screen after its splash, clips stored by playing them until a tap of
+  // each no longer touches the network.
+  pageUnderTest = 'app';
+  {
+    const context = await newPhone(browser);
+    // On Wi-Fi the app stores the clips in view once the grid has rested, which would turn the
+    // "not stored yet" row into stored taps; as a browser that saves data it stores only what
+    // is tapped. (A first tap after that rest is a stored tap: the warm row.)
+    await context.addInitScript(() => {
+      const connection = (navigator as Navigator & { connection?: object }).connection;
+      if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
+    });
+    const page = await context.newPage();
+    await page.goto(front.url);
+    await tileOf(page, A).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    for (let round = 0; ; round++) {
+      const crossed = await crossingsDuring(front, async () => {
+        await warmRow(page, [A, B], 2);
+      });
+      if (!crossed.some((address) => address.startsWith('/media/clips/'))) break;
+      if (round === 10)
+        throw new Error(`the app still fetches its clips after ${round} rounds: ${crossed.join(', ')}`);
+    }
+    await warmRow(page, [A, B], WARM_UP_TAPS);
+    warm.times.app = await warmRow(page, [A]);
+    playing.times.app = await playingRow(page);
+    warmCall.times.app = await warmRow(page, [A], TAPS, toStartCall('warm'));
+    playingCall.times.app = await playingRow(page, toStartCall('playing'));
+    front.clipDelayMs = CLIP_DELAY_MS;
+    uncached.times.app = await warmRow(
+      page,
+      Array.from({ length: TAPS }, (_, i) => fresh(i)),
+    );
+    front.clipDelayMs = 0;
+    await context.close();
+  }
+
+  const about = `${TAPS} taps a row after ${WARM_UP_TAPS} warm-up taps, Pixel 7 emulation, Chromium ${browser.version()}`;
+  printRows(`tap (touchstart) to first sound, polled, ${about}`, rows);
+  if (silentTaps.length > 0)
+    console.log(`taps with no sound within 10 s (left out above): ${silentTaps.join(', ')}`);
+  printRows(`tap (touchstart) to the clip's start() or play() call, no polling, ${about}`, callRows);
+  for (const [what, row] of [
+    ['warm', warmCall],
+    ['playing', playingCall],
+  ] as const) {
+    const app = row.times.app ?? [];
+    const lift = row.times['lift floor'] ?? [];
+    console.log(
+      `  ${what} row, app − lift floor: p50 ${(percentile(app, 50) - percentile(lift, 50)).toFixed(2)} ms, p95 ${(percentile(app, 95) - percentile(lift, 95)).toFixed(2)} ms`,
+    );
+  }
+  console.log("  when the same taps' lift events reached the page, p50 ms after touchstart:");
+  for (const [name, lifts] of liftTimes) {
+    const events = Object.entries(lifts).filter(([, times]) => times.length > 0);
+    console.log(
+      `    ${name.padEnd(22)} ${events.map(([type, times]) => `${type} ${percentile(times, 50).toFixed(2)}`).join('   ')}`,
+    );
+  }
+}
+
+/** A new phone that saves data, so the app stores only what is tapped (see the app's rows). */
+async function newSavingPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await newPhone(browser);
+  await context.addInitScript(() => {
+    const connection = (navigator as Navigator & { connection?: object }).connection;
+    if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
+  });
+  return context;
+}
+
+/**
+ * The first tap after a fresh load on a clip not stored yet, then a later tap on another such
+ * clip once the page is quiet again: each round a new phone for the naive page and one for the
+ * app, in turns (which goes first alternates), so both meet the same machine and service.
+ */
+async function firstTapTable(browser: Browser, front: Front, tiles: TileQuery): Promise<void> {
+  const labels = ['fresh load, first tap as soon as the tile shows', 'a later tap, page at rest'];
+  const sound: Row[] = labels.map((label) => ({ label, times: { naive: [], app: [] } }));
+  const called: Row[] = labels.map((label) => ({ label, times: { naive: [], app: [] } }));
+  const names = Array.from({ length: 2 * ROUNDS }, (_, i) => fresh(i));
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['naive', 'app'] as const) : (['app', 'naive'] as const);
+    for (const name of order) {
+      pageUnderTest = name;
+      const context = await newSavingPhone(browser);
+      const page = await context.newPage();
+      if (name === 'naive') {
+        await page.goto(`${front.url}/bench/naive.html?${tiles(...names)}`);
+        await page.locator('body[data-ready]').waitFor();
+      } else {
+        await page.goto(front.url);
+        await tileOf(page, fresh(0)).waitFor({ timeout: 30_000 });
+      }
+      for (const tap of [0, 1]) {
+        // The first tap comes as soon as the tile is there, while the first screen's pictures may
+        // still be coming in; the later one once the page is at rest.
+        if (tap === 1) {
+          await page.waitForLoadState('networkidle');
+          await untilQuiet(page);
+        }
+        const tile = fresh(2 * round + tap);
+        const probed = await probedTap(page, tile, toSound);
+        const time = toSound.time(probed, tile);
+        if (time !== undefined) sound[tap]!.times[name]!.push(time);
+        if (probed.calledAt !== null) called[tap]!.times[name]!.push(probed.calledAt - probed.start);
+      }
+      await context.close();
+    }
+  }
+  const about = `a new phone per round, ${ROUNDS} rounds, Chromium ${browser.version()}`;
+  printRows(`tap (touchstart) to first sound on a clip not stored, polled, ${about}`, sound);
+  printRows("the same taps, touchstart to the page's play() call", called);
+  if (silentTaps.length > 0)
+    console.log(`taps with no sound within 10 s (left out above): ${silentTaps.join(', ')}`);
+}
+
 // ---- the run ----
 
 await withBench('tap', async ({ url, replaceCatalogue }) => {
@@ -242,7 +420,8 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
     let first: MemeData | undefined;
     let second: MemeData | undefined;
     const memes: { id: string; data: MemeData }[] = [];
-    replaceCatalogue(2 + TAPS + 2, (sample, i) => {
+    const FRESH = Math.max(TAPS, 2 * ROUNDS);
+    replaceCatalogue(2 + FRESH + 2, (sample, i) => {
       if (i === 0) first = sample;
       if (i === 1) second = sample;
       const clip = i === 0 ? first! : i === 1 ? second! : first!;
@@ -251,7 +430,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
       let meme: { id: string; data: MemeData };
       if (i < 2)
         meme = { id: `tap-${i}`, data: { name: i === 0 ? A : B, imageUrl: image, clipUrl: clipAddress } };
-      else if (i < 2 + TAPS) {
+      else if (i < 2 + FRESH) {
         // A clip address nobody has fetched yet, so every tap of the row is a first play.
         const n = i - 2;
         meme = {
@@ -259,7 +438,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
           data: { name: fresh(n), imageUrl: image, clipUrl: `${clipAddress}?fresh=${n}` },
         };
       } else {
-        const n = i - 2 - TAPS;
+        const n = i - 2 - FRESH;
         meme = {
           id: `tap-share-${n}`,
           data: { name: SHARE(n), imageUrl: `${image}?share=${n}`, clipUrl: `${clipAddress}?share=${n}` },
@@ -272,181 +451,80 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
     const tiles = (...names: string[]) =>
       names.map((name) => `tile=${encodeURIComponent(`${name}|${clipOf(name)}`)}`).join('&');
 
-    const rows: Row[] = [
-      { label: 'warm: stored / cached clip, nothing playing', times: {} },
-      { label: 'another clip playing', times: {} },
-      { label: `clip not stored yet, ${CLIP_DELAY_MS} ms added on the clip route`, times: {} },
-    ];
-    const [warm, playing, uncached] = rows as [Row, Row, Row];
-    const callRows: Row[] = [
-      { label: 'warm: clip held decoded, nothing playing', times: {} },
-      { label: 'another clip playing', times: {} },
-    ];
-    const [warmCall, playingCall] = callRows as [Row, Row];
+    if (PARTS.has('taps')) await tapTables(browser, front, tiles);
+    if (PARTS.has('first')) await firstTapTable(browser, front, tiles);
 
-    // The two floors: both clips decoded before the first tap, started in the touchstart or in
-    // the click of the lift.
-    for (const [name, on] of [
-      ['floor', 'touchstart'],
-      ['lift floor', 'click'],
-    ] as const) {
-      pageUnderTest = name;
-      const context = await newPhone(browser);
-      const page = await context.newPage();
-      await page.goto(`${front.url}/bench/floor.html?on=${on}&${tiles(A, B)}`);
-      await page.locator('body[data-ready]').waitFor();
-      await warmRow(page, [A, B], WARM_UP_TAPS);
-      warm.times[name] = await warmRow(page, [A]);
-      playing.times[name] = await playingRow(page);
-      warmCall.times[name] = await warmRow(page, [A], TAPS, toStartCall('warm'));
-      playingCall.times[name] = await playingRow(page, toStartCall('playing'));
-      await context.close();
-    }
-
-    // The naive page, same clips; its HTTP cache holds them after the warm-up taps.
-    pageUnderTest = 'naive';
-    {
-      const context = await newPhone(browser);
-      const page = await context.newPage();
-      const names = [A, B, ...Array.from({ length: TAPS }, (_, i) => fresh(i))];
-      await page.goto(`${front.url}/bench/naive.html?${tiles(...names)}`);
-      await page.locator('body[data-ready]').waitFor();
-      await warmRow(page, [A, B], WARM_UP_TAPS);
-      warm.times.naive = await warmRow(page, [A]);
-      playing.times.naive = await playingRow(page);
-      front.clipDelayMs = CLIP_DELAY_MS;
-      uncached.times.naive = await warmRow(page, names.slice(2));
-      front.clipDelayMs = 0;
-      await context.close();
-    }
-
-    // The app: the home screen after its splash, clips stored by playing them until a tap of
-    // each no longer touches the network.
-    pageUnderTest = 'app';
-    {
-      const context = await newPhone(browser);
-      // On Wi-Fi the app stores the clips in view once the grid has rested, which would turn the
-      // "not stored yet" row into stored taps; as a browser that saves data it stores only what
-      // is tapped. (A first tap after that rest is a stored tap: the warm row.)
-      await context.addInitScript(() => {
-        const connection = (navigator as Navigator & { connection?: object }).connection;
-        if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
-      });
-      const page = await context.newPage();
-      await page.goto(front.url);
-      await tileOf(page, A).waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1000);
-      for (let round = 0; ; round++) {
-        const crossed = await crossingsDuring(front, async () => {
-          await warmRow(page, [A, B], 2);
+    if (PARTS.has('share')) {
+      // A first share of a meme whose clip was never played: which files cross the network, from
+      // opening the app (the grid shows the picture) to a few seconds after the share sheet took them.
+      console.log(
+        '\nfirst share of a meme not stored: times each file crossed the network (200/206 answers)',
+      );
+      for (const [n, cache] of [
+        [0, 'on'],
+        [1, 'off'],
+      ] as const) {
+        const context = await newPhone(browser);
+        await context.addInitScript(() => {
+          // The phone's share sheet, replaced by an object of the same (Web Share) interface.
+          const shared: { name: string; size: number }[][] = [];
+          Object.defineProperty(window, '__shared', { value: shared });
+          Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+          Object.defineProperty(navigator, 'share', {
+            value: async (data: ShareData) =>
+              void shared.push((data.files ?? []).map((f) => ({ name: f.name, size: f.size }))),
+            configurable: true,
+          });
         });
-        if (!crossed.some((address) => address.startsWith('/media/clips/'))) break;
-        if (round === 10)
-          throw new Error(`the app still fetches its clips after ${round} rounds: ${crossed.join(', ')}`);
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.setCacheDisabled', { cacheDisabled: cache === 'off' });
+        const name = SHARE(n);
+        const meme = memes.find((m) => m.data.name === name)!.data;
+        const path = (address: string) => new URL(address).pathname + new URL(address).search;
+        front.resetCrossings();
+        await page.goto(front.url);
+        const tile = tileOf(page, name);
+        // The grid builds only the tiles near its view: scroll on until this one is built.
+        const scroller = page.locator('gb-home-page .grid');
+        await scroller.waitFor({ timeout: 30_000 });
+        for (let step = 0; (await tile.count()) === 0 && step < 100; step++) {
+          await scroller.evaluate(async (element) => {
+            element.scrollTop += element.clientHeight / 2;
+            await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          });
+        }
+        await tile.waitFor({ timeout: 30_000 });
+        await tile.evaluate((element) => element.scrollIntoView({ block: 'center', behavior: 'instant' }));
+        await page.waitForLoadState('networkidle');
+        const beforeShare = [...front.crossings];
+        // A long press by touch: the finger stays down for 700 ms.
+        const box = (await tile.boundingBox())!;
+        const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+        await page.waitForTimeout(700);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        // The tile menu's entries are menu items.
+        await page.getByRole('menuitem', { name: 'Share', exact: true }).tap({ timeout: 10_000 });
+        const files = await page.waitForFunction(
+          () => (window as unknown as { __shared: unknown[] }).__shared[0],
+          null,
+          { timeout: 15_000 },
+        );
+        const sharedFiles = (await files.jsonValue()) as { name: string; size: number }[];
+        await page.waitForTimeout(3000);
+        await page.waitForLoadState('networkidle');
+        const all = front.crossings.filter((c) => c.status === 200 || c.status === 206);
+        const count = (address: string, list: typeof all) =>
+          list.filter((c) => c.url === path(address)).length;
+        const grid = beforeShare.filter((c) => c.status === 200 || c.status === 206);
+        console.log(
+          `  HTTP cache ${cache.padEnd(3)}  picture ${count(meme.imageUrl, all)} (grid ${count(meme.imageUrl, grid)}, share ${count(meme.imageUrl, all) - count(meme.imageUrl, grid)})` +
+            `   clip ${count(meme.clipUrl, all)}   shared: ${sharedFiles.map((f) => `${f.name} ${f.size} B`).join(', ')}`,
+        );
+        await context.close();
       }
-      await warmRow(page, [A, B], WARM_UP_TAPS);
-      warm.times.app = await warmRow(page, [A]);
-      playing.times.app = await playingRow(page);
-      warmCall.times.app = await warmRow(page, [A], TAPS, toStartCall('warm'));
-      playingCall.times.app = await playingRow(page, toStartCall('playing'));
-      front.clipDelayMs = CLIP_DELAY_MS;
-      uncached.times.app = await warmRow(
-        page,
-        Array.from({ length: TAPS }, (_, i) => fresh(i)),
-      );
-      front.clipDelayMs = 0;
-      await context.close();
-    }
-
-    const about = `${TAPS} taps a row after ${WARM_UP_TAPS} warm-up taps, Pixel 7 emulation, Chromium ${browser.version()}`;
-    printRows(`tap (touchstart) to first sound, polled, ${about}`, rows);
-    if (silentTaps.length > 0)
-      console.log(`taps with no sound within 10 s (left out above): ${silentTaps.join(', ')}`);
-    printRows(`tap (touchstart) to the clip's start() or play() call, no polling, ${about}`, callRows);
-    for (const [what, row] of [
-      ['warm', warmCall],
-      ['playing', playingCall],
-    ] as const) {
-      const app = row.times.app ?? [];
-      const lift = row.times['lift floor'] ?? [];
-      console.log(
-        `  ${what} row, app − lift floor: p50 ${(percentile(app, 50) - percentile(lift, 50)).toFixed(2)} ms, p95 ${(percentile(app, 95) - percentile(lift, 95)).toFixed(2)} ms`,
-      );
-    }
-    console.log("  when the same taps' lift events reached the page, p50 ms after touchstart:");
-    for (const [name, lifts] of liftTimes) {
-      const events = Object.entries(lifts).filter(([, times]) => times.length > 0);
-      console.log(
-        `    ${name.padEnd(22)} ${events.map(([type, times]) => `${type} ${percentile(times, 50).toFixed(2)}`).join('   ')}`,
-      );
-    }
-
-    // A first share of a meme whose clip was never played: which files cross the network, from
-    // opening the app (the grid shows the picture) to a few seconds after the share sheet took them.
-    console.log('\nfirst share of a meme not stored: times each file crossed the network (200/206 answers)');
-    for (const [n, cache] of [
-      [0, 'on'],
-      [1, 'off'],
-    ] as const) {
-      const context = await newPhone(browser);
-      await context.addInitScript(() => {
-        // The phone's share sheet, replaced by an object of the same (Web Share) interface.
-        const shared: { name: string; size: number }[][] = [];
-        Object.defineProperty(window, '__shared', { value: shared });
-        Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
-        Object.defineProperty(navigator, 'share', {
-          value: async (data: ShareData) =>
-            void shared.push((data.files ?? []).map((f) => ({ name: f.name, size: f.size }))),
-          configurable: true,
-        });
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: cache === 'off' });
-      const name = SHARE(n);
-      const meme = memes.find((m) => m.data.name === name)!.data;
-      const path = (address: string) => new URL(address).pathname + new URL(address).search;
-      front.resetCrossings();
-      await page.goto(front.url);
-      const tile = tileOf(page, name);
-      // The grid builds only the tiles near its view: scroll on until this one is built.
-      const scroller = page.locator('gb-home-page .grid');
-      await scroller.waitFor({ timeout: 30_000 });
-      for (let step = 0; (await tile.count()) === 0 && step < 100; step++) {
-        await scroller.evaluate(async (element) => {
-          element.scrollTop += element.clientHeight / 2;
-          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-        });
-      }
-      await tile.waitFor({ timeout: 30_000 });
-      await tile.evaluate((element) => element.scrollIntoView({ block: 'center', behavior: 'instant' }));
-      await page.waitForLoadState('networkidle');
-      const beforeShare = [...front.crossings];
-      // A long press by touch: the finger stays down for 700 ms.
-      const box = (await tile.boundingBox())!;
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await page.waitForTimeout(700);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      // The tile menu's entries are menu items.
-      await page.getByRole('menuitem', { name: 'Share', exact: true }).tap({ timeout: 10_000 });
-      const files = await page.waitForFunction(
-        () => (window as unknown as { __shared: unknown[] }).__shared[0],
-        null,
-        { timeout: 15_000 },
-      );
-      const sharedFiles = (await files.jsonValue()) as { name: string; size: number }[];
-      await page.waitForTimeout(3000);
-      await page.waitForLoadState('networkidle');
-      const all = front.crossings.filter((c) => c.status === 200 || c.status === 206);
-      const count = (address: string, list: typeof all) => list.filter((c) => c.url === path(address)).length;
-      const grid = beforeShare.filter((c) => c.status === 200 || c.status === 206);
-      console.log(
-        `  HTTP cache ${cache.padEnd(3)}  picture ${count(meme.imageUrl, all)} (grid ${count(meme.imageUrl, grid)}, share ${count(meme.imageUrl, all) - count(meme.imageUrl, grid)})` +
-          `   clip ${count(meme.clipUrl, all)}   shared: ${sharedFiles.map((f) => `${f.name} ${f.size} B`).join(', ')}`,
-      );
-      await context.close();
     }
   } finally {
     await browser.close();
