@@ -15,7 +15,7 @@
 //
 //   npx vite build && node --import tsx bench/tap.ts
 //   PARTS=first ROUNDS=6 node --import tsx bench/tap.ts     only the fresh-load table, 6 rounds
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
+import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { withBench, type MemeData } from './harness.js';
 import { startFront, throughFront, type Front } from './pages/front.js';
@@ -24,8 +24,15 @@ import { startFront, throughFront, type Front } from './pages/front.js';
 const TAPS = Number(process.env.TAPS ?? 30);
 /** New phones a page gets in the fresh-load table. */
 const ROUNDS = Number(process.env.ROUNDS ?? 12);
-/** Which tables to run: `taps` (warm and playing taps), `first` (fresh loads), `share`. */
-const PARTS = new Set((process.env.PARTS ?? 'taps,first,share').split(','));
+/** Held taps a row, in `BLOCKS` blocks that alternate between the floor and the app. */
+const HELD_TAPS = Number(process.env.HELD_TAPS ?? 24);
+const BLOCKS = Number(process.env.BLOCKS ?? 3);
+/** How long the finger rests on the tile in the held-tap table. */
+const HOLD_MS = 60;
+/** `PROFILE=1`: traces a few of the app's held taps at CPU 4× and prints what its main thread did. */
+const PROFILE = process.env.PROFILE === '1';
+/** Which tables to run: `taps` (warm and playing taps), `first` (fresh loads), `held`, `share`. */
+const PARTS = new Set((process.env.PARTS ?? 'taps,first,held,share').split(','));
 const WARM_UP_TAPS = 5;
 const CLIP_DELAY_MS = 100;
 /** How long a clip is left playing before the next tap of the "another clip playing" row. */
@@ -89,8 +96,8 @@ function printRows(title: string, rows: Row[]): void {
 
 // ---- driving a page through its UI ----
 
-async function newPhone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+async function newPhone(browser: Browser, device = devices['Pixel 7']): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...device });
   // tsx keeps function names through a helper of its own, which the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
   await context.addInitScript({ path: PROBE });
@@ -296,27 +303,11 @@ async function tapTables(browser: Browser, front: Front, tiles: TileQuery): Prom
   // each no longer touches the network.
   pageUnderTest = 'app';
   {
-    const context = await newPhone(browser);
     // On Wi-Fi the app stores the clips in view once the grid has rested, which would turn the
     // "not stored yet" row into stored taps; as a browser that saves data it stores only what
     // is tapped. (A first tap after that rest is a stored tap: the warm row.)
-    await context.addInitScript(() => {
-      const connection = (navigator as Navigator & { connection?: object }).connection;
-      if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
-    });
-    const page = await context.newPage();
-    await page.goto(front.url);
-    await tileOf(page, A).waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1000);
-    for (let round = 0; ; round++) {
-      const crossed = await crossingsDuring(front, async () => {
-        await warmRow(page, [A, B], 2);
-      });
-      if (!crossed.some((address) => address.startsWith('/media/clips/'))) break;
-      if (round === 10)
-        throw new Error(`the app still fetches its clips after ${round} rounds: ${crossed.join(', ')}`);
-    }
-    await warmRow(page, [A, B], WARM_UP_TAPS);
+    const context = await newSavingPhone(browser);
+    const page = await appWithHeldClips(context, front);
     warm.times.app = await warmRow(page, [A]);
     playing.times.app = await playingRow(page);
     warmCall.times.app = await warmRow(page, [A], TAPS, toStartCall('warm'));
@@ -355,13 +346,249 @@ async function tapTables(browser: Browser, front: Front, tiles: TileQuery): Prom
 }
 
 /** A new phone that saves data, so the app stores only what is tapped (see the app's rows). */
-async function newSavingPhone(browser: Browser): Promise<BrowserContext> {
-  const context = await newPhone(browser);
+async function newSavingPhone(browser: Browser, device = devices['Pixel 7']): Promise<BrowserContext> {
+  const context = await newPhone(browser, device);
   await context.addInitScript(() => {
     const connection = (navigator as Navigator & { connection?: object }).connection;
     if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
   });
   return context;
+}
+
+/**
+ * The app's home screen with A and B stored and held decoded: played until a tap of each no
+ * longer touches the network, then a few warm-up taps.
+ */
+async function appWithHeldClips(context: BrowserContext, front: Front): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(front.url);
+  await tileOf(page, A).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  for (let round = 0; ; round++) {
+    const crossed = await crossingsDuring(front, async () => {
+      await warmRow(page, [A, B], 2);
+    });
+    if (!crossed.some((address) => address.startsWith('/media/clips/'))) break;
+    if (round === 10)
+      throw new Error(`the app still fetches its clips after ${round} rounds: ${crossed.join(', ')}`);
+  }
+  await warmRow(page, [A, B], WARM_UP_TAPS);
+  return page;
+}
+
+/**
+ * A touch on the middle of the tile through CDP, the finger resting `holdMs` on it (0: the lift
+ * sent right after the press), and what the probe noted of it once the page started a clip.
+ */
+async function heldTap(
+  page: Page,
+  cdp: CDPSession,
+  name: string,
+  holdMs: number,
+): Promise<ProbedTap & { pressAnsweredMs: number }> {
+  const tile = tileOf(page, name);
+  await tile.evaluate((element) => element.scrollIntoView({ block: 'center', behavior: 'instant' }));
+  const box = (await tile.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const before = await page.evaluate(() => {
+    window.__soundProbeCallsOnly = true;
+    return window.__soundProbe.taps().length;
+  });
+  const pressedAt = performance.now();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  const pressAnsweredMs = performance.now() - pressedAt;
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const handle = await page.waitForFunction(
+    (n) => {
+      const tap = window.__soundProbe.taps()[n];
+      return tap && tap.how !== null ? tap : false;
+    },
+    before,
+    { polling: 10, timeout: 15_000 },
+  );
+  return { ...((await handle.jsonValue()) as ProbedTap), pressAnsweredMs };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string; functionName?: string; url?: string; lineNumber?: number } };
+}
+
+/**
+ * `PROFILE=1`: the main thread's work from each traced tap's touchstart to its pointerup, by name
+ * (nested events count in their parents too), and the longest single events.
+ */
+async function profileHeldTaps(page: Page, cdp: CDPSession, taps: number): Promise<void> {
+  const events: TraceEvent[] = [];
+  const collect = (event: { value: object[] }) => events.push(...(event.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+      recordMode: 'recordAsMuchAsPossible',
+    },
+    transferMode: 'ReportEvents',
+  });
+  for (let i = 0; i < taps; i++) {
+    await untilQuiet(page);
+    await heldTap(page, cdp, A, HOLD_MS);
+  }
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  events.sort((a, b) => a.ts - b.ts);
+  const dispatches = (type: string) =>
+    events.filter((event) => event.name === 'EventDispatch' && event.args?.data?.type === type);
+  const starts = dispatches('touchstart');
+  const ups = dispatches('pointerup');
+  const totals = new Map<string, number>();
+  const longest: { name: string; ms: number; at: number }[] = [];
+  for (const start of starts) {
+    const up = ups.find((event) => event.ts > start.ts);
+    if (!up) continue;
+    for (const event of events) {
+      if (event.ph !== 'X' || event.dur === undefined || event.pid !== start.pid || event.tid !== start.tid)
+        continue;
+      if (event.ts < start.ts || event.ts > up.ts + (up.dur ?? 0)) continue;
+      totals.set(event.name, (totals.get(event.name) ?? 0) + event.dur / 1000 / starts.length);
+      longest.push({ name: event.name, ms: event.dur / 1000, at: (event.ts - start.ts) / 1000 });
+    }
+  }
+  console.log(
+    `  app, CPU 4×, ${starts.length} traced taps: main thread from touchstart to the end of pointerup, ms a tap`,
+  );
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 16))
+    console.log(`    ${ms.toFixed(2).padStart(8)}  ${name}`);
+  console.log('  the longest:');
+  for (const event of longest.sort((a, b) => b.ms - a.ms).slice(0, 10))
+    console.log(`    ${event.ms.toFixed(2).padStart(8)}  ${event.name} at +${event.at.toFixed(1)} ms`);
+  // The last traced tap in full: every main-thread event of 0.2 ms or more, nested by time.
+  const last = starts.at(-1);
+  const lastUp = last && ups.find((event) => event.ts > last.ts);
+  if (!last || !lastUp) return;
+  console.log('  the last traced tap, main thread events of 0.2 ms or more (ms after touchstart, ms long):');
+  const open: number[] = [];
+  for (const event of events) {
+    if (event.ph !== 'X' || event.dur === undefined || event.pid !== last.pid || event.tid !== last.tid)
+      continue;
+    if (event.ts < last.ts - 2000 || event.ts > lastUp.ts + (lastUp.dur ?? 0) || event.dur < 200) continue;
+    while (open.length > 0 && open.at(-1)! <= event.ts) open.pop();
+    const data = event.args?.data;
+    const what =
+      data?.type ??
+      (data?.functionName || data?.url
+        ? `${data.functionName ?? ''} ${data.url ?? ''}:${data.lineNumber ?? ''}`
+        : '');
+    console.log(
+      `    ${((event.ts - last.ts) / 1000).toFixed(1).padStart(7)} ${(event.dur / 1000).toFixed(2).padStart(6)} ${'  '.repeat(open.length)}${event.name} ${what}`,
+    );
+    open.push(event.ts + event.dur);
+  }
+}
+
+/**
+ * Touchstart to the clip's start() call for a clip held decoded, the finger resting 60 ms and
+ * not at all, at CPU 1× and 4×: the lift floor (a decoded buffer started in the click) against the
+ * app, 412×915 at a device pixel ratio of 2 with touch, both pages open side by side and tapped in
+ * alternating blocks, so both meet the same machine. Prints each block's median as the spread.
+ */
+async function heldTapTable(browser: Browser, front: Front, tiles: TileQuery): Promise<void> {
+  const device = { ...devices['Pixel 7'], deviceScaleFactor: 2 };
+  const floorContext = await newPhone(browser, device);
+  const floor = await floorContext.newPage();
+  await floor.goto(`${front.url}/bench/floor.html?on=click&${tiles(A, B)}`);
+  await floor.locator('body[data-ready]').waitFor();
+  pageUnderTest = 'lift floor';
+  await warmRow(floor, [A, B], WARM_UP_TAPS);
+  const appContext = await newSavingPhone(browser, device);
+  pageUnderTest = 'app';
+  const app = await appWithHeldClips(appContext, front);
+  const pages = [
+    { name: 'lift floor' as const, page: floor, cdp: await floorContext.newCDPSession(floor) },
+    { name: 'app' as const, page: app, cdp: await appContext.newCDPSession(app) },
+  ];
+  const perBlock = Math.max(1, Math.round(HELD_TAPS / BLOCKS));
+  console.log(
+    `\ntouchstart to the start() call of a clip held decoded, CDP touches, ${BLOCKS} blocks of ${perBlock} taps a page and row, alternating, 412×915 @2, Chromium ${browser.version()}`,
+  );
+  console.log(
+    [
+      'row'.padEnd(26),
+      'lift floor p50'.padStart(14),
+      'p95'.padStart(7),
+      'app p50'.padStart(9),
+      'p95'.padStart(7),
+      'app − floor p50'.padStart(16),
+      'p95'.padStart(7),
+      '   block medians, floor | app',
+    ].join(' '),
+  );
+  for (const cpu of [1, 4]) {
+    for (const { cdp } of pages) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    for (const holdMs of [HOLD_MS, 0]) {
+      const times: Record<'lift floor' | 'app', number[]> = { 'lift floor': [], app: [] };
+      const answered: Record<'lift floor' | 'app', number[]> = { 'lift floor': [], app: [] };
+      const lifts: Record<'lift floor' | 'app', Record<LiftEvent, number[]>> = {
+        'lift floor': { touchend: [], pointerup: [], click: [] },
+        app: { touchend: [], pointerup: [], click: [] },
+      };
+      const medians: Record<'lift floor' | 'app', number[]> = { 'lift floor': [], app: [] };
+      for (let block = 0; block < BLOCKS; block++) {
+        const order = block % 2 === 0 ? pages : [...pages].reverse();
+        for (const { name, page, cdp } of order) {
+          pageUnderTest = name;
+          const blockTimes: number[] = [];
+          for (let i = 0; i < perBlock; i++) {
+            await untilQuiet(page);
+            const tap = await heldTap(page, cdp, A, holdMs);
+            if (tap.calledAt !== null) blockTimes.push(tap.calledAt - tap.start);
+            answered[name].push(tap.pressAnsweredMs);
+            for (const type of LIFT_EVENTS) {
+              const at = tap.lift[type];
+              if (at !== undefined) lifts[name][type].push(at - tap.start);
+            }
+          }
+          times[name].push(...blockTimes);
+          medians[name].push(percentile(blockTimes, 50));
+        }
+      }
+      const p = (name: 'lift floor' | 'app', q: number) => percentile(times[name], q);
+      const ms = (v: number, width = 7) => v.toFixed(1).padStart(width);
+      console.log(
+        [
+          `CPU ${cpu}×, ${holdMs === 0 ? 'no hold' : `${holdMs} ms hold`}`.padEnd(26),
+          ms(p('lift floor', 50), 14),
+          ms(p('lift floor', 95)),
+          ms(p('app', 50), 9),
+          ms(p('app', 95)),
+          ms(p('app', 50) - p('lift floor', 50), 16),
+          ms(p('app', 95) - p('lift floor', 95)),
+          `   ${medians['lift floor'].map((v) => v.toFixed(1)).join(' ')} | ${medians.app.map((v) => v.toFixed(1)).join(' ')}`,
+        ].join(' '),
+      );
+      for (const name of ['lift floor', 'app'] as const)
+        console.log(
+          `${''.padEnd(28)}${name} lift events, p50 ms after touchstart: ${LIFT_EVENTS.map((type) => `${type} ${percentile(lifts[name][type], 50).toFixed(1)}`).join('   ')}; CDP answered the press after ${percentile(answered[name], 50).toFixed(1)}`,
+        );
+    }
+  }
+  if (PROFILE) {
+    pageUnderTest = 'app';
+    const { page, cdp } = pages[1]!;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await profileHeldTaps(page, cdp, 6);
+  }
+  for (const { cdp } of pages) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await untilQuiet(app);
+  await floorContext.close();
+  await appContext.close();
 }
 
 /**
@@ -453,6 +680,7 @@ await withBench('tap', async ({ url, replaceCatalogue }) => {
 
     if (PARTS.has('taps')) await tapTables(browser, front, tiles);
     if (PARTS.has('first')) await firstTapTable(browser, front, tiles);
+    if (PARTS.has('held')) await heldTapTable(browser, front, tiles);
 
     if (PARTS.has('share')) {
       // A first share of a meme whose clip was never played: which files cross the network, from
