@@ -22,6 +22,9 @@ export class LineTooLongError extends Error {
   }
 }
 
+const CR = 0x0d;
+const LF = 0x0a;
+
 // A stream whose service is briefly away just waits and tries again, like Firestore offline; the
 // backoff keeps a phone that lost its network from hammering the service once it is back.
 export const FIRST_RETRY_MS = 250;
@@ -83,6 +86,17 @@ export async function readEventStream(
       if (error.type === 'max-buffer-size-exceeded') tooLong = true;
     },
   });
+  // The parser holds a CR that ends a chunk until the next one shows whether an LF follows, so
+  // an event ended by lone CRs would wait for the next bytes (a keep-alive, 15 s later). A CR ends
+  // its line at once, as the standard says: line ends go to the parser as LFs, and an LF that
+  // completes a CRLF cut between two chunks is skipped.
+  let skipLf = false;
+  const feed = (text: string) => {
+    if (text === '') return;
+    if (skipLf && text.charCodeAt(0) === LF) text = text.slice(1);
+    skipLf = text.charCodeAt(text.length - 1) === CR;
+    parser.feed(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
+  };
   let silence = setTimeout(() => abort.abort(), silenceMs);
   try {
     for (;;) {
@@ -90,7 +104,7 @@ export async function readEventStream(
       if (done) return;
       clearTimeout(silence);
       silence = setTimeout(() => abort.abort(), silenceMs);
-      parser.feed(decoder.decode(value, { stream: true }));
+      feed(decoder.decode(value, { stream: true }));
       if (tooLong) throw new LineTooLongError();
       if (stop) return;
     }
