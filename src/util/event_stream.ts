@@ -1,4 +1,5 @@
 import { createParser } from 'eventsource-parser';
+import { LONGEST_RETRY_AFTER_MS, RetryWait, retryAfterMs } from './retry_wait.js';
 
 /** One event of a Server-Sent Events stream. */
 export interface SseEvent {
@@ -117,9 +118,6 @@ export async function readEventStream(
 // Bad gateway, service unavailable, gateway timeout: the service is away, not refusing.
 const AWAY = new Set([502, 503, 504]);
 
-/** The longest `Retry-After` that is waited for; a longer one is read as this. */
-const LONGEST_RETRY_AFTER_MS = 60_000;
-
 /** What one reconnecting event stream reports to its owner. */
 export interface EventStreamHandlers {
   /** A connection is open and its events are being read. */
@@ -141,13 +139,6 @@ export interface EventStreamHandlers {
   lastEventId?(): string | undefined;
 }
 
-/** The wait a 503 asks for, from its `Retry-After` in seconds (dates are not worth parsing here). */
-export function retryAfterMs(response: Response): number {
-  const text = response.headers.get('retry-after');
-  if (text === null || !/^\d+$/.test(text.trim())) return 0;
-  return Math.min(Number(text) * 1000, LONGEST_RETRY_AFTER_MS);
-}
-
 /**
  * Reads the event stream at `url`, connecting again after every drop or failure with a growing
  * wait (reset once a connection has lived `HEALTHY_STREAM_MS`), until the answered stop is
@@ -157,7 +148,7 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
   let stopped = false;
   let abort: AbortController | undefined;
   let wake: (() => void) | undefined;
-  let retryMs = FIRST_RETRY_MS;
+  const retry = new RetryWait({ firstMs: FIRST_RETRY_MS, lastMs: LAST_RETRY_MS });
   // What the stream itself asked for with a `retry` field: the least wait from then on.
   let askedRetryMs = 0;
 
@@ -203,7 +194,7 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
           { onRetry: (ms) => (askedRetryMs = Math.min(ms, LONGEST_RETRY_AFTER_MS)) },
         );
       } finally {
-        if (Date.now() - openedAt >= HEALTHY_STREAM_MS) retryMs = FIRST_RETRY_MS;
+        if (Date.now() - openedAt >= HEALTHY_STREAM_MS) retry.reset();
         if (!stopped) handlers.onDrop?.();
       }
     } catch {
@@ -218,14 +209,13 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
       const asked = await attempt();
       if (stopped) return;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, Math.max(retryMs, asked, askedRetryMs));
+        const timer = setTimeout(done, retry.next(Math.max(asked, askedRetryMs)));
         function done() {
           clearTimeout(timer);
           resolve();
         }
         wake = done;
       });
-      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
     }
   };
   void run();

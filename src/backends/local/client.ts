@@ -9,7 +9,7 @@ import type {
   Unsubscribe,
 } from '../client.js';
 import { browserStore, type KeyValueStore } from '../key_value_store.js';
-import { retryAfterMs } from '../../util/event_stream.js';
+import { retryAfterMs } from '../../util/retry_wait.js';
 import { LiveStream } from './live_stream.js';
 import { OwnMarks } from './own_marks.js';
 import { PendingMarks, type MarkAttempt, type MarkRequest } from './pending_marks.js';

@@ -1,5 +1,6 @@
 import type { ArrayTransform, DocumentData } from '../client.js';
 import type { KeyValueStore } from '../key_value_store.js';
+import { RetryWait } from '../../util/retry_wait.js';
 import { favList } from './own_marks.js';
 import { placeOf } from './sorted_list.js';
 import { WRITABLE_FIELD } from './wire.js';
@@ -81,7 +82,11 @@ export class PendingMarks {
   private readonly _intents = new Map<string, Intent>();
   private _inFlight = 0;
   /** Failures in a row; while there are any, one request at a time tells whether the service is back. */
-  private _failures = 0;
+  private readonly _retry = new RetryWait({
+    firstMs: FIRST_MARK_RETRY_MS,
+    lastMs: LAST_MARK_RETRY_MS,
+    jitter: 0.5,
+  });
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** Nothing is sent before this time (ms since the epoch): the service's `Retry-After`. */
   private _notBefore = 0;
@@ -181,7 +186,7 @@ export class PendingMarks {
       return;
     }
     for (const intent of [...this._intents.values()]) {
-      const limit = this._failures > 0 ? 1 : MARKS_IN_FLIGHT;
+      const limit = this._retry.failures > 0 ? 1 : MARKS_IN_FLIGHT;
       if (this._inFlight >= limit) return;
       if (!intent.sending) this._attempt(intent);
     }
@@ -211,10 +216,7 @@ export class PendingMarks {
     this._inFlight--;
     const current = this._intents.get(intent.key) === intent;
     if (attempt.kind === 'failed') {
-      this._failures++;
-      const backoff = Math.min(FIRST_MARK_RETRY_MS * 2 ** (this._failures - 1), LAST_MARK_RETRY_MS);
-      // Spread so that the phones of a household do not all come back at the same instant.
-      const wait = Math.max(backoff * (0.5 + Math.random() / 2), attempt.retryAfterMs);
+      const wait = this._retry.next(attempt.retryAfterMs);
       this._notBefore = Math.max(this._notBefore, Date.now() + wait);
       if (current) {
         // To the back, so that a mark the service keeps failing does not hold up the others.
@@ -222,7 +224,7 @@ export class PendingMarks {
         this._intents.set(intent.key, intent);
       }
     } else {
-      this._failures = 0;
+      this._retry.reset();
       this._notBefore = 0;
       // A later intent that asks for the same stands answered too; one that asks otherwise is next.
       if (current && (intent.token === token || intent.op === op)) {
