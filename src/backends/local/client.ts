@@ -8,6 +8,7 @@ import type {
   SnapshotObserver,
   Unsubscribe,
 } from '../client.js';
+import { asError } from '../errors.js';
 import { browserStore, type KeyValueStore } from '../key_value_store.js';
 import { retryAfterMs } from '../../util/retry_wait.js';
 import { LiveStream } from './live_stream.js';
@@ -311,10 +312,4 @@ class LocalDocument implements DocumentRef {
     }
     return this._client.address(`${this._path}/${encodeURIComponent(this.id)}`);
   }
-}
-
-function asError(error: unknown, context: string): Error {
-  return error instanceof Error
-    ? new Error(`${context}: ${error.message}`, { cause: error })
-    : new Error(context);
 }

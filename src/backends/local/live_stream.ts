@@ -1,5 +1,6 @@
 import type { DocumentData, QuerySnapshot, SnapshotObserver, Unsubscribe } from '../client.js';
 import { followEventStream, type SseEvent } from '../../util/event_stream.js';
+import { asError } from '../errors.js';
 import { StreamedList } from './sorted_list.js';
 import type { StoredList } from './stored_list.js';
 import { failure } from './wire.js';
@@ -231,10 +232,4 @@ export class LiveStream {
       });
     }
   }
-}
-
-function asError(error: unknown, context: string): Error {
-  return error instanceof Error
-    ? new Error(`${context}: ${error.message}`, { cause: error })
-    : new Error(context);
 }

@@ -1,4 +1,5 @@
 import type { ArrayTransform, DocumentData } from '../client.js';
+import { asError } from '../errors.js';
 import type { KeyValueStore } from '../key_value_store.js';
 import { RetryWait } from '../../util/retry_wait.js';
 import { favList } from './own_marks.js';
@@ -382,8 +383,4 @@ function marked(doc: DocumentData, intent: { op: ArrayTransform; value: string }
     id: doc.id,
     data: Object.freeze({ ...doc.data, [WRITABLE_FIELD]: Object.freeze([...next]) }),
   });
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
