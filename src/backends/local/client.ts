@@ -14,6 +14,7 @@ import { retryAfterMs } from '../../util/retry_wait.js';
 import { LiveStream } from './live_stream.js';
 import { OwnMarks } from './own_marks.js';
 import { PendingMarks, type MarkAttempt, type MarkRequest } from './pending_marks.js';
+import { shownDocument, shownList } from './shown_marks.js';
 import type { StreamedList } from './sorted_list.js';
 import { StoredList } from './stored_list.js';
 import { tilePictureUrl } from './tile_pictures.js';
@@ -92,7 +93,7 @@ export class LocalDatabaseClient implements DatabaseClient {
           // The service answers again: marks kept for it need not wait out their backoff.
           this._pending.resume();
         },
-        shown: (docs) => this._pending.shownList(path, favOf, docs, (id) => this.lastSeen(path, id)),
+        shown: (docs) => shownList(this._pending.kept(), path, favOf, docs, (id) => this.lastSeen(path, id)),
       });
       this._streams.set(url, made);
       stream = made;
@@ -116,7 +117,7 @@ export class LocalDatabaseClient implements DatabaseClient {
   fromLiveList(path: string, id: string): DocumentData | typeof ASK_THE_SERVICE {
     const doc = this._wholeList(path)?.document(id);
     if (doc === undefined || this._marks.holdBack(path, id)) return ASK_THE_SERVICE;
-    return this._pending.shownDocument(path, doc);
+    return shownDocument(this._pending.kept(), path, doc);
   }
 
   /**
@@ -131,12 +132,12 @@ export class LocalDatabaseClient implements DatabaseClient {
     let docs = this._streams.get(url)?.lastSeen();
     if (docs === undefined && this._store) docs = new StoredList(this._store, url).recall()?.snapshot.docs;
     const doc = docs?.find((d) => d.id === id);
-    return doc && this._pending.shownDocument(path, doc);
+    return doc && shownDocument(this._pending.kept(), path, doc);
   }
 
   /** Document `doc` of `path` as the service answered it, with this client's marks not made yet made. @internal */
   shown(path: string, doc: DocumentData): DocumentData {
-    return this._pending.shownDocument(path, doc);
+    return shownDocument(this._pending.kept(), path, doc);
   }
 
   /** Keeps the mark and sends it until the service makes or refuses it. @internal */
