@@ -140,6 +140,11 @@ export class LocalDatabaseClient implements DatabaseClient {
     return shownDocument(this._pending.kept(), path, doc);
   }
 
+  /** Resolves once the lists its live queries delivered so far are kept in storage. @internal */
+  async listsKept(): Promise<void> {
+    await Promise.all([...this._streams.values()].map((stream) => stream.kept()));
+  }
+
   /** Keeps the mark and sends it until the service makes or refuses it. @internal */
   mark(mark: MarkRequest): Promise<void> {
     return this._pending.put(mark);

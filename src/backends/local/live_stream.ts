@@ -61,6 +61,11 @@ export class LiveStream {
     return this._last !== undefined && 'snapshot' in this._last ? this._last.snapshot.docs : undefined;
   }
 
+  /** Resolves once the lists delivered so far are kept in storage. */
+  kept(): Promise<void> {
+    return this._memory?.written() ?? Promise.resolve();
+  }
+
   /** Delivers the last list again, as `shown` now makes it. */
   refresh(): void {
     if (!this._closed && this._last !== undefined && 'snapshot' in this._last) this._deliver(this._last);
