@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
-import { ffmpegCommand } from '../media/ffmpeg.js';
+import { ffmpegCommand, localFfmpeg } from '../media/ffmpeg.js';
 import { measureLoudness } from '../media/loudness.js';
 import { fixtureSamples, repoRoot, runCli, startTestService, tempDir } from '../../tests/support/service.js';
 
@@ -20,6 +20,7 @@ let quietClip: string;
 let peakyClip: string;
 
 const run = promisify(execFile);
+const ffmpeg = localFfmpeg();
 
 // Named before the tests are collected, since the refusal table below names files in it.
 const plantedDir = join(tmpdir(), `gagbox-planted-${process.pid}-${Date.now()}`);
@@ -256,10 +257,10 @@ describe('clip loudness', () => {
     { options: [], target: -16 },
     { options: ['--loudness-target', '-23'], target: -23 },
   ])('a clip 20 dB quieter than the samples is stored at $target LUFS', async ({ options, target }) => {
-    const before = await measureLoudness(quietClip);
+    const before = await measureLoudness(ffmpeg, quietClip);
     expect(before.integrated).toBeLessThan(-33);
     const { file, report } = await addClip('Quiet', quietClip, ...options);
-    const after = await measureLoudness(file);
+    const after = await measureLoudness(ffmpeg, file);
     // Within 1 LU is the promise; the second aim past the MP3 encoder's shift keeps it closer.
     expect(Math.abs(after.integrated - target)).toBeLessThanOrEqual(0.5);
     expect(after.truePeak).toBeLessThanOrEqual(-1);
@@ -276,10 +277,10 @@ describe('clip loudness', () => {
   });
 
   test('a short clip whose peaks forbid a plain gain goes through the limiter, and the report says where it landed', async () => {
-    const before = await measureLoudness(peakyClip);
+    const before = await measureLoudness(ffmpeg, peakyClip);
     expect(before.truePeak + (-16 - before.integrated)).toBeGreaterThan(10);
     const { file, report } = await addClip('Peaky', peakyClip);
-    const after = await measureLoudness(file);
+    const after = await measureLoudness(ffmpeg, file);
     expect(after.truePeak).toBeLessThanOrEqual(-0.9);
     // Far louder than given; fed to the filter as it is, a clip this short came out 35 dB down.
     expect(after.integrated).toBeGreaterThan(before.integrated + 6);
@@ -339,7 +340,7 @@ describe('clip loudness', () => {
     expect(moved).not.toBe(shared);
     expect(docs.get(second)!['clipUrl']).toBe(shared);
     expect(
-      Math.abs((await measureLoudness(mediaFile(data.path, moved))).integrated + 16),
+      Math.abs((await measureLoudness(ffmpeg, mediaFile(data.path, moved))).integrated + 16),
     ).toBeLessThanOrEqual(1);
     // Still named by the second document.
     await expect(readFile(mediaFile(data.path, shared))).resolves.toBeDefined();
@@ -422,7 +423,7 @@ describe('the command line as an operator meets it', () => {
         })),
       );
       catalogue.close();
-      const cli = join(repoRoot, 'server', 'cli', 'cli.ts');
+      const cli = join(repoRoot, 'server', 'cli', 'main.ts');
       const { stdout, stderr } = await run(
         'bash',
         ['-c', `node --import tsx '${cli}' list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
@@ -453,7 +454,7 @@ describe('the command line as an operator meets it', () => {
     const folder = await folderOfTwo('streamed');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'cli.ts'), 'import', folder],
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'main.ts'), 'import', folder],
       {
         cwd: repoRoot,
         env: { ...process.env, GAGBOX_DATA_DIR: data.path },
@@ -486,7 +487,7 @@ describe('the command line as an operator meets it', () => {
   test('on a terminal import keeps a progress line that never reaches its piped output', async () => {
     const folder = await folderOfTwo('watched');
     const out = join(data.path, 'watched.out');
-    const cli = join(repoRoot, 'server', 'cli', 'cli.ts');
+    const cli = join(repoRoot, 'server', 'cli', 'main.ts');
     // script(1) gives the command a terminal for its stderr; its stdout goes to a file.
     const { stdout: terminal } = await run(
       'script',

@@ -190,7 +190,7 @@ export function runCli(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'cli.ts'), ...args],
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'main.ts'), ...args],
       { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: dataDir, ...env } },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
