@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
 import { ffmpegCommand, localFfmpeg } from '../media/ffmpeg.js';
 import { measureLoudness } from '../media/loudness.js';
-import { fixtureSamples, repoRoot, runCli, startTestService, tempDir } from '../../tests/support/service.js';
+import {
+  fixtureSamples,
+  repoRoot,
+  runCli,
+  runCliHere,
+  startTestService,
+  tempDir,
+} from '../../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
 /** A sample clip, which its script left at the default target. */
@@ -208,7 +215,7 @@ describe('catalogue command line', () => {
   ])('$args.0 refuses: $error', async ({ args, error, env }) => {
     const before = list(dir.path);
     const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
-    const result = await runCli(dir.path, args, env);
+    const result = await runCliHere(dir.path, args, env);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
     expect(list(dir.path)).toEqual(before);
@@ -217,7 +224,7 @@ describe('catalogue command line', () => {
 
   test('import skips a pair whose picture is not what its name says, with one line', async () => {
     const before = list(dir.path);
-    const result = await runCli(dir.path, ['import', planted('folder')]);
+    const result = await runCliHere(dir.path, ['import', planted('folder')]);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([
       'skipped Trap: picture ' + planted('folder/Trap.png') + ' does not hold PNG data',
@@ -237,7 +244,7 @@ describe('clip loudness', () => {
   });
 
   async function addClip(name: string, clip: string, ...options: string[]) {
-    const result = await runCli(data.path, [
+    const result = await runCliHere(data.path, [
       'add',
       '--name',
       name,
@@ -302,7 +309,7 @@ describe('clip loudness', () => {
     await copyFile(picture, join(folder, 'Broken.png'));
     await copyFile(unreadableClip, join(folder, 'Broken.mp3'));
     const before = list(data.path);
-    const result = await runCli(data.path, ['import', folder]);
+    const result = await runCliHere(data.path, ['import', folder]);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([
       expect.stringContaining('clip is not audio that ffmpeg can read'),
@@ -324,12 +331,12 @@ describe('clip loudness', () => {
     ]);
     catalogue.close();
 
-    const levels = (await runCli(data.path, ['loudness'])).stdout;
+    const levels = (await runCliHere(data.path, ['loudness'])).stdout;
     expect(levels).toMatch(
       new RegExp(`^${first}\\tOld One\\t-3\\d\\.\\d LUFS\\t-\\d+\\.\\d dBTP\\t-\\d+\\.\\d LU$`, 'm'),
     );
 
-    const once = await runCli(data.path, ['normalise', first]);
+    const once = await runCliHere(data.path, ['normalise', first]);
     expect(once).toMatchObject({ code: 0 });
     expect(once.stdout).toMatch(
       new RegExp(`^${first}\\tOld One: -3\\d\\.\\d LUFS -> -1[56]\\.\\d LUFS$`, 'm'),
@@ -345,13 +352,13 @@ describe('clip loudness', () => {
     // Still named by the second document.
     await expect(readFile(mediaFile(data.path, shared))).resolves.toBeDefined();
 
-    expect(await runCli(data.path, ['normalise', second])).toMatchObject({ code: 0 });
+    expect(await runCliHere(data.path, ['normalise', second])).toMatchObject({ code: 0 });
     docs = list(data.path);
     expect(docs.get(second)!['clipUrl']).not.toBe(shared);
     await expect(readFile(mediaFile(data.path, shared))).rejects.toThrow('ENOENT');
 
     // A clip already at the target keeps its address.
-    const again = await runCli(data.path, ['normalise', first]);
+    const again = await runCliHere(data.path, ['normalise', first]);
     expect(again.stdout).toContain('already at target');
     expect(list(data.path).get(first)!['clipUrl']).toBe(moved);
   }, 60_000);
@@ -371,7 +378,7 @@ describe('the command line as an operator meets it', () => {
     { args: ['help'], code: 0, usageOn: 'stdout' },
     { args: ['--help'], code: 0, usageOn: 'stdout' },
   ] as const)('"$args" prints the usage on $usageOn', async ({ args, code, usageOn }) => {
-    const result = await runCli(data.path, [...args]);
+    const result = await runCliHere(data.path, [...args]);
     expect(result.code).toBe(code);
     const other = usageOn === 'stdout' ? 'stderr' : 'stdout';
     expect(result[usageOn]).toMatch(/^usage: npm run catalogue -- COMMAND\n {2}list\n/);
@@ -382,7 +389,7 @@ describe('the command line as an operator meets it', () => {
   });
 
   test('a value may start with a dash, given after its option or glued to it', async () => {
-    const added = await runCli(data.path, [
+    const added = await runCliHere(data.path, [
       'add',
       '--name',
       '-_-',
@@ -395,14 +402,14 @@ describe('the command line as an operator meets it', () => {
     expect(added.code).toBe(0);
     const id = added.stdout.trim();
     expect(list(data.path).get(id)).toMatchObject({ name: '-_-' });
-    expect(await runCli(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
+    expect(await runCliHere(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
     expect(list(data.path).get(id)).toMatchObject({ count: -5 });
 
     for (const [args, notification] of [
       [['--body', '-x'], { body: '-x' }],
       [['--body=-x', '--title', '--'], { title: '--', body: '-x' }],
     ] as const) {
-      const sent = await runCli(data.path, ['notify', ...args]);
+      const sent = await runCliHere(data.path, ['notify', ...args]);
       expect(sent).toMatchObject({ code: 0, stderr: '' });
       const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
       const stored = catalogue.messagesAfter(Number(sent.stdout.trim()) - 1);
@@ -577,7 +584,7 @@ describe('tile-sized copies of the pictures', () => {
     },
   ])('add makes the copy of $what', async ({ file, size, alpha = false, animated = false }) => {
     const source = file === 'moving.gif' ? animatedGif : join(samplePictures, file);
-    const added = await runCli(data.path, [
+    const added = await runCliHere(data.path, [
       'add',
       '--name',
       file,
@@ -596,7 +603,7 @@ describe('tile-sized copies of the pictures', () => {
   });
 
   test('a picture already smaller than a copy gets none, and says nothing of it', async () => {
-    const added = await runCli(data.path, [
+    const added = await runCliHere(data.path, [
       'add',
       '--name',
       'Tiny',

@@ -9,8 +9,6 @@ import { UsageError } from './context.js';
 import type { CliIo, Context } from './context.js';
 import { parseInput } from './options.js';
 
-export type { CliIo };
-
 async function runCommand(argv: string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
   if (name === 'help' || name === '--help') {
