@@ -127,6 +127,43 @@ describe('against a bad stream', () => {
     }
   });
 
+  // A header value must be bytes: fetch refuses a Last-Event-ID holding a character above U+00FF.
+  test.for([
+    { why: 'a character above U+00FF', id: 't-1\u20ac' },
+    { why: 'a control character', id: 't-\u00011' },
+    { why: 'no change number', id: 'token' },
+    { why: 'a space', id: 't 1-1' },
+    { why: 'a thousand characters', id: `${'t'.repeat(1000)}-1` },
+  ])('an event id with $why is not resumed from, nor kept with the list', async ({ id }) => {
+    const store = new MemoryStore();
+    scripted = new ScriptedStream([snapshot([meme], id), snapshot([{ ...meme, id: 'z' }], 't-9')]);
+    const url = await scripted.start();
+    const client = new LocalDatabaseClient(url, { store });
+    const query = watch(client.collection('Memes'));
+    try {
+      await query.value((s) => s.docs[0]?.id === 'a');
+      await client.listsKept();
+      // Kept without an id, the list is shown at the next start only while the service is away.
+      expect(store.get(store.keys()[0]!)!.split('\n')[0]).toBe('');
+      scripted.cut();
+      await query.value((s) => s.docs[0]?.id === 'z');
+      expect(scripted.connections.map((c) => c.lastEventId)).toEqual([undefined, undefined]);
+      expect(query.errors).toEqual([]);
+    } finally {
+      query.stop();
+    }
+    // Left by an app that kept such ids: the next start asks for a whole list.
+    const key = store.keys()[0]!;
+    store.set(key, `${id}\n${JSON.stringify([meme])}`);
+    const reloaded = watch(new LocalDatabaseClient(url, { store }).collection('Memes'));
+    try {
+      await reloaded.value((s) => s.docs[0]?.id === 'z');
+      expect(scripted.connections.at(-1)!.lastEventId).toBeUndefined();
+    } finally {
+      reloaded.stop();
+    }
+  });
+
   test('a stream cut right after each snapshot is tried again with a growing wait', async () => {
     fakeClock();
     const { query, scripted } = await follow([snapshot([meme])]);

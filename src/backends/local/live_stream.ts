@@ -3,7 +3,7 @@ import { followEventStream, type SseEvent } from '../../util/event_stream.js';
 import { asError } from '../errors.js';
 import { StreamedList } from './sorted_list.js';
 import type { StoredList } from './stored_list.js';
-import { failure } from './wire.js';
+import { failure, isResumableId } from './wire.js';
 
 type Delivery = { readonly snapshot: QuerySnapshot } | { readonly error: Error };
 
@@ -184,7 +184,9 @@ export class LiveStream {
       return false;
     }
     if (docs === undefined) return;
-    if (event.id !== undefined) this._lastEventId = event.id;
+    // An id that cannot be sent back leaves the list with none: the next connection asks for a
+    // whole list, and the list is kept as one that only a start without the service shows.
+    if (event.id !== undefined) this._lastEventId = isResumableId(event.id) ? event.id : undefined;
     this._upToDate = true;
     this._hooks.onApplied();
     this._memory?.keep(docs, this._lastEventId);

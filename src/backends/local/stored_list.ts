@@ -1,6 +1,6 @@
 import type { DocumentData, QuerySnapshot } from '../client.js';
 import type { KeyValueStore } from '../key_value_store.js';
-import { parseDocument } from './wire.js';
+import { isResumableId, parseDocument } from './wire.js';
 
 // Bump when the stored form of a list changes, so an old app's lists are not misread.
 const STORED_LIST_PREFIX = 'gagbox.lastList.v2 ';
@@ -43,7 +43,8 @@ export class StoredList {
     try {
       const text = this._store.get(this._key);
       const end = text?.indexOf('\n') ?? -1;
-      return end > 0 ? text!.slice(0, end) : undefined;
+      const id = end > 0 ? text!.slice(0, end) : '';
+      return isResumableId(id) ? id : undefined;
     } catch {
       return undefined;
     }
@@ -59,7 +60,8 @@ export class StoredList {
       if (!Array.isArray(docs)) throw new Error('not a list');
       return {
         snapshot: { docs: Object.freeze(docs.map((doc, i) => parseDocument(doc, `stored document ${i}`))) },
-        lastEventId: text.slice(0, end),
+        // One an older app kept that cannot be sent back is as good as none.
+        lastEventId: isResumableId(text.slice(0, end)) ? text.slice(0, end) : '',
       };
     } catch {
       this._forget();
