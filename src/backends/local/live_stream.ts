@@ -1,6 +1,7 @@
 import type { DocumentData, QuerySnapshot, SnapshotObserver, Unsubscribe } from '../client.js';
 import { followEventStream, type SseEvent } from '../../util/event_stream.js';
 import { asError } from '../errors.js';
+import { EventParts } from './event_parts.js';
 import { StreamedList } from './sorted_list.js';
 import type { StoredList } from './stored_list.js';
 import { failure, isResumableId } from './wire.js';
@@ -36,6 +37,7 @@ export class LiveStream {
   private _refused = false;
   private _recalled = false;
   private _list = new StreamedList();
+  private _parts = new EventParts();
   /**
    * The id of the last event `_list` took in: a reconnect sends it, and the service answers with
    * only what changed since (or a whole list), so the list is kept across connections.
@@ -86,6 +88,8 @@ export class LiveStream {
         onOpen: () => {
           this._refused = false;
           this._upToDate = false;
+          // Parts of an event the last connection did not finish are of no use.
+          this._parts = new EventParts();
         },
         onEvent: (event) => this._onEvent(event),
         onDrop: () => {
@@ -164,29 +168,33 @@ export class LiveStream {
   }
 
   private _onEvent(event: SseEvent): boolean | void {
-    let docs: readonly DocumentData[] | undefined;
+    let docs: readonly DocumentData[];
+    let id: string | undefined;
     try {
-      if (event.type === 'changes' && !this._list.started && this._resumingStored) {
+      const whole = this._parts.take(event);
+      if (whole === undefined) return;
+      id = whole.id;
+      if (whole.type === 'changes' && !this._list.started && this._resumingStored) {
         // The service resumed from the kept list's id: the changes apply to that list.
         const kept = this._memory?.recall();
         if (kept) this._list.load(kept.snapshot.docs);
       }
       this._resumingStored = false;
-      docs = this._list.apply(event);
+      docs = this._list.apply(whole);
     } catch (error) {
       // Broken wire text: the list can no longer be trusted to match the service's. A new
       // connection, asking for no change since anything, starts with a whole one.
       this._upToDate = false;
       this._list = new StreamedList();
+      this._parts = new EventParts();
       this._lastEventId = undefined;
       this._wholeNext = true;
       this._deliver({ error: asError(error, 'The live query sent a malformed event') });
       return false;
     }
-    if (docs === undefined) return;
     // An id that cannot be sent back leaves the list with none: the next connection asks for a
     // whole list, and the list is kept as one that only a start without the service shows.
-    if (event.id !== undefined) this._lastEventId = isResumableId(event.id) ? event.id : undefined;
+    if (id !== undefined) this._lastEventId = isResumableId(id) ? id : undefined;
     this._upToDate = true;
     this._hooks.onApplied();
     this._memory?.keep(docs, this._lastEventId);
