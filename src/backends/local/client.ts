@@ -16,7 +16,8 @@ import { OwnMarks } from './own_marks.js';
 import { PendingMarks, type MarkAttempt, type MarkRequest } from './pending_marks.js';
 import { shownDocument, shownList } from './shown_marks.js';
 import type { StreamedList } from './sorted_list.js';
-import { StoredList } from './stored_list.js';
+import { browserListStorage, KeyValueListStorage } from './list_storage.js';
+import { KeptLists } from './stored_list.js';
 import { tilePictureUrl } from './tile_pictures.js';
 import { COLLECTIONS, FILTERABLE_FIELD, WRITABLE_FIELD, failure, parseDocument, readJson } from './wire.js';
 
@@ -30,11 +31,33 @@ const TRANSIENT = new Set([408, 429]);
 
 export interface LocalClientOptions {
   /**
-   * Where the last list of each live query is kept for starts without the service, and the marks
-   * the service has not taken yet. Defaults to the page's localStorage; without one (node,
-   * storage blocked) nothing outlives the client.
+   * Where the marks the service has not taken yet are kept, and, when given, the last list of
+   * each live query too. Defaults to the page's localStorage for the marks and its IndexedDB for
+   * the lists (see `keptListsOf`); without either (node, storage blocked) nothing outlives the
+   * client.
    */
   store?: KeyValueStore;
+}
+
+const pageLists = new Map<string, KeptLists>();
+
+/**
+ * The lists the page kept for the service at `baseUrl`, read from storage at the first call and
+ * shared from then on. The app calls it while the splash screen shows, so that the home screen
+ * finds them in memory.
+ */
+export function keptListsOf(baseUrl: string): KeptLists {
+  const base = baseUrl.replace(/\/+$/, '');
+  let kept = pageLists.get(base);
+  if (kept === undefined) {
+    kept = new KeptLists(browserListStorage(browserStore()), listsPrefix(base));
+    pageLists.set(base, kept);
+  }
+  return kept;
+}
+
+function listsPrefix(base: string): string {
+  return `${base}/v1/listen/`;
 }
 
 /** The catalogue backend of the local catalogue service, reached over HTTP at `baseUrl`. */
@@ -44,6 +67,7 @@ export class LocalDatabaseClient implements DatabaseClient {
   // a browser allows only six connections per host over HTTP/1.1.
   private readonly _streams = new Map<string, LiveStream>();
   private readonly _store: KeyValueStore | undefined;
+  private readonly _kept: KeptLists;
   private readonly _marks = new OwnMarks();
   private readonly _pending: PendingMarks;
   private _refreshing = false;
@@ -51,6 +75,9 @@ export class LocalDatabaseClient implements DatabaseClient {
   constructor(baseUrl: string, options: LocalClientOptions = {}) {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
     this._store = options.store ?? browserStore();
+    this._kept = options.store
+      ? new KeptLists(new KeyValueListStorage(options.store), listsPrefix(this._baseUrl))
+      : keptListsOf(this._baseUrl);
     // Marks kept by an earlier page go out from here.
     this._pending = new PendingMarks({
       store: this._store,
@@ -83,8 +110,7 @@ export class LocalDatabaseClient implements DatabaseClient {
     const url = this.address(`listen/${path}${query}`);
     let stream = this._streams.get(url);
     if (!stream) {
-      const memory = this._store ? new StoredList(this._store, url) : undefined;
-      const made = new LiveStream(url, memory, {
+      const made = new LiveStream(url, this._kept.list(url), {
         onIdle: () => {
           if (this._streams.get(url) === made) this._streams.delete(url);
         },
@@ -130,7 +156,7 @@ export class LocalDatabaseClient implements DatabaseClient {
   lastSeen(path: string, id: string): DocumentData | undefined {
     const url = this.address(`listen/${path}`);
     let docs = this._streams.get(url)?.lastSeen();
-    if (docs === undefined && this._store) docs = new StoredList(this._store, url).recall()?.snapshot.docs;
+    docs ??= this._kept.recall(url)?.snapshot.docs;
     const doc = docs?.find((d) => d.id === id);
     return doc && shownDocument(this._pending.kept(), path, doc);
   }

@@ -31,6 +31,7 @@ export class LiveStream {
   private readonly _listeners = new Set<Listener>();
   private _last: Delivery | undefined;
   private _closed = false;
+  private _started = false;
   private _stop: (() => void) | undefined;
   // Set while the service keeps refusing the query, so one refusal is reported once and not
   // again at every retry.
@@ -81,36 +82,12 @@ export class LiveStream {
   add(observer: SnapshotObserver): Unsubscribe {
     const listener: Listener = { observer, served: false };
     this._listeners.add(listener);
-    if (!this._stop) {
-      this._showKept();
-      this._stop = followEventStream(this._url, {
-        lastEventId: () => this._resumeFrom(),
-        onOpen: () => {
-          this._refused = false;
-          this._upToDate = false;
-          // Parts of an event the last connection did not finish are of no use.
-          this._parts = new EventParts();
-        },
-        onEvent: (event) => this._onEvent(event),
-        onDrop: () => {
-          this._upToDate = false;
-        },
-        onAway: () => this._away(),
-        onRefused: async (response) => {
-          this._upToDate = false;
-          const error = await failure(response, 'The live query was refused');
-          if (!this._refused && !this._closed) {
-            this._refused = true;
-            this._deliver({ error });
-          }
-        },
-        onNotAStream: (type) => {
-          this._upToDate = false;
-          this._deliver({
-            error: new Error(`The live query answered ${type || 'no content type'}, not an event stream`),
-          });
-        },
-      });
+    if (!this._started) {
+      this._started = true;
+      // What was kept is needed first, to show it and to resume from it; it has normally been
+      // read while the splash screen showed.
+      if (this._memory === undefined || this._memory.loaded) this._start();
+      else void this._memory.ready.then(() => this._start());
     } else if (this._last) {
       // A listener joining a running stream gets the list the others already have, as a new
       // live query would, and always after the subscribing call has returned.
@@ -123,6 +100,39 @@ export class LiveStream {
       if (!this._listeners.delete(listener) || this._listeners.size > 0) return;
       this._close();
     };
+  }
+
+  private _start(): void {
+    if (this._closed) return;
+    this._showKept();
+    this._stop = followEventStream(this._url, {
+      lastEventId: () => this._resumeFrom(),
+      onOpen: () => {
+        this._refused = false;
+        this._upToDate = false;
+        // Parts of an event the last connection did not finish are of no use.
+        this._parts = new EventParts();
+      },
+      onEvent: (event) => this._onEvent(event),
+      onDrop: () => {
+        this._upToDate = false;
+      },
+      onAway: () => this._away(),
+      onRefused: async (response) => {
+        this._upToDate = false;
+        const error = await failure(response, 'The live query was refused');
+        if (!this._refused && !this._closed) {
+          this._refused = true;
+          this._deliver({ error });
+        }
+      },
+      onNotAStream: (type) => {
+        this._upToDate = false;
+        this._deliver({
+          error: new Error(`The live query answered ${type || 'no content type'}, not an event stream`),
+        });
+      },
+    });
   }
 
   private _close(): void {
