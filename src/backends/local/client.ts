@@ -24,6 +24,11 @@ import { COLLECTIONS, FILTERABLE_FIELD, WRITABLE_FIELD, failure, parseDocument, 
 /** Tells that the live list cannot answer for a document, so the service has to be asked. */
 const ASK_THE_SERVICE = Symbol('ask the service');
 
+/**
+ * How long a read may wait for the live list of the whole collection to come up to date (the
+ * connection's first event) before it asks the service itself.
+ */
+const LIST_WAIT_MS = 2_000;
 /** How long a mark's request may go unanswered before it is given up and sent again. */
 const MARK_TIMEOUT_MS = 20_000;
 /** Refusals that say "not now" rather than "no": the mark is sent again. */
@@ -144,6 +149,27 @@ export class LocalDatabaseClient implements DatabaseClient {
     const doc = this._wholeList(path)?.document(id);
     if (doc === undefined || this._marks.holdBack(path, id)) return ASK_THE_SERVICE;
     return shownDocument(this._pending.kept(), path, doc);
+  }
+
+  /**
+   * As `fromLiveList`, but while the list's connection is being made, once it has brought the
+   * list up to date (for a short while at most). A reload shows the list it kept at once, and the
+   * tiles it builds ask for their marks before the service has answered the stream's resume: the
+   * one round trip of the resume answers them all, where each would otherwise send a read.
+   *
+   * @internal
+   */
+  async fromLiveListSoon(path: string, id: string): Promise<DocumentData | typeof ASK_THE_SERVICE> {
+    const known = this.fromLiveList(path, id);
+    const stream = this._streams.get(this.address(`listen/${path}`));
+    if (known !== ASK_THE_SERVICE || stream === undefined || stream.current() !== undefined) return known;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const list = await Promise.race([
+      stream.whenCurrent(),
+      new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), LIST_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return list === undefined ? ASK_THE_SERVICE : this.fromLiveList(path, id);
   }
 
   /**
@@ -291,7 +317,7 @@ class LocalDocument implements DocumentRef {
    */
   async get(): Promise<DocumentData | undefined> {
     const address = this._address();
-    const known = this._client.fromLiveList(this._path, this.id);
+    const known = await this._client.fromLiveListSoon(this._path, this.id);
     if (known !== ASK_THE_SERVICE) return known;
     const what = `Reading "${this.id}" from "${this._collection}"`;
     let response: Response;

@@ -47,6 +47,10 @@ export class LiveStream {
   // Whether `_list` is the service's list as it stands: the open connection's first event (a
   // whole list, or the changes since `_lastEventId`) and every event since were applied.
   private _upToDate = false;
+  // Whether a connection is being made or is open and its first event is still to come: a read
+  // may then wait for the list rather than ask the service.
+  private _connecting = false;
+  private _currentWaiters: ((list: StreamedList | undefined) => void)[] = [];
   // Whether the open connection was asked to resume from the kept list's id, before that list
   // was read from storage: its first changes are applied to that list.
   private _resumingStored = false;
@@ -72,6 +76,27 @@ export class LiveStream {
   /** Delivers the last list again, as `shown` now makes it. */
   refresh(): void {
     if (!this._closed && this._last !== undefined && 'snapshot' in this._last) this._deliver(this._last);
+  }
+
+  /**
+   * The list as the service has it, once the connection being made brings it up to date;
+   * undefined at once when no connection is under way, or when it fails first.
+   */
+  whenCurrent(): Promise<StreamedList | undefined> {
+    if (this._upToDate) return Promise.resolve(this._list);
+    if (!this._connecting) return Promise.resolve(undefined);
+    return new Promise((resolve) => this._currentWaiters.push(resolve));
+  }
+
+  /** The list is not known to be the service's any more, and no connection is known to bring it. */
+  private _lost(): void {
+    this._upToDate = false;
+    this._connecting = false;
+    this._settleWaiters(undefined);
+  }
+
+  private _settleWaiters(list: StreamedList | undefined): void {
+    for (const resolve of this._currentWaiters.splice(0)) resolve(list);
   }
 
   /** The list as the service has it now, or undefined while that is not known. */
@@ -105,21 +130,21 @@ export class LiveStream {
   private _start(): void {
     if (this._closed) return;
     this._showKept();
+    this._connecting = true;
     this._stop = followEventStream(this._url, {
       lastEventId: () => this._resumeFrom(),
       onOpen: () => {
         this._refused = false;
         this._upToDate = false;
+        this._connecting = true;
         // Parts of an event the last connection did not finish are of no use.
         this._parts = new EventParts();
       },
       onEvent: (event) => this._onEvent(event),
-      onDrop: () => {
-        this._upToDate = false;
-      },
+      onDrop: () => this._lost(),
       onAway: () => this._away(),
       onRefused: async (response) => {
-        this._upToDate = false;
+        this._lost();
         const error = await failure(response, 'The live query was refused');
         if (!this._refused && !this._closed) {
           this._refused = true;
@@ -127,7 +152,7 @@ export class LiveStream {
         }
       },
       onNotAStream: (type) => {
-        this._upToDate = false;
+        this._lost();
         this._deliver({
           error: new Error(`The live query answered ${type || 'no content type'}, not an event stream`),
         });
@@ -137,7 +162,7 @@ export class LiveStream {
 
   private _close(): void {
     this._closed = true;
-    this._upToDate = false;
+    this._lost();
     this._hooks.onIdle();
     this._stop?.();
   }
@@ -194,7 +219,7 @@ export class LiveStream {
     } catch (error) {
       // Broken wire text: the list can no longer be trusted to match the service's. A new
       // connection, asking for no change since anything, starts with a whole one.
-      this._upToDate = false;
+      this._lost();
       this._list = new StreamedList();
       this._parts = new EventParts();
       this._lastEventId = undefined;
@@ -206,6 +231,8 @@ export class LiveStream {
     // whole list, and the list is kept as one that only a start without the service shows.
     if (id !== undefined) this._lastEventId = isResumableId(id) ? id : undefined;
     this._upToDate = true;
+    this._connecting = false;
+    this._settleWaiters(this._list);
     this._hooks.onApplied();
     this._memory?.keep(docs, this._lastEventId);
     this._deliver({ snapshot: { docs } });
@@ -217,7 +244,7 @@ export class LiveStream {
    * pre-empted by the stored list, so an online start never flashes stale data.
    */
   private _away(): void {
-    this._upToDate = false;
+    this._lost();
     if (this._closed || this._recalled || this._last !== undefined) return;
     this._recalled = true;
     const kept = this._memory?.recall();
