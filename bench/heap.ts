@@ -109,10 +109,14 @@ await withBench('heap', async ({ url, replaceCatalogue }) => {
     console.log(
       `  app / floor: first tiles ${ratio((r) => r.deliveredToTilesMs)} (goal at most 1.2), heap ${ratio((r) => r.heapBytes)} (goal at most 1.2)`,
     );
-    const perMeme =
-      (median(rounds.app.map((r) => r.heapBytes)) - median(rounds.floor.map((r) => r.heapBytes))) / MEMES;
+    // The floor page's heap differs by round (52 or 91 MB at 200,000 memes in one run): in some
+    // its reader's suspended loop still holds the list's text. Its least is what a page must hold.
+    const least = (kind: Kind) => Math.min(...rounds[kind].map((r) => r.heapBytes));
     console.log(
-      `  heap per meme: app ${(median(rounds.app.map((r) => r.heapBytes)) / MEMES).toFixed(0)} B, floor ${(median(rounds.floor.map((r) => r.heapBytes)) / MEMES).toFixed(0)} B, the app's extra ${perMeme.toFixed(0)} B`,
+      `  heap, least of the rounds: app ${mb(least('app'))}, floor ${mb(least('floor'))}, ratio ${(least('app') / least('floor')).toFixed(2)}`,
+    );
+    console.log(
+      `  heap per meme (least): app ${(least('app') / MEMES).toFixed(0)} B, floor ${(least('floor') / MEMES).toFixed(0)} B, the app's extra ${((least('app') - least('floor')) / MEMES).toFixed(0)} B`,
     );
   } finally {
     await front.close();
