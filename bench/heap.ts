@@ -109,8 +109,9 @@ await withBench('heap', async ({ url, replaceCatalogue }) => {
     console.log(
       `  app / floor: first tiles ${ratio((r) => r.deliveredToTilesMs)} (goal at most 1.2), heap ${ratio((r) => r.heapBytes)} (goal at most 1.2)`,
     );
-    // The floor page's heap differs by round (52 or 91 MB at 200,000 memes in one run): in some
-    // its reader's suspended loop still holds the list's text. Its least is what a page must hold.
+    // The floor page's heap differs by round (52 or 91 MB at 200,000 memes in one run: some
+    // rounds keep about 38 MB more after a collection, not looked into here). Its least is what
+    // a page must hold.
     const least = (kind: Kind) => Math.min(...rounds[kind].map((r) => r.heapBytes));
     console.log(
       `  heap, least of the rounds: app ${mb(least('app'))}, floor ${mb(least('floor'))}, ratio ${(least('app') / least('floor')).toFixed(2)}`,
