@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { streamEncodingFor } from '../http/accept_encoding.js';
 
 const compress = promisify(brotliCompress);
 
@@ -73,17 +74,6 @@ export class EventFrame {
         : compress(this.text, BROTLI.options);
     return this._opening;
   }
-}
-
-/** Whether an Accept-Encoding header takes brotli. */
-export function acceptsBrotli(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text.split(',').some((part) => {
-    const [coding, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (coding !== 'br') return false;
-    const q = params.find((param) => param.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
 }
 
 /** How many event streams the service holds open at once. */
@@ -330,7 +320,8 @@ export class EventStreams {
     this._open++;
     this._perClient.set(client, fromClient + 1);
     reply.hijack();
-    const compressed = options.compress === true && acceptsBrotli(request.headers['accept-encoding']);
+    const compressed =
+      options.compress === true && streamEncodingFor(request.headers['accept-encoding']) === 'br';
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',

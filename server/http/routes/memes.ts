@@ -5,7 +5,8 @@ import { deviceIdSchema, documentIdSchema } from '../../checks/validation.js';
 import { STREAM_RETRY_AFTER_S, refuseBusy } from '../../live/event_stream.js';
 import { documentJsonBytes } from '../../checks/json.js';
 import { TurnQueue } from '../../live/turn_queue.js';
-import { ListCache, listEncodingFor } from '../../store/list_cache.js';
+import { ListCache } from '../../store/list_cache.js';
+import { listEncodingFor } from '../accept_encoding.js';
 
 export const MAX_BODY_BYTES = 1024;
 
