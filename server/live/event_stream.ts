@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { streamEncodingFor } from '../http/accept_encoding.js';
+import { refuseBusy } from '../http/busy.js';
 
 const compress = promisify(brotliCompress);
 
@@ -342,13 +343,4 @@ export class EventStreams {
     });
     return stream;
   }
-}
-
-/** A 503 that tells the client when to come back; nothing was done. */
-export function refuseBusy(reply: FastifyReply, error: string, retryAfterS: number) {
-  return reply
-    .code(503)
-    .header('retry-after', String(retryAfterS))
-    .type('application/json; charset=utf-8')
-    .send({ error });
 }
