@@ -1,6 +1,8 @@
 import { KEPT_REMOVALS, serializeRows } from '../store/db.js';
 import type { Catalogue } from '../store/db.js';
-import { EventFrame, SendQueue } from './event_stream.js';
+import { EventFrame } from './event_stream.js';
+import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
+import { TurnQueue } from './turn_queue.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
@@ -196,7 +198,7 @@ export class LiveQueries {
   private readonly _pollTimer: NodeJS.Timeout;
   private readonly _keepAliveTimer: NodeJS.Timeout;
   private readonly _refreshListeners = new Set<() => void>();
-  private readonly _out = new SendQueue<EventFrame>();
+  private readonly _out = new TurnQueue();
 
   constructor(
     private readonly _catalogue: Catalogue,
@@ -219,12 +221,10 @@ export class LiveQueries {
     }
     this._pollTimer = setInterval(() => this._poll(), options.pollMs ?? 150);
     this._pollTimer.unref();
-    // Proxies and browsers drop a silent connection; a comment line keeps it open.
-    this._keepAliveTimer = setInterval(() => {
+    this._keepAliveTimer = everyKeepAlive(() => {
       this._cutStalled();
-      for (const group of this._groups.values()) this._out.send(KEEP_ALIVE, group.listeners);
-    }, options.keepAliveMs ?? 15_000);
-    this._keepAliveTimer.unref();
+      for (const group of this._groups.values()) this._sendAll(KEEP_ALIVE, group.listeners);
+    }, options.keepAliveMs);
   }
 
   get listenerCount(): number {
@@ -641,10 +641,15 @@ export class LiveQueries {
     if (group.pendingRev === this._rev)
       this._resumesNow().set(sameChanges(group.key, changed, removed), event);
     group.sending = true;
-    this._out.send(event, group.listeners, () => {
+    this._sendAll(event, group.listeners, () => {
       group.sending = false;
       if (group.pending !== undefined) this._flush(group, new Map());
     });
+  }
+
+  /** Writes `frame` to each of `listeners` (as they are now) in slices; `onDone` once all have it. */
+  private _sendAll(frame: EventFrame, listeners: Iterable<Listener>, onDone?: () => void): void {
+    this._out.each(listeners, (listener) => listener.send(frame), onDone);
   }
 
   private _run(query: LiveQuery): string {
@@ -672,7 +677,7 @@ const NO_IDS: ReadonlySet<string> = new Set<string>();
 function sameChanges(group: string, changed: readonly [string, Text][], removed: readonly string[]): string {
   return `${group}\n${changed.map(([id]) => id).join('\n')}\n\n${removed.join('\n')}`;
 }
-const KEEP_ALIVE = new EventFrame(Buffer.from(':keep-alive\n\n'));
+const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
 
 function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: Text | undefined) {
   let delta = deltas.get(group);

@@ -50,7 +50,8 @@ interface FavRoute extends IdRoute {
  * one transform; nothing can be created, deleted or otherwise written.
  */
 export default async function memesRoutes(fastify: FastifyInstance) {
-  const writes = new TurnQueue();
+  // A mark's write is synchronous; five milliseconds of them per turn, then other requests.
+  const writes = new TurnQueue(5);
   // Only JSON is taken: a mark must say it is JSON, which makes a browser ask before sending one
   // from another page (see plugins/origins). Anything else is refused 415.
   fastify.removeContentTypeParser('text/plain');
