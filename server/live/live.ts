@@ -1,6 +1,6 @@
 import { KEPT_REMOVALS, serializeRows } from '../store/db.js';
 import type { Catalogue } from '../store/db.js';
-import { EventFrame } from './event_stream.js';
+import { EventFrame } from './event_frame.js';
 import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
 import { TurnQueue } from './turn_queue.js';
 import type { EventStream } from './event_stream.js';
