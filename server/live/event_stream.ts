@@ -17,15 +17,11 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxStreams: 10_000, maxStre
 /** What a client beyond a limit is told to wait before trying again, in seconds. */
 export const STREAM_RETRY_AFTER_S = 5;
 
-/**
- * The least a stream may hold buffered for a slow reader before it is dropped, in bytes. Streams
- * that open with a large list allow a few of those lists on top (`EventStream.allowBuffered`).
- */
-const MIN_BUFFERED_BYTES = 1024 * 1024;
+/** The most a stream of `send` may hold buffered for a slow reader before it is dropped, in bytes. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 /** One open Server-Sent Events stream. */
 export class EventStream {
-  private _maxBuffered = MIN_BUFFERED_BYTES;
   private _dropped = false;
   /** For a compressed stream: whether its first bytes have gone (or are on their way). */
   private _opened = false;
@@ -92,11 +88,6 @@ export class EventStream {
     this.res.destroy();
   }
 
-  /** Lets this stream hold up to `bytes` for a slow reader (never less than the floor). */
-  allowBuffered(bytes: number): void {
-    this._maxBuffered = Math.max(MIN_BUFFERED_BYTES, bytes);
-  }
-
   /**
    * Writes `text` (a Buffer when many streams get the same, so it is encoded once). A reader that stops reading makes `write()` answer false and the bytes pile up
    * in our memory; once they pass the bound the stream is cut, so a stalled client costs a fixed
@@ -106,7 +97,7 @@ export class EventStream {
     // Writes queued for many streams may come after the service ended this one.
     if (this._dropped || this.res.destroyed || this.res.writableEnded) return;
     if (this.res.write(text)) return;
-    if (this.res.writableLength > this._maxBuffered) {
+    if (this.res.writableLength > MAX_BUFFERED_BYTES) {
       this._dropped = true;
       this.res.destroy();
     }
