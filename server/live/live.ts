@@ -3,6 +3,7 @@ import type { Catalogue } from '../store/db.js';
 import { EventFrame } from './event_frame.js';
 import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
 import { TurnQueue } from './turn_queue.js';
+import { changesEvent, eventId, revOf, snapshotEvent } from './wire.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
@@ -14,7 +15,7 @@ export interface LiveQuery {
  * A document's members as JSON text: a string as read from the database, or UTF-8 bytes as a
  * mark made them (a large document's text made per mark is kept out of the JavaScript heap).
  */
-type Text = string | Buffer;
+export type Text = string | Buffer;
 
 /** What the service knows of one stored document, to tell which queries a change touches. */
 interface Entry {
@@ -131,18 +132,6 @@ export const DEFAULT_MAX_QUERIES = 5_000;
 export const DEFAULT_MAX_QUEUED_PER_STREAM = 256 * 1024;
 export const DEFAULT_MAX_QUEUED_TOTAL = 256 * 1024 * 1024;
 const STALL_MS = 60_000;
-
-/** An event id: the catalogue's change counter token and the number of the newest change sent. */
-function eventId(token: string, rev: number): string {
-  return `${token}-${rev}`;
-}
-
-/** The change number of an event id of this catalogue, or undefined for any other text. */
-function revOf(id: string | undefined, token: string): number | undefined {
-  if (id === undefined || token === '' || !id.startsWith(`${token}-`)) return undefined;
-  const text = id.slice(token.length + 1);
-  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
-}
 
 /**
  * Keeps the Server-Sent Event listeners of the live queries. A new listener gets the whole
@@ -721,28 +710,6 @@ function sameApartFromFav(a: Entry, b: Entry): boolean {
 
 function queryKey(query: LiveQuery): string {
   return query.favOf === undefined ? 'all' : `favOf:${query.favOf}`;
-}
-
-// Serialized JSON holds no raw line breaks, so one data line carries the whole result.
-function snapshotEvent(json: string, id: string): string {
-  return `event: snapshot\nid: ${id}\ndata: ${json}\n\n`;
-}
-
-/** The event as bytes, each document's text copied in once (a large one is never made a string). */
-function changesEvent(changed: [string, Text][], removed: string[], id: string): Buffer {
-  const parts: Buffer[] = [];
-  let head = `event: changes\nid: ${id}\ndata: {"changed":[`;
-  for (let i = 0; i < changed.length; i++) {
-    const [docId, data] = changed[i]!;
-    head += `${i > 0 ? ',' : ''}{"id":${JSON.stringify(docId)},"data":`;
-    if (typeof data === 'string') head += `${data}}`;
-    else {
-      parts.push(Buffer.from(head), data);
-      head = '}';
-    }
-  }
-  parts.push(Buffer.from(`${head}],"removed":${JSON.stringify(removed)}}\n\n`));
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
 }
 
 function sameText(a: Text | undefined, b: Text | undefined): boolean {
