@@ -1,4 +1,4 @@
-import type { Text } from './live.js';
+import type { Text } from './change_index.js';
 
 /** An event id: the catalogue's change counter token and the number of the newest change sent. */
 export function eventId(token: string, rev: number): string {
