@@ -2,6 +2,8 @@ import { serializeRows } from '../store/db.js';
 import type { Catalogue } from '../store/db.js';
 import { ChangeIndex, entryOf, sameApartFromFav, sameText } from './change_index.js';
 import type { Entry, Text } from './change_index.js';
+import { BackPressure, Listener } from './back_pressure.js';
+import type { BackPressureOptions } from './back_pressure.js';
 import { EventFrame } from './event_frame.js';
 import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
 import { TurnQueue } from './turn_queue.js';
@@ -31,7 +33,7 @@ interface Marked {
 interface QueryGroup {
   readonly query: LiveQuery;
   readonly key: string;
-  readonly listeners: Set<Listener>;
+  readonly listeners: Set<Listener<QueryGroup>>;
   /** The `snapshot` event of the current result, made when a listener joins and kept until a change. */
   snapshot: EventFrame | undefined;
   /**
@@ -48,54 +50,13 @@ interface QueryGroup {
   resultBytesRev?: number;
 }
 
-/** One stream of a query, and how far it has got. */
-class Listener {
-  /** The newest change it has been sent. */
-  sentRev: number;
-  /** Since when its socket has been too full to be written to, or undefined. */
-  behindSince: number | undefined;
-
-  constructor(
-    readonly stream: EventStream,
-    readonly group: QueryGroup,
-    rev: number,
-    private readonly _owner: LiveQueries,
-  ) {
-    this.sentRev = rev;
-  }
-
-  /** Written by the send queue: an event, unless the stream has it already or cannot take it now. */
-  send(frame: EventFrame): void {
-    if (this.behindSince !== undefined || this.stream.closed) return;
-    if (frame.rev === undefined) {
-      // A keep-alive is only for a connection with nothing else on its way.
-      if (this.stream.queued === 0) this.stream.write(frame);
-      return;
-    }
-    if (frame.rev <= this.sentRev) return;
-    if (
-      this.stream.full &&
-      (this.stream.queued > this._owner.maxQueuedPerStream || this._owner.overQueued())
-    ) {
-      // Not written to until its socket takes more; then it is sent everything it missed at once.
-      this.behindSince = Date.now();
-      this._owner.noteBehind(this);
-      this.stream.onDrain(() => this._owner.catchUp(this));
-      return;
-    }
-    this.stream.write(frame);
-    this.sentRev = frame.rev;
-    if (this.stream.full) this._owner.noteFull(this);
-  }
-}
-
 /** What one change means for one query: documents to put in place, ids to take out. */
 interface Delta {
   changed: Map<string, Text>;
   removed: Set<string>;
 }
 
-export interface LiveQueriesOptions {
+export interface LiveQueriesOptions extends BackPressureOptions {
   /** How often to look for commits made by other processes (the command line). */
   pollMs?: number;
   keepAliveMs?: number;
@@ -104,20 +65,9 @@ export interface LiveQueriesOptions {
    * at every change. The whole catalogue's query is always taken: it is one, shared by every app.
    */
   maxQueries?: number;
-  /** Bytes one stream may hold waiting for its socket before it is left to catch up later. */
-  maxQueuedPerStream?: number;
-  /** The same over every stream. */
-  maxQueuedTotal?: number;
-  /** How long a stream may hold a full socket, taking nothing, before it is cut, in ms. */
-  stallMs?: number;
 }
 
 export const DEFAULT_MAX_QUERIES = 5_000;
-// About one large document: a stream that cannot take it yet is better sent the latest state
-// once it can than every state in between.
-export const DEFAULT_MAX_QUEUED_PER_STREAM = 256 * 1024;
-export const DEFAULT_MAX_QUEUED_TOTAL = 256 * 1024 * 1024;
-const STALL_MS = 60_000;
 
 /**
  * Keeps the Server-Sent Event listeners of the live queries. A new listener gets the whole
@@ -137,16 +87,9 @@ const STALL_MS = 60_000;
  * stream whose socket stays full is skipped until it drains, then sent what it missed, merged.
  */
 export class LiveQueries {
-  readonly maxQueuedPerStream: number;
-  private readonly _maxQueuedTotal: number;
-  private readonly _stallMs: number;
   private readonly _groups = new Map<string, QueryGroup>();
   private readonly _token: string;
-  /** Listeners whose sockets are full, to add up what waits. */
-  private readonly _full = new Set<Listener>();
-  private readonly _behind = new Set<Listener>();
-  private _queuedTotal = 0;
-  private _queuedAt = -Infinity;
+  private readonly _pressure: BackPressure<QueryGroup>;
   /** Resuming events by group and starting point, while nothing has changed since. */
   private readonly _resumes = new Map<string, EventFrame>();
   private _resumesRev = 0;
@@ -168,9 +111,7 @@ export class LiveQueries {
     options: LiveQueriesOptions = {},
   ) {
     this._maxQueries = options.maxQueries ?? DEFAULT_MAX_QUERIES;
-    this.maxQueuedPerStream = options.maxQueuedPerStream ?? DEFAULT_MAX_QUEUED_PER_STREAM;
-    this._maxQueuedTotal = options.maxQueuedTotal ?? DEFAULT_MAX_QUEUED_TOTAL;
-    this._stallMs = options.stallMs ?? STALL_MS;
+    this._pressure = new BackPressure((listener) => this._catchUp(listener), options);
     // The counter first: a commit made while the rows are read is then taken in again later.
     const counter = _catalogue.changeCounter();
     this._token = counter.token;
@@ -179,7 +120,7 @@ export class LiveQueries {
     this._pollTimer = setInterval(() => this._poll(), options.pollMs ?? 150);
     this._pollTimer.unref();
     this._keepAliveTimer = everyKeepAlive(() => {
-      this._cutStalled();
+      this._pressure.cutStalled();
       for (const group of this._groups.values()) this._sendAll(KEEP_ALIVE, group.listeners);
     }, options.keepAliveMs);
   }
@@ -233,48 +174,19 @@ export class LiveQueries {
       };
       this._groups.set(key, group);
     }
-    const listener = new Listener(stream, group, this._index.rev, this);
+    const listener = new Listener(stream, group, this._index.rev, this._pressure);
     group.listeners.add(listener);
     stream.write(this._opening(group, revOf(lastEventId, this._token)));
     const current = group;
     stream.onClose(() => {
       current.listeners.delete(listener);
-      this._full.delete(listener);
-      this._behind.delete(listener);
+      this._pressure.forget(listener);
       if (current.listeners.size === 0 && this._groups.get(key) === current) this._groups.delete(key);
     });
   }
 
-  /** Whether the bytes waiting for every full socket together pass the bound. */
-  overQueued(): boolean {
-    const now = performance.now();
-    // Summed at most every few ms: a write slice asks for each stream it writes to.
-    if (now - this._queuedAt > 5) {
-      this._queuedAt = now;
-      this._queuedTotal = 0;
-      for (const listener of this._full) {
-        if (!listener.stream.full || listener.stream.closed) this._full.delete(listener);
-        else this._queuedTotal += listener.stream.queued;
-      }
-    }
-    return this._queuedTotal > this._maxQueuedTotal;
-  }
-
-  /** @internal A listener's socket refused more. */
-  noteFull(listener: Listener): void {
-    this._full.add(listener);
-  }
-
-  /** @internal A listener is skipped until its socket drains. */
-  noteBehind(listener: Listener): void {
-    this._full.add(listener);
-    this._behind.add(listener);
-  }
-
-  /** @internal A skipped listener's socket took what it held: it is sent everything it missed, merged. */
-  catchUp(listener: Listener): void {
-    this._behind.delete(listener);
-    listener.behindSince = undefined;
+  /** A skipped listener's socket took what it held: it is sent everything it missed, merged. */
+  private _catchUp(listener: Listener<QueryGroup>): void {
     if (this._closed || listener.stream.closed || listener.sentRev >= this._index.rev) return;
     if (this._dirty.size > 0) this._refresh();
     listener.stream.write(this._opening(listener.group, listener.sentRev));
@@ -344,17 +256,6 @@ export class LiveQueries {
       this._index.rev,
     );
     return group.snapshot;
-  }
-
-  /** Cuts the streams whose sockets have taken nothing for too long; their clients reconnect. */
-  private _cutStalled(): void {
-    const now = Date.now();
-    for (const listener of this._behind) {
-      if (listener.behindSince !== undefined && now - listener.behindSince > this._stallMs) {
-        this._behind.delete(listener);
-        listener.stream.destroy();
-      }
-    }
   }
 
   /**
@@ -549,7 +450,7 @@ export class LiveQueries {
   }
 
   /** Writes `frame` to each of `listeners` (as they are now) in slices; `onDone` once all have it. */
-  private _sendAll(frame: EventFrame, listeners: Iterable<Listener>, onDone?: () => void): void {
+  private _sendAll(frame: EventFrame, listeners: Iterable<Listener<QueryGroup>>, onDone?: () => void): void {
     this._out.each(listeners, (listener) => listener.send(frame), onDone);
   }
 
