@@ -1,4 +1,4 @@
-import { KEPT_REMOVALS } from '../store/db.js';
+import { KEPT_REMOVALS, serializeRows } from '../store/db.js';
 import type { Change } from '../store/db.js';
 
 /**
@@ -105,6 +105,29 @@ export class ChangeIndex {
     changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     removed.sort();
     return { changed, removed, bytes };
+  }
+
+  /**
+   * A device's favourites from what the service knows of every document, not from the database:
+   * there the query looks through every id of every "Fav", and a popular meme holds thousands,
+   * which thousands of devices reconnecting at once (after a restart) would each pay.
+   */
+  favOfJson(deviceId: string): string {
+    const rows: { id: string; data: string }[] = [];
+    for (const [id, entry] of this.entries)
+      if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text.toString() });
+    // The database's order: by the UTF-8 bytes of the ids.
+    rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
+    return serializeRows(rows);
+  }
+
+  /** About the size of a query's whole result as JSON text, from what is known of every document. */
+  resultBytes(favOf?: string): number {
+    let bytes = '{"documents":[]}'.length;
+    for (const [id, entry] of this.entries)
+      if (favOf === undefined || entry.fav.has(favOf))
+        bytes += JSON.stringify(id).length + entry.text.length + 16;
+    return bytes;
   }
 
   /** Notes a change of document `id`, numbered `rev`; the log is kept to about one place per document. */

@@ -1,4 +1,3 @@
-import { serializeRows } from '../store/db.js';
 import type { Catalogue } from '../store/db.js';
 import { ChangeIndex, entryOf, sameApartFromFav, sameText } from './change_index.js';
 import type { Entry, Text } from './change_index.js';
@@ -240,11 +239,9 @@ export class LiveQueries {
   private _resultBytes(group: QueryGroup): number {
     if (group.snapshot) return group.snapshot.text.length;
     if (group.resultBytesRev === this._index.rev && group.resultBytes !== undefined) return group.resultBytes;
-    const favOf = group.query.favOf;
-    let bytes = snapshotEvent('', eventId(this._token, this._index.rev)).length + '{"documents":[]}'.length;
-    for (const [id, entry] of this._index.entries)
-      if (favOf === undefined || entry.fav.has(favOf))
-        bytes += JSON.stringify(id).length + entry.text.length + 16;
+    const bytes =
+      snapshotEvent('', eventId(this._token, this._index.rev)).length +
+      this._index.resultBytes(group.query.favOf);
     group.resultBytes = bytes;
     group.resultBytesRev = this._index.rev;
     return bytes;
@@ -455,21 +452,7 @@ export class LiveQueries {
   }
 
   private _run(query: LiveQuery): string {
-    return query.favOf === undefined ? this._catalogue.listJson() : this._favOfJson(query.favOf);
-  }
-
-  /**
-   * A device's favourites from what the service knows of every document, not from the database:
-   * there the query looks through every id of every "Fav", and a popular meme holds thousands,
-   * which thousands of devices reconnecting at once (after a restart) would each pay.
-   */
-  private _favOfJson(deviceId: string): string {
-    const rows: { id: string; data: string }[] = [];
-    for (const [id, entry] of this._index.entries)
-      if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text.toString() });
-    // The database's order: by the UTF-8 bytes of the ids.
-    rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
-    return serializeRows(rows);
+    return query.favOf === undefined ? this._catalogue.listJson() : this._index.favOfJson(query.favOf);
   }
 }
 
