@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
+import { busyResponseText, refuseBusy } from '../busy.js';
 
 /**
  * Connections one client address may hold open at once, and requests it may have under way
@@ -17,20 +18,10 @@ export interface ClientLimitsOptions {
   maxConnectionsPerClient?: number;
 }
 
-function busyAnswer(error: string): string {
-  const body = JSON.stringify({ error });
-  return [
-    'HTTP/1.1 503 Service Unavailable',
-    `retry-after: ${RETRY_AFTER_S}`,
-    'content-type: application/json; charset=utf-8',
-    `content-length: ${Buffer.byteLength(body)}`,
-    'connection: close',
-    '',
-    body,
-  ].join('\r\n');
-}
-
-const TOO_MANY_CONNECTIONS = busyAnswer('too many connections from this client address; try again later');
+const TOO_MANY_CONNECTIONS = busyResponseText(
+  'too many connections from this client address; try again later',
+  RETRY_AFTER_S,
+);
 
 /**
  * Keeps one client address from taking the service from everybody else: idle sockets by the
@@ -71,11 +62,11 @@ export default fp<ClientLimitsOptions>(
       const client = request.ip;
       const under = inFlight.get(client) ?? 0;
       if (under >= cap) {
-        return reply
-          .code(503)
-          .header('retry-after', String(RETRY_AFTER_S))
-          .type('application/json; charset=utf-8')
-          .send({ error: 'too many requests under way from this client address; try again in a moment' });
+        return refuseBusy(
+          reply,
+          'too many requests under way from this client address; try again in a moment',
+          RETRY_AFTER_S,
+        );
       }
       inFlight.set(client, under + 1);
       reply.raw.once('close', () => {
