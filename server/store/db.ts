@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
 import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
+import { MESSAGES_TABLE, messageStore } from './messages.js';
 
 export { FavOp, applyFavTransform };
 export type { DocumentMembers };
@@ -84,9 +85,7 @@ export interface CatalogueOptions {
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE memes (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
    CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;`,
-  // Push messages sent with the command line. AUTOINCREMENT: an id is never handed out twice,
-  // even after pruning, so "newer than" is always "a larger id".
-  `CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, payload TEXT NOT NULL);`,
+  MESSAGES_TABLE,
   // The change counter the live streams' event ids are made of: each document's latest change
   // (a removal stays as a row until pruned) under a number never handed out twice. Triggers keep
   // it, so every writer counts, the command line and a hand-run sqlite3 alike, and the numbers
@@ -131,15 +130,6 @@ export interface Change {
   id: string;
   rev: number;
   data: string | undefined;
-}
-
-/** How many sent messages are kept; older ones can no longer reach anybody. */
-export const KEPT_MESSAGES = 1000;
-
-/** One stored push message: its id and its payload as JSON text. */
-export interface StoredMessage {
-  id: number;
-  payload: string;
 }
 
 /** Writes one query result the way the HTTP interface sends it, straight from the stored text. */
@@ -239,12 +229,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   const versionOf = db.prepare<[], { version: string }>(
     `SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`,
   );
-  const insertMessage = db.prepare<[string]>('INSERT INTO messages (payload) VALUES (?)');
-  const pruneMessages = db.prepare<[number]>('DELETE FROM messages WHERE id <= ?');
-  const lastMessageId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM messages');
-  const messagesAfter = db.prepare<[number], StoredMessage>(
-    'SELECT id, payload FROM messages WHERE id > ? ORDER BY id',
-  );
 
   const countRemovals = db.prepare<[], { n: number }>(
     'SELECT count(*) AS n FROM changes AS c WHERE NOT EXISTS (SELECT 1 FROM memes AS m WHERE m.id = c.id)',
@@ -327,12 +311,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     return true;
   });
 
-  const addMessageTx = db.transaction((payload: string) => {
-    const id = Number(insertMessage.run(payload).lastInsertRowid);
-    pruneMessages.run(id - KEPT_MESSAGES);
-    return id;
-  });
-
   const putManyTx = db.transaction((docs: readonly CatalogueDocument[], meta: Record<string, string>) => {
     marked.clear();
     for (const doc of docs) upsert.run(doc.id, JSON.stringify(doc.data));
@@ -340,6 +318,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   });
 
   return {
+    ...messageStore(db),
     /** `{"documents":[...]}` of the whole collection. */
     listJson(): string {
       return serializeRows(listAll.all());
@@ -412,18 +391,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     },
     setMeta(key: string, value: string): void {
       setMeta.run(key, value);
-    },
-    /** Stores a push message (payload as JSON text) and answers its id. */
-    addMessage(payload: string): number {
-      return addMessageTx.immediate(payload);
-    },
-    /** The id of the newest message, 0 when there is none. */
-    lastMessageId(): number {
-      return lastMessageId.get()!.id ?? 0;
-    },
-    /** The messages newer than `id`, oldest first. */
-    messagesAfter(id: number): StoredMessage[] {
-      return messagesAfter.all(id);
     },
     /**
      * Changes whenever anything may have been written since: by this connection or, once
