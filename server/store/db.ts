@@ -5,6 +5,7 @@ import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
 import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
 import { MESSAGES_TABLE, messageStore } from './messages.js';
+import type { MessageStore } from './messages.js';
 
 export { FavOp, applyFavTransform };
 export type { DocumentMembers };
@@ -143,14 +144,56 @@ export function serializeRows(rows: readonly { id: string; data: string }[]): st
   return out + ']}';
 }
 
-export type Catalogue = ReturnType<typeof openCatalogue>;
-
 /** A document after a "Fav" transform: its members as the JSON text now stored. */
 export interface TransformedDocument {
   id: string;
   /** The text as UTF-8, as it was stored: a large document's text is never made a string. */
   bytes: Buffer;
   readonly text: string;
+}
+
+/**
+ * The catalogue database as the service and the command line use it: the memes, the change
+ * counter the live streams are numbered by, a few settings of the file, and the push messages.
+ */
+export interface Catalogue extends MessageStore {
+  /** `{"documents":[...]}` of the whole collection. */
+  listJson(): string;
+  /** `{"documents":[...]}` of the documents whose "Fav" array holds `deviceId`. */
+  listFavOfJson(deviceId: string): string;
+  /** Every document as stored (its members as JSON text), ordered by id. */
+  rows(): { id: string; data: string }[];
+  /** One document's members as stored, as JSON text. */
+  row(id: string): string | undefined;
+  list(): CatalogueDocument[];
+  get(id: string): CatalogueDocument | undefined;
+  /**
+   * Applies a "Fav" transform in one transaction; undefined when there is no such document.
+   * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
+   */
+  transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined;
+  /** Writes one member of an existing document; false when there is no such document. */
+  setMember(id: string, member: string, value: unknown): boolean;
+  /** Writes `docs` (replacing any of the same id) and the `meta` entries in one transaction. */
+  putMany(docs: readonly CatalogueDocument[], meta?: Record<string, string>): void;
+  remove(id: string): boolean;
+  count(): number;
+  getMeta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
+  /**
+   * Changes whenever anything may have been written since: by this connection or, once
+   * committed, by another (the command line). Equal versions mean equal contents.
+   */
+  version(): string;
+  /** Where the change counter stands. */
+  changeCounter(): ChangeCounter;
+  /** The newest change's number (`changeCounter().rev`), in one small read. */
+  changeRev(): number;
+  /** The latest change of every document changed after `rev`, oldest first. */
+  changesSince(rev: number): Change[];
+  /** Changes whenever another connection (the command line) has committed since the last call. */
+  dataVersion(): number;
+  close(): void;
 }
 
 /** A document as a mark of this connection left it (see `marked` in `openCatalogue`). */
@@ -171,7 +214,7 @@ const MARKED_DOCUMENTS_KEPT = 64;
  * command line run is here. Rows are listed `ORDER BY id` with SQLite's binary collation, which
  * orders by UTF-8 bytes, the same order Firestore gives document ids.
  */
-export function openCatalogue(file: string, options: CatalogueOptions = {}) {
+export function openCatalogue(file: string, options: CatalogueOptions = {}): Catalogue {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file, { timeout: OPEN_TIMEOUT_MS });
   // WAL lets the command line write while the service reads and streams.
@@ -319,19 +362,15 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
 
   return {
     ...messageStore(db),
-    /** `{"documents":[...]}` of the whole collection. */
     listJson(): string {
       return serializeRows(listAll.all());
     },
-    /** `{"documents":[...]}` of the documents whose "Fav" array holds `deviceId`. */
     listFavOfJson(deviceId: string): string {
       return serializeRows(listFavOf.all(deviceId));
     },
-    /** Every document as stored (its members as JSON text), ordered by id. */
     rows(): { id: string; data: string }[] {
       return listAll.all();
     },
-    /** One document's members as stored, as JSON text. */
     row(id: string): string | undefined {
       return getOne.get(id)?.data;
     },
@@ -342,10 +381,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       const data = readDoc(id);
       return data === undefined ? undefined : { id, data };
     },
-    /**
-     * Applies a "Fav" transform in one transaction; undefined when there is no such document.
-     * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
-     */
     transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined {
       let result;
       try {
@@ -371,11 +406,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
         },
       };
     },
-    /** Writes one member of an existing document; false when there is no such document. */
     setMember(id: string, member: string, value: unknown): boolean {
       return setMemberTx.immediate(id, member, value);
     },
-    /** Writes `docs` (replacing any of the same id) and the `meta` entries in one transaction. */
     putMany(docs: readonly CatalogueDocument[], meta: Record<string, string> = {}): void {
       putManyTx.immediate(docs, meta);
     },
@@ -392,14 +425,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     setMeta(key: string, value: string): void {
       setMeta.run(key, value);
     },
-    /**
-     * Changes whenever anything may have been written since: by this connection or, once
-     * committed, by another (the command line). Equal versions mean equal contents.
-     */
     version(): string {
       return versionOf.get()!.version;
     },
-    /** Where the change counter stands. */
     changeCounter(): ChangeCounter {
       return {
         token: getMeta.get('changesToken')?.value ?? '',
@@ -407,15 +435,12 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
         floor: Number(getMeta.get('changesFloor')?.value ?? 0),
       };
     },
-    /** The newest change's number (`changeCounter().rev`), in one small read. */
     changeRev(): number {
       return currentRev.get()?.seq ?? 0;
     },
-    /** The latest change of every document changed after `rev`, oldest first. */
     changesSince(rev: number): Change[] {
       return changesAfter.all(rev).map((row) => ({ id: row.id, rev: row.rev, data: row.data ?? undefined }));
     },
-    /** Changes whenever another connection (the command line) has committed since the last call. */
     dataVersion(): number {
       return dataVersion.get()!.data_version;
     },
