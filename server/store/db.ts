@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
@@ -302,12 +303,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
    * row is still what was written and the next mark on a popular meme starts from this copy
    * instead of parsing thousands of ids. Writes of this connection other than marks forget them.
    */
-  const marked = new Map<string, MarkedDocument>();
-  const remember = (id: string, known: MarkedDocument) => {
-    marked.delete(id);
-    marked.set(id, known);
-    if (marked.size > MARKED_DOCUMENTS_KEPT) marked.delete(marked.keys().next().value!);
-  };
+  const marked = new LRUCache<string, MarkedDocument>({ max: MARKED_DOCUMENTS_KEPT });
 
   // BEGIN IMMEDIATE takes the write lock before the read, so no other connection can slip a
   // write between reading "Fav" and writing it back.
@@ -395,7 +391,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
       }
       // Changed and kept only once committed: a transaction that failed left the row as it was.
       result.commit?.();
-      if (result.known) remember(id, result.known);
+      if (result.known) marked.set(id, result.known);
       else marked.delete(id);
       const { bytes } = result;
       return {
