@@ -35,15 +35,21 @@ export class DocumentTooLargeError extends Error {
   }
 }
 
+/** The result code of a SQLite error (`SQLITE_BUSY`, ...); undefined for any other error. */
+function sqliteCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
 /** Whether `error` is SQLite giving up on a lock that another connection holds. */
 export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+  const code = sqliteCode(error);
+  return code === 'SQLITE_BUSY' || code?.startsWith('SQLITE_BUSY_') === true;
 }
 
 /** Whether `error` is SQLite finding no room left on the disk; nothing was written. */
 export function isDiskFullError(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+  return sqliteCode(error) === 'SQLITE_FULL';
 }
 
 /**
