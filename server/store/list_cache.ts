@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Catalogue } from './db.js';
@@ -30,7 +31,8 @@ interface Entry {
  */
 export class ListCache {
   private _all: Entry | undefined;
-  private readonly _favOf = new Map<string, Entry>();
+  /** Kept in the order last asked for; the one asked for longest ago goes first. */
+  private readonly _favOf = new LRUCache<string, Entry>({ max: FAV_LISTS_KEPT });
 
   constructor(private readonly _catalogue: Catalogue) {}
 
@@ -50,12 +52,10 @@ export class ListCache {
       return this._all;
     }
     let entry = this._favOf.get(favOf);
-    this._favOf.delete(favOf);
-    if (entry?.version !== version)
+    if (entry?.version !== version) {
       entry = { version, text: Buffer.from(this._catalogue.listFavOfJson(favOf)) };
-    // Kept in the order last asked for; the one asked for longest ago goes first.
-    this._favOf.set(favOf, entry);
-    if (this._favOf.size > FAV_LISTS_KEPT) this._favOf.delete(this._favOf.keys().next().value!);
+      this._favOf.set(favOf, entry);
+    }
     return entry;
   }
 }
