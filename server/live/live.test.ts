@@ -37,7 +37,7 @@ async function firstSnapshot(url: string): Promise<string> {
   const response = await fetch(url, { signal: controller.signal });
   let text = '';
   const decoder = new TextDecoder();
-  const reader = response.body!.getReader();
+  const reader = response.body!.getReader() as ReadableStreamDefaultReader<Uint8Array>;
   while (!text.includes('\n\n')) {
     const { value, done } = await reader.read();
     if (done) break;
