@@ -5,6 +5,8 @@ import { iconFonts } from './scripts/icon_fonts.js';
 
 export default defineConfig({
   test: {
+    // What the app and the service log under test is shown for a failing test only.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [iconFonts()],

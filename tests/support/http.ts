@@ -183,6 +183,6 @@ export class SnapshotStream {
 }
 
 /** The address a `fetch` was called with, whichever form it was given in. */
-export function requestAddress(input: RequestInfo | URL): string {
+export function requestAddress(input: string | URL | Request): string {
   return input instanceof Request ? input.url : input.toString();
 }
