@@ -158,7 +158,9 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
       const headers: Record<string, string> = { accept: 'text/event-stream' };
       const lastEventId = handlers.lastEventId?.();
       if (lastEventId) headers['last-event-id'] = lastEventId;
-      const response = await fetch(url, { headers, cache: 'no-store', signal: abort.signal });
+      // Typed for Node's fetch as well, whose options lack `cache`: the tests read streams with this reader.
+      const init: RequestInit & { cache?: string } = { headers, cache: 'no-store', signal: abort.signal };
+      const response = await fetch(url, init);
       if (stopped) {
         await response.body?.cancel();
         return 0;
