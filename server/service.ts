@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostForUrl } from './checks/addresses.js';
 import app from './http/app.js';
-import { whenUnlocked } from './store/db.js';
+import { whenUnlocked } from './store/sqlite_errors.js';
 import type { StreamLimits } from './live/event_stream.js';
 import { loadSamplesOnce } from './store/samples.js';
 

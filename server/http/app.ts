@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
-import { isBusyError, isDiskFullError } from '../store/db.js';
+import { isBusyError, isDiskFullError } from '../store/sqlite_errors.js';
 import type { StreamLimits } from '../live/event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import clientLimitsPlugin from './plugins/client_limits.js';

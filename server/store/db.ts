@@ -13,7 +13,9 @@ import {
 import { FavDocument, FavOp } from './fav_transform.js';
 import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
-import { MESSAGES_TABLE, messageStore } from './messages.js';
+import { messageStore } from './messages.js';
+import { MIGRATIONS } from './schema.js';
+import { isBusyError } from './sqlite_errors.js';
 import type { MessageStore } from './messages.js';
 
 export { BrokenDocumentError, FavOp };
@@ -43,44 +45,6 @@ export class DocumentTooLargeError extends Error {
   }
 }
 
-/** The result code of a SQLite error (`SQLITE_BUSY`, ...); undefined for any other error. */
-function sqliteCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
-}
-
-/** Whether `error` is SQLite giving up on a lock that another connection holds. */
-export function isBusyError(error: unknown): boolean {
-  const code = sqliteCode(error);
-  return code === 'SQLITE_BUSY' || code?.startsWith('SQLITE_BUSY_') === true;
-}
-
-/** Whether `error` is SQLite finding no room left on the disk; nothing was written. */
-export function isDiskFullError(error: unknown): boolean {
-  return sqliteCode(error) === 'SQLITE_FULL';
-}
-
-/**
- * Runs `work` until it no longer finds the write lock taken, waiting `retryMs` between tries on a
- * timer rather than in SQLite's busy handler, so the event loop goes on meanwhile. Gives up with
- * the busy error after `giveUpMs`.
- */
-export async function whenUnlocked<T>(
-  work: () => T | Promise<T>,
-  retryMs = 50,
-  giveUpMs = 60_000,
-): Promise<T> {
-  const deadline = performance.now() + giveUpMs;
-  for (;;) {
-    try {
-      return await work();
-    } catch (error) {
-      if (!isBusyError(error) || performance.now() >= deadline) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, retryMs));
-  }
-}
-
 export interface CatalogueOptions {
   /**
    * How long a statement waits for a lock held by another connection before it fails as busy,
@@ -98,34 +62,6 @@ export interface CatalogueOptions {
   /** Where the catalogue says which rows it leaves out of lists, and why; `console.warn` by default. */
   warn?: (message: string) => void;
 }
-
-/** What the database file looks like after each step; `user_version` counts the steps applied. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE memes (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
-   CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;`,
-  MESSAGES_TABLE,
-  // The change counter the live streams' event ids are made of: each document's latest change
-  // (a removal stays as a row until pruned) under a number never handed out twice. Triggers keep
-  // it, so every writer counts, the command line and a hand-run sqlite3 alike, and the numbers
-  // survive a restart: a client that reconnects with its last id is sent only what changed.
-  `CREATE TABLE changes (rev INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE);
-   INSERT INTO changes (id) SELECT id FROM memes ORDER BY id;
-   CREATE TRIGGER memes_inserted AFTER INSERT ON memes BEGIN
-     DELETE FROM changes WHERE id = NEW.id;
-     INSERT INTO changes (id) VALUES (NEW.id);
-   END;
-   CREATE TRIGGER memes_updated AFTER UPDATE ON memes WHEN NEW.data IS NOT OLD.data OR NEW.id IS NOT OLD.id BEGIN
-     DELETE FROM changes WHERE id IN (OLD.id, NEW.id);
-     INSERT INTO changes (id) VALUES (OLD.id);
-     INSERT INTO changes (id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;
-   END;
-   CREATE TRIGGER memes_deleted AFTER DELETE ON memes BEGIN
-     DELETE FROM changes WHERE id = OLD.id;
-     INSERT INTO changes (id) VALUES (OLD.id);
-   END;
-   INSERT INTO meta (key, value) VALUES ('changesToken', lower(hex(randomblob(6))))
-     ON CONFLICT (key) DO NOTHING;`,
-];
 
 /**
  * How many removed documents the change counter remembers. A client whose last event is older
