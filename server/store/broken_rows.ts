@@ -57,15 +57,49 @@ export class BrokenDocumentError extends Error {
   }
 }
 
+/** A row of the memes table with SQLite's JSON type of its data, or `CHECKED` (see `BrokenRows`). */
+export interface TypedRow {
+  id: string;
+  data: string;
+  type: string | null;
+}
+
+/** The type a scan of every row gives a row not changed since the last scan: its data was looked into then. */
+export const CHECKED = 'checked';
+
 /**
- * Says once per broken row that it is left out, and again only after the row was seen mended or
- * gone and then broken anew: lists are made at every change, and a line per list would bury the
- * one that matters.
+ * The type of every row's data (see `DATA_TYPE_SQL`), looked into only for the rows changed after
+ * the change number `?`: a row's data changes only under a new number (the triggers number every
+ * writer's changes), so a list made at each change parses only what changed, not every document.
  */
-export class BrokenRowWarnings {
+export const SCAN_SQL = `SELECT m.id, m.data,
+   CASE WHEN c.rev IS NULL OR c.rev > ? THEN ${DATA_TYPE_SQL} ELSE '${CHECKED}' END AS type
+   FROM memes AS m LEFT JOIN changes AS c ON c.id = m.id ORDER BY m.id`;
+
+/** One row as stored; `problem` says why it is left out of lists, if it is. */
+export interface StoredRow {
+  id: string;
+  data: string;
+  problem?: string;
+}
+
+/**
+ * Which rows are broken, and the warnings about them: each broken row is named once, and again
+ * only after it was seen mended or gone and then broken anew, since lists are made at every
+ * change and a line per list would bury the one that matters.
+ */
+export class BrokenRows {
   private readonly _named = new Set<string>();
+  /** The broken rows as of change `_checkedRev`. */
+  private _known = new Map<string, string>();
+  private _checkedRev = -1;
 
   constructor(private readonly _warn: (message: string) => void) {}
+
+  /** Rows changed after this change number are to be looked into by the next scan. */
+  get checkedRev(): number {
+    return this._checkedRev;
+  }
 
   /** Takes in what one read found of row `id`. */
   saw(id: string, problem: string | undefined): void {
@@ -78,9 +112,22 @@ export class BrokenRowWarnings {
     this._warn(`document ${JSON.stringify(id)} is left out of lists and live streams: ${problem}`);
   }
 
-  /** Takes in a read of every row: the broken ones not among `broken` are mended or gone. */
-  sawAll(broken: ReadonlyMap<string, string>): void {
-    for (const id of this._named) if (!broken.has(id)) this._named.delete(id);
-    for (const [id, problem] of broken) this.saw(id, problem);
+  /**
+   * Takes in a scan of every row by `SCAN_SQL` with `checkedRev`, begun when the newest change
+   * was `rev`, and answers each row with its problem.
+   */
+  scanned(rows: readonly TypedRow[], rev: number): StoredRow[] {
+    const known = new Map<string, string>();
+    const out = rows.map(({ id, data, type }): StoredRow => {
+      const problem = type === CHECKED ? this._known.get(id) : rowProblem(type);
+      if (problem === undefined) return { id, data };
+      known.set(id, problem);
+      return { id, data, problem };
+    });
+    for (const id of this._named) if (!known.has(id)) this._named.delete(id);
+    for (const [id, problem] of known) this.saw(id, problem);
+    this._known = known;
+    this._checkedRev = rev;
+    return out;
   }
 }

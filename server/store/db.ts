@@ -4,12 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   BrokenDocumentError,
-  BrokenRowWarnings,
+  BrokenRows,
   DATA_TYPE_SQL,
   IS_DOCUMENT_SQL,
+  SCAN_SQL,
   rowProblem,
   valueProblem,
 } from './broken_rows.js';
+import type { StoredRow, TypedRow } from './broken_rows.js';
 import { FavDocument, FavOp } from './fav_transform.js';
 import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
@@ -97,12 +99,7 @@ export function serializeRows(rows: readonly { id: string; data: string }[]): st
   return out + ']}';
 }
 
-/** One row of the memes table as stored; `problem` says why it is left out of lists, if it is. */
-export interface StoredRow {
-  id: string;
-  data: string;
-  problem?: string;
-}
+export type { StoredRow };
 
 /** A document after a "Fav" transform: its members as the JSON text now stored. */
 export interface TransformedDocument {
@@ -170,13 +167,6 @@ export interface Catalogue extends MessageStore {
   close(): void;
 }
 
-/** A row as read with its data's JSON type (see broken_rows.ts). */
-interface TypedRow {
-  id: string;
-  data: string;
-  type: string | null;
-}
-
 /** A document as a mark of this connection left it (see `marked` in `openCatalogue`). */
 interface MarkedDocument {
   version: number;
@@ -213,9 +203,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
   if (version() < MIGRATIONS.length) migrate.immediate();
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? OPEN_TIMEOUT_MS))}`);
 
-  const listAll = db.prepare<[], TypedRow>(
-    `SELECT id, data, ${DATA_TYPE_SQL} AS type FROM memes ORDER BY id`,
-  );
+  const scanAll = db.prepare<[number], TypedRow>(SCAN_SQL);
   const currentRev = db.prepare<[], { seq: number }>(
     "SELECT seq FROM sqlite_sequence WHERE name = 'changes'",
   );
@@ -283,18 +271,14 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
     }
   }
 
-  const warnings = new BrokenRowWarnings(options.warn ?? ((message) => console.warn(message)));
-  /** The documents among `rows`, each broken one named once (see BrokenRowWarnings). */
-  const documentsOf = (rows: TypedRow[]): { id: string; data: string }[] => {
-    const broken = new Map<string, string>();
-    const documents = rows.filter((row) => {
-      const problem = rowProblem(row.type);
-      if (problem !== undefined) broken.set(row.id, problem);
-      return problem === undefined;
-    });
-    warnings.sawAll(broken);
-    return documents;
+  const warnings = new BrokenRows(options.warn ?? ((message) => console.warn(message)));
+  /** Every row, each broken one named once (see BrokenRows). */
+  const storedRows = (): StoredRow[] => {
+    const rev = currentRev.get()?.seq ?? 0;
+    return warnings.scanned(scanAll.all(warnings.checkedRev), rev);
   };
+  const documents = (): { id: string; data: string }[] =>
+    storedRows().filter((row) => row.problem === undefined);
   /** A row's members parsed; throws `BrokenDocumentError` when they are not a JSON object. */
   const parseRow = (id: string, text: string): DocumentMembers => {
     let value: unknown;
@@ -367,13 +351,13 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
   return {
     ...messageStore(db),
     listJson(): string {
-      return serializeRows(documentsOf(listAll.all()));
+      return serializeRows(documents());
     },
     listFavOfJson(deviceId: string): string {
       return serializeRows(listFavOf.all(deviceId));
     },
     rows(): { id: string; data: string }[] {
-      return documentsOf(listAll.all());
+      return documents();
     },
     row(id: string): string | undefined {
       const row = getOneTyped.get(id);
@@ -382,14 +366,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
       warnings.saw(id, problem);
       return problem === undefined ? row.data : undefined;
     },
-    storedRows(): StoredRow[] {
-      return listAll.all().map(({ id, data, type }) => {
-        const problem = rowProblem(type);
-        return problem === undefined ? { id, data } : { id, data, problem };
-      });
-    },
+    storedRows,
     list(): CatalogueDocument[] {
-      return documentsOf(listAll.all()).map((row) => ({
+      return documents().map((row) => ({
         id: row.id,
         data: JSON.parse(row.data) as DocumentMembers,
       }));
