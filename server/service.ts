@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostForUrl } from './checks/addresses.js';
 import app from './http/app.js';
+import type { ConnectionBudget } from './http/descriptor_limit.js';
 import { whenUnlocked } from './store/sqlite_errors.js';
 import type { StreamLimits } from './live/event_stream.js';
 import { loadSamplesOnce } from './store/samples.js';
@@ -40,6 +41,8 @@ export interface ServiceOptions {
   backlog?: number;
   /** Connections, and requests under way, from one client address. */
   maxConnectionsPerClient?: number;
+  /** Connections from all clients; by default what the process's descriptor limit leaves room for. */
+  connectionBudget?: ConnectionBudget;
   /** A kept-alive connection with no request for this long is closed, in ms. */
   keepAliveTimeoutMs?: number;
 }
@@ -133,6 +136,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     streamLimits: options.streamLimits,
     maxLiveQueries: options.maxLiveQueries,
     maxConnectionsPerClient: options.maxConnectionsPerClient,
+    connectionBudget: options.connectionBudget,
     appOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.appOrigins ?? [])],
   });
 
