@@ -1,8 +1,6 @@
 import Fastify from 'fastify';
 import type { FastifyReply, FastifyServerOptions } from 'fastify';
 import { mkdir } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostForUrl } from './checks/addresses.js';
@@ -67,31 +65,6 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_APP_DIR = join(repoRoot, 'dist');
 export const DEFAULT_SAMPLES_DIR = join(repoRoot, 'samples');
 
-/**
- * Counts the requests in flight on each connection. Node's own idle-connection cleanup on close
- * misses connections that clients open ahead of a request (fetch does after an aborted stream),
- * and those would hold a shutdown up for seconds.
- */
-function trackConnections(server: Server): { destroyIdle(): void } {
-  const inFlight = new Map<Socket, number>();
-  server.on('connection', (socket: Socket) => {
-    inFlight.set(socket, 0);
-    socket.on('close', () => inFlight.delete(socket));
-  });
-  server.on('request', (request, response) => {
-    const socket = request.socket;
-    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
-    response.on('close', () => {
-      if (inFlight.has(socket)) inFlight.set(socket, inFlight.get(socket)! - 1);
-    });
-  });
-  return {
-    destroyIdle() {
-      for (const [socket, count] of inFlight) if (count <= 0) socket.destroy();
-    },
-  };
-}
-
 /** Starts the local catalogue service and answers once it listens and the samples are loaded. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
@@ -140,10 +113,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     appOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.appOrigins ?? [])],
   });
 
-  const connections = trackConnections(fastify.server);
   const close = async () => {
     // Requests under way finish; streams are ended by the catalogue plugin; idle connections go.
-    const sweep = setInterval(() => connections.destroyIdle(), 50);
+    // Node's own cleanup of idle connections on close misses those that clients open ahead of a
+    // request (fetch does after an aborted stream), and those would hold a shutdown up for seconds.
+    const sweep = setInterval(() => fastify.dropIdleConnections(), 50);
     try {
       await fastify.close();
     } finally {

@@ -16,6 +16,13 @@ export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
 /** What a client beyond its cap is told to wait, in seconds. */
 const RETRY_AFTER_S = 1;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Closes every connection with no request under way, those never asked anything too. */
+    dropIdleConnections(): void;
+  }
+}
+
 export interface ClientLimitsOptions {
   maxConnectionsPerClient?: number;
   /**
@@ -139,6 +146,9 @@ export default fp<ClientLimitsOptions>(
         held.delete(socket);
         idle.delete(socket);
       });
+    });
+    fastify.decorate('dropIdleConnections', () => {
+      for (const socket of [...idle]) socket.destroy();
     });
     server.on('request', (request, response) => {
       const socket = request.socket;
