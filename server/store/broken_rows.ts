@@ -57,31 +57,25 @@ export class BrokenDocumentError extends Error {
   }
 }
 
-/** A row of the memes table with SQLite's JSON type of its data, or `CHECKED` (see `BrokenRows`). */
-export interface TypedRow {
+/** A row of the memes table as stored. */
+export interface Row {
   id: string;
   data: string;
-  type: string | null;
 }
-
-/** The type a scan of every row gives a row not changed since the last scan: its data was looked into then. */
-export const CHECKED = 'checked';
-
-/**
- * The type of every row's data (see `DATA_TYPE_SQL`), looked into only for the rows changed after
- * the change number `?`: a row's data changes only under a new number (the triggers number every
- * writer's changes), so a list made at each change parses only what changed, not every document.
- */
-export const SCAN_SQL = `SELECT m.id, m.data,
-   CASE WHEN c.rev IS NULL OR c.rev > ? THEN ${DATA_TYPE_SQL} ELSE '${CHECKED}' END AS type
-   FROM memes AS m LEFT JOIN changes AS c ON c.id = m.id ORDER BY m.id`;
 
 /** One row as stored; `problem` says why it is left out of lists, if it is. */
-export interface StoredRow {
-  id: string;
-  data: string;
+export interface StoredRow extends Row {
   problem?: string;
 }
+
+/**
+ * The JSON type of the data of every row changed after the change number `?` (see
+ * `DATA_TYPE_SQL`). A row's data changes only under a new number (the triggers number every
+ * writer's changes), so a list made at each change looks into only what changed, not into every
+ * document; the list itself is read as plainly as it would be without any check.
+ */
+export const TYPES_CHANGED_SQL = `SELECT c.id, ${DATA_TYPE_SQL} AS type
+   FROM changes AS c JOIN memes AS m ON m.id = c.id WHERE c.rev > ?`;
 
 /**
  * Which rows are broken, and the warnings about them: each broken row is named once, and again
@@ -91,12 +85,12 @@ export interface StoredRow {
 export class BrokenRows {
   private readonly _named = new Set<string>();
   /** The broken rows as of change `_checkedRev`. */
-  private _known = new Map<string, string>();
+  private readonly _known = new Map<string, string>();
   private _checkedRev = -1;
 
   constructor(private readonly _warn: (message: string) => void) {}
 
-  /** Rows changed after this change number are to be looked into by the next scan. */
+  /** Rows changed after this change number are to be looked into by the next list. */
   get checkedRev(): number {
     return this._checkedRev;
   }
@@ -113,21 +107,32 @@ export class BrokenRows {
   }
 
   /**
-   * Takes in a scan of every row by `SCAN_SQL` with `checkedRev`, begun when the newest change
-   * was `rev`, and answers each row with its problem.
+   * Takes in every row, read in one transaction with the types of the rows changed since
+   * `checkedRev` (by `TYPES_CHANGED_SQL`) when the newest change was `rev`, and answers each row
+   * with its problem.
    */
-  scanned(rows: readonly TypedRow[], rev: number): StoredRow[] {
-    const known = new Map<string, string>();
-    const out = rows.map(({ id, data, type }): StoredRow => {
-      const problem = type === CHECKED ? this._known.get(id) : rowProblem(type);
-      if (problem === undefined) return { id, data };
-      known.set(id, problem);
-      return { id, data, problem };
-    });
-    for (const id of this._named) if (!known.has(id)) this._named.delete(id);
-    for (const [id, problem] of known) this.saw(id, problem);
-    this._known = known;
+  listed(rows: Row[], changed: readonly { id: string; type: string | null }[], rev: number): StoredRow[] {
+    for (const { id, type } of changed) {
+      const problem = rowProblem(type);
+      if (problem === undefined) this._known.delete(id);
+      else this._known.set(id, problem);
+    }
     this._checkedRev = rev;
+    if (this._known.size === 0) {
+      this._named.clear();
+      return rows;
+    }
+    const found = new Map<string, string>();
+    const out = rows.map((row): StoredRow => {
+      const problem = this._known.get(row.id);
+      if (problem === undefined) return row;
+      found.set(row.id, problem);
+      return { ...row, problem };
+    });
+    // Those no longer listed are gone; a row made again under their id is looked into anew.
+    for (const id of this._known.keys()) if (!found.has(id)) this._known.delete(id);
+    for (const id of this._named) if (!found.has(id)) this._named.delete(id);
+    for (const [id, problem] of found) this.saw(id, problem);
     return out;
   }
 }

@@ -7,11 +7,11 @@ import {
   BrokenRows,
   DATA_TYPE_SQL,
   IS_DOCUMENT_SQL,
-  SCAN_SQL,
+  TYPES_CHANGED_SQL,
   rowProblem,
   valueProblem,
 } from './broken_rows.js';
-import type { StoredRow, TypedRow } from './broken_rows.js';
+import type { Row, StoredRow } from './broken_rows.js';
 import { FavDocument, FavOp } from './fav_transform.js';
 import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
@@ -203,7 +203,8 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
   if (version() < MIGRATIONS.length) migrate.immediate();
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? OPEN_TIMEOUT_MS))}`);
 
-  const scanAll = db.prepare<[number], TypedRow>(SCAN_SQL);
+  const listAll = db.prepare<[], Row>('SELECT id, data FROM memes ORDER BY id');
+  const typesChangedAfter = db.prepare<[number], { id: string; type: string | null }>(TYPES_CHANGED_SQL);
   const currentRev = db.prepare<[], { seq: number }>(
     "SELECT seq FROM sqlite_sequence WHERE name = 'changes'",
   );
@@ -233,8 +234,8 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
      ORDER BY id`,
   );
   const getOne = db.prepare<[string], { data: string }>('SELECT data FROM memes WHERE id = ?');
-  const getOneTyped = db.prepare<[string], TypedRow>(
-    `SELECT id, data, ${DATA_TYPE_SQL} AS type FROM memes WHERE id = ?`,
+  const getOneTyped = db.prepare<[string], { data: string; type: string | null }>(
+    `SELECT data, ${DATA_TYPE_SQL} AS type FROM memes WHERE id = ?`,
   );
   const upsert = db.prepare<[string, string]>(
     'INSERT INTO memes (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data',
@@ -273,12 +274,19 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
 
   const warnings = new BrokenRows(options.warn ?? ((message) => console.warn(message)));
   /** Every row, each broken one named once (see BrokenRows). */
-  const storedRows = (): StoredRow[] => {
+  // One read transaction: the rows, and which of them changed, as of the same commit.
+  const readStoredRows = db.transaction(() => {
     const rev = currentRev.get()?.seq ?? 0;
-    return warnings.scanned(scanAll.all(warnings.checkedRev), rev);
+    const changed = typesChangedAfter.all(warnings.checkedRev);
+    return warnings.listed(listAll.all(), changed, rev);
+  });
+  const storedRows = (): StoredRow[] => readStoredRows();
+  const documents = (): Row[] => {
+    const rows = storedRows();
+    return rows.some((row) => row.problem !== undefined)
+      ? rows.filter((row) => row.problem === undefined)
+      : rows;
   };
-  const documents = (): { id: string; data: string }[] =>
-    storedRows().filter((row) => row.problem === undefined);
   /** A row's members parsed; throws `BrokenDocumentError` when they are not a JSON object. */
   const parseRow = (id: string, text: string): DocumentMembers => {
     let value: unknown;
