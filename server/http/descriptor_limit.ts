@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 /** Assumed when the limit cannot be read: the soft limit most systems start a process with. */
-export const FALLBACK_OPEN_FILES = 1024;
+const FALLBACK_OPEN_FILES = 1024;
 
 /**
  * The soft "Max open files" of a `/proc/PID/limits` text: Infinity when unlimited, undefined when

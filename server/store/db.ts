@@ -99,8 +99,6 @@ export function serializeRows(rows: readonly { id: string; data: string }[]): st
   return out + ']}';
 }
 
-export type { StoredRow };
-
 /** A document after a "Fav" transform: its members as the JSON text now stored. */
 export interface TransformedDocument {
   id: string;
