@@ -12,37 +12,31 @@ export const DATA_TYPE_SQL = 'CASE WHEN json_valid(data) THEN json_type(data) EN
 /** Whether `data` of the row (see `DATA_TYPE_SQL`) holds a JSON object, as a boolean condition. */
 export const IS_DOCUMENT_SQL = `coalesce(${DATA_TYPE_SQL} = 'object', 0)`;
 
+/** What each of SQLite's JSON types is called in a problem, 'object' aside. */
+const KINDS: Readonly<Record<string, string>> = {
+  array: 'an array',
+  null: 'null',
+  text: 'a string',
+  true: 'a boolean',
+  false: 'a boolean',
+  integer: 'a number',
+  real: 'a number',
+};
+
 /** What is wrong with a row whose data has SQLite JSON type `type`; undefined for a document. */
 export function rowProblem(type: string | null): string | undefined {
   if (type === 'object') return undefined;
   if (type === null) return 'its data is not valid JSON';
-  const kind =
-    type === 'array'
-      ? 'an array'
-      : type === 'null'
-        ? 'null'
-        : type === 'text'
-          ? 'a string'
-          : type === 'true' || type === 'false'
-            ? 'a boolean'
-            : 'a number';
-  return `its data is ${kind}, not a JSON object`;
+  return `its data is ${KINDS[type] ?? type}, not a JSON object`;
 }
 
 /** What is wrong with `value` parsed from a row's data; undefined for a document. */
 export function valueProblem(value: unknown): string | undefined {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return undefined;
-  return rowProblem(
-    value === null
-      ? 'null'
-      : Array.isArray(value)
-        ? 'array'
-        : typeof value === 'string'
-          ? 'text'
-          : typeof value === 'boolean'
-            ? String(value)
-            : 'real',
-  );
+  if (value === null) return rowProblem('null');
+  if (Array.isArray(value)) return rowProblem('array');
+  if (typeof value === 'string') return rowProblem('text');
+  if (typeof value === 'object') return undefined;
+  return rowProblem(typeof value === 'boolean' ? String(value) : 'real');
 }
 
 /** A read or a mark of a row whose data is not a JSON object; nothing was written. */

@@ -49,6 +49,7 @@ describe('a row whose data is not a JSON object', () => {
     { what: 'null', text: 'null', problem: 'null, not a JSON object' },
     { what: 'an array', text: '[1,2]', problem: 'an array, not a JSON object' },
     { what: 'a number', text: '5', problem: 'a number, not a JSON object' },
+    { what: 'a string', text: '"x"', problem: 'a string, not a JSON object' },
   ])('$what is left out of lists and streams, named once, and refuses marks', async ({ text, problem }) => {
     const good = storedText('b');
     const stream = await SnapshotStream.open(`${service.url}/v1/listen/memes`);

@@ -271,8 +271,8 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
   }
 
   const warnings = new BrokenRows(options.warn ?? ((message) => console.warn(message)));
-  /** Every row, each broken one named once (see BrokenRows). */
-  // One read transaction: the rows, and which of them changed, as of the same commit.
+  // Every row, each broken one named once (see BrokenRows), in one read transaction: the rows,
+  // and which of them changed since the last list, as of the same commit.
   const readStoredRows = db.transaction(() => {
     const rev = currentRev.get()?.seq ?? 0;
     const changed = typesChangedAfter.all(warnings.checkedRev);
