@@ -22,6 +22,7 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'fanout', what: '1,000 live listeners of one changed mark', browser: false },
   { name: 'contention', what: '100 devices marking one meme', browser: false },
+  { name: 'list_scan', what: 'a list read with broken rows left out', browser: false },
   { name: 'bad_day', what: 'a held write lock, a list flood and idle sockets', browser: false },
   { name: 'grid', what: 'a 5,000-meme grid', browser: true },
   { name: 'prefetch', what: 'clips a first home screen stores before any tap', browser: true },

@@ -1,13 +1,12 @@
 import Fastify from 'fastify';
 import type { FastifyReply, FastifyServerOptions } from 'fastify';
 import { mkdir } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostForUrl } from './checks/addresses.js';
 import app from './http/app.js';
-import { whenUnlocked } from './store/db.js';
+import type { ConnectionBudget } from './http/descriptor_limit.js';
+import { whenUnlocked } from './store/sqlite_errors.js';
 import type { StreamLimits } from './live/event_stream.js';
 import { loadSamplesOnce } from './store/samples.js';
 
@@ -40,6 +39,8 @@ export interface ServiceOptions {
   backlog?: number;
   /** Connections, and requests under way, from one client address. */
   maxConnectionsPerClient?: number;
+  /** Connections from all clients; by default what the process's descriptor limit leaves room for. */
+  connectionBudget?: ConnectionBudget;
   /** A kept-alive connection with no request for this long is closed, in ms. */
   keepAliveTimeoutMs?: number;
 }
@@ -63,31 +64,6 @@ export interface RunningService {
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_APP_DIR = join(repoRoot, 'dist');
 export const DEFAULT_SAMPLES_DIR = join(repoRoot, 'samples');
-
-/**
- * Counts the requests in flight on each connection. Node's own idle-connection cleanup on close
- * misses connections that clients open ahead of a request (fetch does after an aborted stream),
- * and those would hold a shutdown up for seconds.
- */
-function trackConnections(server: Server): { destroyIdle(): void } {
-  const inFlight = new Map<Socket, number>();
-  server.on('connection', (socket: Socket) => {
-    inFlight.set(socket, 0);
-    socket.on('close', () => inFlight.delete(socket));
-  });
-  server.on('request', (request, response) => {
-    const socket = request.socket;
-    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
-    response.on('close', () => {
-      if (inFlight.has(socket)) inFlight.set(socket, inFlight.get(socket)! - 1);
-    });
-  });
-  return {
-    destroyIdle() {
-      for (const [socket, count] of inFlight) if (count <= 0) socket.destroy();
-    },
-  };
-}
 
 /** Starts the local catalogue service and answers once it listens and the samples are loaded. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -133,13 +109,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     streamLimits: options.streamLimits,
     maxLiveQueries: options.maxLiveQueries,
     maxConnectionsPerClient: options.maxConnectionsPerClient,
+    connectionBudget: options.connectionBudget,
     appOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.appOrigins ?? [])],
   });
 
-  const connections = trackConnections(fastify.server);
   const close = async () => {
     // Requests under way finish; streams are ended by the catalogue plugin; idle connections go.
-    const sweep = setInterval(() => connections.destroyIdle(), 50);
+    // Node's own cleanup of idle connections on close misses those that clients open ahead of a
+    // request (fetch does after an aborted stream), and those would hold a shutdown up for seconds.
+    const sweep = setInterval(() => fastify.dropIdleConnections(), 50);
     try {
       await fastify.close();
     } finally {
