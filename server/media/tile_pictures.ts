@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
-import { fileArg, FfmpegUnavailableError } from './ffmpeg.js';
+import { fileArg, FfmpegUnavailableError, pictureInput } from './ffmpeg.js';
 import type { Ffmpeg } from './ffmpeg.js';
 
 /** The folder of the media folder that holds the copies. */
@@ -56,8 +56,7 @@ export async function makeTileCopy(ffmpeg: Ffmpeg, picture: string, copy: string
       await ffmpeg.run([
         '-v',
         'error',
-        '-i',
-        fileArg(picture),
+        ...pictureInput(picture),
         // Scaled down to fit a TILE_EDGE square, keeping its proportions; a smaller picture keeps its size.
         '-vf',
         `scale='min(iw,${TILE_EDGE})':'min(ih,${TILE_EDGE})':force_original_aspect_ratio=decrease:flags=lanczos`,
