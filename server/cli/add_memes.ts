@@ -1,14 +1,20 @@
 // `add` and `import`: memes made of a picture and a clip, copied into the media folder with the
 // clip levelled and the picture's tile-sized copy made beside it.
-import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { basename, extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { printable } from '../checks/printable.js';
 import { FfmpegUnavailableError } from '../media/ffmpeg.js';
 import { UnreadableClipError, checkClip, describeChange, normaliseClip } from '../media/loudness.js';
 import type { ClipMeasurement } from '../media/loudness.js';
 import { mediaFileProblem, mediaKindOfName } from '../media/media_types.js';
+import { pictureSizeProblem } from '../media/picture_size.js';
 import { makeTileCopy, tileCopySegments } from '../media/tile_pictures.js';
+import { importedPairs } from '../store/imported_pairs.js';
+import type { ImportedPairs } from '../store/imported_pairs.js';
 import { mediaUrl } from '../store/samples.js';
 import { ProgressLine } from './progress.js';
 import {
@@ -33,8 +39,16 @@ interface MemeFiles {
   clip: string;
 }
 
+/** A pair whose files were read: their hashes, and the clip's first pass when it is levelled. */
+interface CheckedPair extends MemeFiles {
+  pictureHash: string;
+  clipHash: string;
+  measured: ClipMeasurement | undefined;
+}
+
 /** A meme whose files are ready to be copied into the media folder. */
 interface PreparedMeme {
+  pair: CheckedPair;
   name: string;
   picture: string;
   /** The clip to store: the given file, or its normalised copy in the scratch folder. */
@@ -72,12 +86,11 @@ async function checkFiles(name: string, picture: string, clip: string): Promise<
  */
 async function prepareMeme(
   ctx: Context,
-  files: MemeFiles,
+  pair: CheckedPair,
   loudness: LoudnessChoice,
   scratch: string,
-  measured?: ClipMeasurement,
 ): Promise<PreparedMeme> {
-  const { name, picture, clip } = files;
+  const { name, picture, clip, measured } = pair;
   const clipExtension = extname(clip);
   let stored = clip;
   let loudnessReport = 'loudness kept as given';
@@ -99,10 +112,42 @@ async function prepareMeme(
     if (!(error instanceof FfmpegUnavailableError)) throw error;
     tileProblem = `${error.message}, then run: npm run catalogue -- tiles`;
   }
-  return { name, picture, clip: stored, clipExtension, loudnessReport, tile, tileProblem };
+  return { pair, name, picture, clip: stored, clipExtension, loudnessReport, tile, tileProblem };
 }
 
-async function storeMeme(ctx: Context, meme: PreparedMeme): Promise<string> {
+/** A pair that cannot be a meme; the message says which file and why. */
+class UnusablePairError extends Error {}
+
+async function fileHash(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+/**
+ * Reads a pair's files as given: their hashes, the picture's size from its header, and, when
+ * the clip is to be levelled, its first pass. Throws `UnusablePairError` for a pair that cannot
+ * be a meme; `FfmpegUnavailableError` passes, since then no pair can.
+ */
+async function checkPair(ctx: Context, files: MemeFiles, loudness: LoudnessChoice): Promise<CheckedPair> {
+  const pictureBytes = await readFile(files.picture);
+  const tooBig = pictureSizeProblem(pictureBytes);
+  if (tooBig) throw new UnusablePairError(`picture ${printable(files.picture)}: ${tooBig}`);
+  const pictureHash = createHash('sha256').update(pictureBytes).digest('hex');
+  const clipHash = await fileHash(files.clip);
+  let measured: ClipMeasurement | undefined;
+  if (!loudness.keep) {
+    try {
+      measured = await checkClip(ctx.ffmpeg, files.clip, loudness.target);
+    } catch (error) {
+      if (error instanceof UnreadableClipError) throw new UnusablePairError(error.message);
+      throw error;
+    }
+  }
+  return { ...files, pictureHash, clipHash, measured };
+}
+
+async function storeMeme(ctx: Context, pairs: ImportedPairs, meme: PreparedMeme): Promise<string> {
   const pictureName = safeFileName(meme.name, extname(meme.picture));
   const clipName = safeFileName(meme.name, meme.clipExtension);
   await mkdir(join(ctx.mediaDir, 'pictures'), { recursive: true });
@@ -116,16 +161,19 @@ async function storeMeme(ctx: Context, meme: PreparedMeme): Promise<string> {
     await copyFile(meme.tile, copy, constants.COPYFILE_EXCL);
   }
   const id = newDocumentId();
-  ctx.catalogue.putMany([
-    {
-      id,
-      data: {
-        name: meme.name,
-        imageUrl: mediaUrl(ctx.publicUrl, ['pictures', pictureName]),
-        clipUrl: mediaUrl(ctx.publicUrl, ['clips', clipName]),
-      },
-    },
-  ]);
+  const data = {
+    name: meme.name,
+    imageUrl: mediaUrl(ctx.publicUrl, ['pictures', pictureName]),
+    clipUrl: mediaUrl(ctx.publicUrl, ['clips', clipName]),
+  };
+  // The document and the hashes of its files in one transaction: an import stopped between the
+  // two would otherwise add the same meme again next time.
+  ctx.catalogue.database
+    .transaction(() => {
+      ctx.catalogue.putMany([{ id, data }]);
+      pairs.record(meme.pair.pictureHash, meme.pair.clipHash, id);
+    })
+    .immediate();
   return id;
 }
 
@@ -137,12 +185,19 @@ export async function addMeme(
   loudness: LoudnessChoice,
 ): Promise<void> {
   const files = await checkFiles(name, picture, clip);
+  let pair: CheckedPair;
+  try {
+    pair = await checkPair(ctx, files, loudness);
+  } catch (error) {
+    if (error instanceof UnusablePairError) throw new UsageError(error.message);
+    throw error;
+  }
   await withScratch(async (scratch) => {
-    const meme = await prepareMeme(ctx, files, loudness, scratch);
-    const id = await storeMeme(ctx, meme);
+    const meme = await prepareMeme(ctx, pair, loudness, scratch);
+    const id = await storeMeme(ctx, importedPairs(ctx.catalogue.database), meme);
     // The id alone goes to stdout, where scripts read it; the reports are for the person.
-    tell(ctx, `${meme.name}: ${meme.loudnessReport}`);
-    if (meme.tileProblem) tell(ctx, noTileCopy(meme.name, meme.tileProblem));
+    tell(ctx, `${printable(meme.name)}: ${meme.loudnessReport}`);
+    if (meme.tileProblem) tell(ctx, noTileCopy(printable(meme.name), meme.tileProblem));
     say(ctx, id);
   });
 }
@@ -151,96 +206,214 @@ export async function addMeme(
 async function pairsOf(folder: string): Promise<{ pairs: MemeFiles[]; skipped: string[] }> {
   let entries: string[];
   try {
-    entries = await readdir(folder);
+    entries = (await readdir(folder)).sort();
   } catch {
-    throw new UsageError(`folder not found: ${folder}`);
+    throw new UsageError(`folder not found: ${printable(folder)}`);
   }
   const pictures = new Map<string, string>();
   const clips = new Map<string, string>();
-  for (const entry of entries.sort()) {
-    const base = basename(entry, extname(entry));
+  const skipped: string[] = [];
+  for (const entry of entries) {
     const kind = mediaKindOfName(entry);
-    if (kind === 'picture') pictures.set(base, entry);
-    else if (kind === 'clip') clips.set(base, entry);
+    if (kind === undefined) continue;
+    // What a link leads to counts; a folder or a device named like a picture is no picture.
+    const isFile = await stat(join(folder, entry)).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    if (!isFile) {
+      skipped.push(`${printable(entry)}: not a file`);
+      continue;
+    }
+    (kind === 'picture' ? pictures : clips).set(basename(entry, extname(entry)), entry);
   }
   const pairs: MemeFiles[] = [];
-  const skipped: string[] = [];
   for (const [base, picture] of pictures) {
     const clip = clips.get(base);
     if (clip === undefined) {
-      skipped.push(`${picture}: no clip named ${base}.*`);
+      skipped.push(`${printable(picture)}: no clip named ${printable(base)}.*`);
       continue;
     }
     const files = { name: base, picture: join(folder, picture), clip: join(folder, clip) };
     const problem =
       (await mediaFileProblem(files.picture, 'picture')) ?? (await mediaFileProblem(files.clip, 'clip'));
     if (problem) {
-      skipped.push(`${base}: ${problem}`);
+      skipped.push(`${printable(base)}: ${problem}`);
       continue;
     }
     pairs.push(files);
   }
   for (const [base, clip] of clips) {
-    if (!pictures.has(base)) skipped.push(`${clip}: no picture named ${base}.*`);
+    if (!pictures.has(base)) skipped.push(`${printable(clip)}: no picture named ${printable(base)}.*`);
   }
   return { pairs, skipped };
 }
 
+/** What became of a promise, so that many can be waited for in turn with none left unhandled. */
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+/** Runs at most `limit` of the works handed to it at once, in the order they were handed. */
+function limiter(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
+  const waiting: (() => void)[] = [];
+  let running = 0;
+  return async (work) => {
+    if (running >= limit) await new Promise<void>((turn) => waiting.push(turn));
+    else running++;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
+
 /**
- * Adds a meme for each pair of a folder and prints each one's line as it is added. Every clip is
- * read before the first meme is added, so one unreadable clip refuses the import as a whole
- * instead of leaving half of it in the catalogue. Answers the exit code: 1 when anything was
- * skipped, so that scripts notice.
+ * The import's one progress line. Reading a clip is one ffmpeg pass over it, and adding its
+ * meme about three more (the levelling pass, its check, the tile copy), so a read counts a
+ * quarter of a pair in the estimate of the time left for the whole import.
+ */
+class ImportProgress {
+  private readonly _line: ProgressLine;
+  private readonly _readShare: number;
+  private _read = 0;
+  private _finished = 0;
+
+  constructor(
+    ctx: Context,
+    private readonly _total: number,
+    reading: boolean,
+  ) {
+    this._line = new ProgressLine(ctx.io.stderr, 'adding', _total);
+    this._readShare = reading ? 0.25 : 0;
+  }
+
+  private get _fraction(): number {
+    return (this._read * this._readShare + this._finished * (1 - this._readShare)) / this._total;
+  }
+
+  read(name: string): void {
+    this._read++;
+    this._line.show(this._read - 1, name, { fraction: this._fraction, verb: 'reading clip' });
+  }
+
+  adding(name: string): void {
+    this._line.show(this._finished, name, { fraction: this._fraction });
+  }
+
+  /** One pair is done with, added or not. */
+  finished(): void {
+    this._finished++;
+  }
+
+  print(out: Context['io']['stdout'], line: string): void {
+    this._line.print(out, line);
+  }
+
+  end(): void {
+    this._line.end();
+  }
+}
+
+/**
+ * Adds a meme for each pair of a folder and prints each one's line as it is added, in the
+ * folder's order. Every pair's files are read, and every clip measured, before the first meme is
+ * added, so a failure that no pair can pass (no ffmpeg) adds nothing. A pair that cannot be a
+ * meme (a clip ffmpeg cannot read or with no sound, a picture past the size a picture may have)
+ * is skipped with one line saying which file and why, and the others are added; a pair whose
+ * files were imported before is passed over. Answers the exit code: 1 when anything was skipped,
+ * so that scripts notice.
  */
 export async function importFolder(ctx: Context, folder: string, loudness: LoudnessChoice): Promise<number> {
   const { stdout, stderr } = ctx.io;
   const { pairs, skipped } = await pairsOf(folder);
-  const summary = (added: number) => {
-    for (const line of skipped) tell(ctx, `skipped ${line}`);
-    if (added > 0 || skipped.length > 0) tell(ctx, `import: ${added} added, ${skipped.length} skipped`);
-  };
   if (pairs.length === 0) {
     for (const line of skipped) tell(ctx, `skipped ${line}`);
-    throw new UsageError(`no picture and clip pairs in ${folder}`);
+    throw new UsageError(`no picture and clip pairs in ${printable(folder)}`);
   }
-
-  const measured: (ClipMeasurement | undefined)[] = [];
-  if (!loudness.keep) {
-    const checking = new ProgressLine(stderr, 'reading clip', pairs.length);
-    try {
-      for (const [index, files] of pairs.entries()) {
-        checking.show(index, files.name);
-        measured.push(await checkClip(ctx.ffmpeg, files.clip, loudness.target));
-      }
-    } finally {
-      checking.end();
-    }
-  }
-
+  const imported = importedPairs(ctx.catalogue.database);
+  const progress = new ImportProgress(ctx, pairs.length, !loudness.keep);
   let added = 0;
-  const adding = new ProgressLine(stderr, 'adding', pairs.length);
+  let already = 0;
+  const passOver = (name: string, id: string) => {
+    already++;
+    progress.finished();
+    progress.print(stderr, `${printable(name)}: already in the catalogue as ${id}`);
+  };
+  // ffmpeg's pool bounds the processes; this bounds the files open and the work waiting, while
+  // keeping every process of the pool busy.
+  const ahead = limiter(2 * availableParallelism());
   try {
     await withScratch(async (scratch) => {
-      for (const [index, files] of pairs.entries()) {
-        adding.show(index, files.name);
-        let meme: PreparedMeme;
-        try {
-          meme = await prepareMeme(ctx, files, loudness, scratch, measured[index]);
-        } catch (error) {
-          // The clip was read once already; a failure now is ffmpeg's while rewriting it.
-          if (!(error instanceof UnreadableClipError)) throw error;
-          skipped.push(`${files.name}: ${error.message}`);
-          continue;
+      const checks = await Promise.all(
+        pairs.map((files) =>
+          settle(
+            ahead(async () => {
+              const pair = await checkPair(ctx, files, loudness);
+              if (!loudness.keep) progress.read(files.name);
+              return pair;
+            }),
+          ),
+        ),
+      );
+      const ready: CheckedPair[] = [];
+      for (const [index, check] of checks.entries()) {
+        const name = pairs[index]!.name;
+        if (check.ok) {
+          const id = imported.find(check.value.pictureHash, check.value.clipHash);
+          if (id === undefined) ready.push(check.value);
+          else passOver(name, id);
+        } else if (check.error instanceof UnusablePairError) {
+          skipped.push(`${printable(name)}: ${check.error.message}`);
+          progress.finished();
+        } else {
+          throw check.error;
         }
-        const id = await storeMeme(ctx, meme);
-        added++;
-        if (meme.tileProblem) adding.print(stderr, noTileCopy(meme.name, meme.tileProblem));
-        adding.print(stdout, `${id}\t${meme.name}\t${meme.loudnessReport}`);
+      }
+
+      const preparing = ready.map((pair) => settle(ahead(() => prepareMeme(ctx, pair, loudness, scratch))));
+      try {
+        for (const [index, pending] of preparing.entries()) {
+          const pair = ready[index]!;
+          progress.adding(pair.name);
+          const outcome = await pending;
+          if (!outcome.ok) {
+            // The clip was read once already; a failure now is ffmpeg's while rewriting it.
+            if (!(outcome.error instanceof UnreadableClipError)) throw outcome.error;
+            skipped.push(`${printable(pair.name)}: ${outcome.error.message}`);
+            progress.finished();
+            continue;
+          }
+          // The same files twice in this folder, or an import beside this one, added it meanwhile.
+          const id = imported.find(pair.pictureHash, pair.clipHash);
+          if (id !== undefined) {
+            passOver(pair.name, id);
+            continue;
+          }
+          const meme = outcome.value;
+          const newId = await storeMeme(ctx, imported, meme);
+          added++;
+          progress.finished();
+          if (meme.tileProblem) progress.print(stderr, noTileCopy(printable(meme.name), meme.tileProblem));
+          progress.print(stdout, `${newId}\t${printable(meme.name)}\t${meme.loudnessReport}`);
+        }
+      } finally {
+        // Nothing may still write into the scratch folder as it goes.
+        await Promise.all(preparing);
       }
     });
   } finally {
-    adding.end();
-    summary(added);
+    progress.end();
+    for (const line of skipped) tell(ctx, `skipped ${line}`);
+    tell(ctx, `import: ${added} added, ${skipped.length} skipped, ${already} already there`);
   }
   return skipped.length > 0 ? 1 : 0;
 }

@@ -119,7 +119,11 @@ describe('catalogue command line', () => {
 
     const folder = join(dir.path, 'incoming');
     await mkdir(folder);
-    await copyFile(picture, join(folder, 'Big Laugh.png'));
+    // Not the files `add` took just now, which the import would pass over as already there.
+    await copyFile(
+      join(repoRoot, 'samples', 'media', 'pictures', 'pim-stop.png'),
+      join(folder, 'Big Laugh.png'),
+    );
     await copyFile(sampleClip, join(folder, 'Big Laugh.mp3'));
     await copyFile(sampleClip, join(folder, 'Lonely.mp3'));
     const imported = await runCli(dir.path, ['import', folder], env);
@@ -127,7 +131,7 @@ describe('catalogue command line', () => {
     expect(imported.code).toBe(1);
     expect(imported.stderr.trim().split('\n').slice(-2)).toEqual([
       'skipped Lonely.mp3: no picture named Lonely.*',
-      'import: 1 added, 1 skipped',
+      'import: 1 added, 1 skipped, 0 already there',
     ]);
     expect(imported.stdout).toMatch(
       /^[A-Za-z0-9]{20}\tBig Laugh\t-1\d\.\d LUFS -> -1\d\.\d LUFS \(already at target/,
@@ -301,22 +305,6 @@ describe('clip loudness', () => {
     );
   });
 
-  test('import refuses a folder with one unreadable clip and adds none of it', async () => {
-    const folder = join(data.path, 'mixed');
-    await mkdir(folder);
-    await copyFile(picture, join(folder, 'Good.png'));
-    await copyFile(quietClip, join(folder, 'Good.mp3'));
-    await copyFile(picture, join(folder, 'Broken.png'));
-    await copyFile(unreadableClip, join(folder, 'Broken.mp3'));
-    const before = list(data.path);
-    const result = await runCliHere(data.path, ['import', folder]);
-    expect(result.code).not.toBe(0);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringContaining('clip is not audio that ffmpeg can read'),
-    ]);
-    expect(list(data.path)).toEqual(before);
-  });
-
   // Four runs of the command line, each a Node start and several ffmpeg passes: a minute's room.
   test('normalise moves a document to a new clip, and the old file goes once nothing names it', async () => {
     // Two documents naming one quiet clip, as a filler might have left them.
@@ -447,11 +435,11 @@ describe('the command line as an operator meets it', () => {
     const folder = join(data.path, name);
     await mkdir(folder);
     // Clips off the target and pictures to copy: each meme takes several ffmpeg passes.
-    for (const meme of ['Alpha', 'Beta']) {
-      await copyFile(
-        join(repoRoot, 'samples', 'media', 'pictures', 'pim-stop.png'),
-        join(folder, `${meme}.png`),
-      );
+    for (const [meme, picture] of [
+      ['Alpha', 'pim-stop.png'],
+      ['Beta', 'fish-again.png'],
+    ]) {
+      await copyFile(join(repoRoot, 'samples', 'media', 'pictures', picture!), join(folder, `${meme}.png`));
       await copyFile(quietClip, join(folder, `${meme}.mp3`));
     }
     return folder;
@@ -488,7 +476,7 @@ describe('the command line as an operator meets it', () => {
     expect(await code).toBe(0);
     expect(stdout).toMatch(/^[A-Za-z0-9]{20}\tAlpha\t.+\n[A-Za-z0-9]{20}\tBeta\t.+\n$/);
     // Not a terminal: no progress line in it.
-    expect(stderr).toBe('import: 2 added, 0 skipped\n');
+    expect(stderr).toBe('import: 2 added, 0 skipped, 0 already there\n');
   }, 60_000);
 
   test('on a terminal import keeps a progress line that never reaches its piped output', async () => {
@@ -499,17 +487,20 @@ describe('the command line as an operator meets it', () => {
     const { stdout: terminal } = await run(
       'script',
       ['-qefc', `node --import tsx '${cli}' import '${folder}' > '${out}'`, '/dev/null'],
-      { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: data.path } },
+      // A catalogue of its own: the one above holds these files already.
+      { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: join(data.path, 'watched-data') } },
     );
     // Back to the line's start and clear it, before each drawing.
     const clear = '\r\x1b[K';
-    expect(terminal).toContain(`${clear}reading clip 1/2: Alpha`);
+    // One estimate for the whole import, from the first clip read on.
+    expect(terminal).toMatch(/reading clip 1\/2: (Alpha|Beta), about \d+ s left/);
+    expect(terminal).toMatch(/reading clip 2\/2: (Alpha|Beta), about \d+ s left/);
     expect(terminal).toContain(`${clear}adding 1/2: Alpha`);
     expect(terminal).toContain(`${clear}adding 2/2: Beta, about `);
     expect(terminal).toMatch(/adding 2\/2: Beta, about \d+ s left/);
     // The line is cleared before the summary, which stands on a line of its own (the terminal
     // sends CR LF for a newline).
-    expect(terminal.endsWith(`${clear}import: 2 added, 0 skipped\r\n`)).toBe(true);
+    expect(terminal.endsWith(`${clear}import: 2 added, 0 skipped, 0 already there\r\n`)).toBe(true);
     const piped = await readFile(out, 'utf8');
     expect(piped).toMatch(/^[A-Za-z0-9]{20}\tAlpha\t.+\n[A-Za-z0-9]{20}\tBeta\t.+\n$/);
     expect(piped).not.toContain('\x1b');

@@ -452,6 +452,8 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     dataVersion(): number {
       return dataVersion.get()!.data_version;
     },
+    /** The connection itself, for the store modules that keep a table of their own (imported_pairs.ts). */
+    database: db,
     close(): void {
       if (db.open) db.close();
     },
