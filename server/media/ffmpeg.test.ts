@@ -40,7 +40,7 @@ describe('the ffmpeg pool', () => {
     const ffmpeg = localFfmpeg({}, { timeLimitMs: 1000 });
     await expect(
       ffmpeg.run(['-f', 'lavfi', '-i', 'sine=d=100000', '-af', 'loudnorm', '-f', 'null', '-']),
-    ).rejects.toThrow('ffmpeg was stopped after 1 s');
+    ).rejects.toThrow('ffmpeg was stopped after 1 s, its time limit');
   });
 
   test('a picture named like a sequence pattern is read as the one file it is', async () => {

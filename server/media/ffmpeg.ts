@@ -9,6 +9,9 @@ import { extname, resolve } from 'node:path';
 /** ffmpeg is not there or cannot run; the message says what to do. */
 export class FfmpegUnavailableError extends Error {}
 
+/** An ffmpeg call ran past its time limit and was stopped. */
+export class FfmpegTimeLimitError extends Error {}
+
 /**
  * How long one ffmpeg call may take before it is stopped. A meme's clip is seconds long and its
  * picture a few megapixels, which take well under a second each; a file that keeps ffmpeg busy
@@ -80,8 +83,8 @@ function runFfmpeg(command: string, args: string[], timeLimitMs: number): Promis
           );
         }
         if (error.killed && error.signal === 'SIGKILL') {
-          const message = `ffmpeg was stopped after ${Math.round(timeLimitMs / 1000)} s`;
-          return fail(Object.assign(new Error(message), { stderr: message }));
+          const message = `ffmpeg was stopped after ${Math.round(timeLimitMs / 1000)} s, its time limit`;
+          return fail(new FfmpegTimeLimitError(message));
         }
         fail(Object.assign(new Error(lastLine(stderr) || error.message), { stderr }));
       },

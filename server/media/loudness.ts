@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { printable } from '../checks/printable.js';
-import { FfmpegUnavailableError, fileArg } from './ffmpeg.js';
+import { FfmpegTimeLimitError, FfmpegUnavailableError, fileArg } from './ffmpeg.js';
 import type { Ffmpeg } from './ffmpeg.js';
 
 export const DEFAULT_TARGET_LUFS = -16;
@@ -112,6 +112,8 @@ async function measure(ffmpeg: Ffmpeg, file: string): Promise<Measurement> {
   } catch (error) {
     if (error instanceof FfmpegUnavailableError)
       throw new FfmpegUnavailableError(`${error.message}, or store clips as given with --keep-loudness`);
+    if (error instanceof FfmpegTimeLimitError)
+      throw new UnreadableClipError(`clip ${printable(file)}: ${error.message}`);
     // ffmpeg's last line reads "file:/path: reason"; the path is named once already.
     const reason = (error as Error).message.split(': ').pop();
     throw new UnreadableClipError(`clip is not audio that ffmpeg can read: ${printable(file)} (${reason})`);

@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
-import { fileArg, FfmpegUnavailableError, pictureInput } from './ffmpeg.js';
+import { fileArg, FfmpegTimeLimitError, FfmpegUnavailableError, pictureInput } from './ffmpeg.js';
 import type { Ffmpeg } from './ffmpeg.js';
 
 /** The folder of the media folder that holds the copies. */
@@ -77,7 +77,11 @@ export async function makeTileCopy(ffmpeg: Ffmpeg, picture: string, copy: string
       ]);
     } catch (error) {
       if (error instanceof FfmpegUnavailableError) throw error;
-      return { made: false, reason: `ffmpeg cannot read the picture (${firstProblem(error)})`, failed: true };
+      const reason =
+        error instanceof FfmpegTimeLimitError
+          ? error.message
+          : `ffmpeg cannot read the picture (${firstProblem(error)})`;
+      return { made: false, reason, failed: true };
     }
     const [bytes, pictureBytes] = [(await stat(partial)).size, (await stat(picture)).size];
     if (bytes >= pictureBytes) {
