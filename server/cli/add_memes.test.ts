@@ -8,6 +8,7 @@ import { ffmpegCommand } from '../media/ffmpeg.js';
 import { repoRoot, runCliHere, tempDir } from '../../tests/support/service.js';
 
 const run = promisify(execFile);
+const ADDRESS = { GAGBOX_PUBLIC_URL: 'http://127.0.0.1:8080' };
 const samplePicture = (name: string) => join(repoRoot, 'samples', 'media', 'pictures', name);
 const sampleClip = join(repoRoot, 'samples', 'media', 'clips', 'pim-stop.mp3');
 
@@ -68,7 +69,7 @@ afterAll(async () => {
 
 describe('importing a folder', () => {
   test('adds the good pairs, skips each bad one with a line saying why, and exits 1', async () => {
-    const result = await runCliHere(dataDir, ['import', folder]);
+    const result = await runCliHere(dataDir, ['import', folder], ADDRESS);
     expect(result.code).toBe(1);
     expect(result.stdout.split('\n')).toEqual([
       expect.stringMatching(/^[A-Za-z0-9]{20}\tGood\t.+LUFS/),
@@ -91,7 +92,7 @@ describe('importing a folder', () => {
   });
 
   test('again passes over what it added, and adds back what was removed since', async () => {
-    const again = await runCliHere(dataDir, ['import', folder]);
+    const again = await runCliHere(dataDir, ['import', folder], ADDRESS);
     // Still 1 for the bad pairs, which are still there.
     expect(again.code).toBe(1);
     expect(again.stdout).toBe('');
@@ -107,7 +108,7 @@ describe('importing a folder', () => {
     expect(catalogue.remove(ids.get('Good')!)).toBe(true);
     catalogue.close();
 
-    const third = await runCliHere(dataDir, ['import', folder]);
+    const third = await runCliHere(dataDir, ['import', folder], ADDRESS);
     expect(third.stdout).toMatch(/^[A-Za-z0-9]{20}\tGood\t/);
     expect(third.stderr).toMatch(/\nimport: 1 added, 6 skipped, 1 already there\n$/);
     expect(names().sort()).toEqual(['Good', 'Two\nLines\there']);

@@ -148,6 +148,7 @@ async function checkPair(ctx: Context, files: MemeFiles, loudness: LoudnessChoic
 }
 
 async function storeMeme(ctx: Context, pairs: ImportedPairs, meme: PreparedMeme): Promise<string> {
+  const publicUrl = ctx.publicUrl();
   const pictureName = safeFileName(meme.name, extname(meme.picture));
   const clipName = safeFileName(meme.name, meme.clipExtension);
   await mkdir(join(ctx.mediaDir, 'pictures'), { recursive: true });
@@ -163,8 +164,8 @@ async function storeMeme(ctx: Context, pairs: ImportedPairs, meme: PreparedMeme)
   const id = newDocumentId();
   const data = {
     name: meme.name,
-    imageUrl: mediaUrl(ctx.publicUrl, ['pictures', pictureName]),
-    clipUrl: mediaUrl(ctx.publicUrl, ['clips', clipName]),
+    imageUrl: mediaUrl(publicUrl, ['pictures', pictureName]),
+    clipUrl: mediaUrl(publicUrl, ['clips', clipName]),
   };
   // The document and the hashes of its files in one transaction: an import stopped between the
   // two would otherwise add the same meme again next time.
@@ -184,6 +185,8 @@ export async function addMeme(
   clip: string,
   loudness: LoudnessChoice,
 ): Promise<void> {
+  // Refused before any work when there is no address to write.
+  ctx.publicUrl();
   const files = await checkFiles(name, picture, clip);
   let pair: CheckedPair;
   try {
@@ -334,6 +337,7 @@ class ImportProgress {
  */
 export async function importFolder(ctx: Context, folder: string, loudness: LoudnessChoice): Promise<number> {
   const { stdout, stderr } = ctx.io;
+  ctx.publicUrl();
   const { pairs, skipped } = await pairsOf(folder);
   if (pairs.length === 0) {
     for (const line of skipped) tell(ctx, `skipped ${line}`);

@@ -27,6 +27,11 @@ let quietClip: string;
 let peakyClip: string;
 
 const run = promisify(execFile);
+/** The address new documents' media get, as an operator sets it. */
+const ADDRESS = { GAGBOX_PUBLIC_URL: 'http://127.0.0.1:8080' };
+/** The command line in this process, with that address unless told otherwise. */
+const here = (dataDir: string, args: string[], env: Record<string, string> = {}) =>
+  runCliHere(dataDir, args, { ...ADDRESS, ...env });
 const ffmpeg = localFfmpeg();
 
 // Named before the tests are collected, since the refusal table below names files in it.
@@ -219,7 +224,7 @@ describe('catalogue command line', () => {
   ])('$args.0 refuses: $error', async ({ args, error, env }) => {
     const before = list(dir.path);
     const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
-    const result = await runCliHere(dir.path, args, env);
+    const result = await here(dir.path, args, env);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
     expect(list(dir.path)).toEqual(before);
@@ -228,7 +233,7 @@ describe('catalogue command line', () => {
 
   test('import skips a pair whose picture is not what its name says, with one line', async () => {
     const before = list(dir.path);
-    const result = await runCliHere(dir.path, ['import', planted('folder')]);
+    const result = await here(dir.path, ['import', planted('folder')]);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([
       'skipped Trap: picture ' + planted('folder/Trap.png') + ' does not hold PNG data',
@@ -248,7 +253,7 @@ describe('clip loudness', () => {
   });
 
   async function addClip(name: string, clip: string, ...options: string[]) {
-    const result = await runCliHere(data.path, [
+    const result = await here(data.path, [
       'add',
       '--name',
       name,
@@ -319,12 +324,13 @@ describe('clip loudness', () => {
     ]);
     catalogue.close();
 
-    const levels = (await runCliHere(data.path, ['loudness'])).stdout;
+    const levels = (await here(data.path, ['loudness'])).stdout;
+    expect(levels.split('\n')[0]).toBe('id\tname\tintegrated\ttrue peak\tfrom -16 LUFS');
     expect(levels).toMatch(
       new RegExp(`^${first}\\tOld One\\t-3\\d\\.\\d LUFS\\t-\\d+\\.\\d dBTP\\t-\\d+\\.\\d LU$`, 'm'),
     );
 
-    const once = await runCliHere(data.path, ['normalise', first]);
+    const once = await here(data.path, ['normalise', first]);
     expect(once).toMatchObject({ code: 0 });
     expect(once.stdout).toMatch(
       new RegExp(`^${first}\\tOld One: -3\\d\\.\\d LUFS -> -1[56]\\.\\d LUFS$`, 'm'),
@@ -340,13 +346,13 @@ describe('clip loudness', () => {
     // Still named by the second document.
     await expect(readFile(mediaFile(data.path, shared))).resolves.toBeDefined();
 
-    expect(await runCliHere(data.path, ['normalise', second])).toMatchObject({ code: 0 });
+    expect(await here(data.path, ['normalise', second])).toMatchObject({ code: 0 });
     docs = list(data.path);
     expect(docs.get(second)!['clipUrl']).not.toBe(shared);
     await expect(readFile(mediaFile(data.path, shared))).rejects.toThrow('ENOENT');
 
     // A clip already at the target keeps its address.
-    const again = await runCliHere(data.path, ['normalise', first]);
+    const again = await here(data.path, ['normalise', first]);
     expect(again.stdout).toContain('already at target');
     expect(list(data.path).get(first)!['clipUrl']).toBe(moved);
   }, 60_000);
@@ -366,7 +372,7 @@ describe('the command line as an operator meets it', () => {
     { args: ['help'], code: 0, usageOn: 'stdout' },
     { args: ['--help'], code: 0, usageOn: 'stdout' },
   ] as const)('"$args" prints the usage on $usageOn', async ({ args, code, usageOn }) => {
-    const result = await runCliHere(data.path, [...args]);
+    const result = await here(data.path, [...args]);
     expect(result.code).toBe(code);
     const other = usageOn === 'stdout' ? 'stderr' : 'stdout';
     expect(result[usageOn]).toMatch(/^usage: npm run catalogue -- COMMAND\n {2}list\n/);
@@ -377,7 +383,7 @@ describe('the command line as an operator meets it', () => {
   });
 
   test('a value may start with a dash, given after its option or glued to it', async () => {
-    const added = await runCliHere(data.path, [
+    const added = await here(data.path, [
       'add',
       '--name',
       '-_-',
@@ -390,19 +396,51 @@ describe('the command line as an operator meets it', () => {
     expect(added.code).toBe(0);
     const id = added.stdout.trim();
     expect(list(data.path).get(id)).toMatchObject({ name: '-_-' });
-    expect(await runCliHere(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
+    expect(await here(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
     expect(list(data.path).get(id)).toMatchObject({ count: -5 });
 
     for (const [args, notification] of [
       [['--body', '-x'], { body: '-x' }],
       [['--body=-x', '--title', '--'], { title: '--', body: '-x' }],
     ] as const) {
-      const sent = await runCliHere(data.path, ['notify', ...args]);
+      const sent = await here(data.path, ['notify', ...args]);
       expect(sent).toMatchObject({ code: 0, stderr: '' });
       const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
       const stored = catalogue.messagesAfter(Number(sent.stdout.trim()) - 1);
       catalogue.close();
       expect(stored.map(({ payload }): unknown => JSON.parse(payload))).toEqual([{ notification, data: {} }]);
+    }
+  });
+
+  test('list shows a row whose data is not a JSON object as broken, and exits 1', async () => {
+    const own = await tempDir();
+    try {
+      const catalogue = openCatalogue(join(own.path, CATALOGUE_FILE));
+      const insert = catalogue.database.prepare('INSERT INTO memes (id, data) VALUES (?, ?)');
+      for (const [id, data] of [
+        ['a', '{"name":"A"}'],
+        ['b', '{not json'],
+        ['c', 'null'],
+        ['d', '[1,2]'],
+        ['e', '"line\nbreak"'],
+      ]) {
+        insert.run(id, data);
+      }
+      catalogue.close();
+      expect(await here(own.path, ['list'])).toEqual({
+        code: 1,
+        stdout: [
+          'a\t{"name":"A"}',
+          'b\tbroken, not a JSON object: {not json',
+          'c\tbroken, not a JSON object: null',
+          'd\tbroken, not a JSON object: [1,2]',
+          'e\tbroken, not a JSON object: "\\"line\\nbreak\\""',
+          '',
+        ].join('\n'),
+        stderr: 'list: 4 broken documents, sent to no app: remove ID takes one away\n',
+      });
+    } finally {
+      await own.remove();
     }
   });
 
@@ -452,13 +490,15 @@ describe('the command line as an operator meets it', () => {
       ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'main.ts'), 'import', folder],
       {
         cwd: repoRoot,
-        env: { ...process.env, GAGBOX_DATA_DIR: data.path },
+        env: { ...process.env, ...ADDRESS, GAGBOX_DATA_DIR: data.path },
       },
     );
     let stdout = '';
     let stderr = '';
     let exited = false;
+    let firstLineAt!: (exitedThen: boolean) => void;
     const firstLine = new Promise<boolean>((resolve) => {
+      firstLineAt = resolve;
       child.stdout.on('data', (chunk: Buffer) => {
         stdout += chunk.toString();
         if (stdout.includes('\n')) resolve(exited);
@@ -471,6 +511,8 @@ describe('the command line as an operator meets it', () => {
         resolve(exitCode);
       }),
     );
+    // An import that prints nothing fails here at its exit, rather than waiting on.
+    child.on('close', () => firstLineAt(true));
     // The first meme's line is out while the second is still being levelled.
     expect(await firstLine).toBe(false);
     expect(await code).toBe(0);
@@ -488,7 +530,10 @@ describe('the command line as an operator meets it', () => {
       'script',
       ['-qefc', `node --import tsx '${cli}' import '${folder}' > '${out}'`, '/dev/null'],
       // A catalogue of its own: the one above holds these files already.
-      { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: join(data.path, 'watched-data') } },
+      {
+        cwd: repoRoot,
+        env: { ...process.env, ...ADDRESS, GAGBOX_DATA_DIR: join(data.path, 'watched-data') },
+      },
     );
     // Back to the line's start and clear it, before each drawing.
     const clear = '\r\x1b[K';
@@ -575,7 +620,7 @@ describe('tile-sized copies of the pictures', () => {
     },
   ])('add makes the copy of $what', async ({ file, size, alpha = false, animated = false }) => {
     const source = file === 'moving.gif' ? animatedGif : join(samplePictures, file);
-    const added = await runCliHere(data.path, [
+    const added = await here(data.path, [
       'add',
       '--name',
       file,
@@ -594,7 +639,7 @@ describe('tile-sized copies of the pictures', () => {
   });
 
   test('a picture already smaller than a copy gets none, and says nothing of it', async () => {
-    const added = await runCliHere(data.path, [
+    const added = await here(data.path, [
       'add',
       '--name',
       'Tiny',

@@ -8,7 +8,10 @@ import { addMeme, importFolder } from './add_memes.js';
 import type { LoudnessChoice } from './add_memes.js';
 import { normaliseMemes, printLoudness } from './clip_levels.js';
 import { makeTileCopies } from './tile_copies.js';
-import { UsageError, say } from './context.js';
+import { relocate } from './relocate.js';
+import { printable } from '../checks/printable.js';
+import { membersOf } from '../store/public_address.js';
+import { UsageError, say, tell } from './context.js';
 import { synopsis } from './options.js';
 import type { Command, Input } from './options.js';
 
@@ -41,7 +44,24 @@ export const COMMANDS: readonly Command[] = [
     name: 'list',
     help: 'every document, one per line: id, then its members as JSON',
     run(ctx) {
-      for (const doc of ctx.catalogue.list()) say(ctx, `${doc.id}\t${JSON.stringify(doc.data)}`);
+      let broken = 0;
+      for (const row of ctx.catalogue.rows()) {
+        const data = membersOf(row.data);
+        if (data) {
+          say(ctx, `${row.id}\t${JSON.stringify(data)}`);
+        } else {
+          // Written by hand or damaged: no app is sent it. Shown for what it holds, so it can be mended.
+          broken++;
+          say(ctx, `${printable(row.id)}\tbroken, not a JSON object: ${printable(row.data)}`);
+        }
+      }
+      if (broken > 0) {
+        tell(
+          ctx,
+          `list: ${broken} broken document${broken === 1 ? '' : 's'}, sent to no app: remove ID takes one away`,
+        );
+        return 1;
+      }
     },
   },
   {
@@ -83,6 +103,12 @@ export const COMMANDS: readonly Command[] = [
     name: 'tiles',
     help: `make the ${TILE_EDGE} px copies that the tiles show, for pictures that have none`,
     run: (ctx) => makeTileCopies(ctx),
+  },
+  {
+    name: 'relocate',
+    help: "rewrite the documents' media addresses to another host or port",
+    options: { url: { type: 'string', value: 'URL', required: true } },
+    run: (ctx, { values }) => relocate(ctx, values['url'] as string),
   },
   {
     name: 'set',

@@ -5,7 +5,7 @@ import { makeTileCopy, tileCopySegments } from '../media/tile_pictures.js';
 import type { TileCopyResult } from '../media/tile_pictures.js';
 import { mediaSegmentsOf } from '../store/samples.js';
 import { ProgressLine } from './progress.js';
-import { label, mediaFileOf, noTileCopy, tell } from './context.js';
+import { documentsOf, label, mediaFileOf, noTileCopy, tell } from './context.js';
 import type { Context } from './context.js';
 
 function kb(bytes: number): string {
@@ -28,7 +28,7 @@ async function isUpToDate(copy: string, picture: string): Promise<boolean> {
  */
 export async function makeTileCopies(ctx: Context): Promise<number> {
   const { stdout, stderr } = ctx.io;
-  const docs = ctx.catalogue.list();
+  const docs = documentsOf(ctx);
   const done = new Set<string>();
   const counts = { made: 0, upToDate: 0, without: 0, failed: 0 };
   const progress = new ProgressLine(stderr, 'copying', docs.length);
