@@ -110,7 +110,7 @@ async function prepareMeme(
     // Only --keep-loudness gets here without ffmpeg: the meme is added, and `tiles` makes the
     // copy once ffmpeg is there.
     if (!(error instanceof FfmpegUnavailableError)) throw error;
-    tileProblem = `${error.message}, then run: npm run catalogue -- tiles`;
+    tileProblem = `${error.message}, then run: npx gagbox-catalogue tiles`;
   }
   return { pair, name, picture, clip: stored, clipExtension, loudnessReport, tile, tileProblem };
 }

@@ -375,7 +375,7 @@ describe('the command line as an operator meets it', () => {
     const result = await here(data.path, [...args]);
     expect(result.code).toBe(code);
     const other = usageOn === 'stdout' ? 'stderr' : 'stdout';
-    expect(result[usageOn]).toMatch(/^usage: npm run catalogue -- COMMAND\n {2}list\n/);
+    expect(result[usageOn]).toMatch(/^usage: npx gagbox-catalogue COMMAND\n {2}list\n/);
     // Every command is in it, with what it takes.
     expect(result[usageOn]).toContain('\n  notify [--title TITLE] [--body BODY]\n');
     expect(result[usageOn]).toContain('\n  tiles\n');
@@ -399,16 +399,26 @@ describe('the command line as an operator meets it', () => {
     expect(await here(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
     expect(list(data.path).get(id)).toMatchObject({ count: -5 });
 
-    for (const [args, notification] of [
-      [['--body', '-x'], { body: '-x' }],
-      [['--body=-x', '--title', '--'], { title: '--', body: '-x' }],
-    ] as const) {
-      const sent = await here(data.path, ['notify', ...args]);
-      expect(sent).toMatchObject({ code: 0, stderr: '' });
-      const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
-      const stored = catalogue.messagesAfter(Number(sent.stdout.trim()) - 1);
-      catalogue.close();
-      expect(stored.map(({ payload }): unknown => JSON.parse(payload))).toEqual([{ notification, data: {} }]);
+    // Sent through a running service, which says how many apps it went to.
+    const service = await startTestService({ samples: [], pollMs: 20 });
+    try {
+      for (const [args, notification, said] of [
+        [['--body', '-x'], { body: '-x' }, 'body "-x"'],
+        [['--body=-x', '--title', '--'], { title: '--', body: '-x' }, 'title "--", body "-x"'],
+      ] as const) {
+        const sent = await here(service.dataDir, ['notify', ...args]);
+        expect(sent).toMatchObject({ code: 0, stderr: '' });
+        const [, id] = /^message (\d+) sent to 0 running apps: (.*)\n$/.exec(sent.stdout) ?? [];
+        expect(sent.stdout).toBe(`message ${id} sent to 0 running apps: ${said}\n`);
+        const catalogue = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
+        const stored = catalogue.messagesAfter(Number(id) - 1);
+        catalogue.close();
+        expect(stored.map(({ payload }): unknown => JSON.parse(payload))).toEqual([
+          { notification, data: {} },
+        ]);
+      }
+    } finally {
+      await service.close();
     }
   });
 
@@ -456,10 +466,10 @@ describe('the command line as an operator meets it', () => {
         })),
       );
       catalogue.close();
-      const cli = join(repoRoot, 'server', 'cli', 'main.ts');
+      // Through the package's own command, as the README has it: no npm banner ahead of the list.
       const { stdout, stderr } = await run(
         'bash',
-        ['-c', `node --import tsx '${cli}' list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
+        ['-c', `npx gagbox-catalogue list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
         { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: many.path } },
       );
       expect(stdout).toMatch(/^meme-0\t\{"name":"x+ 0"\}\n$/);
@@ -674,7 +684,7 @@ describe('tile-sized copies of the pictures', () => {
       );
       expect(added.code).toBe(0);
       expect(added.stderr).toContain(
-        'No Tools: no tile-sized copy (cannot run ffmpeg ("/no/such/ffmpeg"): install it (Debian: apt-get install ffmpeg) or set GAGBOX_FFMPEG, then run: npm run catalogue -- tiles); its tiles show the full picture',
+        'No Tools: no tile-sized copy (cannot run ffmpeg ("/no/such/ffmpeg"): install it (Debian: apt-get install ffmpeg) or set GAGBOX_FFMPEG, then run: npx gagbox-catalogue tiles); its tiles show the full picture',
       );
       const id = added.stdout.trim();
       const address = list(service.dataDir).get(id)!['imageUrl'] as string;

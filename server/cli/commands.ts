@@ -9,6 +9,7 @@ import type { LoudnessChoice } from './add_memes.js';
 import { normaliseMemes, printLoudness } from './clip_levels.js';
 import { makeTileCopies } from './tile_copies.js';
 import { relocate } from './relocate.js';
+import { notify } from './notify.js';
 import { printable } from '../checks/printable.js';
 import { membersOf } from '../store/public_address.js';
 import { UsageError, say, tell } from './context.js';
@@ -141,15 +142,13 @@ export const COMMANDS: readonly Command[] = [
     run(ctx, { values }) {
       const payload = notificationPayload(values['title'], values['body']);
       if (typeof payload === 'string') throw new UsageError(`${payload} (${synopsis(this)})`);
-      // The running service sees the commit at its next poll and streams the message to the
-      // apps listening at that moment; a message is never replayed to later listeners.
-      say(ctx, String(ctx.catalogue.addMessage(JSON.stringify(payload))));
+      return notify(ctx, payload);
     },
   },
 ];
 
 export const USAGE = [
-  'usage: npm run catalogue -- COMMAND',
+  'usage: npx gagbox-catalogue COMMAND',
   ...COMMANDS.flatMap((command) => [`  ${synopsis(command)}`, `      ${command.help}`]),
   `add and import store each clip at ${DEFAULT_TARGET_LUFS} LUFS integrated (true peak at most ${TRUE_PEAK_CEILING} dBTP);`,
   '--loudness-target LUFS aims elsewhere (also for loudness and normalise), --keep-loudness',

@@ -1,4 +1,5 @@
 import type { Catalogue } from '../store/db.js';
+import { recordDeliveries } from '../store/message_deliveries.js';
 import { SendQueue } from './event_stream.js';
 import type { EventStream } from './event_stream.js';
 
@@ -90,19 +91,25 @@ export class MessageFeed {
     stream.onClose(() => this._listeners.delete(listener));
   }
 
-  /** Sends the messages committed since the last check. */
+  /**
+   * Sends the messages committed since the last check, and records how many apps each went to
+   * (none, when none listens) for the command line that stored it.
+   */
   check(): void {
-    if (this._closed || this._listeners.size === 0) return;
+    if (this._closed) return;
     const rows = this._catalogue.messagesAfter(this._cursor);
     if (rows.length === 0) return;
     this._cursor = rows[rows.length - 1]!.id;
+    const sent: { id: number; apps: number }[] = [];
     for (const row of rows) {
       // Stored payloads are JSON.stringify output, which holds no raw line breaks.
       const event = Buffer.from(`event: message\ndata: ${row.payload}\n\n`);
       const owed = [...this._listeners].filter((listener) => row.id > listener.after);
       const streams = owed.map(({ stream }) => stream);
-      this._out.send(event, streams);
+      if (streams.length > 0) this._out.send(event, streams);
+      sent.push({ id: row.id, apps: streams.length });
     }
+    recordDeliveries(this._catalogue, sent);
   }
 
   /** Ends every stream; no new ones are taken. */
