@@ -49,6 +49,15 @@ beforeAll(async () => {
   await writeFile(planted('evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
   await writeFile(planted('evil.png'), SCRIPT);
   await writeFile(planted('evil.mp3'), SCRIPT);
+  await run(ffmpegCommand(), [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=22050:cl=mono', '-t', '1'],
+    planted('silent.mp3'),
+  ]);
+  // A picture whose header claims 16,000 × 16,000 pixels, in a few hundred bytes.
+  const huge = await readFile(picture);
+  huge.writeUInt32BE(16_000, 16);
+  huge.writeUInt32BE(16_000, 20);
+  await writeFile(planted('huge.png'), huge);
   // A folder whose only pair has a page dressed as a picture.
   await mkdir(planted('folder'));
   await writeFile(planted('folder/Trap.png'), SCRIPT);
@@ -221,15 +230,31 @@ describe('catalogue command line', () => {
       env: { GAGBOX_FFMPEG: '/no/such/ffmpeg' },
       error: 'cannot run ffmpeg ("/no/such/ffmpeg"): install it',
     },
-  ])('$args.0 refuses: $error', async ({ args, error, env }) => {
-    const before = list(dir.path);
-    const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
-    const result = await here(dir.path, args, env);
-    expect(result.code).not.toBe(0);
-    expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
-    expect(list(dir.path)).toEqual(before);
-    expect(await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => [])).toEqual(media);
-  });
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', planted('silent.mp3')],
+      error: `clip has no sound: ${planted('silent.mp3')} (no loudness above -70 LUFS to measure)`,
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('huge.png'), '--clip', sampleClip],
+      error: 'huge.png: 16000 × 16000 pixels is past the 40 megapixels a picture may have',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', sampleClip],
+      env: { GAGBOX_PUBLIC_URL: '' },
+      error: 'no address for the media: set GAGBOX_PUBLIC_URL',
+    },
+  ] as { args: string[]; error: string; env?: Record<string, string> }[])(
+    '$args.0 refuses: $error',
+    async ({ args, error, env }) => {
+      const before = list(dir.path);
+      const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
+      const result = await here(dir.path, args, env);
+      expect(result.code).not.toBe(0);
+      expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
+      expect(list(dir.path)).toEqual(before);
+      expect(await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => [])).toEqual(media);
+    },
+  );
 
   test('import skips a pair whose picture is not what its name says, with one line', async () => {
     const before = list(dir.path);
