@@ -17,7 +17,7 @@ export class FfmpegTimeLimitError extends Error {}
  * picture a few megapixels, which take well under a second each; a file that keeps ffmpeg busy
  * for a minute is one no phone should be handed either.
  */
-export const FFMPEG_TIME_LIMIT_MS = 60_000;
+const FFMPEG_TIME_LIMIT_MS = 60_000;
 
 export function ffmpegCommand(env: NodeJS.ProcessEnv = process.env): string {
   return env['GAGBOX_FFMPEG'] || 'ffmpeg';

@@ -3,9 +3,9 @@
 // anything decodes it: a 746 KB PNG can hold 16,000 × 16,000 pixels, and a GIF thousands of frames.
 
 /** The most pixels of one frame: 40 megapixels, past any phone's camera. */
-export const MAX_PICTURE_PIXELS = 40_000_000;
+const MAX_PICTURE_PIXELS = 40_000_000;
 /** The most frames of an animated picture: 500 frames, about 20 s of a GIF at 25 frames a second. */
-export const MAX_PICTURE_FRAMES = 500;
+const MAX_PICTURE_FRAMES = 500;
 
 export interface PictureSize {
   width: number;
