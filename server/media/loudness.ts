@@ -16,7 +16,7 @@ export const TRUE_PEAK_CEILING = -1;
  * tenths (an MP3 lands about 0.4 LU under), so a tighter window would re-encode the same clip
  * at every run.
  */
-export const TOLERANCE_LU = 1;
+const TOLERANCE_LU = 1;
 /** An encoder's shift of loudness worth a second aim, in LU. */
 const ENCODER_SLACK_LU = 0.2;
 /** Below this a clip holds no loudness to measure (the R128 absolute gate). */

@@ -15,7 +15,7 @@ import { fileArg, FfmpegTimeLimitError, FfmpegUnavailableError, pictureInput } f
 import type { Ffmpeg } from './ffmpeg.js';
 
 /** The folder of the media folder that holds the copies. */
-export const TILE_FOLDER = 'tiles';
+const TILE_FOLDER = 'tiles';
 /** The copies' long side, in px: a 130 CSS px tile at a device pixel ratio of 3 (rounded up to 3 × 128). */
 export const TILE_EDGE = 384;
 /** libwebp's quality (0-100); at this size the difference from 90 is not visible on a phone. */
