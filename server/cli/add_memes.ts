@@ -252,6 +252,17 @@ async function pairsOf(folder: string): Promise<{ pairs: MemeFiles[]; skipped: s
   return { pairs, skipped };
 }
 
+/** What became of one pair of an import, once it was read and, when it is to be added, prepared. */
+type PairOutcome =
+  | { kind: 'unread'; error: unknown }
+  | { kind: 'already'; id: string }
+  | { kind: 'prepared'; pair: CheckedPair; meme: PreparedMeme };
+
+/** Whether `error` skips its pair alone: the pair cannot be a meme, or its clip cannot be rewritten. */
+function skipsThePair(error: unknown): error is Error {
+  return error instanceof UnusablePairError || error instanceof UnreadableClipError;
+}
+
 /** What became of a promise, so that many can be waited for in turn with none left unhandled. */
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -357,52 +368,55 @@ export async function importFolder(ctx: Context, folder: string, loudness: Loudn
   const ahead = limiter(2 * availableParallelism());
   try {
     await withScratch(async (scratch) => {
-      const checks = await Promise.all(
-        pairs.map((files) =>
-          settle(
-            ahead(async () => {
-              const pair = await checkPair(ctx, files, loudness);
-              if (!loudness.keep) progress.read(files.name);
-              return pair;
-            }),
-          ),
-        ),
-      );
-      const ready: CheckedPair[] = [];
-      for (const [index, check] of checks.entries()) {
-        const name = pairs[index]!.name;
-        if (check.ok) {
-          const id = imported.find(check.value.pictureHash, check.value.clipHash);
-          if (id === undefined) ready.push(check.value);
-          else passOver(name, id);
-        } else if (check.error instanceof UnusablePairError) {
-          skipped.push(`${printable(name)}: ${check.error.message}`);
-          progress.finished();
-        } else {
-          throw check.error;
-        }
-      }
-
-      const preparing = ready.map((pair) => settle(ahead(() => prepareMeme(ctx, pair, loudness, scratch))));
+      // Each pair is prepared (in the scratch folder) as soon as it is read, so the pool never
+      // runs dry between the reading and the adding; nothing is added before all are read.
+      const jobs = pairs.map((files) => {
+        const checked = settle(
+          ahead(async () => {
+            const pair = await checkPair(ctx, files, loudness);
+            if (!loudness.keep) progress.read(files.name);
+            return pair;
+          }),
+        );
+        const outcome = checked.then(async (check): Promise<PairOutcome> => {
+          if (!check.ok) return { kind: 'unread', error: check.error };
+          const pair = check.value;
+          const id = imported.find(pair.pictureHash, pair.clipHash);
+          if (id !== undefined) return { kind: 'already', id };
+          const meme = await settle(ahead(() => prepareMeme(ctx, pair, loudness, scratch)));
+          return meme.ok
+            ? { kind: 'prepared', pair, meme: meme.value }
+            : { kind: 'unread', error: meme.error };
+        });
+        return { checked, outcome };
+      });
       try {
-        for (const [index, pending] of preparing.entries()) {
-          const pair = ready[index]!;
-          progress.adding(pair.name);
-          const outcome = await pending;
-          if (!outcome.ok) {
-            // The clip was read once already; a failure now is ffmpeg's while rewriting it.
-            if (!(outcome.error instanceof UnreadableClipError)) throw outcome.error;
-            skipped.push(`${printable(pair.name)}: ${outcome.error.message}`);
+        for (const check of await Promise.all(jobs.map((job) => job.checked))) {
+          // No pair can pass this (no ffmpeg): nothing is added.
+          if (!check.ok && !skipsThePair(check.error)) throw check.error;
+        }
+        for (const [index, job] of jobs.entries()) {
+          const name = pairs[index]!.name;
+          progress.adding(name);
+          const outcome = await job.outcome;
+          if (outcome.kind === 'unread') {
+            // A clip refused at its first pass, or one ffmpeg could not rewrite after it.
+            if (!skipsThePair(outcome.error)) throw outcome.error;
+            skipped.push(`${printable(name)}: ${outcome.error.message}`);
             progress.finished();
             continue;
           }
           // The same files twice in this folder, or an import beside this one, added it meanwhile.
-          const id = imported.find(pair.pictureHash, pair.clipHash);
+          const id =
+            outcome.kind === 'already'
+              ? outcome.id
+              : imported.find(outcome.pair.pictureHash, outcome.pair.clipHash);
           if (id !== undefined) {
-            passOver(pair.name, id);
+            passOver(name, id);
             continue;
           }
-          const meme = outcome.value;
+          if (outcome.kind !== 'prepared') continue;
+          const { meme } = outcome;
           const newId = await storeMeme(ctx, imported, meme);
           added++;
           progress.finished();
@@ -411,7 +425,7 @@ export async function importFolder(ctx: Context, folder: string, loudness: Loudn
         }
       } finally {
         // Nothing may still write into the scratch folder as it goes.
-        await Promise.all(preparing);
+        await Promise.all(jobs.map((job) => job.outcome));
       }
     });
   } finally {
