@@ -42,28 +42,30 @@ export function ownMediaSegments(value: unknown, mediaDir: string): string[] | u
 
 /**
  * How many documents name files of this media folder at an origin other than `ownUrl`'s, and
- * those origins: an app would load none of those pictures and clips.
+ * those origins: an app would load none of those pictures and clips. SQLite picks out the text
+ * members that are http(s) addresses off the own origin, so a catalogue whose addresses are all
+ * its own costs one pass in C and no parsing here.
  */
 export function foreignMediaOrigins(
   catalogue: Catalogue,
   mediaDir: string,
   ownUrl: string,
 ): { documents: number; origins: string[] } {
-  const own = httpUrl(ownUrl)?.origin;
+  const own = `${httpUrl(ownUrl)?.origin ?? ''}/`;
+  const candidates = catalogue.database
+    .prepare<[number, string], { id: string; value: string }>(
+      `SELECT m.id, e.value FROM memes AS m, json_each(m.data) AS e
+       WHERE json_valid(m.data) AND json_type(m.data) = 'object' AND e.type = 'text'
+         AND (e.value LIKE 'http://%' OR e.value LIKE 'https://%') AND substr(e.value, 1, ?) IS NOT ?`,
+    )
+    .all(own.length, own);
   const origins = new Set<string>();
-  let documents = 0;
-  for (const row of catalogue.rows()) {
-    const data = membersOf(row.data);
-    if (!data) continue;
-    let foreign = false;
-    for (const value of Object.values(data)) {
-      if (typeof value !== 'string') continue;
-      const origin = httpUrl(value)?.origin;
-      if (origin === undefined || origin === own || !ownMediaSegments(value, mediaDir)) continue;
-      origins.add(origin);
-      foreign = true;
-    }
-    if (foreign) documents++;
+  const documents = new Set<string>();
+  for (const { id, value } of candidates) {
+    const origin = httpUrl(value)?.origin;
+    if (origin === undefined || `${origin}/` === own || !ownMediaSegments(value, mediaDir)) continue;
+    origins.add(origin);
+    documents.add(id);
   }
-  return { documents, origins: [...origins].sort() };
+  return { documents: documents.size, origins: [...origins].sort() };
 }
