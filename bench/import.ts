@@ -68,7 +68,7 @@ async function subset(from: string, to: string, names: readonly string[], count:
 }
 
 /** One import by the real command, in its own process, into a fresh data directory: ms. */
-async function timedImport(root: string, folder: string, round: string): Promise<number> {
+async function timedImport(root: string, folder: string, round: string, again = false): Promise<number> {
   const dataDir = join(root, `data-${round}`);
   const start = performance.now();
   const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, 'import', folder], {
@@ -78,7 +78,8 @@ async function timedImport(root: string, folder: string, round: string): Promise
   });
   const took = performance.now() - start;
   // An import that skipped or passed over pairs exits 1 or adds fewer lines: its time says nothing.
-  const pairs = (await readdir(folder)).length / 2;
+  // Again, into the same data directory, every pair is already there: none may be added.
+  const pairs = again ? 0 : (await readdir(folder)).length / 2;
   const added = stdout.split('\n').filter((text) => text.includes(' LUFS')).length;
   if (added !== pairs) throw new Error(`the import of ${folder} added ${added} of ${pairs} pairs`);
   return took;
@@ -146,6 +147,7 @@ async function main(): Promise<void> {
       one: [] as number[],
       few: [] as number[],
       many: [] as number[],
+      again: [] as number[],
       pool: [] as number[],
     };
     for (let round = 0; round < ROUNDS; round++) {
@@ -154,6 +156,7 @@ async function main(): Promise<void> {
       times.one.push(await timedImport(dir.path, one, `one-${round}`));
       times.few.push(await timedImport(dir.path, few, `few-${round}`));
       times.many.push(await timedImport(dir.path, many, `many-${round}`));
+      times.again.push(await timedImport(dir.path, many, `many-${round}`, true));
       times.pool.push(await timedPool(dir.path, many, names, `${round}`));
     }
 
@@ -162,6 +165,7 @@ async function main(): Promise<void> {
     console.log(line('import 1 pair', times.one));
     console.log(line(`import ${N} pairs`, times.few));
     console.log(line(`import ${MANY} pairs`, times.many));
+    console.log(line(`import ${MANY} pairs again, all already there`, times.again));
     console.log(line(`floor: bare pool of ${PARALLEL}, ${MANY} pairs' ffmpeg`, times.pool));
     const ratio = (a: number[], b: number[]) => (stats(a).p50 / stats(b).p50).toFixed(2);
     console.log(

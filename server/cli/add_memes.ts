@@ -44,6 +44,8 @@ interface CheckedPair extends MemeFiles {
   pictureHash: string;
   clipHash: string;
   measured: ClipMeasurement | undefined;
+  /** The document made from these files before, when it is still in the catalogue. */
+  already?: string;
 }
 
 /** A meme whose files are ready to be copied into the media folder. */
@@ -129,12 +131,21 @@ async function fileHash(path: string): Promise<string> {
  * the clip is to be levelled, its first pass. Throws `UnusablePairError` for a pair that cannot
  * be a meme; `FfmpegUnavailableError` passes, since then no pair can.
  */
-async function checkPair(ctx: Context, files: MemeFiles, loudness: LoudnessChoice): Promise<CheckedPair> {
+async function checkPair(
+  ctx: Context,
+  files: MemeFiles,
+  loudness: LoudnessChoice,
+  imported?: ImportedPairs,
+): Promise<CheckedPair> {
   const pictureBytes = await readFile(files.picture);
   const tooBig = pictureSizeProblem(pictureBytes);
   if (tooBig) throw new UnusablePairError(`picture ${printable(files.picture)}: ${tooBig}`);
   const pictureHash = createHash('sha256').update(pictureBytes).digest('hex');
   const clipHash = await fileHash(files.clip);
+  // A pair already in the catalogue is passed over unmeasured: going over a folder again costs
+  // reading its files, not an ffmpeg pass per clip.
+  const already = imported?.find(pictureHash, clipHash);
+  if (already !== undefined) return { ...files, pictureHash, clipHash, measured: undefined, already };
   let measured: ClipMeasurement | undefined;
   if (!loudness.keep) {
     try {
@@ -373,7 +384,7 @@ export async function importFolder(ctx: Context, folder: string, loudness: Loudn
       const jobs = pairs.map((files) => {
         const checked = settle(
           ahead(async () => {
-            const pair = await checkPair(ctx, files, loudness);
+            const pair = await checkPair(ctx, files, loudness, imported);
             if (!loudness.keep) progress.read(files.name);
             return pair;
           }),
@@ -381,8 +392,7 @@ export async function importFolder(ctx: Context, folder: string, loudness: Loudn
         const outcome = checked.then(async (check): Promise<PairOutcome> => {
           if (!check.ok) return { kind: 'unread', error: check.error };
           const pair = check.value;
-          const id = imported.find(pair.pictureHash, pair.clipHash);
-          if (id !== undefined) return { kind: 'already', id };
+          if (pair.already !== undefined) return { kind: 'already', id: pair.already };
           const meme = await settle(ahead(() => prepareMeme(ctx, pair, loudness, scratch)));
           return meme.ok
             ? { kind: 'prepared', pair, meme: meme.value }
