@@ -9,7 +9,7 @@ describe('notify', () => {
       const response = await fetch(`${service.url}/v1/listen/messages`, { signal: listening.signal });
       const reader = response.body!.getReader();
       // The stream's first comment: the app is among the listeners from here on.
-      expect(new TextDecoder().decode((await reader.read()).value)).toContain(':connected');
+      expect(new TextDecoder().decode((await reader.read()).value as Uint8Array)).toContain(':connected');
       const sent = await runCliHere(service.dataDir, ['notify', '--title', 'Fog', '--body', 'two\nlines']);
       expect(sent).toEqual({
         code: 0,

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
 import { isBusyError, isDiskFullError } from '../store/db.js';
+import { refuseBusy } from './busy.js';
 import type { StreamLimits } from '../live/event_stream.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import clientLimitsPlugin from './plugins/client_limits.js';
@@ -86,10 +87,7 @@ export default fp<AppOptions>(
       // Another process holds the write lock for longer than the service may wait: nothing was
       // written, and the same request a moment later will most likely go through.
       if (isBusyError(error)) {
-        return reply
-          .code(503)
-          .header('retry-after', String(BUSY_RETRY_AFTER_S))
-          .send({ error: 'the catalogue is busy; try again in a moment' });
+        return refuseBusy(reply, 'the catalogue is busy; try again in a moment', BUSY_RETRY_AFTER_S);
       }
       const status = error.statusCode ?? 500;
       if (status >= 500) {

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
 import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
+import { MESSAGES_TABLE, messageStore } from './messages.js';
+import type { MessageStore } from './messages.js';
 
 export { FavOp, applyFavTransform };
 export type { DocumentMembers };
@@ -32,15 +35,21 @@ export class DocumentTooLargeError extends Error {
   }
 }
 
+/** The result code of a SQLite error (`SQLITE_BUSY`, ...); undefined for any other error. */
+function sqliteCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
 /** Whether `error` is SQLite giving up on a lock that another connection holds. */
 export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+  const code = sqliteCode(error);
+  return code === 'SQLITE_BUSY' || code?.startsWith('SQLITE_BUSY_') === true;
 }
 
 /** Whether `error` is SQLite finding no room left on the disk; nothing was written. */
 export function isDiskFullError(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+  return sqliteCode(error) === 'SQLITE_FULL';
 }
 
 /**
@@ -84,9 +93,7 @@ export interface CatalogueOptions {
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE memes (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
    CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;`,
-  // Push messages sent with the command line. AUTOINCREMENT: an id is never handed out twice,
-  // even after pruning, so "newer than" is always "a larger id".
-  `CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, payload TEXT NOT NULL);`,
+  MESSAGES_TABLE,
   // The change counter the live streams' event ids are made of: each document's latest change
   // (a removal stays as a row until pruned) under a number never handed out twice. Triggers keep
   // it, so every writer counts, the command line and a hand-run sqlite3 alike, and the numbers
@@ -133,15 +140,6 @@ export interface Change {
   data: string | undefined;
 }
 
-/** How many sent messages are kept; older ones can no longer reach anybody. */
-export const KEPT_MESSAGES = 1000;
-
-/** One stored push message: its id and its payload as JSON text. */
-export interface StoredMessage {
-  id: number;
-  payload: string;
-}
-
 /** Writes one query result the way the HTTP interface sends it, straight from the stored text. */
 export function serializeRows(rows: readonly { id: string; data: string }[]): string {
   let out = '{"documents":[';
@@ -153,14 +151,58 @@ export function serializeRows(rows: readonly { id: string; data: string }[]): st
   return out + ']}';
 }
 
-export type Catalogue = ReturnType<typeof openCatalogue>;
-
 /** A document after a "Fav" transform: its members as the JSON text now stored. */
 export interface TransformedDocument {
   id: string;
   /** The text as UTF-8, as it was stored: a large document's text is never made a string. */
   bytes: Buffer;
   readonly text: string;
+}
+
+/**
+ * The catalogue database as the service and the command line use it: the memes, the change
+ * counter the live streams are numbered by, a few settings of the file, and the push messages.
+ */
+export interface Catalogue extends MessageStore {
+  /** `{"documents":[...]}` of the whole collection. */
+  listJson(): string;
+  /** `{"documents":[...]}` of the documents whose "Fav" array holds `deviceId`. */
+  listFavOfJson(deviceId: string): string;
+  /** Every document as stored (its members as JSON text), ordered by id. */
+  rows(): { id: string; data: string }[];
+  /** One document's members as stored, as JSON text. */
+  row(id: string): string | undefined;
+  list(): CatalogueDocument[];
+  get(id: string): CatalogueDocument | undefined;
+  /**
+   * Applies a "Fav" transform in one transaction; undefined when there is no such document.
+   * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
+   */
+  transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined;
+  /** Writes one member of an existing document; false when there is no such document. */
+  setMember(id: string, member: string, value: unknown): boolean;
+  /** Writes `docs` (replacing any of the same id) and the `meta` entries in one transaction. */
+  putMany(docs: readonly CatalogueDocument[], meta?: Record<string, string>): void;
+  remove(id: string): boolean;
+  count(): number;
+  getMeta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
+  /**
+   * Changes whenever anything may have been written since: by this connection or, once
+   * committed, by another (the command line). Equal versions mean equal contents.
+   */
+  version(): string;
+  /** Where the change counter stands. */
+  changeCounter(): ChangeCounter;
+  /** The newest change's number (`changeCounter().rev`), in one small read. */
+  changeRev(): number;
+  /** The latest change of every document changed after `rev`, oldest first. */
+  changesSince(rev: number): Change[];
+  /** Changes whenever another connection (the command line) has committed since the last call. */
+  dataVersion(): number;
+  /** The connection itself, for the store modules that keep a table of their own (imported_pairs.ts). */
+  readonly database: Database.Database;
+  close(): void;
 }
 
 /** A document as a mark of this connection left it (see `marked` in `openCatalogue`). */
@@ -181,7 +223,7 @@ const MARKED_DOCUMENTS_KEPT = 64;
  * command line run is here. Rows are listed `ORDER BY id` with SQLite's binary collation, which
  * orders by UTF-8 bytes, the same order Firestore gives document ids.
  */
-export function openCatalogue(file: string, options: CatalogueOptions = {}) {
+export function openCatalogue(file: string, options: CatalogueOptions = {}): Catalogue {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file, { timeout: OPEN_TIMEOUT_MS });
   // WAL lets the command line write while the service reads and streams.
@@ -239,12 +281,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   const versionOf = db.prepare<[], { version: string }>(
     `SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`,
   );
-  const insertMessage = db.prepare<[string]>('INSERT INTO messages (payload) VALUES (?)');
-  const pruneMessages = db.prepare<[number]>('DELETE FROM messages WHERE id <= ?');
-  const lastMessageId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM messages');
-  const messagesAfter = db.prepare<[number], StoredMessage>(
-    'SELECT id, payload FROM messages WHERE id > ? ORDER BY id',
-  );
 
   const countRemovals = db.prepare<[], { n: number }>(
     'SELECT count(*) AS n FROM changes AS c WHERE NOT EXISTS (SELECT 1 FROM memes AS m WHERE m.id = c.id)',
@@ -275,12 +311,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
    * row is still what was written and the next mark on a popular meme starts from this copy
    * instead of parsing thousands of ids. Writes of this connection other than marks forget them.
    */
-  const marked = new Map<string, MarkedDocument>();
-  const remember = (id: string, known: MarkedDocument) => {
-    marked.delete(id);
-    marked.set(id, known);
-    if (marked.size > MARKED_DOCUMENTS_KEPT) marked.delete(marked.keys().next().value!);
-  };
+  const marked = new LRUCache<string, MarkedDocument>({ max: MARKED_DOCUMENTS_KEPT });
 
   // BEGIN IMMEDIATE takes the write lock before the read, so no other connection can slip a
   // write between reading "Fav" and writing it back.
@@ -327,12 +358,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     return true;
   });
 
-  const addMessageTx = db.transaction((payload: string) => {
-    const id = Number(insertMessage.run(payload).lastInsertRowid);
-    pruneMessages.run(id - KEPT_MESSAGES);
-    return id;
-  });
-
   const putManyTx = db.transaction((docs: readonly CatalogueDocument[], meta: Record<string, string>) => {
     marked.clear();
     for (const doc of docs) upsert.run(doc.id, JSON.stringify(doc.data));
@@ -340,19 +365,16 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   });
 
   return {
-    /** `{"documents":[...]}` of the whole collection. */
+    ...messageStore(db),
     listJson(): string {
       return serializeRows(listAll.all());
     },
-    /** `{"documents":[...]}` of the documents whose "Fav" array holds `deviceId`. */
     listFavOfJson(deviceId: string): string {
       return serializeRows(listFavOf.all(deviceId));
     },
-    /** Every document as stored (its members as JSON text), ordered by id. */
     rows(): { id: string; data: string }[] {
       return listAll.all();
     },
-    /** One document's members as stored, as JSON text. */
     row(id: string): string | undefined {
       return getOne.get(id)?.data;
     },
@@ -363,10 +385,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       const data = readDoc(id);
       return data === undefined ? undefined : { id, data };
     },
-    /**
-     * Applies a "Fav" transform in one transaction; undefined when there is no such document.
-     * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
-     */
     transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined {
       let result;
       try {
@@ -381,7 +399,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       }
       // Changed and kept only once committed: a transaction that failed left the row as it was.
       result.commit?.();
-      if (result.known) remember(id, result.known);
+      if (result.known) marked.set(id, result.known);
       else marked.delete(id);
       const { bytes } = result;
       return {
@@ -392,11 +410,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
         },
       };
     },
-    /** Writes one member of an existing document; false when there is no such document. */
     setMember(id: string, member: string, value: unknown): boolean {
       return setMemberTx.immediate(id, member, value);
     },
-    /** Writes `docs` (replacing any of the same id) and the `meta` entries in one transaction. */
     putMany(docs: readonly CatalogueDocument[], meta: Record<string, string> = {}): void {
       putManyTx.immediate(docs, meta);
     },
@@ -413,26 +429,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     setMeta(key: string, value: string): void {
       setMeta.run(key, value);
     },
-    /** Stores a push message (payload as JSON text) and answers its id. */
-    addMessage(payload: string): number {
-      return addMessageTx.immediate(payload);
-    },
-    /** The id of the newest message, 0 when there is none. */
-    lastMessageId(): number {
-      return lastMessageId.get()!.id ?? 0;
-    },
-    /** The messages newer than `id`, oldest first. */
-    messagesAfter(id: number): StoredMessage[] {
-      return messagesAfter.all(id);
-    },
-    /**
-     * Changes whenever anything may have been written since: by this connection or, once
-     * committed, by another (the command line). Equal versions mean equal contents.
-     */
     version(): string {
       return versionOf.get()!.version;
     },
-    /** Where the change counter stands. */
     changeCounter(): ChangeCounter {
       return {
         token: getMeta.get('changesToken')?.value ?? '',
@@ -440,19 +439,15 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
         floor: Number(getMeta.get('changesFloor')?.value ?? 0),
       };
     },
-    /** The newest change's number (`changeCounter().rev`), in one small read. */
     changeRev(): number {
       return currentRev.get()?.seq ?? 0;
     },
-    /** The latest change of every document changed after `rev`, oldest first. */
     changesSince(rev: number): Change[] {
       return changesAfter.all(rev).map((row) => ({ id: row.id, rev: row.rev, data: row.data ?? undefined }));
     },
-    /** Changes whenever another connection (the command line) has committed since the last call. */
     dataVersion(): number {
       return dataVersion.get()!.data_version;
     },
-    /** The connection itself, for the store modules that keep a table of their own (imported_pairs.ts). */
     database: db,
     close(): void {
       if (db.open) db.close();

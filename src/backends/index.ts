@@ -10,7 +10,8 @@ export function createDatabaseClient(): DatabaseClient {
     case 'local':
       return new LocalDatabaseClient(localServiceUrl());
     case 'firestore':
-      // Imported on first use so a local build never downloads the Firestore SDK.
+      // Imported on first use, so a local build's page never loads the Firestore SDK; its service
+      // worker still precaches the chunk.
       return deferredClient(async () =>
         (await import('./firestore.js')).createFirestoreClient(config.firebase),
       );

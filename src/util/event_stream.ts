@@ -1,4 +1,5 @@
 import { createParser } from 'eventsource-parser';
+import { LONGEST_RETRY_AFTER_MS, RetryWait, retryAfterMs } from './retry_wait.js';
 
 /** One event of a Server-Sent Events stream. */
 export interface SseEvent {
@@ -21,6 +22,9 @@ export class LineTooLongError extends Error {
     super(`The event stream sent a line longer than ${MAX_LINE_CHARS} characters`);
   }
 }
+
+const CR = 0x0d;
+const LF = 0x0a;
 
 // A stream whose service is briefly away just waits and tries again, like Firestore offline; the
 // backoff keeps a phone that lost its network from hammering the service once it is back.
@@ -83,6 +87,17 @@ export async function readEventStream(
       if (error.type === 'max-buffer-size-exceeded') tooLong = true;
     },
   });
+  // The parser holds a CR that ends a chunk until the next one shows whether an LF follows, so
+  // an event ended by lone CRs would wait for the next bytes (a keep-alive, 15 s later). A CR ends
+  // its line at once, as the standard says: line ends go to the parser as LFs, and an LF that
+  // completes a CRLF cut between two chunks is skipped.
+  let skipLf = false;
+  const feed = (text: string) => {
+    if (text === '') return;
+    if (skipLf && text.charCodeAt(0) === LF) text = text.slice(1);
+    skipLf = text.charCodeAt(text.length - 1) === CR;
+    parser.feed(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
+  };
   let silence = setTimeout(() => abort.abort(), silenceMs);
   try {
     for (;;) {
@@ -90,7 +105,7 @@ export async function readEventStream(
       if (done) return;
       clearTimeout(silence);
       silence = setTimeout(() => abort.abort(), silenceMs);
-      parser.feed(decoder.decode(value, { stream: true }));
+      feed(decoder.decode(value, { stream: true }));
       if (tooLong) throw new LineTooLongError();
       if (stop) return;
     }
@@ -102,9 +117,6 @@ export async function readEventStream(
 
 // Bad gateway, service unavailable, gateway timeout: the service is away, not refusing.
 const AWAY = new Set([502, 503, 504]);
-
-/** The longest `Retry-After` that is waited for; a longer one is read as this. */
-const LONGEST_RETRY_AFTER_MS = 60_000;
 
 /** What one reconnecting event stream reports to its owner. */
 export interface EventStreamHandlers {
@@ -127,13 +139,6 @@ export interface EventStreamHandlers {
   lastEventId?(): string | undefined;
 }
 
-/** The wait a 503 asks for, from its `Retry-After` in seconds (dates are not worth parsing here). */
-export function retryAfterMs(response: Response): number {
-  const text = response.headers.get('retry-after');
-  if (text === null || !/^\d+$/.test(text.trim())) return 0;
-  return Math.min(Number(text) * 1000, LONGEST_RETRY_AFTER_MS);
-}
-
 /**
  * Reads the event stream at `url`, connecting again after every drop or failure with a growing
  * wait (reset once a connection has lived `HEALTHY_STREAM_MS`), until the answered stop is
@@ -143,7 +148,7 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
   let stopped = false;
   let abort: AbortController | undefined;
   let wake: (() => void) | undefined;
-  let retryMs = FIRST_RETRY_MS;
+  const retry = new RetryWait({ firstMs: FIRST_RETRY_MS, lastMs: LAST_RETRY_MS });
   // What the stream itself asked for with a `retry` field: the least wait from then on.
   let askedRetryMs = 0;
 
@@ -153,7 +158,9 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
       const headers: Record<string, string> = { accept: 'text/event-stream' };
       const lastEventId = handlers.lastEventId?.();
       if (lastEventId) headers['last-event-id'] = lastEventId;
-      const response = await fetch(url, { headers, cache: 'no-store', signal: abort.signal });
+      // Typed for Node's fetch as well, whose options lack `cache`: the tests read streams with this reader.
+      const init: RequestInit & { cache?: string } = { headers, cache: 'no-store', signal: abort.signal };
+      const response = await fetch(url, init);
       if (stopped) {
         await response.body?.cancel();
         return 0;
@@ -189,7 +196,7 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
           { onRetry: (ms) => (askedRetryMs = Math.min(ms, LONGEST_RETRY_AFTER_MS)) },
         );
       } finally {
-        if (Date.now() - openedAt >= HEALTHY_STREAM_MS) retryMs = FIRST_RETRY_MS;
+        if (Date.now() - openedAt >= HEALTHY_STREAM_MS) retry.reset();
         if (!stopped) handlers.onDrop?.();
       }
     } catch {
@@ -204,14 +211,13 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
       const asked = await attempt();
       if (stopped) return;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, Math.max(retryMs, asked, askedRetryMs));
+        const timer = setTimeout(done, retry.next(Math.max(asked, askedRetryMs)));
         function done() {
           clearTimeout(timer);
           resolve();
         }
         wake = done;
       });
-      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
     }
   };
   void run();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
+import { busyResponseText, refuseBusy } from '../busy.js';
 
 /**
  * Connections one client address may hold open at once, and requests it may have under way
@@ -17,20 +18,29 @@ export interface ClientLimitsOptions {
   maxConnectionsPerClient?: number;
 }
 
-function busyAnswer(error: string): string {
-  const body = JSON.stringify({ error });
-  return [
-    'HTTP/1.1 503 Service Unavailable',
-    `retry-after: ${RETRY_AFTER_S}`,
-    'content-type: application/json; charset=utf-8',
-    `content-length: ${Buffer.byteLength(body)}`,
-    'connection: close',
-    '',
-    body,
-  ].join('\r\n');
-}
+const TOO_MANY_CONNECTIONS = busyResponseText(
+  'too many connections from this client address; try again later',
+  RETRY_AFTER_S,
+);
 
-const TOO_MANY_CONNECTIONS = busyAnswer('too many connections from this client address; try again later');
+/** How many of something each client address holds, each counted until it closes. */
+class CountPerClient {
+  private readonly _counts = new Map<string, number>();
+
+  of(client: string): number {
+    return this._counts.get(client) ?? 0;
+  }
+
+  /** Counts one more for `client` until `holder` closes. */
+  hold(client: string, holder: { once(event: 'close', listener: () => void): unknown }): void {
+    this._counts.set(client, this.of(client) + 1);
+    holder.once('close', () => {
+      const left = this.of(client) - 1;
+      if (left > 0) this._counts.set(client, left);
+      else this._counts.delete(client);
+    });
+  }
+}
 
 /**
  * Keeps one client address from taking the service from everybody else: idle sockets by the
@@ -41,7 +51,7 @@ const TOO_MANY_CONNECTIONS = busyAnswer('too many connections from this client a
 export default fp<ClientLimitsOptions>(
   async function clientLimits(fastify: FastifyInstance, options: ClientLimitsOptions) {
     const cap = options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT;
-    const connections = new Map<string, number>();
+    const connections = new CountPerClient();
     // The HTTP server's own listeners (which set up a parser and timers for every socket) hear
     // only of the connections taken: under a flood of refused ones that work is what would keep
     // a new client waiting in the accept queue.
@@ -50,39 +60,27 @@ export default fp<ClientLimitsOptions>(
     server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
       const client = socket.remoteAddress ?? '';
-      const open = connections.get(client) ?? 0;
-      if (open >= cap) {
+      if (connections.of(client) >= cap) {
         socket.on('error', () => undefined);
         socket.end(TOO_MANY_CONNECTIONS, () => socket.destroy());
         return;
       }
       for (const listener of httpListeners) listener.call(server, socket);
-      connections.set(client, open + 1);
-      socket.once('close', () => {
-        const left = (connections.get(client) ?? 1) - 1;
-        if (left > 0) connections.set(client, left);
-        else connections.delete(client);
-      });
+      connections.hold(client, socket);
     });
 
-    const inFlight = new Map<string, number>();
+    const inFlight = new CountPerClient();
     fastify.addHook('onRequest', async (request, reply) => {
       if (request.routeOptions.url?.startsWith('/v1/listen/')) return;
       const client = request.ip;
-      const under = inFlight.get(client) ?? 0;
-      if (under >= cap) {
-        return reply
-          .code(503)
-          .header('retry-after', String(RETRY_AFTER_S))
-          .type('application/json; charset=utf-8')
-          .send({ error: 'too many requests under way from this client address; try again in a moment' });
+      if (inFlight.of(client) >= cap) {
+        return refuseBusy(
+          reply,
+          'too many requests under way from this client address; try again in a moment',
+          RETRY_AFTER_S,
+        );
       }
-      inFlight.set(client, under + 1);
-      reply.raw.once('close', () => {
-        const left = (inFlight.get(client) ?? 1) - 1;
-        if (left > 0) inFlight.set(client, left);
-        else inFlight.delete(client);
-      });
+      inFlight.hold(client, reply.raw);
     });
   },
   { name: 'gagbox-client-limits' },

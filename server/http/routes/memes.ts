@@ -2,10 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DocumentTooLargeError, FavOp } from '../../store/db.js';
 import type { LiveQuery } from '../../live/live.js';
 import { deviceIdSchema, documentIdSchema } from '../../checks/validation.js';
-import { STREAM_RETRY_AFTER_S, refuseBusy } from '../../live/event_stream.js';
+import { STREAM_RETRY_AFTER_S } from '../../live/event_stream.js';
+import { refuseBusy } from '../busy.js';
 import { documentJsonBytes } from '../../checks/json.js';
 import { TurnQueue } from '../../live/turn_queue.js';
-import { ListCache, listEncodingFor } from '../../store/list_cache.js';
+import { ListCache } from '../../store/list_cache.js';
+import { listEncodingFor } from '../accept_encoding.js';
 
 export const MAX_BODY_BYTES = 1024;
 
@@ -48,7 +50,8 @@ interface FavRoute extends IdRoute {
  * one transform; nothing can be created, deleted or otherwise written.
  */
 export default async function memesRoutes(fastify: FastifyInstance) {
-  const writes = new TurnQueue();
+  // A mark's write is synchronous; five milliseconds of them per turn, then other requests.
+  const writes = new TurnQueue(5);
   // Only JSON is taken: a mark must say it is JSON, which makes a browser ask before sending one
   // from another page (see plugins/origins). Anything else is refused 415.
   fastify.removeContentTypeParser('text/plain');

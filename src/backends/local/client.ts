@@ -8,11 +8,13 @@ import type {
   SnapshotObserver,
   Unsubscribe,
 } from '../client.js';
+import { asError } from '../errors.js';
 import { browserStore, type KeyValueStore } from '../key_value_store.js';
-import { retryAfterMs } from '../../util/event_stream.js';
+import { retryAfterMs } from '../../util/retry_wait.js';
 import { LiveStream } from './live_stream.js';
 import { OwnMarks } from './own_marks.js';
 import { PendingMarks, type MarkAttempt, type MarkRequest } from './pending_marks.js';
+import { shownDocument, shownList } from './shown_marks.js';
 import type { StreamedList } from './sorted_list.js';
 import { StoredList } from './stored_list.js';
 import { tilePictureUrl } from './tile_pictures.js';
@@ -91,7 +93,7 @@ export class LocalDatabaseClient implements DatabaseClient {
           // The service answers again: marks kept for it need not wait out their backoff.
           this._pending.resume();
         },
-        shown: (docs) => this._pending.shownList(path, favOf, docs, (id) => this.lastSeen(path, id)),
+        shown: (docs) => shownList(this._pending.kept(), path, favOf, docs, (id) => this.lastSeen(path, id)),
       });
       this._streams.set(url, made);
       stream = made;
@@ -115,7 +117,7 @@ export class LocalDatabaseClient implements DatabaseClient {
   fromLiveList(path: string, id: string): DocumentData | typeof ASK_THE_SERVICE {
     const doc = this._wholeList(path)?.document(id);
     if (doc === undefined || this._marks.holdBack(path, id)) return ASK_THE_SERVICE;
-    return this._pending.shownDocument(path, doc);
+    return shownDocument(this._pending.kept(), path, doc);
   }
 
   /**
@@ -130,12 +132,17 @@ export class LocalDatabaseClient implements DatabaseClient {
     let docs = this._streams.get(url)?.lastSeen();
     if (docs === undefined && this._store) docs = new StoredList(this._store, url).recall()?.snapshot.docs;
     const doc = docs?.find((d) => d.id === id);
-    return doc && this._pending.shownDocument(path, doc);
+    return doc && shownDocument(this._pending.kept(), path, doc);
   }
 
   /** Document `doc` of `path` as the service answered it, with this client's marks not made yet made. @internal */
   shown(path: string, doc: DocumentData): DocumentData {
-    return this._pending.shownDocument(path, doc);
+    return shownDocument(this._pending.kept(), path, doc);
+  }
+
+  /** Resolves once the lists its live queries delivered so far are kept in storage. @internal */
+  async listsKept(): Promise<void> {
+    await Promise.all([...this._streams.values()].map((stream) => stream.kept()));
   }
 
   /** Keeps the mark and sends it until the service makes or refuses it. @internal */
@@ -311,10 +318,4 @@ class LocalDocument implements DocumentRef {
     }
     return this._client.address(`${this._path}/${encodeURIComponent(this.id)}`);
   }
-}
-
-function asError(error: unknown, context: string): Error {
-  return error instanceof Error
-    ? new Error(`${context}: ${error.message}`, { cause: error })
-    : new Error(context);
 }

@@ -7,7 +7,7 @@ import { LocalDatabaseClient } from './client.js';
 import { watch } from '../../../tests/support/recorder.js';
 import { requestAddress } from '../../../tests/support/http.js';
 import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
-import { HEALTHY_STREAM_MS } from '../../util/event_stream.js';
+import { advanceUntil, fakeClock } from '../../../tests/support/fake_clock.js';
 
 /**
  * A stand-in service whose stream says what a test tells it: each connection is answered by the
@@ -59,6 +59,7 @@ const meme = { id: 'a', data: { name: 'A', imageUrl: 'http://x/a.png', clipUrl: 
 describe('against a bad stream', () => {
   let scripted: ScriptedStream | undefined;
   afterEach(async () => {
+    vi.useRealTimers();
     await scripted?.close();
     scripted = undefined;
   });
@@ -110,12 +111,15 @@ describe('against a bad stream', () => {
 
   test('a well-formed document whose members have the wrong types is delivered, and the stream stays open', async () => {
     const odd = { id: 'b', data: { name: 5, imageUrl: ['x'], clipUrl: { a: 1 } } };
-    const { query, scripted } = await follow([snapshot([meme, odd])]);
+    // A later event on the same connection shows that the stream stayed open: one that had been
+    // dropped would come again only on a new connection.
+    const later = `event: changes\nid: t-2\ndata: ${JSON.stringify({ changed: [], removed: ['a'] })}\n\n`;
+    const { query, scripted } = await follow([snapshot([meme, odd]) + later]);
     try {
       const list = await query.value(() => true);
       // Turning it into a meme, and failing, is the model's part: the backend hands it on as it is.
       expect(list.docs[1]).toEqual(odd);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect((await query.value(() => true)).docs).toEqual([odd]);
       expect(scripted.connections).toHaveLength(1);
       expect(query.errors).toEqual([]);
     } finally {
@@ -124,18 +128,22 @@ describe('against a bad stream', () => {
   });
 
   test('a stream cut right after each snapshot is tried again with a growing wait', async () => {
+    fakeClock();
     const { query, scripted } = await follow([snapshot([meme])]);
     try {
-      const cutter = setInterval(() => scripted.cut(), 20);
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      clearInterval(cutter);
-      // 250, 500, 1000 and 2000 ms: five connections at most in three seconds; were the wait
-      // reset at every open, there would be a dozen.
-      expect(scripted.connections.length).toBeGreaterThanOrEqual(3);
-      expect(scripted.connections.length).toBeLessThanOrEqual(5);
+      await advanceUntil(() => query.received > 0, 1_000);
+      for (let n = 1; n <= 5; n++) {
+        await advanceUntil(() => scripted.connections.length === n, 10_000);
+        scripted.cut();
+      }
+      // Were the wait reset at every open, each would be 250 ms.
+      const { connections } = scripted;
+      const gaps = connections.slice(1).map((c, i) => c.at - connections[i]!.at);
+      const want = [250, 500, 1_000, 2_000];
+      gaps.forEach((gap, i) => expect(gap - want[i]!).toBeGreaterThanOrEqual(0));
+      gaps.forEach((gap, i) => expect(gap - want[i]!).toBeLessThan(50));
       // Each reconnect resumes from the list it holds.
-      expect(scripted.connections.slice(1).every((c) => c.lastEventId === 't-1')).toBe(true);
-      expect(HEALTHY_STREAM_MS).toBeGreaterThan(3000);
+      expect(connections.slice(1).every((c) => c.lastEventId === 't-1')).toBe(true);
     } finally {
       query.stop();
     }

@@ -1,5 +1,6 @@
 import type { DocumentData, QuerySnapshot, SnapshotObserver, Unsubscribe } from '../client.js';
 import { followEventStream, type SseEvent } from '../../util/event_stream.js';
+import { asError } from '../errors.js';
 import { StreamedList } from './sorted_list.js';
 import type { StoredList } from './stored_list.js';
 import { failure } from './wire.js';
@@ -58,6 +59,11 @@ export class LiveStream {
   /** The list last delivered, as the service sent it, however old; undefined before any. */
   lastSeen(): readonly DocumentData[] | undefined {
     return this._last !== undefined && 'snapshot' in this._last ? this._last.snapshot.docs : undefined;
+  }
+
+  /** Resolves once the lists delivered so far are kept in storage. */
+  kept(): Promise<void> {
+    return this._memory?.written() ?? Promise.resolve();
   }
 
   /** Delivers the last list again, as `shown` now makes it. */
@@ -231,10 +237,4 @@ export class LiveStream {
       });
     }
   }
-}
-
-function asError(error: unknown, context: string): Error {
-  return error instanceof Error
-    ? new Error(`${context}: ${error.message}`, { cause: error })
-    : new Error(context);
 }

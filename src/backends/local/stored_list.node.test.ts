@@ -166,8 +166,8 @@ describe('a start without the service', () => {
         super.set(key, value);
       }
     })();
-    const collection = new LocalDatabaseClient(service.url, { store }).collection('Memes');
-    const query = watch(collection);
+    const client = new LocalDatabaseClient(service.url, { store });
+    const query = watch(client.collection('Memes'));
     try {
       await query.value(() => true);
       // Delivered, not yet written: the write waits for a quiet moment.
@@ -178,7 +178,7 @@ describe('a start without the service', () => {
       await down();
       await up();
       await vi.waitFor(() => expect(query.received).toBeGreaterThan(delivered), { timeout: 10_000 });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await client.listsKept();
       expect(writes).toHaveLength(1);
     } finally {
       query.stop();

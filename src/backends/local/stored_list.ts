@@ -29,6 +29,8 @@ export class StoredList {
   private _pending: { docs: readonly DocumentData[]; lastEventId: string } | undefined;
   private _written: readonly DocumentData[] | undefined;
   private _scheduled = false;
+  private _writing: Promise<void> = Promise.resolve();
+  private _settle: (() => void) | undefined;
 
   /** The list of the live query at `url`, kept in `store`. */
   constructor(store: KeyValueStore, url: string) {
@@ -70,7 +72,19 @@ export class StoredList {
     this._pending = { docs, lastEventId };
     if (this._scheduled) return;
     this._scheduled = true;
-    whenIdle(() => this._write());
+    this._writing = new Promise((resolve) => (this._settle = resolve));
+    whenIdle(() => {
+      try {
+        this._write();
+      } finally {
+        this._settle?.();
+      }
+    });
+  }
+
+  /** Resolves once every list handed to `keep` so far is written, or found the same as the last one. */
+  written(): Promise<void> {
+    return this._writing;
   }
 
   private _write(): void {
