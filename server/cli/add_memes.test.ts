@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -59,6 +59,10 @@ beforeAll(async () => {
   huge.writeUInt32BE(16_000, 20);
   await writeFile(join(folder, 'Huge.png'), huge);
   await put('Huge.mp3', sampleClip);
+  // A picture of 65 MiB (sparse: a PNG's first bytes, then nothing).
+  await copyFile(samplePicture('pim-stop.png'), join(folder, 'Big.png'));
+  await truncate(join(folder, 'Big.png'), 65 * 1024 * 1024);
+  await put('Big.mp3', sampleClip);
   // A folder named like a picture, beside a clip of its name.
   await mkdir(join(folder, 'dir.png'));
   await put('dir.mp3', sampleClip);
@@ -80,13 +84,14 @@ describe('importing a folder', () => {
     expect(lines).toEqual([
       'skipped dir.png: not a file',
       'skipped dir.mp3: no picture named dir.*',
+      `skipped Big: picture ${folder}/Big.png: 68157440 bytes is past the 64 MiB a picture may have`,
       expect.stringMatching(
         `^skipped Broken: clip is not audio that ffmpeg can read: ${folder}/Broken.mp3 \\(`,
       ),
       expect.stringMatching(`^skipped Fake: clip is not audio that ffmpeg can read: ${folder}/Fake.wav \\(`),
       `skipped Huge: picture ${folder}/Huge.png: 16000 × 16000 pixels is past the 40 megapixels a picture may have`,
       `skipped Silent: clip has no sound: ${folder}/Silent.mp3 (no loudness above -70 LUFS to measure)`,
-      'import: 2 added, 6 skipped, 0 already there',
+      'import: 2 added, 7 skipped, 0 already there',
     ]);
     expect(names().sort()).toEqual(['Good', 'Two\nLines\there']);
   });
@@ -104,13 +109,13 @@ describe('importing a folder', () => {
         `"Two\\nLines\\there": already in the catalogue as ${ids.get('Two\nLines\there')}`,
       ]),
     );
-    expect(again.stderr).toMatch(/\nimport: 0 added, 6 skipped, 2 already there\n$/);
+    expect(again.stderr).toMatch(/\nimport: 0 added, 7 skipped, 2 already there\n$/);
     expect(catalogue.remove(ids.get('Good')!)).toBe(true);
     catalogue.close();
 
     const third = await runCliHere(dataDir, ['import', folder], ADDRESS);
     expect(third.stdout).toMatch(/^[A-Za-z0-9]{20}\tGood\t/);
-    expect(third.stderr).toMatch(/\nimport: 1 added, 6 skipped, 1 already there\n$/);
+    expect(third.stderr).toMatch(/\nimport: 1 added, 7 skipped, 1 already there\n$/);
     expect(names().sort()).toEqual(['Good', 'Two\nLines\there']);
   });
 });

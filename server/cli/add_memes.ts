@@ -126,6 +126,29 @@ async function fileHash(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** The most bytes a picture may have: a meme's picture is a few megabytes at most. */
+const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
+
+/** A pair's picture, whole, and its clip's hash; a file that cannot be read refuses its pair. */
+async function readPair(files: MemeFiles): Promise<{ pictureBytes: Buffer; clipHash: string }> {
+  let reading = files.picture;
+  try {
+    const { size } = await stat(files.picture);
+    if (size > MAX_PICTURE_BYTES) {
+      throw new UnusablePairError(
+        `picture ${printable(files.picture)}: ${size} bytes is past the ${MAX_PICTURE_BYTES / 1024 / 1024} MiB a picture may have`,
+      );
+    }
+    const pictureBytes = await readFile(files.picture);
+    reading = files.clip;
+    return { pictureBytes, clipHash: await fileHash(files.clip) };
+  } catch (error) {
+    if (error instanceof UnusablePairError) throw error;
+    const { code, message } = error as NodeJS.ErrnoException;
+    throw new UnusablePairError(`cannot read ${printable(reading)} (${code ?? message})`);
+  }
+}
+
 /**
  * Reads a pair's files as given: their hashes, the picture's size from its header, and, when
  * the clip is to be levelled, its first pass. Throws `UnusablePairError` for a pair that cannot
@@ -137,11 +160,10 @@ async function checkPair(
   loudness: LoudnessChoice,
   imported?: ImportedPairs,
 ): Promise<CheckedPair> {
-  const pictureBytes = await readFile(files.picture);
+  const { pictureBytes, clipHash } = await readPair(files);
   const tooBig = pictureSizeProblem(pictureBytes);
   if (tooBig) throw new UnusablePairError(`picture ${printable(files.picture)}: ${tooBig}`);
   const pictureHash = createHash('sha256').update(pictureBytes).digest('hex');
-  const clipHash = await fileHash(files.clip);
   // A pair already in the catalogue is passed over unmeasured: going over a folder again costs
   // reading its files, not an ffmpeg pass per clip.
   const already = imported?.find(pictureHash, clipHash);
