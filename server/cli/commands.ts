@@ -154,5 +154,6 @@ export const USAGE = [
   '--loudness-target LUFS aims elsewhere (also for loudness and normalise), --keep-loudness',
   `stores clips as given. add and import also make each picture's ${TILE_EDGE} px tile copy.`,
   'Loudness and tile copies need ffmpeg (PATH, or GAGBOX_FFMPEG).',
-  'Works on GAGBOX_DATA_DIR (default ./data); media addresses start with GAGBOX_PUBLIC_URL.',
+  'Works on GAGBOX_DATA_DIR (default ./data). New media addresses start with GAGBOX_PUBLIC_URL, else',
+  'the address the service recorded at its last start there (relocate rewrites old ones).',
 ].join('\n');
