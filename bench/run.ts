@@ -30,6 +30,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'isfav', what: 'favourite look-ups of the tile menus', browser: true },
   { name: 'wire', what: "the bytes the home screen's first view takes", browser: true },
   { name: 'pictures', what: "the bytes of the first screen's pictures", browser: true },
+  { name: 'import', what: 'the command line importing a folder of pairs', browser: false },
 ];
 
 /** Modules under bench/ that the benchmarks share; everything else there is a benchmark. */

@@ -9,6 +9,7 @@ import type { ConnectionBudget } from './http/descriptor_limit.js';
 import { whenUnlocked } from './store/sqlite_errors.js';
 import type { StreamLimits } from './live/event_stream.js';
 import { loadSamplesOnce } from './store/samples.js';
+import { foreignMediaOrigins, recordPublicUrl } from './store/public_address.js';
 
 export interface ServiceOptions {
   host?: string;
@@ -149,6 +150,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       // A failed load ends the start below; the waiting requests are let go to be closed with it.
       ready = true;
       markReady();
+    }
+    const publicUrl = options.publicUrl ?? url;
+    // The command line writes this address into the documents it adds, so that they name media
+    // this service serves without the operator repeating the port.
+    await whenUnlocked(() => recordPublicUrl(fastify.catalogue, publicUrl)).catch((error: unknown) => {
+      fastify.log.warn(`could not record the address ${publicUrl} in the catalogue: ${String(error)}`);
+    });
+    const foreign = foreignMediaOrigins(fastify.catalogue, mediaDir, publicUrl);
+    if (foreign.documents > 0) {
+      fastify.log.warn(
+        `${foreign.documents === 1 ? '1 document names' : `${foreign.documents} documents name`} media of ` +
+          `${foreign.origins.join(', ')}, not of this service's address ${publicUrl}: the apps ` +
+          `load none of those pictures and clips. To rewrite them to this address, run: ` +
+          `npx gagbox-catalogue relocate --url ${publicUrl}`,
+      );
     }
     let closing: Promise<void> | undefined;
     return { url, port, close: () => (closing ??= close()) };

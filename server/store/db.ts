@@ -162,6 +162,8 @@ export interface Catalogue extends MessageStore {
   changesSince(rev: number): Change[];
   /** Changes whenever another connection (the command line) has committed since the last call. */
   dataVersion(): number;
+  /** The connection itself, for the store modules that keep a table of their own (imported_pairs.ts). */
+  readonly database: Database.Database;
   close(): void;
 }
 
@@ -450,6 +452,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
     dataVersion(): number {
       return dataVersion.get()!.data_version;
     },
+    database: db,
     close(): void {
       if (db.open) db.close();
     },
