@@ -46,7 +46,7 @@ export const COMMANDS: readonly Command[] = [
     help: 'every document, one per line: id, then its members as JSON',
     run(ctx) {
       let broken = 0;
-      for (const row of ctx.catalogue.rows()) {
+      for (const row of ctx.catalogue.storedRows()) {
         const data = membersOf(row.data);
         if (data) {
           say(ctx, `${row.id}\t${JSON.stringify(data)}`);

@@ -1,6 +1,6 @@
 // How many apps each push message reached, as the service recorded it once it sent the message,
 // so that the command line that stored the message can say so.
-import { isBusyError } from './db.js';
+import { isBusyError } from './sqlite_errors.js';
 import type { Catalogue } from './db.js';
 
 const DELIVERIES_KEY = 'messageDeliveries';
