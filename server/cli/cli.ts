@@ -4,10 +4,28 @@ import { join } from 'node:path';
 import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
 import { localFfmpeg } from '../media/ffmpeg.js';
 import { defaultPublicUrl, readSettings } from '../settings.js';
+import type { Settings } from '../settings.js';
+import type { Catalogue } from '../store/db.js';
+import { recordedPublicUrl } from '../store/public_address.js';
 import { COMMANDS, USAGE } from './commands.js';
 import { UsageError } from './context.js';
 import type { CliIo, Context } from './context.js';
 import { parseInput } from './options.js';
+
+/**
+ * Where new documents' media addresses point: GAGBOX_PUBLIC_URL, or HOST and PORT when given,
+ * else the address the service recorded when it last started on this catalogue. A guess (the
+ * default port) would write addresses a service on another port does not serve.
+ */
+function publicUrlOf(settings: Settings, env: NodeJS.ProcessEnv, catalogue: Catalogue): string {
+  if (settings.publicUrl !== undefined) return settings.publicUrl;
+  if (env['HOST'] || env['PORT']) return defaultPublicUrl(settings);
+  const recorded = recordedPublicUrl(catalogue);
+  if (recorded !== undefined) return recorded;
+  throw new UsageError(
+    'no address for the media: set GAGBOX_PUBLIC_URL (or start the service once on this data directory, which records its own)',
+  );
+}
 
 async function runCommand(argv: string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
@@ -25,10 +43,11 @@ async function runCommand(argv: string[], io: CliIo): Promise<number> {
   const input = parseInput(command, rest);
 
   const settings = readSettings(io.env);
+  const catalogue = openCatalogue(join(settings.dataDir, CATALOGUE_FILE));
   const ctx: Context = {
-    catalogue: openCatalogue(join(settings.dataDir, CATALOGUE_FILE)),
+    catalogue,
     mediaDir: join(settings.dataDir, 'media'),
-    publicUrl: settings.publicUrl ?? defaultPublicUrl(settings),
+    publicUrl: () => publicUrlOf(settings, io.env, catalogue),
     io,
     ffmpeg: localFfmpeg(io.env),
   };

@@ -12,6 +12,7 @@ import {
 } from '../media/loudness.js';
 import {
   UsageError,
+  documentsOf,
   label,
   mediaFileOf,
   safeExtension,
@@ -21,6 +22,7 @@ import {
   withScratch,
 } from './context.js';
 import type { Context } from './context.js';
+import { printable } from '../checks/printable.js';
 
 /** A difference in LU with its sign: "+2.4", "-0.3", and "0.0" rather than "-0.0". */
 function signed(value: number): string {
@@ -30,10 +32,11 @@ function signed(value: number): string {
 }
 
 export async function printLoudness(ctx: Context, target: number): Promise<void> {
-  for (const { id, data } of ctx.catalogue.list()) {
+  say(ctx, `id\tname\tintegrated\ttrue peak\tfrom ${target} LUFS`);
+  for (const { id, data } of documentsOf(ctx)) {
     const file = await mediaFileOf(ctx, data['clipUrl']);
     if (!file) {
-      say(ctx, `${id}\t${label(id, data)}\tno clip in the media folder`);
+      say(ctx, `${id}\t${printable(label(id, data))}\tno clip in the media folder`);
       continue;
     }
     try {
@@ -41,11 +44,11 @@ export async function printLoudness(ctx: Context, target: number): Promise<void>
       const off = integrated - target;
       say(
         ctx,
-        `${id}\t${label(id, data)}\t${formatLufs(integrated)}\t${truePeak.toFixed(1)} dBTP\t${signed(off)} LU`,
+        `${id}\t${printable(label(id, data))}\t${formatLufs(integrated)}\t${truePeak.toFixed(1)} dBTP\t${signed(off)} LU`,
       );
     } catch (error) {
       if (!(error instanceof UnreadableClipError)) throw error;
-      say(ctx, `${id}\t${label(id, data)}\tunreadable: ${error.message}`);
+      say(ctx, `${id}\t${printable(label(id, data))}\tunreadable: ${error.message}`);
     }
   }
 }
@@ -57,7 +60,7 @@ export async function printLoudness(ctx: Context, target: number): Promise<void>
  * only once no document names it any more.
  */
 export async function normaliseMemes(ctx: Context, ids: string[], target: number): Promise<void> {
-  const all = ctx.catalogue.list();
+  const all = documentsOf(ctx);
   const docs = ids.map((id) => {
     const doc = all.find((candidate) => candidate.id === id);
     if (!doc) throw new UsageError(`no document with id "${id}"`);

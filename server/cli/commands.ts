@@ -8,7 +8,11 @@ import { addMeme, importFolder } from './add_memes.js';
 import type { LoudnessChoice } from './add_memes.js';
 import { normaliseMemes, printLoudness } from './clip_levels.js';
 import { makeTileCopies } from './tile_copies.js';
-import { UsageError, say } from './context.js';
+import { relocate } from './relocate.js';
+import { notify } from './notify.js';
+import { printable } from '../checks/printable.js';
+import { membersOf } from '../store/public_address.js';
+import { UsageError, say, tell } from './context.js';
 import { synopsis } from './options.js';
 import type { Command, Input } from './options.js';
 
@@ -41,7 +45,24 @@ export const COMMANDS: readonly Command[] = [
     name: 'list',
     help: 'every document, one per line: id, then its members as JSON',
     run(ctx) {
-      for (const doc of ctx.catalogue.list()) say(ctx, `${doc.id}\t${JSON.stringify(doc.data)}`);
+      let broken = 0;
+      for (const row of ctx.catalogue.storedRows()) {
+        const data = membersOf(row.data);
+        if (data) {
+          say(ctx, `${row.id}\t${JSON.stringify(data)}`);
+        } else {
+          // Written by hand or damaged: no app is sent it. Shown for what it holds, so it can be mended.
+          broken++;
+          say(ctx, `${printable(row.id)}\tbroken, not a JSON object: ${printable(row.data)}`);
+        }
+      }
+      if (broken > 0) {
+        tell(
+          ctx,
+          `list: ${broken} broken document${broken === 1 ? '' : 's'}, sent to no app: remove ID takes one away`,
+        );
+        return 1;
+      }
     },
   },
   {
@@ -85,6 +106,12 @@ export const COMMANDS: readonly Command[] = [
     run: (ctx) => makeTileCopies(ctx),
   },
   {
+    name: 'relocate',
+    help: "rewrite the documents' media addresses to another host or port",
+    options: { url: { type: 'string', value: 'URL', required: true } },
+    run: (ctx, { values }) => relocate(ctx, values['url'] as string),
+  },
+  {
     name: 'set',
     help: 'write one member of a document, any JSON value',
     args: ['ID', 'MEMBER', 'JSON'],
@@ -115,19 +142,18 @@ export const COMMANDS: readonly Command[] = [
     run(ctx, { values }) {
       const payload = notificationPayload(values['title'], values['body']);
       if (typeof payload === 'string') throw new UsageError(`${payload} (${synopsis(this)})`);
-      // The running service sees the commit at its next poll and streams the message to the
-      // apps listening at that moment; a message is never replayed to later listeners.
-      say(ctx, String(ctx.catalogue.addMessage(JSON.stringify(payload))));
+      return notify(ctx, payload);
     },
   },
 ];
 
 export const USAGE = [
-  'usage: npm run catalogue -- COMMAND',
+  'usage: npx gagbox-catalogue COMMAND',
   ...COMMANDS.flatMap((command) => [`  ${synopsis(command)}`, `      ${command.help}`]),
   `add and import store each clip at ${DEFAULT_TARGET_LUFS} LUFS integrated (true peak at most ${TRUE_PEAK_CEILING} dBTP);`,
   '--loudness-target LUFS aims elsewhere (also for loudness and normalise), --keep-loudness',
   `stores clips as given. add and import also make each picture's ${TILE_EDGE} px tile copy.`,
   'Loudness and tile copies need ffmpeg (PATH, or GAGBOX_FFMPEG).',
-  'Works on GAGBOX_DATA_DIR (default ./data); media addresses start with GAGBOX_PUBLIC_URL.',
+  'Works on GAGBOX_DATA_DIR (default ./data). New media addresses start with GAGBOX_PUBLIC_URL, else',
+  'the address the service recorded at its last start there (relocate rewrites old ones).',
 ].join('\n');

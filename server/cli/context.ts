@@ -4,7 +4,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Catalogue } from '../store/db.js';
+import type { Catalogue, CatalogueDocument } from '../store/db.js';
+import { membersOf } from '../store/public_address.js';
 import type { Ffmpeg } from '../media/ffmpeg.js';
 import { mediaSegmentsOf } from '../store/samples.js';
 import type { ProgressStream } from './progress.js';
@@ -22,7 +23,11 @@ export interface CliIo {
 export interface Context {
   catalogue: Catalogue;
   mediaDir: string;
-  publicUrl: string;
+  /**
+   * The base of the media addresses new documents get; throws `UsageError` when there is none,
+   * so that only the commands that write addresses need one.
+   */
+  publicUrl(): string;
   io: CliIo;
   ffmpeg: Ffmpeg;
 }
@@ -93,4 +98,17 @@ export function label(id: string, data: Record<string, unknown>): string {
 /** Why a meme has no tile-sized copy, as one line for the person. */
 export function noTileCopy(name: string, reason: string): string {
   return `${name}: no tile-sized copy (${reason}); its tiles show the full picture`;
+}
+
+/**
+ * Every document whose data is a JSON object, ordered by id. A row written by hand that is not
+ * one (`list` shows it as broken) has no members to work on, and stops no command.
+ */
+export function documentsOf(ctx: Context): CatalogueDocument[] {
+  const docs: CatalogueDocument[] = [];
+  for (const row of ctx.catalogue.rows()) {
+    const data = membersOf(row.data);
+    if (data) docs.push({ id: row.id, data });
+  }
+  return docs;
 }

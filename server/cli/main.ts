@@ -1,4 +1,5 @@
-// The catalogue command line's entry: `npm run catalogue -- COMMAND`.
+// The catalogue command line's entry: `npx gagbox-catalogue COMMAND` (gagbox-catalogue.mjs), or
+// `npm run catalogue -- COMMAND`.
 import { run } from './cli.js';
 
 for (const stream of [process.stdout, process.stderr]) {

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { UsageError } from './context.js';
 import type { Context } from './context.js';
 
-export interface OptionSpec {
+interface OptionSpec {
   type: 'string' | 'boolean';
   /** What the usage calls its value. */
   value?: string;

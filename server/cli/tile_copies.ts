@@ -1,11 +1,12 @@
 // `tiles`: the tile-sized copies of pictures already in the media folder.
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { pictureSize, pictureSizeProblem } from '../media/picture_size.js';
 import { join } from 'node:path';
 import { makeTileCopy, tileCopySegments } from '../media/tile_pictures.js';
 import type { TileCopyResult } from '../media/tile_pictures.js';
 import { mediaSegmentsOf } from '../store/samples.js';
 import { ProgressLine } from './progress.js';
-import { label, mediaFileOf, noTileCopy, tell } from './context.js';
+import { documentsOf, label, mediaFileOf, noTileCopy, tell } from './context.js';
 import type { Context } from './context.js';
 
 function kb(bytes: number): string {
@@ -28,7 +29,7 @@ async function isUpToDate(copy: string, picture: string): Promise<boolean> {
  */
 export async function makeTileCopies(ctx: Context): Promise<number> {
   const { stdout, stderr } = ctx.io;
-  const docs = ctx.catalogue.list();
+  const docs = documentsOf(ctx);
   const done = new Set<string>();
   const counts = { made: 0, upToDate: 0, without: 0, failed: 0 };
   const progress = new ProgressLine(stderr, 'copying', docs.length);
@@ -52,7 +53,13 @@ export async function makeTileCopies(ctx: Context): Promise<number> {
         counts.upToDate++;
         continue;
       }
-      const result: TileCopyResult = await makeTileCopy(ctx.ffmpeg, file, copy);
+      // Refused before ffmpeg decodes it, as `add` and `import` refuse it; a header that says
+      // no size is left to ffmpeg, which says what is wrong with it.
+      const bytes = await readFile(file);
+      const tooBig = pictureSize(bytes) && pictureSizeProblem(bytes);
+      const result: TileCopyResult = tooBig
+        ? { made: false, reason: tooBig, failed: true }
+        : await makeTileCopy(ctx.ffmpeg, file, copy);
       if (result.made) {
         counts.made++;
         progress.print(stdout, `${id}\t${name}\t${kb(result.bytes)} (picture ${kb(result.pictureBytes)})`);

@@ -3,9 +3,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
-import { isBusyError, isDiskFullError } from '../store/db.js';
+import { isBusyError, isDiskFullError } from '../store/sqlite_errors.js';
 import { refuseBusy } from './busy.js';
 import type { StreamLimits } from '../live/event_stream.js';
+import type { ConnectionBudget } from './descriptor_limit.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import clientLimitsPlugin from './plugins/client_limits.js';
 import originsPlugin from './plugins/origins.js';
@@ -27,6 +28,8 @@ export interface AppOptions {
   appOrigins?: readonly string[];
   /** Connections, and requests under way, from one client address (see plugins/client_limits). */
   maxConnectionsPerClient?: number;
+  /** Connections from all clients; by default what the descriptor limit leaves room for. */
+  connectionBudget?: ConnectionBudget;
 }
 
 /** Fastify's refusals of a body, in the API's words (a schema's are put by `schemaProblem`). */
@@ -43,7 +46,10 @@ export const BUSY_RETRY_AFTER_S = 1;
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
 export default fp<AppOptions>(
   async function app(fastify: FastifyInstance, options: AppOptions) {
-    await fastify.register(clientLimitsPlugin, { maxConnectionsPerClient: options.maxConnectionsPerClient });
+    await fastify.register(clientLimitsPlugin, {
+      maxConnectionsPerClient: options.maxConnectionsPerClient,
+      budget: options.connectionBudget,
+    });
     await fastify.register(cataloguePlugin, {
       dataDir: options.dataDir,
       pollMs: options.pollMs,

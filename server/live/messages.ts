@@ -1,4 +1,5 @@
 import type { Catalogue } from '../store/db.js';
+import { recordDeliveries } from '../store/message_deliveries.js';
 import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
 import { TurnQueue } from './turn_queue.js';
 import type { EventStream } from './event_stream.js';
@@ -87,20 +88,24 @@ export class MessageFeed {
     stream.onClose(() => this._listeners.delete(listener));
   }
 
-  /** Sends the messages committed since the last check. */
+  /**
+   * Sends the messages committed since the last check, and records how many apps each went to
+   * (none, when none listens) for the command line that stored it.
+   */
   check(): void {
-    if (this._closed || this._listeners.size === 0) return;
+    if (this._closed) return;
     const rows = this._catalogue.messagesAfter(this._cursor);
     if (rows.length === 0) return;
     this._cursor = rows[rows.length - 1]!.id;
+    const sent: { id: number; apps: number }[] = [];
     for (const row of rows) {
       // Stored payloads are JSON.stringify output, which holds no raw line breaks.
       const event = Buffer.from(`event: message\ndata: ${row.payload}\n\n`);
-      this._sendAll(
-        event,
-        [...this._listeners].filter((listener) => row.id > listener.after),
-      );
+      const owed = [...this._listeners].filter((listener) => row.id > listener.after);
+      if (owed.length > 0) this._sendAll(event, owed);
+      sent.push({ id: row.id, apps: owed.length });
     }
+    recordDeliveries(this._catalogue, sent);
   }
 
   private _sendAll(event: Buffer, listeners: Iterable<MessageListener>): void {

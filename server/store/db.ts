@@ -2,13 +2,25 @@ import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
+import {
+  BrokenDocumentError,
+  BrokenRows,
+  DATA_TYPE_SQL,
+  IS_DOCUMENT_SQL,
+  TYPES_CHANGED_SQL,
+  rowProblem,
+  valueProblem,
+} from './broken_rows.js';
+import type { Row, StoredRow } from './broken_rows.js';
+import { FavDocument, FavOp } from './fav_transform.js';
 import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
-import { MESSAGES_TABLE, messageStore } from './messages.js';
+import { messageStore } from './messages.js';
+import { MIGRATIONS } from './schema.js';
+import { isBusyError } from './sqlite_errors.js';
 import type { MessageStore } from './messages.js';
 
-export { FavOp, applyFavTransform };
+export { BrokenDocumentError, FavOp };
 export type { DocumentMembers };
 
 export interface CatalogueDocument {
@@ -35,44 +47,6 @@ export class DocumentTooLargeError extends Error {
   }
 }
 
-/** The result code of a SQLite error (`SQLITE_BUSY`, ...); undefined for any other error. */
-function sqliteCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
-}
-
-/** Whether `error` is SQLite giving up on a lock that another connection holds. */
-export function isBusyError(error: unknown): boolean {
-  const code = sqliteCode(error);
-  return code === 'SQLITE_BUSY' || code?.startsWith('SQLITE_BUSY_') === true;
-}
-
-/** Whether `error` is SQLite finding no room left on the disk; nothing was written. */
-export function isDiskFullError(error: unknown): boolean {
-  return sqliteCode(error) === 'SQLITE_FULL';
-}
-
-/**
- * Runs `work` until it no longer finds the write lock taken, waiting `retryMs` between tries on a
- * timer rather than in SQLite's busy handler, so the event loop goes on meanwhile. Gives up with
- * the busy error after `giveUpMs`.
- */
-export async function whenUnlocked<T>(
-  work: () => T | Promise<T>,
-  retryMs = 50,
-  giveUpMs = 60_000,
-): Promise<T> {
-  const deadline = performance.now() + giveUpMs;
-  for (;;) {
-    try {
-      return await work();
-    } catch (error) {
-      if (!isBusyError(error) || performance.now() >= deadline) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, retryMs));
-  }
-}
-
 export interface CatalogueOptions {
   /**
    * How long a statement waits for a lock held by another connection before it fails as busy,
@@ -87,35 +61,9 @@ export interface CatalogueOptions {
    * commit would stand the service's event loop still for as long as the disk takes.
    */
   commitWithoutSync?: boolean;
+  /** Where the catalogue says which rows it leaves out of lists, and why; `console.warn` by default. */
+  warn?: (message: string) => void;
 }
-
-/** What the database file looks like after each step; `user_version` counts the steps applied. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE memes (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
-   CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;`,
-  MESSAGES_TABLE,
-  // The change counter the live streams' event ids are made of: each document's latest change
-  // (a removal stays as a row until pruned) under a number never handed out twice. Triggers keep
-  // it, so every writer counts, the command line and a hand-run sqlite3 alike, and the numbers
-  // survive a restart: a client that reconnects with its last id is sent only what changed.
-  `CREATE TABLE changes (rev INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE);
-   INSERT INTO changes (id) SELECT id FROM memes ORDER BY id;
-   CREATE TRIGGER memes_inserted AFTER INSERT ON memes BEGIN
-     DELETE FROM changes WHERE id = NEW.id;
-     INSERT INTO changes (id) VALUES (NEW.id);
-   END;
-   CREATE TRIGGER memes_updated AFTER UPDATE ON memes WHEN NEW.data IS NOT OLD.data OR NEW.id IS NOT OLD.id BEGIN
-     DELETE FROM changes WHERE id IN (OLD.id, NEW.id);
-     INSERT INTO changes (id) VALUES (OLD.id);
-     INSERT INTO changes (id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;
-   END;
-   CREATE TRIGGER memes_deleted AFTER DELETE ON memes BEGIN
-     DELETE FROM changes WHERE id = OLD.id;
-     INSERT INTO changes (id) VALUES (OLD.id);
-   END;
-   INSERT INTO meta (key, value) VALUES ('changesToken', lower(hex(randomblob(6))))
-     ON CONFLICT (key) DO NOTHING;`,
-];
 
 /**
  * How many removed documents the change counter remembers. A client whose last event is older
@@ -168,18 +116,29 @@ export interface Catalogue extends MessageStore {
   listJson(): string;
   /** `{"documents":[...]}` of the documents whose "Fav" array holds `deviceId`. */
   listFavOfJson(deviceId: string): string;
-  /** Every document as stored (its members as JSON text), ordered by id. */
+  /**
+   * Every document as stored (its members as JSON text), ordered by id. Here and in every list
+   * and read below, a row whose data is not a JSON object is left out, as if it were not there
+   * (see broken_rows.ts); only `storedRows` shows it.
+   */
   rows(): { id: string; data: string }[];
   /** One document's members as stored, as JSON text. */
   row(id: string): string | undefined;
+  /** Every row as stored, a broken one too, with what is wrong with it. */
+  storedRows(): StoredRow[];
   list(): CatalogueDocument[];
+  /** One document; throws `BrokenDocumentError` for a row whose data is not a JSON object. */
   get(id: string): CatalogueDocument | undefined;
   /**
    * Applies a "Fav" transform in one transaction; undefined when there is no such document.
-   * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
+   * Throws `DocumentTooLargeError` for a mark that would pass the size cap, and
+   * `BrokenDocumentError` for a row whose data is not a JSON object.
    */
   transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined;
-  /** Writes one member of an existing document; false when there is no such document. */
+  /**
+   * Writes one member of an existing document; false when there is no such document. Throws
+   * `BrokenDocumentError` for a row whose data is not a JSON object.
+   */
   setMember(id: string, member: string, value: unknown): boolean;
   /** Writes `docs` (replacing any of the same id) and the `meta` entries in one transaction. */
   putMany(docs: readonly CatalogueDocument[], meta?: Record<string, string>): void;
@@ -196,10 +155,15 @@ export interface Catalogue extends MessageStore {
   changeCounter(): ChangeCounter;
   /** The newest change's number (`changeCounter().rev`), in one small read. */
   changeRev(): number;
-  /** The latest change of every document changed after `rev`, oldest first. */
+  /**
+   * The latest change of every document changed after `rev`, oldest first; a row whose data is
+   * not a JSON object counts as removed.
+   */
   changesSince(rev: number): Change[];
   /** Changes whenever another connection (the command line) has committed since the last call. */
   dataVersion(): number;
+  /** The connection itself, for the store modules that keep a table of their own (imported_pairs.ts). */
+  readonly database: Database.Database;
   close(): void;
 }
 
@@ -239,13 +203,17 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
   if (version() < MIGRATIONS.length) migrate.immediate();
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? OPEN_TIMEOUT_MS))}`);
 
-  const listAll = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM memes ORDER BY id');
+  const listAll = db.prepare<[], Row>('SELECT id, data FROM memes ORDER BY id');
+  const typesChangedAfter = db.prepare<[number], { id: string; type: string | null }>(TYPES_CHANGED_SQL);
   const currentRev = db.prepare<[], { seq: number }>(
     "SELECT seq FROM sqlite_sequence WHERE name = 'changes'",
   );
   // Every document's latest change, removals included, oldest first.
-  const changesAfter = db.prepare<[number], { id: string; rev: number; data: string | null }>(
-    `SELECT c.id, c.rev, m.data FROM changes AS c LEFT JOIN memes AS m ON m.id = c.id
+  const changesAfter = db.prepare<
+    [number],
+    { id: string; rev: number; data: string | null; type: string | null }
+  >(
+    `SELECT c.id, c.rev, m.data, ${DATA_TYPE_SQL} AS type FROM changes AS c LEFT JOIN memes AS m ON m.id = c.id
      WHERE c.rev > ? ORDER BY c.rev`,
   );
   const pruneRemovals = db.prepare<[number], { rev: number }>(
@@ -255,14 +223,20 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
      RETURNING rev`,
   );
   // json_each over a scalar yields the scalar itself, so the array type is checked first:
-  // like Firestore's array-contains, only a real "Fav" array matches.
+  // like Firestore's array-contains, only a real "Fav" array matches. The CASE looks into a
+  // row's data only once it is known to be a JSON object: on text that does not parse, the JSON
+  // functions would fail the whole list.
   const listFavOf = db.prepare<[string], { id: string; data: string }>(
     `SELECT id, data FROM memes
-     WHERE json_type(data, '$.Fav') = 'array'
+     WHERE CASE WHEN ${IS_DOCUMENT_SQL} THEN json_type(data, '$.Fav') = 'array'
        AND EXISTS (SELECT 1 FROM json_each(data, '$.Fav') AS e WHERE e.type = 'text' AND e.value = ?)
+       ELSE 0 END
      ORDER BY id`,
   );
   const getOne = db.prepare<[string], { data: string }>('SELECT data FROM memes WHERE id = ?');
+  const getOneTyped = db.prepare<[string], { data: string; type: string | null }>(
+    `SELECT data, ${DATA_TYPE_SQL} AS type FROM memes WHERE id = ?`,
+  );
   const upsert = db.prepare<[string, string]>(
     'INSERT INTO memes (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data',
   );
@@ -298,9 +272,37 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
     }
   }
 
+  const warnings = new BrokenRows(options.warn ?? ((message) => console.warn(message)));
+  // Every row, each broken one named once (see BrokenRows), in one read transaction: the rows,
+  // and which of them changed since the last list, as of the same commit.
+  const readStoredRows = db.transaction(() => {
+    const rev = currentRev.get()?.seq ?? 0;
+    const changed = typesChangedAfter.all(warnings.checkedRev);
+    return warnings.listed(listAll.all(), changed, rev);
+  });
+  const storedRows = (): StoredRow[] => readStoredRows();
+  const documents = (): Row[] => {
+    const rows = storedRows();
+    return rows.some((row) => row.problem !== undefined)
+      ? rows.filter((row) => row.problem === undefined)
+      : rows;
+  };
+  /** A row's members parsed; throws `BrokenDocumentError` when they are not a JSON object. */
+  const parseRow = (id: string, text: string): DocumentMembers => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    const problem = value === undefined ? rowProblem(null) : valueProblem(value);
+    warnings.saw(id, problem);
+    if (problem !== undefined) throw new BrokenDocumentError(id, problem);
+    return value as DocumentMembers;
+  };
   const readDoc = (id: string): DocumentMembers | undefined => {
     const row = getOne.get(id);
-    return row === undefined ? undefined : (JSON.parse(row.data) as DocumentMembers);
+    return row === undefined ? undefined : parseRow(id, row.data);
   };
 
   /**
@@ -318,21 +320,13 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
       id: string,
       op: FavOp,
       deviceId: string,
-    ): { bytes: Buffer; known?: MarkedDocument; commit?: () => void } | undefined => {
+    ): { bytes: Buffer; known: MarkedDocument; commit?: () => void } | undefined => {
       const version = dataVersion.get()!.data_version;
       let known = marked.get(id);
       if (known?.version !== version) {
         const row = getOne.get(id);
         if (row === undefined) return undefined;
-        const data = JSON.parse(row.data) as unknown;
-        const doc = FavDocument.of(data);
-        if (doc === undefined) {
-          // Not an object (written by hand): transformed the long way, and not kept.
-          const text = JSON.stringify(applyFavTransform(data as DocumentMembers, op, deviceId));
-          if (text !== row.data) update.run(text, id);
-          return { bytes: Buffer.from(text) };
-        }
-        known = { version, stored: Buffer.from(row.data), doc };
+        known = { version, stored: Buffer.from(row.data), doc: FavDocument.of(parseRow(id, row.data))! };
       }
       const planned = known.doc.plan(op, deviceId);
       const bytes = planned?.bytes ?? known.doc.bytes;
@@ -365,19 +359,27 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
   return {
     ...messageStore(db),
     listJson(): string {
-      return serializeRows(listAll.all());
+      return serializeRows(documents());
     },
     listFavOfJson(deviceId: string): string {
       return serializeRows(listFavOf.all(deviceId));
     },
     rows(): { id: string; data: string }[] {
-      return listAll.all();
+      return documents();
     },
     row(id: string): string | undefined {
-      return getOne.get(id)?.data;
+      const row = getOneTyped.get(id);
+      if (row === undefined) return undefined;
+      const problem = rowProblem(row.type);
+      warnings.saw(id, problem);
+      return problem === undefined ? row.data : undefined;
     },
+    storedRows,
     list(): CatalogueDocument[] {
-      return listAll.all().map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentMembers }));
+      return documents().map((row) => ({
+        id: row.id,
+        data: JSON.parse(row.data) as DocumentMembers,
+      }));
     },
     get(id: string): CatalogueDocument | undefined {
       const data = readDoc(id);
@@ -397,8 +399,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
       }
       // Changed and kept only once committed: a transaction that failed left the row as it was.
       result.commit?.();
-      if (result.known) marked.set(id, result.known);
-      else marked.delete(id);
+      marked.set(id, result.known);
       const { bytes } = result;
       return {
         id,
@@ -441,11 +442,17 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}): Cat
       return currentRev.get()?.seq ?? 0;
     },
     changesSince(rev: number): Change[] {
-      return changesAfter.all(rev).map((row) => ({ id: row.id, rev: row.rev, data: row.data ?? undefined }));
+      return changesAfter.all(rev).map((row) => {
+        if (row.data === null) return { id: row.id, rev: row.rev, data: undefined };
+        const problem = rowProblem(row.type);
+        warnings.saw(row.id, problem);
+        return { id: row.id, rev: row.rev, data: problem === undefined ? row.data : undefined };
+      });
     },
     dataVersion(): number {
       return dataVersion.get()!.data_version;
     },
+    database: db,
     close(): void {
       if (db.open) db.close();
     },

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 /** How many sent messages are kept; older ones can no longer reach anybody. */
-export const KEPT_MESSAGES = 1000;
+const KEPT_MESSAGES = 1000;
 
 /** One stored push message: its id and its payload as JSON text. */
 export interface StoredMessage {

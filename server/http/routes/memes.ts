@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DocumentTooLargeError, FavOp } from '../../store/db.js';
+import { BrokenDocumentError, DocumentTooLargeError, FavOp } from '../../store/db.js';
 import type { LiveQuery } from '../../live/live.js';
 import { deviceIdSchema, documentIdSchema } from '../../checks/validation.js';
 import { STREAM_RETRY_AFTER_S } from '../../live/event_stream.js';
@@ -90,7 +90,13 @@ export default async function memesRoutes(fastify: FastifyInstance) {
 
   fastify.get<IdRoute>('/v1/memes/:id', { schema: { params: idParamsSchema } }, async (request, reply) => {
     const { id } = request.params;
-    const doc = fastify.catalogue.get(id);
+    let doc;
+    try {
+      doc = fastify.catalogue.get(id);
+    } catch (error) {
+      if (error instanceof BrokenDocumentError) return refuse(reply, 409, error.message);
+      throw error;
+    }
     if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
     return reply.send(doc);
   });
@@ -108,7 +114,8 @@ export default async function memesRoutes(fastify: FastifyInstance) {
       try {
         doc = await writes.run(() => fastify.catalogue.transformFav(id, change.op, change.deviceId));
       } catch (error) {
-        if (error instanceof DocumentTooLargeError) return refuse(reply, 409, error.message);
+        if (error instanceof DocumentTooLargeError || error instanceof BrokenDocumentError)
+          return refuse(reply, 409, error.message);
         throw error;
       }
       if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
