@@ -14,7 +14,7 @@ export interface SseEvent {
  * 190 characters a meme, so some 10 million for 50,000 memes); a line past this is no list of
  * ours, and reading on would only grow memory until the page dies.
  */
-export const MAX_LINE_CHARS = 64 * 1024 * 1024;
+const MAX_LINE_CHARS = 64 * 1024 * 1024;
 
 /** A stream sent a line longer than `MAX_LINE_CHARS`; its connection is dropped. */
 export class LineTooLongError extends Error {
@@ -28,20 +28,20 @@ const LF = 0x0a;
 
 // A stream whose service is briefly away just waits and tries again, like Firestore offline; the
 // backoff keeps a phone that lost its network from hammering the service once it is back.
-export const FIRST_RETRY_MS = 250;
-export const LAST_RETRY_MS = 5_000;
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5_000;
 
 /**
  * How long a connection must have lived for its drop to count as a new trouble, which is tried
  * again soon; a stream cut again and again right after it opens keeps backing off.
  */
-export const HEALTHY_STREAM_MS = 10_000;
+const HEALTHY_STREAM_MS = 10_000;
 
 /**
  * How long a live stream may stay silent. The service sends a keep-alive every 15 s, so a
  * connection silent for three of them is dead without having been closed.
  */
-export const STREAM_SILENCE_MS = 45_000;
+const STREAM_SILENCE_MS = 45_000;
 
 export interface ReadOptions {
   /** How long the stream may stay silent before it is taken for dead, in ms. */

@@ -6,8 +6,8 @@ import type { UnansweredMark } from './shown_marks.js';
 import { StoredMarks, UNREADABLE } from './stored_marks.js';
 
 /** The first wait after a mark could not be delivered; each failure in a row doubles it. */
-export const FIRST_MARK_RETRY_MS = 1_000;
-export const LAST_MARK_RETRY_MS = 30_000;
+const FIRST_MARK_RETRY_MS = 1_000;
+const LAST_MARK_RETRY_MS = 30_000;
 /**
  * Marks under way at once. Marks kept while the service was away all go out when it is back, and
  * a browser has only six connections per host, of which the live streams hold two or three.
