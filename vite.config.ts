@@ -148,7 +148,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
-    // The Firestore SDK is one lazily loaded chunk of about 1 MB, fetched only by firestore builds.
+    // The Firestore SDK is one lazily loaded chunk of about 540 kB, which only firestore builds' pages load.
     chunkSizeWarningLimit: 1200,
   },
   server: {

@@ -5,13 +5,20 @@ import { iconFonts } from './scripts/icon_fonts.js';
 
 export default defineConfig({
   test: {
+    // What the app and the service log under test is shown for a failing test only.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [iconFonts()],
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'src/**/*.node.test.ts',
+            'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

@@ -9,11 +9,14 @@
 //   idle   21,000 idle keep-alive sockets (one request each, then nothing) from 60 loopback addresses (127.0.0.2 to 127.0.0.61) that
 //          reconnect when cut: how long a new client from 127.0.0.1 waits for /healthz and for
 //          the catalogue's first snapshot
+//   crowd  21,000 idle keep-alive sockets, past the service's descriptor limit (20,000 here), from
+//          120 and then from 1,000 loopback addresses (each within the per-address cap), that
+//          reconnect when cut: the new client's waits, and the descriptors the service holds
 //   favof  10,000 streams of distinct device favourites (`favOf`) from 100 loopback addresses
 //          (127.0.0.2 to 127.0.0.101, each within the per-address caps), reopened when cut: the
 //          same new client's waits
 //
-// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof]
+// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [crowd] [favof]
 // RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
 import { spawn } from 'node:child_process';
@@ -21,6 +24,7 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -35,6 +39,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers run as processes of their own.
+
+/** The `n`th loopback address: 127.0.0.n up to 255, then on into 127.0.1.0 and beyond. */
+function loopback(n: number): string {
+  return `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+}
 
 /** `bad_day.ts hold-lock FILE MS`: takes the write lock, says so, and lets it go after MS. */
 function holdLock(file: string, ms: number): void {
@@ -88,7 +97,7 @@ function idleSockets(port: number, first: number, last: number, count: number): 
     });
   };
   const addresses = last - first + 1;
-  for (let i = 0; i < count; i++) connect(`127.0.0.${first + (i % addresses)}`);
+  for (let i = 0; i < count; i++) connect(loopback(first + (i % addresses)));
   untilStdinEnds(
     () => open,
     () => {
@@ -412,6 +421,47 @@ async function idleRound(): Promise<void> {
   await service.close();
 }
 
+/**
+ * Idle sockets past the service's descriptor limit, from a crowd of addresses each within its
+ * cap: the per-address cap alone cannot hold the whole, so the new client must find room made
+ * for it by the longest idle sockets being closed.
+ */
+async function crowdRound(): Promise<void> {
+  const SOCKETS = 21_000;
+  const PROCESSES = 4;
+  for (const addresses of [120, 1000]) {
+    const service = await startTestService({ name: 'bench-bad-day', ownProcess: true });
+    const { url, port } = service;
+    const pid = service.process!.pid!;
+    const limit = /^Max open files\s+(\S+)/m.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'))?.[1];
+    const attackers = spawnAttackers('idle-sockets', port, PROCESSES, addresses, SOCKETS);
+    // Until the attackers hold what they can (or 30 s have gone), so the new client meets all of them.
+    const by = performance.now() + 30_000;
+    let last = -1;
+    while (performance.now() < by) {
+      await sleep(1000);
+      const open = attackers.open();
+      if (open === last && open > 0) break;
+      last = open;
+    }
+    const descriptors = () => readdirSync(`/proc/${pid}/fd`).length;
+    const before = descriptors();
+    const { trials, health } = await newClients(url, port);
+    const held = attackers.open();
+    const after = descriptors();
+    await attackers.stop();
+    console.log(
+      `crowd: ${SOCKETS} idle sockets from ${addresses} addresses, ${held} of them connected when last counted`,
+    );
+    printNewClients(trials, health);
+    console.log(
+      `  service descriptors: ${before} before the new clients, ${after} after, of a limit of ${limit}`,
+    );
+    await service.close();
+    if (trials.some(({ health: h, snapshot: s }) => !(h < 1000 && s < 1000))) process.exitCode = 1;
+  }
+}
+
 async function favOfRound(): Promise<void> {
   const STREAMS = 10_000;
   const PROCESSES = 4;
@@ -523,7 +573,13 @@ else if (mode === 'idle-sockets') {
   const [port, first, last, count] = process.argv.slice(3).map(Number);
   favStreams(port!, first!, last!, count!);
 } else {
-  const rounds = { lock: lockRound, flood: floodRound, idle: idleRound, favof: favOfRound };
+  const rounds = {
+    lock: lockRound,
+    flood: floodRound,
+    idle: idleRound,
+    crowd: crowdRound,
+    favof: favOfRound,
+  };
   const chosen = process.argv.slice(2);
   for (const name of chosen.length > 0 ? chosen : Object.keys(rounds)) {
     const round = rounds[name as keyof typeof rounds];

@@ -14,6 +14,14 @@ export function epochMs(now = performance.now()): number {
 }
 
 /**
+ * Prints `text` as one line and ends the process once the line has been handed on: an exit right
+ * after the write would cut a line longer than the pipe holds, which the reader then cannot parse.
+ */
+export function endWith(text: string): void {
+  process.stdout.write(`${text}\n`, () => process.exit(0));
+}
+
+/**
  * Asks `${url}/healthz` every 10 ms until its stdin closes, then prints every probe as JSON: when
  * it was sent (ms since the epoch) and how long its answer took. A probe that gets no answer in
  * 10 s counts as 10 s.
@@ -27,8 +35,8 @@ function runProbe(url: string): void {
   console.log('probing');
   const loop = () => {
     if (done) {
-      console.log(JSON.stringify(probes));
-      process.exit(0);
+      endWith(JSON.stringify(probes));
+      return;
     }
     const start = performance.now();
     let settled = false;
@@ -69,7 +77,8 @@ export async function startProbe(url: string): Promise<Probe> {
   return {
     async stop(spans) {
       prober.stdin!.end();
-      await once(prober, 'exit');
+      // 'close', not 'exit': the process can be gone while its last output is still in the pipe.
+      await once(prober, 'close');
       const probes = JSON.parse(output.slice(output.indexOf('['))) as [number, number][];
       return probes
         .filter(([sent]) => spans.some(([from, to]) => sent >= from && sent <= to))

@@ -22,6 +22,7 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'fanout', what: '1,000 live listeners of one changed mark', browser: false },
   { name: 'contention', what: '100 devices marking one meme', browser: false },
+  { name: 'list_scan', what: 'a list read with broken rows left out', browser: false },
   { name: 'bad_day', what: 'a held write lock, a list flood and idle sockets', browser: false },
   { name: 'grid', what: 'a 5,000-meme grid', browser: true },
   { name: 'prefetch', what: 'clips a first home screen stores before any tap', browser: true },
@@ -29,6 +30,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'isfav', what: 'favourite look-ups of the tile menus', browser: true },
   { name: 'wire', what: "the bytes the home screen's first view takes", browser: true },
   { name: 'pictures', what: "the bytes of the first screen's pictures", browser: true },
+  { name: 'import', what: 'the command line importing a folder of pairs', browser: false },
 ];
 
 /** Modules under bench/ that the benchmarks share; everything else there is a benchmark. */

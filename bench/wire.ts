@@ -10,6 +10,11 @@
 // (a reload with the kept list), beside what `GET /v1/memes` takes with brotli for the same list.
 // Prints figures; it is not a test and asserts nothing. `SIZES=5000` measures one size only.
 //
+// Then the kept list at 50,000 and 200,000 memes on slow 4G: a repeat visit with nothing changed,
+// beside the first visit of the same profile: the catalogue's bytes on the wire and the time from
+// the splash's end to the first tiles. `PARTS=kept` runs these rows alone, `KEPT_SIZES=50000` one
+// size only.
+//
 //   npx vite build && node --import tsx bench/wire.ts
 //
 // Cross-check by hand: `curl -s -o /dev/null -w '%{size_download}\n' -H 'Accept-Encoding: br, gzip'
@@ -17,12 +22,15 @@
 // the same with node:http (no decoding, body bytes only).
 import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
-import { devices, type Browser, type CDPSession } from 'playwright';
+import { devices, type Browser, type CDPSession, type Page } from 'playwright';
 import { DEFAULT_APP_DIR } from '../server/service.js';
 import { withBench, type Bench } from './harness.js';
 
 const RUNS = 5;
 const BUDGET = 80 * 1024;
+/** Slow 4G as the DevTools presets have it. */
+const SLOW_4G = { latencyMs: 150, downloadBitsPerS: 1.6e6, uploadBitsPerS: 750e3 };
+const TILE_PROBE = new URL('./pages/tile_probe.js', import.meta.url).pathname;
 
 interface Row {
   url: string;
@@ -73,6 +81,7 @@ function kb(bytes: number): string {
 }
 
 await withBench('wire', async ({ url, browser, replaceCatalogue }) => {
+  if (process.env['PARTS'] === 'kept') return keptListVisits(url, browser, replaceCatalogue);
   const appTotals: number[] = [];
   const catalogueTotals: number[] = [];
   const mediaTotals: number[] = [];
@@ -182,6 +191,7 @@ await withBench('wire', async ({ url, browser, replaceCatalogue }) => {
   console.log(`every icon font the app can load (${fonts.length} files): ${kb(fontBytes)}`);
 
   await catalogueSizes(url, browser, replaceCatalogue);
+  await keptListVisits(url, browser, replaceCatalogue);
 });
 
 /**
@@ -275,4 +285,125 @@ async function catalogueSizes(url: string, browser: Browser, replaceCatalogue: B
     );
   }
   console.log('  ratio: first visit / GET br (goal at most 1.2); repeat visit goal: at most 2 KB');
+}
+
+/** Times of one visit, from the splash's end (the home screen entering the page). */
+interface VisitTimes {
+  /** To the first meme tile in the page. */
+  tilesMs: number;
+  /** To the frame after the app's own mark of its first painted tiles. */
+  paintedMs: number;
+}
+
+async function visitTimes(page: Page): Promise<VisitTimes> {
+  const mark = (name: string) =>
+    page.waitForFunction((n) => performance.getEntriesByName(n)[0]?.startTime, name, {
+      timeout: 120_000,
+      polling: 20,
+    });
+  const home = (await (await mark('bench:home-in-page')).jsonValue()) as number;
+  const tiles = (await (await mark('bench:tiles-in-page')).jsonValue()) as number;
+  const painted = (await (await mark('gb-tiles-painted')).jsonValue()) as number;
+  return { tilesMs: tiles - home, paintedMs: painted - home };
+}
+
+/** Waits until the app has kept the whole catalogue's list of `count` memes, with an event id. */
+async function keptListWritten(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    async (n) => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const opening = indexedDB.open('gagbox-lists');
+        opening.onsuccess = () => done(opening.result);
+        opening.onerror = () => fail(new Error(String(opening.error)));
+      });
+      try {
+        if (!db.objectStoreNames.contains('lists')) return false;
+        const key = `${location.origin}/v1/listen/memes`;
+        const kept = await new Promise<{ lastEventId: string; text: string } | undefined>((done, fail) => {
+          const request = db.transaction('lists').objectStore('lists').get(key);
+          request.onsuccess = () => done(request.result as { lastEventId: string; text: string } | undefined);
+          request.onerror = () => fail(new Error(String(request.error)));
+        });
+        return (
+          kept !== undefined && kept.lastEventId !== '' && (JSON.parse(kept.text) as unknown[]).length === n
+        );
+      } finally {
+        db.close();
+      }
+    },
+    count,
+    { timeout: 120_000, polling: 500 },
+  );
+}
+
+/**
+ * A first visit and a repeat visit with nothing changed, in one profile on slow 4G, at each size:
+ * the repeat visit should show the kept list at once and move only the resume's empty changes.
+ * The floor of the repeat visit's catalogue bytes is the resume itself (the stream's headers and
+ * one empty changes event); of its first tiles, no round trip at all.
+ */
+async function keptListVisits(url: string, browser: Browser, replaceCatalogue: Bench['replaceCatalogue']) {
+  const sizes = (process.env['KEPT_SIZES'] ?? '50000,200000').split(',').map(Number);
+  const rounds = Number(process.env['KEPT_ROUNDS'] ?? 2);
+  console.log(
+    `\nthe kept list, slow 4G (${SLOW_4G.latencyMs} ms, ${SLOW_4G.downloadBitsPerS / 1e6} Mbit/s), Pixel 7 emulation`,
+  );
+  console.log(
+    'memes'.padStart(7),
+    'round'.padStart(6),
+    'first: catalogue'.padStart(17),
+    'tiles'.padStart(9),
+    'repeat: catalogue'.padStart(18),
+    'tiles'.padStart(9),
+    'painted'.padStart(9),
+  );
+  for (const count of sizes) {
+    replaceCatalogue(count, (sample, i) => ({
+      id: `bench-${String(i).padStart(6, '0')}`,
+      data: { name: `Meme ${i}`, imageUrl: sample.imageUrl, clipUrl: sample.clipUrl },
+    }));
+    // The service notices the new catalogue at its next look at the database.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const repeats: VisitTimes[] = [];
+    const repeatBytes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const context = await browser.newContext({ ...devices['Pixel 7'] });
+      await context.addInitScript({ path: TILE_PROBE });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: SLOW_4G.latencyMs,
+        downloadThroughput: SLOW_4G.downloadBitsPerS / 8,
+        uploadThroughput: SLOW_4G.uploadBitsPerS / 8,
+      });
+      let first: VisitTimes | undefined;
+      const firstBytes = await catalogueWire(cdp, async () => {
+        await page.goto(url);
+        first = await visitTimes(page);
+      });
+      await keptListWritten(page, count);
+      let repeat: VisitTimes | undefined;
+      const bytes = await catalogueWire(cdp, async () => {
+        await page.reload();
+        repeat = await visitTimes(page);
+      });
+      await context.close();
+      repeats.push(repeat!);
+      repeatBytes.push(bytes);
+      console.log(
+        String(count).padStart(7),
+        String(round + 1).padStart(6),
+        kb(firstBytes).padStart(17),
+        `${first!.tilesMs.toFixed(0)} ms`.padStart(9),
+        kb(bytes).padStart(18),
+        `${repeat!.tilesMs.toFixed(0)} ms`.padStart(9),
+        `${repeat!.paintedMs.toFixed(0)} ms`.padStart(9),
+      );
+    }
+    console.log(
+      `  ${count}: repeat visit median ${kb(median(repeatBytes))} (goal at most 2 KB), splash's end → first tiles median ${median(repeats.map((r) => r.tilesMs)).toFixed(0)} ms, painted ${median(repeats.map((r) => r.paintedMs)).toFixed(0)} ms (goal at most 300 ms; floor: no round trip)`,
+    );
+  }
 }

@@ -67,7 +67,7 @@ describe('first start', () => {
         },
       },
     ]);
-    expect((await fetch(`${service.url}/healthz`).then((r) => r.json())) as unknown).toEqual({ ok: true });
+    expect(await fetch(`${service.url}/healthz`).then((r) => r.json())).toEqual({ ok: true });
   });
 });
 

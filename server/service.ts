@@ -1,15 +1,15 @@
 import Fastify from 'fastify';
 import type { FastifyReply, FastifyServerOptions } from 'fastify';
 import { mkdir } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostForUrl } from './checks/addresses.js';
 import app from './http/app.js';
-import { whenUnlocked } from './store/db.js';
+import type { ConnectionBudget } from './http/descriptor_limit.js';
+import { whenUnlocked } from './store/sqlite_errors.js';
 import type { StreamLimits } from './live/event_stream.js';
 import { loadSamplesOnce } from './store/samples.js';
+import { foreignMediaOrigins, recordPublicUrl } from './store/public_address.js';
 
 export interface ServiceOptions {
   host?: string;
@@ -40,6 +40,8 @@ export interface ServiceOptions {
   backlog?: number;
   /** Connections, and requests under way, from one client address. */
   maxConnectionsPerClient?: number;
+  /** Connections from all clients; by default what the process's descriptor limit leaves room for. */
+  connectionBudget?: ConnectionBudget;
   /** A kept-alive connection with no request for this long is closed, in ms. */
   keepAliveTimeoutMs?: number;
 }
@@ -63,31 +65,6 @@ export interface RunningService {
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_APP_DIR = join(repoRoot, 'dist');
 export const DEFAULT_SAMPLES_DIR = join(repoRoot, 'samples');
-
-/**
- * Counts the requests in flight on each connection. Node's own idle-connection cleanup on close
- * misses connections that clients open ahead of a request (fetch does after an aborted stream),
- * and those would hold a shutdown up for seconds.
- */
-function trackConnections(server: Server): { destroyIdle(): void } {
-  const inFlight = new Map<Socket, number>();
-  server.on('connection', (socket: Socket) => {
-    inFlight.set(socket, 0);
-    socket.on('close', () => inFlight.delete(socket));
-  });
-  server.on('request', (request, response) => {
-    const socket = request.socket;
-    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
-    response.on('close', () => {
-      if (inFlight.has(socket)) inFlight.set(socket, inFlight.get(socket)! - 1);
-    });
-  });
-  return {
-    destroyIdle() {
-      for (const [socket, count] of inFlight) if (count <= 0) socket.destroy();
-    },
-  };
-}
 
 /** Starts the local catalogue service and answers once it listens and the samples are loaded. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -133,13 +110,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     streamLimits: options.streamLimits,
     maxLiveQueries: options.maxLiveQueries,
     maxConnectionsPerClient: options.maxConnectionsPerClient,
+    connectionBudget: options.connectionBudget,
     appOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.appOrigins ?? [])],
   });
 
-  const connections = trackConnections(fastify.server);
   const close = async () => {
     // Requests under way finish; streams are ended by the catalogue plugin; idle connections go.
-    const sweep = setInterval(() => connections.destroyIdle(), 50);
+    // Node's own cleanup of idle connections on close misses those that clients open ahead of a
+    // request (fetch does after an aborted stream), and those would hold a shutdown up for seconds.
+    const sweep = setInterval(() => fastify.dropIdleConnections(), 50);
     try {
       await fastify.close();
     } finally {
@@ -171,6 +150,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       // A failed load ends the start below; the waiting requests are let go to be closed with it.
       ready = true;
       markReady();
+    }
+    const publicUrl = options.publicUrl ?? url;
+    // The command line writes this address into the documents it adds, so that they name media
+    // this service serves without the operator repeating the port.
+    await whenUnlocked(() => recordPublicUrl(fastify.catalogue, publicUrl)).catch((error: unknown) => {
+      fastify.log.warn(`could not record the address ${publicUrl} in the catalogue: ${String(error)}`);
+    });
+    const foreign = foreignMediaOrigins(fastify.catalogue, mediaDir, publicUrl);
+    if (foreign.documents > 0) {
+      fastify.log.warn(
+        `${foreign.documents === 1 ? '1 document names' : `${foreign.documents} documents name`} media of ` +
+          `${foreign.origins.join(', ')}, not of this service's address ${publicUrl}: the apps ` +
+          `load none of those pictures and clips. To rewrite them to this address, run: ` +
+          `npx gagbox-catalogue relocate --url ${publicUrl}`,
+      );
     }
     let closing: Promise<void> | undefined;
     return { url, port, close: () => (closing ??= close()) };

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import { localServiceUrl } from './backends/index.js';
+import { localServiceUrl, readKeptLists } from './backends/index.js';
 import { config } from './config.js';
 import { audioContext } from './platform/audio_context.js';
 import { systemBackAction } from './platform/back_button.js';
@@ -92,6 +92,8 @@ export function main(): void {
   audioContext().unlockOnGestures();
   // With the local catalogue service, foreground push messages come from its message stream.
   setMessageStream(() => (config.backend === 'local' ? messageStreamUrl(localServiceUrl()) : undefined));
+  // While the splash shows: the catalogue as last seen is then in memory when the home screen opens.
+  readKeptLists();
   document.body.append(new MyApp());
   // The offline shell is a nicety: a browser that refuses it still runs the app.
   registerServiceWorker().catch((error: unknown) => console.error(error));

@@ -5,9 +5,16 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
-import { ffmpegCommand } from '../media/ffmpeg.js';
+import { ffmpegCommand, localFfmpeg } from '../media/ffmpeg.js';
 import { measureLoudness } from '../media/loudness.js';
-import { fixtureSamples, repoRoot, runCli, startTestService, tempDir } from '../../tests/support/service.js';
+import {
+  fixtureSamples,
+  repoRoot,
+  runCli,
+  runCliHere,
+  startTestService,
+  tempDir,
+} from '../../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
 /** A sample clip, which its script left at the default target. */
@@ -20,6 +27,12 @@ let quietClip: string;
 let peakyClip: string;
 
 const run = promisify(execFile);
+/** The address new documents' media get, as an operator sets it. */
+const ADDRESS = { GAGBOX_PUBLIC_URL: 'http://127.0.0.1:8080' };
+/** The command line in this process, with that address unless told otherwise. */
+const here = (dataDir: string, args: string[], env: Record<string, string> = {}) =>
+  runCliHere(dataDir, args, { ...ADDRESS, ...env });
+const ffmpeg = localFfmpeg();
 
 // Named before the tests are collected, since the refusal table below names files in it.
 const plantedDir = join(tmpdir(), `gagbox-planted-${process.pid}-${Date.now()}`);
@@ -36,6 +49,15 @@ beforeAll(async () => {
   await writeFile(planted('evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
   await writeFile(planted('evil.png'), SCRIPT);
   await writeFile(planted('evil.mp3'), SCRIPT);
+  await run(ffmpegCommand(), [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=22050:cl=mono', '-t', '1'],
+    planted('silent.mp3'),
+  ]);
+  // A picture whose header claims 16,000 × 16,000 pixels, in a few hundred bytes.
+  const huge = await readFile(picture);
+  huge.writeUInt32BE(16_000, 16);
+  huge.writeUInt32BE(16_000, 20);
+  await writeFile(planted('huge.png'), huge);
   // A folder whose only pair has a page dressed as a picture.
   await mkdir(planted('folder'));
   await writeFile(planted('folder/Trap.png'), SCRIPT);
@@ -111,7 +133,11 @@ describe('catalogue command line', () => {
 
     const folder = join(dir.path, 'incoming');
     await mkdir(folder);
-    await copyFile(picture, join(folder, 'Big Laugh.png'));
+    // Not the files `add` took just now, which the import would pass over as already there.
+    await copyFile(
+      join(repoRoot, 'samples', 'media', 'pictures', 'pim-stop.png'),
+      join(folder, 'Big Laugh.png'),
+    );
     await copyFile(sampleClip, join(folder, 'Big Laugh.mp3'));
     await copyFile(sampleClip, join(folder, 'Lonely.mp3'));
     const imported = await runCli(dir.path, ['import', folder], env);
@@ -119,7 +145,7 @@ describe('catalogue command line', () => {
     expect(imported.code).toBe(1);
     expect(imported.stderr.trim().split('\n').slice(-2)).toEqual([
       'skipped Lonely.mp3: no picture named Lonely.*',
-      'import: 1 added, 1 skipped',
+      'import: 1 added, 1 skipped, 0 already there',
     ]);
     expect(imported.stdout).toMatch(
       /^[A-Za-z0-9]{20}\tBig Laugh\t-1\d\.\d LUFS -> -1\d\.\d LUFS \(already at target/,
@@ -204,19 +230,35 @@ describe('catalogue command line', () => {
       env: { GAGBOX_FFMPEG: '/no/such/ffmpeg' },
       error: 'cannot run ffmpeg ("/no/such/ffmpeg"): install it',
     },
-  ])('$args.0 refuses: $error', async ({ args, error, env }) => {
-    const before = list(dir.path);
-    const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
-    const result = await runCli(dir.path, args, env);
-    expect(result.code).not.toBe(0);
-    expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
-    expect(list(dir.path)).toEqual(before);
-    expect(await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => [])).toEqual(media);
-  });
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', planted('silent.mp3')],
+      error: `clip has no sound: ${planted('silent.mp3')} (no loudness above -70 LUFS to measure)`,
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', planted('huge.png'), '--clip', sampleClip],
+      error: 'huge.png: 16000 × 16000 pixels is past the 40 megapixels a picture may have',
+    },
+    {
+      args: ['add', '--name', 'x', '--picture', picture, '--clip', sampleClip],
+      env: { GAGBOX_PUBLIC_URL: '' },
+      error: 'no address for the media: set GAGBOX_PUBLIC_URL',
+    },
+  ] as { args: string[]; error: string; env?: Record<string, string> }[])(
+    '$args.0 refuses: $error',
+    async ({ args, error, env }) => {
+      const before = list(dir.path);
+      const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
+      const result = await here(dir.path, args, env);
+      expect(result.code).not.toBe(0);
+      expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
+      expect(list(dir.path)).toEqual(before);
+      expect(await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => [])).toEqual(media);
+    },
+  );
 
   test('import skips a pair whose picture is not what its name says, with one line', async () => {
     const before = list(dir.path);
-    const result = await runCli(dir.path, ['import', planted('folder')]);
+    const result = await here(dir.path, ['import', planted('folder')]);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([
       'skipped Trap: picture ' + planted('folder/Trap.png') + ' does not hold PNG data',
@@ -236,7 +278,7 @@ describe('clip loudness', () => {
   });
 
   async function addClip(name: string, clip: string, ...options: string[]) {
-    const result = await runCli(data.path, [
+    const result = await here(data.path, [
       'add',
       '--name',
       name,
@@ -256,10 +298,10 @@ describe('clip loudness', () => {
     { options: [], target: -16 },
     { options: ['--loudness-target', '-23'], target: -23 },
   ])('a clip 20 dB quieter than the samples is stored at $target LUFS', async ({ options, target }) => {
-    const before = await measureLoudness(quietClip);
+    const before = await measureLoudness(ffmpeg, quietClip);
     expect(before.integrated).toBeLessThan(-33);
     const { file, report } = await addClip('Quiet', quietClip, ...options);
-    const after = await measureLoudness(file);
+    const after = await measureLoudness(ffmpeg, file);
     // Within 1 LU is the promise; the second aim past the MP3 encoder's shift keeps it closer.
     expect(Math.abs(after.integrated - target)).toBeLessThanOrEqual(0.5);
     expect(after.truePeak).toBeLessThanOrEqual(-1);
@@ -276,10 +318,10 @@ describe('clip loudness', () => {
   });
 
   test('a short clip whose peaks forbid a plain gain goes through the limiter, and the report says where it landed', async () => {
-    const before = await measureLoudness(peakyClip);
+    const before = await measureLoudness(ffmpeg, peakyClip);
     expect(before.truePeak + (-16 - before.integrated)).toBeGreaterThan(10);
     const { file, report } = await addClip('Peaky', peakyClip);
-    const after = await measureLoudness(file);
+    const after = await measureLoudness(ffmpeg, file);
     expect(after.truePeak).toBeLessThanOrEqual(-0.9);
     // Far louder than given; fed to the filter as it is, a clip this short came out 35 dB down.
     expect(after.integrated).toBeGreaterThan(before.integrated + 6);
@@ -291,22 +333,6 @@ describe('clip loudness', () => {
           ? ` (${off.toFixed(1)} LU off target: the limiter kept its peaks under -1 dBTP)`
           : ''),
     );
-  });
-
-  test('import refuses a folder with one unreadable clip and adds none of it', async () => {
-    const folder = join(data.path, 'mixed');
-    await mkdir(folder);
-    await copyFile(picture, join(folder, 'Good.png'));
-    await copyFile(quietClip, join(folder, 'Good.mp3'));
-    await copyFile(picture, join(folder, 'Broken.png'));
-    await copyFile(unreadableClip, join(folder, 'Broken.mp3'));
-    const before = list(data.path);
-    const result = await runCli(data.path, ['import', folder]);
-    expect(result.code).not.toBe(0);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringContaining('clip is not audio that ffmpeg can read'),
-    ]);
-    expect(list(data.path)).toEqual(before);
   });
 
   // Four runs of the command line, each a Node start and several ffmpeg passes: a minute's room.
@@ -323,12 +349,13 @@ describe('clip loudness', () => {
     ]);
     catalogue.close();
 
-    const levels = (await runCli(data.path, ['loudness'])).stdout;
+    const levels = (await here(data.path, ['loudness'])).stdout;
+    expect(levels.split('\n')[0]).toBe('id\tname\tintegrated\ttrue peak\tfrom -16 LUFS');
     expect(levels).toMatch(
       new RegExp(`^${first}\\tOld One\\t-3\\d\\.\\d LUFS\\t-\\d+\\.\\d dBTP\\t-\\d+\\.\\d LU$`, 'm'),
     );
 
-    const once = await runCli(data.path, ['normalise', first]);
+    const once = await here(data.path, ['normalise', first]);
     expect(once).toMatchObject({ code: 0 });
     expect(once.stdout).toMatch(
       new RegExp(`^${first}\\tOld One: -3\\d\\.\\d LUFS -> -1[56]\\.\\d LUFS$`, 'm'),
@@ -339,18 +366,18 @@ describe('clip loudness', () => {
     expect(moved).not.toBe(shared);
     expect(docs.get(second)!['clipUrl']).toBe(shared);
     expect(
-      Math.abs((await measureLoudness(mediaFile(data.path, moved))).integrated + 16),
+      Math.abs((await measureLoudness(ffmpeg, mediaFile(data.path, moved))).integrated + 16),
     ).toBeLessThanOrEqual(1);
     // Still named by the second document.
     await expect(readFile(mediaFile(data.path, shared))).resolves.toBeDefined();
 
-    expect(await runCli(data.path, ['normalise', second])).toMatchObject({ code: 0 });
+    expect(await here(data.path, ['normalise', second])).toMatchObject({ code: 0 });
     docs = list(data.path);
     expect(docs.get(second)!['clipUrl']).not.toBe(shared);
     await expect(readFile(mediaFile(data.path, shared))).rejects.toThrow('ENOENT');
 
     // A clip already at the target keeps its address.
-    const again = await runCli(data.path, ['normalise', first]);
+    const again = await here(data.path, ['normalise', first]);
     expect(again.stdout).toContain('already at target');
     expect(list(data.path).get(first)!['clipUrl']).toBe(moved);
   }, 60_000);
@@ -370,10 +397,10 @@ describe('the command line as an operator meets it', () => {
     { args: ['help'], code: 0, usageOn: 'stdout' },
     { args: ['--help'], code: 0, usageOn: 'stdout' },
   ] as const)('"$args" prints the usage on $usageOn', async ({ args, code, usageOn }) => {
-    const result = await runCli(data.path, [...args]);
+    const result = await here(data.path, [...args]);
     expect(result.code).toBe(code);
     const other = usageOn === 'stdout' ? 'stderr' : 'stdout';
-    expect(result[usageOn]).toMatch(/^usage: npm run catalogue -- COMMAND\n {2}list\n/);
+    expect(result[usageOn]).toMatch(/^usage: npx gagbox-catalogue COMMAND\n {2}list\n/);
     // Every command is in it, with what it takes.
     expect(result[usageOn]).toContain('\n  notify [--title TITLE] [--body BODY]\n');
     expect(result[usageOn]).toContain('\n  tiles\n');
@@ -381,7 +408,7 @@ describe('the command line as an operator meets it', () => {
   });
 
   test('a value may start with a dash, given after its option or glued to it', async () => {
-    const added = await runCli(data.path, [
+    const added = await here(data.path, [
       'add',
       '--name',
       '-_-',
@@ -394,19 +421,61 @@ describe('the command line as an operator meets it', () => {
     expect(added.code).toBe(0);
     const id = added.stdout.trim();
     expect(list(data.path).get(id)).toMatchObject({ name: '-_-' });
-    expect(await runCli(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
+    expect(await here(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
     expect(list(data.path).get(id)).toMatchObject({ count: -5 });
 
-    for (const [args, notification] of [
-      [['--body', '-x'], { body: '-x' }],
-      [['--body=-x', '--title', '--'], { title: '--', body: '-x' }],
-    ] as const) {
-      const sent = await runCli(data.path, ['notify', ...args]);
-      expect(sent).toMatchObject({ code: 0, stderr: '' });
-      const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
-      const stored = catalogue.messagesAfter(Number(sent.stdout.trim()) - 1);
+    // Sent through a running service, which says how many apps it went to.
+    const service = await startTestService({ samples: [], pollMs: 20 });
+    try {
+      for (const [args, notification, said] of [
+        [['--body', '-x'], { body: '-x' }, 'body "-x"'],
+        [['--body=-x', '--title', '--'], { title: '--', body: '-x' }, 'title "--", body "-x"'],
+      ] as const) {
+        const sent = await here(service.dataDir, ['notify', ...args]);
+        expect(sent).toMatchObject({ code: 0, stderr: '' });
+        const [, id] = /^message (\d+) sent to 0 running apps: (.*)\n$/.exec(sent.stdout) ?? [];
+        expect(sent.stdout).toBe(`message ${id} sent to 0 running apps: ${said}\n`);
+        const catalogue = openCatalogue(join(service.dataDir, CATALOGUE_FILE));
+        const stored = catalogue.messagesAfter(Number(id) - 1);
+        catalogue.close();
+        expect(stored.map(({ payload }): unknown => JSON.parse(payload))).toEqual([
+          { notification, data: {} },
+        ]);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('list shows a row whose data is not a JSON object as broken, and exits 1', async () => {
+    const own = await tempDir();
+    try {
+      const catalogue = openCatalogue(join(own.path, CATALOGUE_FILE));
+      const insert = catalogue.database.prepare('INSERT INTO memes (id, data) VALUES (?, ?)');
+      for (const [id, data] of [
+        ['a', '{"name":"A"}'],
+        ['b', '{not json'],
+        ['c', 'null'],
+        ['d', '[1,2]'],
+        ['e', '"line\nbreak"'],
+      ]) {
+        insert.run(id, data);
+      }
       catalogue.close();
-      expect(stored.map(({ payload }): unknown => JSON.parse(payload))).toEqual([{ notification, data: {} }]);
+      expect(await here(own.path, ['list'])).toEqual({
+        code: 1,
+        stdout: [
+          'a\t{"name":"A"}',
+          'b\tbroken, not a JSON object: {not json',
+          'c\tbroken, not a JSON object: null',
+          'd\tbroken, not a JSON object: [1,2]',
+          'e\tbroken, not a JSON object: "\\"line\\nbreak\\""',
+          '',
+        ].join('\n'),
+        stderr: 'list: 4 broken documents, sent to no app: remove ID takes one away\n',
+      });
+    } finally {
+      await own.remove();
     }
   });
 
@@ -422,10 +491,10 @@ describe('the command line as an operator meets it', () => {
         })),
       );
       catalogue.close();
-      const cli = join(repoRoot, 'server', 'cli', 'cli.ts');
+      // Through the package's own command, as the README has it: no npm banner ahead of the list.
       const { stdout, stderr } = await run(
         'bash',
-        ['-c', `node --import tsx '${cli}' list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
+        ['-c', `npx gagbox-catalogue list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
         { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: many.path } },
       );
       expect(stdout).toMatch(/^meme-0\t\{"name":"x+ 0"\}\n$/);
@@ -439,11 +508,11 @@ describe('the command line as an operator meets it', () => {
     const folder = join(data.path, name);
     await mkdir(folder);
     // Clips off the target and pictures to copy: each meme takes several ffmpeg passes.
-    for (const meme of ['Alpha', 'Beta']) {
-      await copyFile(
-        join(repoRoot, 'samples', 'media', 'pictures', 'pim-stop.png'),
-        join(folder, `${meme}.png`),
-      );
+    for (const [meme, picture] of [
+      ['Alpha', 'pim-stop.png'],
+      ['Beta', 'fish-again.png'],
+    ]) {
+      await copyFile(join(repoRoot, 'samples', 'media', 'pictures', picture!), join(folder, `${meme}.png`));
       await copyFile(quietClip, join(folder, `${meme}.mp3`));
     }
     return folder;
@@ -453,16 +522,18 @@ describe('the command line as an operator meets it', () => {
     const folder = await folderOfTwo('streamed');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'cli.ts'), 'import', folder],
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'main.ts'), 'import', folder],
       {
         cwd: repoRoot,
-        env: { ...process.env, GAGBOX_DATA_DIR: data.path },
+        env: { ...process.env, ...ADDRESS, GAGBOX_DATA_DIR: data.path },
       },
     );
     let stdout = '';
     let stderr = '';
     let exited = false;
+    let firstLineAt!: (exitedThen: boolean) => void;
     const firstLine = new Promise<boolean>((resolve) => {
+      firstLineAt = resolve;
       child.stdout.on('data', (chunk: Buffer) => {
         stdout += chunk.toString();
         if (stdout.includes('\n')) resolve(exited);
@@ -475,33 +546,41 @@ describe('the command line as an operator meets it', () => {
         resolve(exitCode);
       }),
     );
+    // An import that prints nothing fails here at its exit, rather than waiting on.
+    child.on('close', () => firstLineAt(true));
     // The first meme's line is out while the second is still being levelled.
     expect(await firstLine).toBe(false);
     expect(await code).toBe(0);
     expect(stdout).toMatch(/^[A-Za-z0-9]{20}\tAlpha\t.+\n[A-Za-z0-9]{20}\tBeta\t.+\n$/);
     // Not a terminal: no progress line in it.
-    expect(stderr).toBe('import: 2 added, 0 skipped\n');
+    expect(stderr).toBe('import: 2 added, 0 skipped, 0 already there\n');
   }, 60_000);
 
   test('on a terminal import keeps a progress line that never reaches its piped output', async () => {
     const folder = await folderOfTwo('watched');
     const out = join(data.path, 'watched.out');
-    const cli = join(repoRoot, 'server', 'cli', 'cli.ts');
+    const cli = join(repoRoot, 'server', 'cli', 'main.ts');
     // script(1) gives the command a terminal for its stderr; its stdout goes to a file.
     const { stdout: terminal } = await run(
       'script',
       ['-qefc', `node --import tsx '${cli}' import '${folder}' > '${out}'`, '/dev/null'],
-      { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: data.path } },
+      // A catalogue of its own: the one above holds these files already.
+      {
+        cwd: repoRoot,
+        env: { ...process.env, ...ADDRESS, GAGBOX_DATA_DIR: join(data.path, 'watched-data') },
+      },
     );
     // Back to the line's start and clear it, before each drawing.
     const clear = '\r\x1b[K';
-    expect(terminal).toContain(`${clear}reading clip 1/2: Alpha`);
+    // One estimate for the whole import, from the first clip read on.
+    expect(terminal).toMatch(/reading clip 1\/2: (Alpha|Beta), about \d+ s left/);
+    expect(terminal).toMatch(/reading clip 2\/2: (Alpha|Beta), about \d+ s left/);
     expect(terminal).toContain(`${clear}adding 1/2: Alpha`);
     expect(terminal).toContain(`${clear}adding 2/2: Beta, about `);
     expect(terminal).toMatch(/adding 2\/2: Beta, about \d+ s left/);
     // The line is cleared before the summary, which stands on a line of its own (the terminal
     // sends CR LF for a newline).
-    expect(terminal.endsWith(`${clear}import: 2 added, 0 skipped\r\n`)).toBe(true);
+    expect(terminal.endsWith(`${clear}import: 2 added, 0 skipped, 0 already there\r\n`)).toBe(true);
     const piped = await readFile(out, 'utf8');
     expect(piped).toMatch(/^[A-Za-z0-9]{20}\tAlpha\t.+\n[A-Za-z0-9]{20}\tBeta\t.+\n$/);
     expect(piped).not.toContain('\x1b');
@@ -576,7 +655,7 @@ describe('tile-sized copies of the pictures', () => {
     },
   ])('add makes the copy of $what', async ({ file, size, alpha = false, animated = false }) => {
     const source = file === 'moving.gif' ? animatedGif : join(samplePictures, file);
-    const added = await runCli(data.path, [
+    const added = await here(data.path, [
       'add',
       '--name',
       file,
@@ -595,7 +674,7 @@ describe('tile-sized copies of the pictures', () => {
   });
 
   test('a picture already smaller than a copy gets none, and says nothing of it', async () => {
-    const added = await runCli(data.path, [
+    const added = await here(data.path, [
       'add',
       '--name',
       'Tiny',
@@ -630,7 +709,7 @@ describe('tile-sized copies of the pictures', () => {
       );
       expect(added.code).toBe(0);
       expect(added.stderr).toContain(
-        'No Tools: no tile-sized copy (cannot run ffmpeg ("/no/such/ffmpeg"): install it (Debian: apt-get install ffmpeg) or set GAGBOX_FFMPEG, then run: npm run catalogue -- tiles); its tiles show the full picture',
+        'No Tools: no tile-sized copy (cannot run ffmpeg ("/no/such/ffmpeg"): install it (Debian: apt-get install ffmpeg) or set GAGBOX_FFMPEG, then run: npx gagbox-catalogue tiles); its tiles show the full picture',
       );
       const id = added.stdout.trim();
       const address = list(service.dataDir).get(id)!['imageUrl'] as string;

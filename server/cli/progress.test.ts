@@ -24,6 +24,29 @@ describe('progress line', () => {
     expect(terminal.written).toEqual([`\r\x1b[K${shown}`]);
   });
 
+  test.for([
+    // A quarter of the whole work done in 10 s, the first step's count still at its first item.
+    {
+      done: 0,
+      step: { fraction: 0.25, verb: 'reading clip' },
+      shown: 'reading clip 1/5: Beta, about 30 s left',
+    },
+    { done: 4, step: { fraction: 0.9 }, shown: 'adding 5/5: Beta, about 1 s left' },
+  ])('one estimate over several steps: "$shown"', ({ done, step, shown }) => {
+    let now = 0;
+    const terminal = stream(true, 120);
+    const line = new ProgressLine(terminal, 'adding', 5, () => now);
+    now = 10_000;
+    line.show(done, 'Beta', step);
+    expect(terminal.written).toEqual([`\r\x1b[K${shown}`]);
+  });
+
+  test('a name that holds a newline stays on the line, quoted', () => {
+    const terminal = stream(true, 120);
+    new ProgressLine(terminal, 'adding', 1, () => 0).show(0, 'two\nlines');
+    expect(terminal.written).toEqual(['\r\x1b[Kadding 1/1: "two\\nlines"']);
+  });
+
   test('it never wraps, and output printed through it lands on lines of its own', () => {
     const terminal = stream(true, 20);
     const out = stream(false);

@@ -1,6 +1,7 @@
 // The one line of progress a long command keeps at the bottom of the operator's terminal: how
 // far it is, what it works on, and about how long is left. It is drawn only when its stream is a
 // terminal, so piped or redirected output never holds it.
+import { printable } from '../checks/printable.js';
 
 /** What the line needs of its stream: process.stderr, or a stand-in of the same shape in tests. */
 export interface ProgressStream {
@@ -38,14 +39,17 @@ export class ProgressLine {
 
   /**
    * Shows that `done` of the items are finished and `name` is the one being worked on. The time
-   * left is the mean time of the finished ones times those still to go, so it is shown only once
-   * one is finished.
+   * left is the time so far times what is still to do over what is done, so it is shown only once
+   * something is done. `step.fraction` is how much of the whole work is done, where that is more
+   * than this count of items says, and `step.verb` what is being done: so a command of several
+   * steps keeps one line and one estimate.
    */
-  show(done: number, name: string): void {
+  show(done: number, name: string, step: { fraction?: number; verb?: string } = {}): void {
     if (!this._active) return;
+    const { fraction = done / this._total, verb = this._verb } = step;
     const elapsed = this._now() - this._started;
-    const left = done > 0 ? `, about ${duration((elapsed / done) * (this._total - done))} left` : '';
-    this._text = `${this._verb} ${done + 1}/${this._total}: ${name}${left}`;
+    const left = fraction > 0 ? `, about ${duration((elapsed * (1 - fraction)) / fraction)} left` : '';
+    this._text = `${verb} ${done + 1}/${this._total}: ${printable(name)}${left}`;
     this._draw();
   }
 

@@ -3,8 +3,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
-import { isBusyError, isDiskFullError } from '../store/db.js';
+import { isBusyError, isDiskFullError } from '../store/sqlite_errors.js';
+import { refuseBusy } from './busy.js';
 import type { StreamLimits } from '../live/event_stream.js';
+import type { ConnectionBudget } from './descriptor_limit.js';
 import cataloguePlugin from './plugins/catalogue.js';
 import clientLimitsPlugin from './plugins/client_limits.js';
 import originsPlugin from './plugins/origins.js';
@@ -26,6 +28,8 @@ export interface AppOptions {
   appOrigins?: readonly string[];
   /** Connections, and requests under way, from one client address (see plugins/client_limits). */
   maxConnectionsPerClient?: number;
+  /** Connections from all clients; by default what the descriptor limit leaves room for. */
+  connectionBudget?: ConnectionBudget;
 }
 
 /** Fastify's refusals of a body, in the API's words (a schema's are put by `schemaProblem`). */
@@ -42,7 +46,10 @@ export const BUSY_RETRY_AFTER_S = 1;
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
 export default fp<AppOptions>(
   async function app(fastify: FastifyInstance, options: AppOptions) {
-    await fastify.register(clientLimitsPlugin, { maxConnectionsPerClient: options.maxConnectionsPerClient });
+    await fastify.register(clientLimitsPlugin, {
+      maxConnectionsPerClient: options.maxConnectionsPerClient,
+      budget: options.connectionBudget,
+    });
     await fastify.register(cataloguePlugin, {
       dataDir: options.dataDir,
       pollMs: options.pollMs,
@@ -86,10 +93,7 @@ export default fp<AppOptions>(
       // Another process holds the write lock for longer than the service may wait: nothing was
       // written, and the same request a moment later will most likely go through.
       if (isBusyError(error)) {
-        return reply
-          .code(503)
-          .header('retry-after', String(BUSY_RETRY_AFTER_S))
-          .send({ error: 'the catalogue is busy; try again in a moment' });
+        return refuseBusy(reply, 'the catalogue is busy; try again in a moment', BUSY_RETRY_AFTER_S);
       }
       const status = error.statusCode ?? 500;
       if (status >= 500) {

@@ -1,90 +1,8 @@
 import type { ServerResponse } from 'node:http';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-
-const compress = promisify(brotliCompress);
-
-/**
- * A compressed event stream is one brotli stream that every event of it extends. Brotli keeps
- * state from one block to the next, so a compressor per stream would cost each idle listener
- * its window and tables. Instead only a stream's first event (its whole list, or what changed
- * since its last visit) is compressed, once for every stream that opens with the same event;
- * every later event follows as uncompressed blocks, which the format allows anywhere and which
- * need no state: the bytes of one event are the same for every stream that gets it. Each
- * compressed part ends with a flush, so the client decodes every event as soon as it arrives.
- */
-const BROTLI = {
-  /** A stream header (a 64 KiB window) and an empty metadata block up to the next byte. */
-  opening: Buffer.from([0x0c]),
-  /** The last, empty block. */
-  ending: Buffer.from([0x03]),
-  /** An uncompressed block holds at most this many bytes. */
-  maxBlock: 1 << 16,
-  options: {
-    params: {
-      // Quality 5 makes a list of thousands of memes about as small as quality 11 does, in a
-      // tenth of the time; the work runs off the event loop anyway.
-      [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
-      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-    },
-    finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH,
-  },
-} as const;
-
-/** `data` as uncompressed brotli blocks, each with its three-byte header. */
-function uncompressedBlocks(data: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  for (let at = 0; at < data.length; at += BROTLI.maxBlock) {
-    const block = data.subarray(at, at + BROTLI.maxBlock);
-    // Not the last block; length in four nibbles (as length - 1); stored uncompressed.
-    const header = ((block.length - 1) << 3) | (1 << 19);
-    parts.push(Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]), block);
-  }
-  return Buffer.concat(parts);
-}
-
-/** Below this an opening event is not worth compressing. */
-const COMPRESS_FROM_BYTES = 512;
-
-/**
- * One event's bytes as each kind of stream sends them, made once however many streams get it.
- * `rev` is the number of the newest change the event holds (undefined for a comment).
- */
-export class EventFrame {
-  private _blocks: Buffer | undefined;
-  private _opening: Promise<Buffer> | undefined;
-
-  constructor(
-    readonly text: Buffer,
-    readonly rev?: number,
-  ) {}
-
-  /** The event as it follows other events of a compressed stream. */
-  blocks(): Buffer {
-    return (this._blocks ??= uncompressedBlocks(this.text));
-  }
-
-  /** The event as the beginning of a compressed stream: compressed, off the event loop. */
-  opening(): Promise<Buffer> {
-    this._opening ??=
-      this.text.length < COMPRESS_FROM_BYTES
-        ? Promise.resolve(Buffer.concat([BROTLI.opening, this.blocks()]))
-        : compress(this.text, BROTLI.options);
-    return this._opening;
-  }
-}
-
-/** Whether an Accept-Encoding header takes brotli. */
-export function acceptsBrotli(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text.split(',').some((part) => {
-    const [coding, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (coding !== 'br') return false;
-    const q = params.find((param) => param.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
+import { streamEncodingFor } from '../http/accept_encoding.js';
+import { refuseBusy } from '../http/busy.js';
+import { BROTLI, type EventFrame } from './event_frame.js';
 
 /** How many event streams the service holds open at once. */
 export interface StreamLimits {
@@ -99,15 +17,11 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxStreams: 10_000, maxStre
 /** What a client beyond a limit is told to wait before trying again, in seconds. */
 export const STREAM_RETRY_AFTER_S = 5;
 
-/**
- * The least a stream may hold buffered for a slow reader before it is dropped, in bytes. Streams
- * that open with a large list allow a few of those lists on top (`EventStream.allowBuffered`).
- */
-const MIN_BUFFERED_BYTES = 1024 * 1024;
+/** The most a stream of `send` may hold buffered for a slow reader before it is dropped, in bytes. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 /** One open Server-Sent Events stream. */
 export class EventStream {
-  private _maxBuffered = MIN_BUFFERED_BYTES;
   private _dropped = false;
   /** For a compressed stream: whether its first bytes have gone (or are on their way). */
   private _opened = false;
@@ -174,11 +88,6 @@ export class EventStream {
     this.res.destroy();
   }
 
-  /** Lets this stream hold up to `bytes` for a slow reader (never less than the floor). */
-  allowBuffered(bytes: number): void {
-    this._maxBuffered = Math.max(MIN_BUFFERED_BYTES, bytes);
-  }
-
   /**
    * Writes `text` (a Buffer when many streams get the same, so it is encoded once). A reader that stops reading makes `write()` answer false and the bytes pile up
    * in our memory; once they pass the bound the stream is cut, so a stalled client costs a fixed
@@ -188,7 +97,7 @@ export class EventStream {
     // Writes queued for many streams may come after the service ended this one.
     if (this._dropped || this.res.destroyed || this.res.writableEnded) return;
     if (this.res.write(text)) return;
-    if (this.res.writableLength > this._maxBuffered) {
+    if (this.res.writableLength > MAX_BUFFERED_BYTES) {
       this._dropped = true;
       this.res.destroy();
     }
@@ -204,97 +113,6 @@ export class EventStream {
     this.res.on('close', listener);
   }
 }
-
-/** What a `SendQueue` writes to. */
-export interface EventSink<T = Buffer> {
-  send(data: T): void;
-}
-
-/**
- * Writes events to many streams a few milliseconds' worth per turn of the event loop. Writing one
- * change to thousands of listeners takes tens of milliseconds at once, in which nothing else is
- * answered; in slices, the requests that came meanwhile are answered between two of them. Events
- * go out in the order they were queued, so every stream still receives its events in order.
- */
-export class SendQueue<T = Buffer> {
-  private readonly _jobs: {
-    data: T;
-    sinks: readonly EventSink<T>[];
-    next: number;
-    onDone: (() => void) | undefined;
-  }[] = [];
-  private _scheduled = false;
-  /**
-   * What one write has lately cost, in ms. Most of it comes after the write returns: an HTTP
-   * response sends its bytes to the socket in a tick after the current code, so a slice is sized
-   * by this, learnt from the whole of earlier slices, rather than by the clock during it.
-   */
-  private _msPerWrite = INITIAL_MS_PER_WRITE;
-
-  constructor(private readonly _budgetMs = 4) {}
-
-  /**
-   * Queues `data` for every one of `sinks` (taken as they are now); as much as fits goes at once.
-   * `onDone` runs once the last of them has had it.
-   */
-  send(data: T, sinks: Iterable<EventSink<T>>, onDone?: () => void): void {
-    const list = [...sinks];
-    if (list.length === 0) {
-      onDone?.();
-      return;
-    }
-    const idle = this._jobs.length === 0;
-    this._jobs.push({ data, sinks: list, next: 0, onDone });
-    if (idle) this._drain();
-    this._schedule();
-  }
-
-  /** Forgets every event not yet written. */
-  clear(): void {
-    this._jobs.length = 0;
-  }
-
-  private _schedule(): void {
-    if (this._scheduled || this._jobs.length === 0) return;
-    this._scheduled = true;
-    setImmediate(() => {
-      this._scheduled = false;
-      this._drain();
-      this._schedule();
-    });
-  }
-
-  private _drain(): void {
-    const start = performance.now();
-    const slice = Math.max(1, Math.floor(this._budgetMs / this._msPerWrite));
-    let written = 0;
-    while (this._jobs.length > 0 && written < slice) {
-      const job = this._jobs[0]!;
-      const end = Math.min(job.sinks.length, job.next + slice - written);
-      written += end - job.next;
-      while (job.next < end) job.sinks[job.next++]!.send(job.data);
-      if (job.next === job.sinks.length) {
-        this._jobs.shift();
-        job.onDone?.();
-      }
-    }
-    if (written === 0) return;
-    // Queued after the ticks in which the writes reach their sockets, so it runs once they have.
-    process.nextTick(() => {
-      const msPerWrite = (performance.now() - start) / written;
-      this._msPerWrite = Math.min(
-        MAX_MS_PER_WRITE,
-        Math.max(MIN_MS_PER_WRITE, (this._msPerWrite + msPerWrite) / 2),
-      );
-    });
-  }
-}
-
-/** What one write to a stream is taken to cost until slices have shown what it does. */
-const INITIAL_MS_PER_WRITE = 0.02;
-/** Bounds on what is learnt, so one odd slice (a pause of the whole process) cannot skew the next ones far. */
-const MIN_MS_PER_WRITE = 0.0005;
-const MAX_MS_PER_WRITE = 0.5;
 
 /**
  * Opens the service's event streams and keeps them within their limits. A stream takes a
@@ -330,7 +148,8 @@ export class EventStreams {
     this._open++;
     this._perClient.set(client, fromClient + 1);
     reply.hijack();
-    const compressed = options.compress === true && acceptsBrotli(request.headers['accept-encoding']);
+    const compressed =
+      options.compress === true && streamEncodingFor(request.headers['accept-encoding']) === 'br';
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -351,13 +170,4 @@ export class EventStreams {
     });
     return stream;
   }
-}
-
-/** A 503 that tells the client when to come back; nothing was done. */
-export function refuseBusy(reply: FastifyReply, error: string, retryAfterS: number) {
-  return reply
-    .code(503)
-    .header('retry-after', String(retryAfterS))
-    .type('application/json; charset=utf-8')
-    .send({ error });
 }

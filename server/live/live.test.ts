@@ -13,7 +13,7 @@ import { CATALOGUE_FILE, MAX_DOCUMENT_BYTES, openCatalogue } from '../store/db.j
 import type { Catalogue } from '../store/db.js';
 import { startService } from '../service.js';
 import type { RunningService } from '../service.js';
-import { SnapshotStream, getDoc, postFav } from '../../tests/support/http.js';
+import { EventReader, SnapshotStream, getDoc, postFav } from '../../tests/support/http.js';
 import {
   fixtureSamples,
   runCli,
@@ -33,20 +33,14 @@ function openStreamFrom(url: string, localAddress: string): Promise<IncomingMess
 
 /** The data of the first event of a stream, as sent. */
 async function firstSnapshot(url: string): Promise<string> {
-  const controller = new AbortController();
-  const response = await fetch(url, { signal: controller.signal });
-  let text = '';
-  const decoder = new TextDecoder();
-  const reader = response.body!.getReader();
-  while (!text.includes('\n\n')) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
+  const reader = await EventReader.open(url);
+  try {
+    const event = await reader.next();
+    expect(event?.type).toBe('snapshot');
+    return event!.data;
+  } finally {
+    reader.close();
   }
-  controller.abort();
-  const block = text.slice(0, text.indexOf('\n\n'));
-  expect(block.startsWith('event: snapshot\n')).toBe(true);
-  return block.slice(block.indexOf('data: ') + 6);
 }
 
 async function errorOf(response: IncomingMessage): Promise<string> {
@@ -514,6 +508,9 @@ test('on a fresh data directory nothing is answered before the samples are in', 
   execFileSync('mkfifo', [catalogueFile]);
   let listening: (url: string) => void;
   const address = new Promise<string>((resolve) => (listening = resolve));
+  // The requests the service has taken in (logged before anything holds them back).
+  const arrived = new Set<string>();
+  let onArrival: (() => void) | undefined;
   const starting = startService({
     host: '127.0.0.1',
     port: 0,
@@ -525,6 +522,11 @@ test('on a fresh data directory nothing is answered before the samples are in', 
         write(line: string) {
           const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
           if (match) listening(match[1]!);
+          const entry = JSON.parse(line) as { msg?: string; req?: { url?: string } };
+          if (entry.msg === 'incoming request' && entry.req?.url) {
+            arrived.add(entry.req.url);
+            onArrival?.();
+          }
         },
       },
     },
@@ -534,8 +536,9 @@ test('on a fresh data directory nothing is answered before the samples are in', 
     const url = await address;
     const health = fetch(`${url}/healthz`);
     const list = fetch(`${url}/v1/memes`).then((r) => r.json());
-    // Give both requests time to reach the service while the load still waits on the pipe.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Both requests have reached the service while the load still waits on the pipe.
+    while (!(arrived.has('/healthz') && arrived.has('/v1/memes')))
+      await new Promise<void>((resolve) => (onArrival = resolve));
     const { writeFile } = await import('node:fs/promises');
     await writeFile(catalogueFile, await readFile(join(fixtureSamples, 'catalogue.json')));
     expect((await health).status).toBe(200);

@@ -1,27 +1,17 @@
-import { KEPT_REMOVALS, serializeRows } from '../store/db.js';
 import type { Catalogue } from '../store/db.js';
-import { EventFrame, SendQueue } from './event_stream.js';
+import { ChangeIndex, entryOf, sameApartFromFav, sameText } from './change_index.js';
+import type { Entry, Text } from './change_index.js';
+import { BackPressure, Listener } from './back_pressure.js';
+import type { BackPressureOptions } from './back_pressure.js';
+import { EventFrame } from './event_frame.js';
+import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
+import { TurnQueue } from './turn_queue.js';
+import { changesEvent, eventId, revOf, snapshotEvent } from './wire.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
 export interface LiveQuery {
   favOf?: string;
-}
-
-/**
- * A document's members as JSON text: a string as read from the database, or UTF-8 bytes as a
- * mark made them (a large document's text made per mark is kept out of the JavaScript heap).
- */
-type Text = string | Buffer;
-
-/** What the service knows of one stored document, to tell which queries a change touches. */
-interface Entry {
-  /** The members as stored, JSON text. */
-  text: Text;
-  /** The text elements of "Fav" when it is an array (the only "Fav" a `favOf` query matches). */
-  fav: Set<string>;
-  /** The number of its latest change (see `Catalogue.changeCounter`), or a later one. */
-  rev: number;
 }
 
 /** One mark the service made: after it, "Fav" is an array that holds `deviceId` or not. */
@@ -42,7 +32,7 @@ interface Marked {
 interface QueryGroup {
   readonly query: LiveQuery;
   readonly key: string;
-  readonly listeners: Set<Listener>;
+  readonly listeners: Set<Listener<QueryGroup>>;
   /** The `snapshot` event of the current result, made when a listener joins and kept until a change. */
   snapshot: EventFrame | undefined;
   /**
@@ -59,54 +49,13 @@ interface QueryGroup {
   resultBytesRev?: number;
 }
 
-/** One stream of a query, and how far it has got. */
-class Listener {
-  /** The newest change it has been sent. */
-  sentRev: number;
-  /** Since when its socket has been too full to be written to, or undefined. */
-  behindSince: number | undefined;
-
-  constructor(
-    readonly stream: EventStream,
-    readonly group: QueryGroup,
-    rev: number,
-    private readonly _owner: LiveQueries,
-  ) {
-    this.sentRev = rev;
-  }
-
-  /** Written by the send queue: an event, unless the stream has it already or cannot take it now. */
-  send(frame: EventFrame): void {
-    if (this.behindSince !== undefined || this.stream.closed) return;
-    if (frame.rev === undefined) {
-      // A keep-alive is only for a connection with nothing else on its way.
-      if (this.stream.queued === 0) this.stream.write(frame);
-      return;
-    }
-    if (frame.rev <= this.sentRev) return;
-    if (
-      this.stream.full &&
-      (this.stream.queued > this._owner.maxQueuedPerStream || this._owner.overQueued())
-    ) {
-      // Not written to until its socket takes more; then it is sent everything it missed at once.
-      this.behindSince = Date.now();
-      this._owner.noteBehind(this);
-      this.stream.onDrain(() => this._owner.catchUp(this));
-      return;
-    }
-    this.stream.write(frame);
-    this.sentRev = frame.rev;
-    if (this.stream.full) this._owner.noteFull(this);
-  }
-}
-
 /** What one change means for one query: documents to put in place, ids to take out. */
 interface Delta {
   changed: Map<string, Text>;
   removed: Set<string>;
 }
 
-export interface LiveQueriesOptions {
+export interface LiveQueriesOptions extends BackPressureOptions {
   /** How often to look for commits made by other processes (the command line). */
   pollMs?: number;
   keepAliveMs?: number;
@@ -115,32 +64,9 @@ export interface LiveQueriesOptions {
    * at every change. The whole catalogue's query is always taken: it is one, shared by every app.
    */
   maxQueries?: number;
-  /** Bytes one stream may hold waiting for its socket before it is left to catch up later. */
-  maxQueuedPerStream?: number;
-  /** The same over every stream. */
-  maxQueuedTotal?: number;
-  /** How long a stream may hold a full socket, taking nothing, before it is cut, in ms. */
-  stallMs?: number;
 }
 
 export const DEFAULT_MAX_QUERIES = 5_000;
-// About one large document: a stream that cannot take it yet is better sent the latest state
-// once it can than every state in between.
-export const DEFAULT_MAX_QUEUED_PER_STREAM = 256 * 1024;
-export const DEFAULT_MAX_QUEUED_TOTAL = 256 * 1024 * 1024;
-const STALL_MS = 60_000;
-
-/** An event id: the catalogue's change counter token and the number of the newest change sent. */
-function eventId(token: string, rev: number): string {
-  return `${token}-${rev}`;
-}
-
-/** The change number of an event id of this catalogue, or undefined for any other text. */
-function revOf(id: string | undefined, token: string): number | undefined {
-  if (id === undefined || token === '' || !id.startsWith(`${token}-`)) return undefined;
-  const text = id.slice(token.length + 1);
-  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
-}
 
 /**
  * Keeps the Server-Sent Event listeners of the live queries. A new listener gets the whole
@@ -160,32 +86,13 @@ function revOf(id: string | undefined, token: string): number | undefined {
  * stream whose socket stays full is skipped until it drains, then sent what it missed, merged.
  */
 export class LiveQueries {
-  readonly maxQueuedPerStream: number;
-  private readonly _maxQueuedTotal: number;
-  private readonly _stallMs: number;
   private readonly _groups = new Map<string, QueryGroup>();
-  /** Removed documents by id, with the number of their removal, oldest first. */
-  private readonly _removed = new Map<string, number>();
-  /**
-   * Which document each change touched, oldest first (a document may appear more than once;
-   * only its last place counts), so what changed since an event is found from the end, without
-   * going through every document.
-   */
-  private _log: { id: string; rev: number }[] = [];
   private readonly _token: string;
-  /** The newest change taken in. */
-  private _rev: number;
-  /** Changes after this number are all known. */
-  private _floor: number;
-  /** Listeners whose sockets are full, to add up what waits. */
-  private readonly _full = new Set<Listener>();
-  private readonly _behind = new Set<Listener>();
-  private _queuedTotal = 0;
-  private _queuedAt = -Infinity;
+  private readonly _pressure: BackPressure<QueryGroup>;
   /** Resuming events by group and starting point, while nothing has changed since. */
   private readonly _resumes = new Map<string, EventFrame>();
   private _resumesRev = 0;
-  private readonly _entries = new Map<string, Entry>();
+  private readonly _index: ChangeIndex;
   private readonly _dirty = new Set<string>();
   /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
   private readonly _marked = new Map<string, Marked>();
@@ -196,35 +103,25 @@ export class LiveQueries {
   private readonly _pollTimer: NodeJS.Timeout;
   private readonly _keepAliveTimer: NodeJS.Timeout;
   private readonly _refreshListeners = new Set<() => void>();
-  private readonly _out = new SendQueue<EventFrame>();
+  private readonly _out = new TurnQueue();
 
   constructor(
     private readonly _catalogue: Catalogue,
     options: LiveQueriesOptions = {},
   ) {
     this._maxQueries = options.maxQueries ?? DEFAULT_MAX_QUERIES;
-    this.maxQueuedPerStream = options.maxQueuedPerStream ?? DEFAULT_MAX_QUEUED_PER_STREAM;
-    this._maxQueuedTotal = options.maxQueuedTotal ?? DEFAULT_MAX_QUEUED_TOTAL;
-    this._stallMs = options.stallMs ?? STALL_MS;
+    this._pressure = new BackPressure((listener) => this._catchUp(listener), options);
     // The counter first: a commit made while the rows are read is then taken in again later.
     const counter = _catalogue.changeCounter();
     this._token = counter.token;
-    this._rev = counter.rev;
-    this._floor = counter.floor;
     this._dataVersion = _catalogue.dataVersion();
-    for (const change of _catalogue.changesSince(0)) {
-      if (change.data === undefined) this._remember(change.id, change.rev);
-      else this._entries.set(change.id, entryOf(change.data, change.rev));
-      this._log.push({ id: change.id, rev: change.rev });
-    }
+    this._index = new ChangeIndex(counter, _catalogue.changesSince(0));
     this._pollTimer = setInterval(() => this._poll(), options.pollMs ?? 150);
     this._pollTimer.unref();
-    // Proxies and browsers drop a silent connection; a comment line keeps it open.
-    this._keepAliveTimer = setInterval(() => {
-      this._cutStalled();
-      for (const group of this._groups.values()) this._out.send(KEEP_ALIVE, group.listeners);
-    }, options.keepAliveMs ?? 15_000);
-    this._keepAliveTimer.unref();
+    this._keepAliveTimer = everyKeepAlive(() => {
+      this._pressure.cutStalled();
+      for (const group of this._groups.values()) this._sendAll(KEEP_ALIVE, group.listeners);
+    }, options.keepAliveMs);
   }
 
   get listenerCount(): number {
@@ -276,52 +173,23 @@ export class LiveQueries {
       };
       this._groups.set(key, group);
     }
-    const listener = new Listener(stream, group, this._rev, this);
+    const listener = new Listener(stream, group, this._index.rev, this._pressure);
     group.listeners.add(listener);
     stream.write(this._opening(group, revOf(lastEventId, this._token)));
     const current = group;
     stream.onClose(() => {
       current.listeners.delete(listener);
-      this._full.delete(listener);
-      this._behind.delete(listener);
+      this._pressure.forget(listener);
       if (current.listeners.size === 0 && this._groups.get(key) === current) this._groups.delete(key);
     });
   }
 
-  /** Whether the bytes waiting for every full socket together pass the bound. */
-  overQueued(): boolean {
-    const now = performance.now();
-    // Summed at most every few ms: a write slice asks for each stream it writes to.
-    if (now - this._queuedAt > 5) {
-      this._queuedAt = now;
-      this._queuedTotal = 0;
-      for (const listener of this._full) {
-        if (!listener.stream.full || listener.stream.closed) this._full.delete(listener);
-        else this._queuedTotal += listener.stream.queued;
-      }
-    }
-    return this._queuedTotal > this._maxQueuedTotal;
-  }
-
-  /** @internal A listener's socket refused more. */
-  noteFull(listener: Listener): void {
-    this._full.add(listener);
-  }
-
-  /** @internal A listener is skipped until its socket drains. */
-  noteBehind(listener: Listener): void {
-    this._full.add(listener);
-    this._behind.add(listener);
-  }
-
-  /** @internal A skipped listener's socket took what it held: it is sent everything it missed, merged. */
-  catchUp(listener: Listener): void {
-    this._behind.delete(listener);
-    listener.behindSince = undefined;
-    if (this._closed || listener.stream.closed || listener.sentRev >= this._rev) return;
+  /** A skipped listener's socket took what it held: it is sent everything it missed, merged. */
+  private _catchUp(listener: Listener<QueryGroup>): void {
+    if (this._closed || listener.stream.closed || listener.sentRev >= this._index.rev) return;
     if (this._dirty.size > 0) this._refresh();
     listener.stream.write(this._opening(listener.group, listener.sentRev));
-    listener.sentRev = this._rev;
+    listener.sentRev = this._index.rev;
   }
 
   /**
@@ -329,12 +197,12 @@ export class LiveQueries {
    * when they are known and smaller than the whole result, else the whole result.
    */
   private _opening(group: QueryGroup, since: number | undefined): EventFrame {
-    if (since !== undefined && since >= this._floor && since <= this._rev) {
+    if (since !== undefined && this._index.knows(since)) {
       const resumes = this._resumesNow();
       const key = `${group.key}\n${since}`;
       let frame = resumes.get(key);
       if (frame === undefined) {
-        const { changed, removed, bytes } = this._changesSince(group.query, since);
+        const { changed, removed, bytes } = this._index.changesSince(since, group.query.favOf);
         // Changes larger than the whole result (a client away for long) are sent as the result.
         if (bytes <= this._resultBytes(group)) {
           // Streams that fell behind at different changes mostly miss the same documents: they
@@ -342,8 +210,8 @@ export class LiveQueries {
           const same = sameChanges(group.key, changed, removed);
           frame = resumes.get(same);
           if (frame === undefined) {
-            const id = eventId(this._token, this._rev);
-            frame = new EventFrame(changesEvent(changed, removed, id), this._rev);
+            const id = eventId(this._token, this._index.rev);
+            frame = new EventFrame(changesEvent(changed, removed, id), this._index.rev);
             resumes.set(same, frame);
           }
           resumes.set(key, frame);
@@ -356,9 +224,9 @@ export class LiveQueries {
 
   /** The resuming events made since the last change (older ones name an older change). */
   private _resumesNow(): Map<string, EventFrame> {
-    if (this._resumesRev !== this._rev) {
+    if (this._resumesRev !== this._index.rev) {
       this._resumes.clear();
-      this._resumesRev = this._rev;
+      this._resumesRev = this._index.rev;
     }
     return this._resumes;
   }
@@ -370,82 +238,21 @@ export class LiveQueries {
    */
   private _resultBytes(group: QueryGroup): number {
     if (group.snapshot) return group.snapshot.text.length;
-    if (group.resultBytesRev === this._rev && group.resultBytes !== undefined) return group.resultBytes;
-    const favOf = group.query.favOf;
-    let bytes = snapshotEvent('', eventId(this._token, this._rev)).length + '{"documents":[]}'.length;
-    for (const [id, entry] of this._entries)
-      if (favOf === undefined || entry.fav.has(favOf))
-        bytes += JSON.stringify(id).length + entry.text.length + 16;
+    if (group.resultBytesRev === this._index.rev && group.resultBytes !== undefined) return group.resultBytes;
+    const bytes =
+      snapshotEvent('', eventId(this._token, this._index.rev)).length +
+      this._index.resultBytes(group.query.favOf);
     group.resultBytes = bytes;
-    group.resultBytesRev = this._rev;
+    group.resultBytesRev = this._index.rev;
     return bytes;
   }
 
   private _snapshot(group: QueryGroup): EventFrame {
     group.snapshot ??= new EventFrame(
-      Buffer.from(snapshotEvent(this._run(group.query), eventId(this._token, this._rev))),
-      this._rev,
+      Buffer.from(snapshotEvent(this._run(group.query), eventId(this._token, this._index.rev))),
+      this._index.rev,
     );
     return group.snapshot;
-  }
-
-  /** What changed after change `since` for `query`, from what the service knows of every document. */
-  private _changesSince(query: LiveQuery, since: number) {
-    const changed: [string, Text][] = [];
-    const removed: string[] = [];
-    let bytes = 0;
-    const seen = new Set<string>();
-    for (let i = this._log.length - 1; i >= 0 && this._log[i]!.rev > since; i--) {
-      const { id } = this._log[i]!;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      const entry = this._entries.get(id);
-      if (entry !== undefined && (query.favOf === undefined || entry.fav.has(query.favOf))) {
-        changed.push([id, entry.text]);
-        bytes += id.length + entry.text.length + 20;
-      } else {
-        // Gone, or perhaps gone from the device's favourites: a removal of an id the client does
-        // not hold is nothing to it.
-        removed.push(id);
-        bytes += id.length + 3;
-      }
-    }
-    changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    removed.sort();
-    return { changed, removed, bytes };
-  }
-
-  /** Notes a change of document `id`, numbered `_rev`; the log is kept to about one place per document. */
-  private _logged(id: string): void {
-    this._log.push({ id, rev: this._rev });
-    if (this._log.length < 2 * (this._entries.size + this._removed.size) + 1024) return;
-    const last = new Map<string, number>();
-    for (const { id: logged, rev } of this._log) {
-      last.delete(logged);
-      last.set(logged, rev);
-    }
-    this._log = [...last].map(([logged, rev]) => ({ id: logged, rev }));
-  }
-
-  /** Notes a removal, forgetting the oldest once there are too many (which moves the floor). */
-  private _remember(id: string, rev: number): void {
-    this._removed.delete(id);
-    this._removed.set(id, rev);
-    if (this._removed.size <= KEPT_REMOVALS) return;
-    const [oldest, oldestRev] = this._removed.entries().next().value!;
-    this._removed.delete(oldest);
-    this._floor = Math.max(this._floor, oldestRev);
-  }
-
-  /** Cuts the streams whose sockets have taken nothing for too long; their clients reconnect. */
-  private _cutStalled(): void {
-    const now = Date.now();
-    for (const listener of this._behind) {
-      if (listener.behindSince !== undefined && now - listener.behindSince > this._stallMs) {
-        this._behind.delete(listener);
-        listener.stream.destroy();
-      }
-    }
   }
 
   /**
@@ -510,7 +317,7 @@ export class LiveQueries {
     if (this._closed) return;
     // Read before the documents: every change taken in below is then numbered at most this, and
     // a commit that comes between is taken in again by the next refresh.
-    this._rev = Math.max(this._rev, this._catalogue.changeRev());
+    this._index.rev = Math.max(this._index.rev, this._catalogue.changeRev());
     const version = this._catalogue.dataVersion();
     const deltas = new Map<QueryGroup, Delta>();
     if (version !== this._dataVersion) {
@@ -523,11 +330,12 @@ export class LiveQueries {
         seen.add(row.id);
         this._update(row.id, row.data, deltas);
       }
-      for (const id of [...this._entries.keys()]) if (!seen.has(id)) this._update(id, undefined, deltas);
+      for (const id of [...this._index.entries.keys()])
+        if (!seen.has(id)) this._update(id, undefined, deltas);
     } else {
       for (const id of this._dirty) {
         const marked = this._marked.get(id);
-        const entry = this._entries.get(id);
+        const entry = this._index.entries.get(id);
         // Only marks wrote to this document since the last refresh (another process's commit
         // takes the path above), so its entry and the marks tell what changed.
         if (marked && entry) this._takeMarks(id, entry, marked, deltas);
@@ -542,17 +350,15 @@ export class LiveQueries {
 
   /** Takes in the stored text of document `id` (undefined: gone) and notes what it means for each query. */
   private _update(id: string, text: string | undefined, deltas: Map<QueryGroup, Delta>): void {
-    const before = this._entries.get(id);
+    const before = this._index.entries.get(id);
     if (sameText(before?.text, text)) return;
-    this._take(id, before, text === undefined ? undefined : entryOf(text, this._rev), deltas);
+    this._take(id, before, text === undefined ? undefined : entryOf(text, this._index.rev), deltas);
   }
 
   /** The same for a document of which only marks changed "Fav": only the marked ids can have moved. */
   private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Map<QueryGroup, Delta>): void {
     if (sameText(entry.text, marked.text)) return;
-    entry.text = marked.text;
-    entry.rev = this._rev;
-    this._logged(id);
+    this._index.retext(id, entry, marked.text);
     const all = this._groups.get(queryKey({}));
     if (all) note(deltas, all, id, marked.text);
     for (const [deviceId, holds] of marked.holds) {
@@ -570,14 +376,7 @@ export class LiveQueries {
     deltas: Map<QueryGroup, Delta>,
   ) {
     const text = after?.text;
-    this._logged(id);
-    if (after) {
-      this._entries.set(id, after);
-      this._removed.delete(id);
-    } else {
-      this._entries.delete(id);
-      this._remember(id, this._rev);
-    }
+    this._index.take(id, after);
 
     const all = this._groups.get(queryKey({}));
     if (all) note(deltas, all, id, text);
@@ -610,7 +409,7 @@ export class LiveQueries {
       // A later change of a document replaces an earlier one not sent yet.
       for (const [id, text] of delta.changed) group.pending.set(id, text);
       for (const id of delta.removed) group.pending.set(id, undefined);
-      group.pendingRev = this._rev;
+      group.pendingRev = this._index.rev;
       if (!group.sending) this._flush(group, events);
     }
   }
@@ -638,31 +437,22 @@ export class LiveQueries {
       events.set(signature, event);
     }
     // A stream catching up with the same documents shares this event (see `_opening`).
-    if (group.pendingRev === this._rev)
+    if (group.pendingRev === this._index.rev)
       this._resumesNow().set(sameChanges(group.key, changed, removed), event);
     group.sending = true;
-    this._out.send(event, group.listeners, () => {
+    this._sendAll(event, group.listeners, () => {
       group.sending = false;
       if (group.pending !== undefined) this._flush(group, new Map());
     });
   }
 
-  private _run(query: LiveQuery): string {
-    return query.favOf === undefined ? this._catalogue.listJson() : this._favOfJson(query.favOf);
+  /** Writes `frame` to each of `listeners` (as they are now) in slices; `onDone` once all have it. */
+  private _sendAll(frame: EventFrame, listeners: Iterable<Listener<QueryGroup>>, onDone?: () => void): void {
+    this._out.each(listeners, (listener) => listener.send(frame), onDone);
   }
 
-  /**
-   * A device's favourites from what the service knows of every document, not from the database:
-   * there the query looks through every id of every "Fav", and a popular meme holds thousands,
-   * which thousands of devices reconnecting at once (after a restart) would each pay.
-   */
-  private _favOfJson(deviceId: string): string {
-    const rows: { id: string; data: string }[] = [];
-    for (const [id, entry] of this._entries)
-      if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text.toString() });
-    // The database's order: by the UTF-8 bytes of the ids.
-    rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
-    return serializeRows(rows);
+  private _run(query: LiveQuery): string {
+    return query.favOf === undefined ? this._catalogue.listJson() : this._index.favOfJson(query.favOf);
   }
 }
 
@@ -672,7 +462,7 @@ const NO_IDS: ReadonlySet<string> = new Set<string>();
 function sameChanges(group: string, changed: readonly [string, Text][], removed: readonly string[]): string {
   return `${group}\n${changed.map(([id]) => id).join('\n')}\n\n${removed.join('\n')}`;
 }
-const KEEP_ALIVE = new EventFrame(Buffer.from(':keep-alive\n\n'));
+const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
 
 function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: Text | undefined) {
   let delta = deltas.get(group);
@@ -689,60 +479,6 @@ function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, tex
   }
 }
 
-function entryOf(text: string, rev: number): Entry {
-  let fav: unknown;
-  try {
-    fav = (JSON.parse(text) as Record<string, unknown>)['Fav'];
-  } catch {
-    // Stored by the service or the command line, so always JSON; a hand-edited file is not our list.
-    fav = undefined;
-  }
-  return { text, fav: favIds(fav), rev };
-}
-
-function favIds(fav: unknown): Set<string> {
-  const ids = new Set<string>();
-  if (Array.isArray(fav)) for (const element of fav) if (typeof element === 'string') ids.add(element);
-  return ids;
-}
-
-function sameApartFromFav(a: Entry, b: Entry): boolean {
-  const withoutFav = (text: Text) => {
-    const { Fav: _fav, ...rest } = JSON.parse(text.toString()) as Record<string, unknown>;
-    return JSON.stringify(rest);
-  };
-  return withoutFav(a.text) === withoutFav(b.text);
-}
-
 function queryKey(query: LiveQuery): string {
   return query.favOf === undefined ? 'all' : `favOf:${query.favOf}`;
-}
-
-// Serialized JSON holds no raw line breaks, so one data line carries the whole result.
-function snapshotEvent(json: string, id: string): string {
-  return `event: snapshot\nid: ${id}\ndata: ${json}\n\n`;
-}
-
-/** The event as bytes, each document's text copied in once (a large one is never made a string). */
-function changesEvent(changed: [string, Text][], removed: string[], id: string): Buffer {
-  const parts: Buffer[] = [];
-  let head = `event: changes\nid: ${id}\ndata: {"changed":[`;
-  for (let i = 0; i < changed.length; i++) {
-    const [docId, data] = changed[i]!;
-    head += `${i > 0 ? ',' : ''}{"id":${JSON.stringify(docId)},"data":`;
-    if (typeof data === 'string') head += `${data}}`;
-    else {
-      parts.push(Buffer.from(head), data);
-      head = '}';
-    }
-  }
-  parts.push(Buffer.from(`${head}],"removed":${JSON.stringify(removed)}}\n\n`));
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-}
-
-function sameText(a: Text | undefined, b: Text | undefined): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined) return false;
-  if (typeof a === 'string' && typeof b === 'string') return false;
-  return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
 }

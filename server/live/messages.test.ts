@@ -1,43 +1,34 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createParser } from 'eventsource-parser';
 import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
+import { EventReader } from '../../tests/support/http.js';
 import { fixtureSamples, runCli, startTestService, type TestService } from '../../tests/support/service.js';
 
 /** Reads the `message` events of one open message stream. */
 class MessageStream {
-  private readonly _abort = new AbortController();
-  private readonly _parser = createParser({
-    onEvent: (event) => {
-      if ((event.event ?? 'message') === 'message') this._pending.push(JSON.parse(event.data));
-    },
-  });
-  private readonly _decoder = new TextDecoder();
-  private readonly _pending: unknown[] = [];
-  private _reader!: ReadableStreamDefaultReader<Uint8Array>;
-  contentType = '';
+  private constructor(private readonly _reader: EventReader) {}
+
+  get contentType(): string {
+    return this._reader.contentType;
+  }
 
   /** Resolves once the service has taken the listener on (its first comment arrived). */
   static async open(url: string): Promise<MessageStream> {
-    const stream = new MessageStream();
-    const response = await fetch(`${url}/v1/listen/messages`, { signal: stream._abort.signal });
-    stream.contentType = response.headers.get('content-type') ?? '';
-    stream._reader = response.body!.getReader();
-    await stream._reader.read();
-    return stream;
+    const reader = await EventReader.open(`${url}/v1/listen/messages`);
+    await reader.opened;
+    return new MessageStream(reader);
   }
 
   async next(): Promise<unknown> {
-    while (this._pending.length === 0) {
-      const { value, done } = await this._reader.read();
-      if (done) throw new Error('the stream ended');
-      this._parser.feed(this._decoder.decode(value, { stream: true }));
+    for (;;) {
+      const event = await this._reader.next();
+      if (event === undefined) throw new Error('the stream ended');
+      if (event.type === 'message') return JSON.parse(event.data);
     }
-    return this._pending.shift();
   }
 
   close(): void {
-    this._abort.abort();
+    this._reader.close();
   }
 }
 

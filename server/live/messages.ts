@@ -1,5 +1,7 @@
 import type { Catalogue } from '../store/db.js';
-import { SendQueue } from './event_stream.js';
+import { recordDeliveries } from '../store/message_deliveries.js';
+import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
+import { TurnQueue } from './turn_queue.js';
 import type { EventStream } from './event_stream.js';
 
 /** Longest title or body a message may carry, in characters. */
@@ -31,8 +33,6 @@ export function notificationPayload(title: unknown, body: unknown): MessagePaylo
   return { notification, data: {} };
 }
 
-const KEEP_ALIVE = Buffer.from(':keep-alive\n\n');
-
 interface MessageListener {
   readonly stream: EventStream;
   /** Messages up to this id were sent before the listener connected and are not for it. */
@@ -55,19 +55,17 @@ export class MessageFeed {
   private _closed = false;
   private readonly _keepAliveTimer: NodeJS.Timeout;
   /** Every app holds this stream open, so what goes to all of them goes in slices. */
-  private readonly _out = new SendQueue();
+  private readonly _out = new TurnQueue();
 
   constructor(
     private readonly _catalogue: Catalogue,
     options: MessageFeedOptions = {},
   ) {
     this._cursor = _catalogue.lastMessageId();
-    // Proxies and browsers drop a silent connection; a comment line keeps it open.
-    this._keepAliveTimer = setInterval(() => {
-      const streams = [...this._listeners].map(({ stream }) => stream);
-      this._out.send(KEEP_ALIVE, streams);
-    }, options.keepAliveMs ?? 15_000);
-    this._keepAliveTimer.unref();
+    this._keepAliveTimer = everyKeepAlive(
+      () => this._sendAll(KEEP_ALIVE_TEXT, this._listeners),
+      options.keepAliveMs,
+    );
   }
 
   get listenerCount(): number {
@@ -90,19 +88,28 @@ export class MessageFeed {
     stream.onClose(() => this._listeners.delete(listener));
   }
 
-  /** Sends the messages committed since the last check. */
+  /**
+   * Sends the messages committed since the last check, and records how many apps each went to
+   * (none, when none listens) for the command line that stored it.
+   */
   check(): void {
-    if (this._closed || this._listeners.size === 0) return;
+    if (this._closed) return;
     const rows = this._catalogue.messagesAfter(this._cursor);
     if (rows.length === 0) return;
     this._cursor = rows[rows.length - 1]!.id;
+    const sent: { id: number; apps: number }[] = [];
     for (const row of rows) {
       // Stored payloads are JSON.stringify output, which holds no raw line breaks.
       const event = Buffer.from(`event: message\ndata: ${row.payload}\n\n`);
       const owed = [...this._listeners].filter((listener) => row.id > listener.after);
-      const streams = owed.map(({ stream }) => stream);
-      this._out.send(event, streams);
+      if (owed.length > 0) this._sendAll(event, owed);
+      sent.push({ id: row.id, apps: owed.length });
     }
+    recordDeliveries(this._catalogue, sent);
+  }
+
+  private _sendAll(event: Buffer, listeners: Iterable<MessageListener>): void {
+    this._out.each(listeners, ({ stream }) => stream.send(event));
   }
 
   /** Ends every stream; no new ones are taken. */

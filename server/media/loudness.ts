@@ -3,7 +3,9 @@
 import { constants } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { FfmpegUnavailableError, fileArg, runFfmpeg } from './ffmpeg.js';
+import { printable } from '../checks/printable.js';
+import { FfmpegTimeLimitError, FfmpegUnavailableError, fileArg } from './ffmpeg.js';
+import type { Ffmpeg } from './ffmpeg.js';
 
 export const DEFAULT_TARGET_LUFS = -16;
 /** The true-peak ceiling, in dBTP: clips keep this headroom so no phone's decoder clips them. */
@@ -14,7 +16,7 @@ export const TRUE_PEAK_CEILING = -1;
  * tenths (an MP3 lands about 0.4 LU under), so a tighter window would re-encode the same clip
  * at every run.
  */
-export const TOLERANCE_LU = 1;
+const TOLERANCE_LU = 1;
 /** An encoder's shift of loudness worth a second aim, in LU. */
 const ENCODER_SLACK_LU = 0.2;
 /** Below this a clip holds no loudness to measure (the R128 absolute gate). */
@@ -93,10 +95,10 @@ function audioStreamOf(stderr: string): AudioStream | undefined {
 }
 
 /** First pass: the clip's loudness, its audio stream and its length in samples. */
-async function measure(file: string): Promise<Measurement> {
+async function measure(ffmpeg: Ffmpeg, file: string): Promise<Measurement> {
   let stderr: string;
   try {
-    stderr = await runFfmpeg([
+    stderr = await ffmpeg.run([
       '-i',
       fileArg(file),
       '-map',
@@ -110,19 +112,21 @@ async function measure(file: string): Promise<Measurement> {
   } catch (error) {
     if (error instanceof FfmpegUnavailableError)
       throw new FfmpegUnavailableError(`${error.message}, or store clips as given with --keep-loudness`);
+    if (error instanceof FfmpegTimeLimitError)
+      throw new UnreadableClipError(`clip ${printable(file)}: ${error.message}`);
     // ffmpeg's last line reads "file:/path: reason"; the path is named once already.
     const reason = (error as Error).message.split(': ').pop();
-    throw new UnreadableClipError(`clip is not audio that ffmpeg can read: ${file} (${reason})`);
+    throw new UnreadableClipError(`clip is not audio that ffmpeg can read: ${printable(file)} (${reason})`);
   }
   const stream = audioStreamOf(stderr);
   const samples = Number(/Number of samples: (\d+)/.exec(stderr)?.[1]);
-  if (!stream || !(samples > 0)) throw new UnreadableClipError(`clip holds no audio: ${file}`);
+  if (!stream || !(samples > 0)) throw new UnreadableClipError(`clip holds no audio: ${printable(file)}`);
   return { ...loudnessOf(loudnormReport(stderr)), stream, samples };
 }
 
 /** The clip's loudness as it is. */
-export async function measureLoudness(file: string): Promise<Loudness> {
-  const { integrated, truePeak, range, threshold } = await measure(file);
+export async function measureLoudness(ffmpeg: Ffmpeg, file: string): Promise<Loudness> {
+  const { integrated, truePeak, range, threshold } = await measure(ffmpeg, file);
   return { integrated, truePeak, range, threshold };
 }
 
@@ -140,7 +144,7 @@ function encoderArgs(stream: AudioStream, file: string): string[] {
   if (codec === 'opus') return ['-c:a', 'libopus', ...kbps(64), ...channels];
   if (codec === 'flac' || codec === 'alac' || /^pcm_/.test(codec)) return ['-c:a', codec, ...rate];
   throw new UnreadableClipError(
-    `cannot write ${codec} audio back into ${extname(file) || 'its file'}: ${file} (store it as given with --keep-loudness)`,
+    `cannot write ${codec} audio back into ${extname(file) || 'its file'}: ${printable(file)} (store it as given with --keep-loudness)`,
   );
 }
 
@@ -156,12 +160,19 @@ export interface ClipMeasurement {
 }
 
 /**
- * Measures a clip and checks that `normaliseClip` can bring it to `targetLufs`, so a caller can
- * refuse a set of clips before it stores any of them. Throws `UnreadableClipError` when the clip
- * cannot be read, or would have to be rewritten in a codec ffmpeg cannot write back.
+ * Measures a clip and checks that it can be a meme's and that `normaliseClip` can bring it to
+ * `targetLufs`, so a caller can refuse a set of clips before it stores any of them. Throws
+ * `UnreadableClipError` when the clip cannot be read, has no sound (nothing above the R128
+ * absolute gate: a tap on it would play nothing), or would have to be rewritten in a codec ffmpeg
+ * cannot write back.
  */
-export async function checkClip(file: string, targetLufs: number): Promise<ClipMeasurement> {
-  const measured = await measure(file);
+export async function checkClip(ffmpeg: Ffmpeg, file: string, targetLufs: number): Promise<ClipMeasurement> {
+  const measured = await measure(ffmpeg, file);
+  if (measured.integrated <= SILENCE_LUFS) {
+    throw new UnreadableClipError(
+      `clip has no sound: ${printable(file)} (no loudness above ${SILENCE_LUFS} LUFS to measure)`,
+    );
+  }
   if (needsLevelling(measured, targetLufs)) encoderArgs(measured.stream, file);
   return { measured };
 }
@@ -173,12 +184,13 @@ export async function checkClip(file: string, targetLufs: number): Promise<ClipM
  * the stored file.
  */
 export async function normaliseClip(
+  ffmpeg: Ffmpeg,
   input: string,
   output: string,
   targetLufs: number,
   measurement?: ClipMeasurement,
 ): Promise<LoudnessChange> {
-  const measured = measurement?.measured ?? (await measure(input));
+  const measured = measurement?.measured ?? (await measure(ffmpeg, input));
   const before = withoutStream(measured);
   if (!needsLevelling(measured, targetLufs)) {
     await copyFile(input, output, constants.COPYFILE_EXCL);
@@ -213,7 +225,7 @@ export async function normaliseClip(
         : []),
     ];
     try {
-      await runFfmpeg([
+      await ffmpeg.run([
         '-i',
         fileArg(input),
         '-map',
@@ -228,9 +240,11 @@ export async function normaliseClip(
       ]);
     } catch (error) {
       if (error instanceof FfmpegUnavailableError || error instanceof UnreadableClipError) throw error;
-      throw new UnreadableClipError(`ffmpeg could not rewrite ${input}: ${(error as Error).message}`);
+      throw new UnreadableClipError(
+        `ffmpeg could not rewrite ${printable(input)}: ${(error as Error).message}`,
+      );
     }
-    return measureLoudness(output);
+    return measureLoudness(ffmpeg, output);
   };
 
   let after = await secondPass(targetLufs);

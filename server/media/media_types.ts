@@ -3,6 +3,7 @@
 // taken only when both its name and its first bytes say it is one of these pictures or clips.
 import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { printable } from '../checks/printable.js';
 
 export type MediaKind = 'picture' | 'clip';
 
@@ -77,9 +78,9 @@ export function mediaProblem(fileName: string, kind: MediaKind, head: Buffer): s
   const type = MEDIA_TYPES[ext];
   if (type?.kind !== kind) {
     const allowed = extensionsOf(kind).join(', ');
-    return `${kind} ${fileName} is not one of ${allowed}`;
+    return `${kind} ${printable(fileName)} is not one of ${allowed}`;
   }
-  if (!type.matches(head)) return `${kind} ${fileName} does not hold ${type.label} data`;
+  if (!type.matches(head)) return `${kind} ${printable(fileName)} does not hold ${type.label} data`;
   return undefined;
 }
 

@@ -11,10 +11,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
-import { fileArg, FfmpegUnavailableError, runFfmpeg } from './ffmpeg.js';
+import { fileArg, FfmpegTimeLimitError, FfmpegUnavailableError, pictureInput } from './ffmpeg.js';
+import type { Ffmpeg } from './ffmpeg.js';
 
 /** The folder of the media folder that holds the copies. */
-export const TILE_FOLDER = 'tiles';
+const TILE_FOLDER = 'tiles';
 /** The copies' long side, in px: a 130 CSS px tile at a device pixel ratio of 3 (rounded up to 3 × 128). */
 export const TILE_EDGE = 384;
 /** libwebp's quality (0-100); at this size the difference from 90 is not visible on a phone. */
@@ -46,17 +47,16 @@ export type TileCopyResult =
  * would be. The copy appears whole or not at all: it is written beside its place and renamed.
  * Throws `FfmpegUnavailableError` when ffmpeg cannot run.
  */
-export async function makeTileCopy(picture: string, copy: string): Promise<TileCopyResult> {
+export async function makeTileCopy(ffmpeg: Ffmpeg, picture: string, copy: string): Promise<TileCopyResult> {
   await mkdir(dirname(copy), { recursive: true });
   const partial = `${copy}.${randomBytes(6).toString('hex')}.partial`;
   const animated = extname(picture).toLowerCase() === '.gif';
   try {
     try {
-      await runFfmpeg([
+      await ffmpeg.run([
         '-v',
         'error',
-        '-i',
-        fileArg(picture),
+        ...pictureInput(picture),
         // Scaled down to fit a TILE_EDGE square, keeping its proportions; a smaller picture keeps its size.
         '-vf',
         `scale='min(iw,${TILE_EDGE})':'min(ih,${TILE_EDGE})':force_original_aspect_ratio=decrease:flags=lanczos`,
@@ -77,7 +77,11 @@ export async function makeTileCopy(picture: string, copy: string): Promise<TileC
       ]);
     } catch (error) {
       if (error instanceof FfmpegUnavailableError) throw error;
-      return { made: false, reason: `ffmpeg cannot read the picture (${firstProblem(error)})`, failed: true };
+      const reason =
+        error instanceof FfmpegTimeLimitError
+          ? error.message
+          : `ffmpeg cannot read the picture (${firstProblem(error)})`;
+      return { made: false, reason, failed: true };
     }
     const [bytes, pictureBytes] = [(await stat(partial)).size, (await stat(picture)).size];
     if (bytes >= pictureBytes) {

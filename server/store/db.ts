@@ -1,11 +1,26 @@
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { FavDocument, FavOp, applyFavTransform } from './fav_transform.js';
+import {
+  BrokenDocumentError,
+  BrokenRows,
+  DATA_TYPE_SQL,
+  IS_DOCUMENT_SQL,
+  TYPES_CHANGED_SQL,
+  rowProblem,
+  valueProblem,
+} from './broken_rows.js';
+import type { Row, StoredRow } from './broken_rows.js';
+import { FavDocument, FavOp } from './fav_transform.js';
 import { documentJson } from '../checks/json.js';
 import type { DocumentMembers } from './fav_transform.js';
+import { messageStore } from './messages.js';
+import { MIGRATIONS } from './schema.js';
+import { isBusyError } from './sqlite_errors.js';
+import type { MessageStore } from './messages.js';
 
-export { FavOp, applyFavTransform };
+export { BrokenDocumentError, FavOp };
 export type { DocumentMembers };
 
 export interface CatalogueDocument {
@@ -32,38 +47,6 @@ export class DocumentTooLargeError extends Error {
   }
 }
 
-/** Whether `error` is SQLite giving up on a lock that another connection holds. */
-export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
-}
-
-/** Whether `error` is SQLite finding no room left on the disk; nothing was written. */
-export function isDiskFullError(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
-}
-
-/**
- * Runs `work` until it no longer finds the write lock taken, waiting `retryMs` between tries on a
- * timer rather than in SQLite's busy handler, so the event loop goes on meanwhile. Gives up with
- * the busy error after `giveUpMs`.
- */
-export async function whenUnlocked<T>(
-  work: () => T | Promise<T>,
-  retryMs = 50,
-  giveUpMs = 60_000,
-): Promise<T> {
-  const deadline = performance.now() + giveUpMs;
-  for (;;) {
-    try {
-      return await work();
-    } catch (error) {
-      if (!isBusyError(error) || performance.now() >= deadline) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, retryMs));
-  }
-}
-
 export interface CatalogueOptions {
   /**
    * How long a statement waits for a lock held by another connection before it fails as busy,
@@ -78,37 +61,9 @@ export interface CatalogueOptions {
    * commit would stand the service's event loop still for as long as the disk takes.
    */
   commitWithoutSync?: boolean;
+  /** Where the catalogue says which rows it leaves out of lists, and why; `console.warn` by default. */
+  warn?: (message: string) => void;
 }
-
-/** What the database file looks like after each step; `user_version` counts the steps applied. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE memes (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
-   CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;`,
-  // Push messages sent with the command line. AUTOINCREMENT: an id is never handed out twice,
-  // even after pruning, so "newer than" is always "a larger id".
-  `CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, payload TEXT NOT NULL);`,
-  // The change counter the live streams' event ids are made of: each document's latest change
-  // (a removal stays as a row until pruned) under a number never handed out twice. Triggers keep
-  // it, so every writer counts, the command line and a hand-run sqlite3 alike, and the numbers
-  // survive a restart: a client that reconnects with its last id is sent only what changed.
-  `CREATE TABLE changes (rev INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE);
-   INSERT INTO changes (id) SELECT id FROM memes ORDER BY id;
-   CREATE TRIGGER memes_inserted AFTER INSERT ON memes BEGIN
-     DELETE FROM changes WHERE id = NEW.id;
-     INSERT INTO changes (id) VALUES (NEW.id);
-   END;
-   CREATE TRIGGER memes_updated AFTER UPDATE ON memes WHEN NEW.data IS NOT OLD.data OR NEW.id IS NOT OLD.id BEGIN
-     DELETE FROM changes WHERE id IN (OLD.id, NEW.id);
-     INSERT INTO changes (id) VALUES (OLD.id);
-     INSERT INTO changes (id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;
-   END;
-   CREATE TRIGGER memes_deleted AFTER DELETE ON memes BEGIN
-     DELETE FROM changes WHERE id = OLD.id;
-     INSERT INTO changes (id) VALUES (OLD.id);
-   END;
-   INSERT INTO meta (key, value) VALUES ('changesToken', lower(hex(randomblob(6))))
-     ON CONFLICT (key) DO NOTHING;`,
-];
 
 /**
  * How many removed documents the change counter remembers. A client whose last event is older
@@ -133,15 +88,6 @@ export interface Change {
   data: string | undefined;
 }
 
-/** How many sent messages are kept; older ones can no longer reach anybody. */
-export const KEPT_MESSAGES = 1000;
-
-/** One stored push message: its id and its payload as JSON text. */
-export interface StoredMessage {
-  id: number;
-  payload: string;
-}
-
 /** Writes one query result the way the HTTP interface sends it, straight from the stored text. */
 export function serializeRows(rows: readonly { id: string; data: string }[]): string {
   let out = '{"documents":[';
@@ -153,14 +99,72 @@ export function serializeRows(rows: readonly { id: string; data: string }[]): st
   return out + ']}';
 }
 
-export type Catalogue = ReturnType<typeof openCatalogue>;
-
 /** A document after a "Fav" transform: its members as the JSON text now stored. */
 export interface TransformedDocument {
   id: string;
   /** The text as UTF-8, as it was stored: a large document's text is never made a string. */
   bytes: Buffer;
   readonly text: string;
+}
+
+/**
+ * The catalogue database as the service and the command line use it: the memes, the change
+ * counter the live streams are numbered by, a few settings of the file, and the push messages.
+ */
+export interface Catalogue extends MessageStore {
+  /** `{"documents":[...]}` of the whole collection. */
+  listJson(): string;
+  /** `{"documents":[...]}` of the documents whose "Fav" array holds `deviceId`. */
+  listFavOfJson(deviceId: string): string;
+  /**
+   * Every document as stored (its members as JSON text), ordered by id. Here and in every list
+   * and read below, a row whose data is not a JSON object is left out, as if it were not there
+   * (see broken_rows.ts); only `storedRows` shows it.
+   */
+  rows(): { id: string; data: string }[];
+  /** One document's members as stored, as JSON text. */
+  row(id: string): string | undefined;
+  /** Every row as stored, a broken one too, with what is wrong with it. */
+  storedRows(): StoredRow[];
+  list(): CatalogueDocument[];
+  /** One document; throws `BrokenDocumentError` for a row whose data is not a JSON object. */
+  get(id: string): CatalogueDocument | undefined;
+  /**
+   * Applies a "Fav" transform in one transaction; undefined when there is no such document.
+   * Throws `DocumentTooLargeError` for a mark that would pass the size cap, and
+   * `BrokenDocumentError` for a row whose data is not a JSON object.
+   */
+  transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined;
+  /**
+   * Writes one member of an existing document; false when there is no such document. Throws
+   * `BrokenDocumentError` for a row whose data is not a JSON object.
+   */
+  setMember(id: string, member: string, value: unknown): boolean;
+  /** Writes `docs` (replacing any of the same id) and the `meta` entries in one transaction. */
+  putMany(docs: readonly CatalogueDocument[], meta?: Record<string, string>): void;
+  remove(id: string): boolean;
+  count(): number;
+  getMeta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
+  /**
+   * Changes whenever anything may have been written since: by this connection or, once
+   * committed, by another (the command line). Equal versions mean equal contents.
+   */
+  version(): string;
+  /** Where the change counter stands. */
+  changeCounter(): ChangeCounter;
+  /** The newest change's number (`changeCounter().rev`), in one small read. */
+  changeRev(): number;
+  /**
+   * The latest change of every document changed after `rev`, oldest first; a row whose data is
+   * not a JSON object counts as removed.
+   */
+  changesSince(rev: number): Change[];
+  /** Changes whenever another connection (the command line) has committed since the last call. */
+  dataVersion(): number;
+  /** The connection itself, for the store modules that keep a table of their own (imported_pairs.ts). */
+  readonly database: Database.Database;
+  close(): void;
 }
 
 /** A document as a mark of this connection left it (see `marked` in `openCatalogue`). */
@@ -181,7 +185,7 @@ const MARKED_DOCUMENTS_KEPT = 64;
  * command line run is here. Rows are listed `ORDER BY id` with SQLite's binary collation, which
  * orders by UTF-8 bytes, the same order Firestore gives document ids.
  */
-export function openCatalogue(file: string, options: CatalogueOptions = {}) {
+export function openCatalogue(file: string, options: CatalogueOptions = {}): Catalogue {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file, { timeout: OPEN_TIMEOUT_MS });
   // WAL lets the command line write while the service reads and streams.
@@ -199,13 +203,17 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   if (version() < MIGRATIONS.length) migrate.immediate();
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? OPEN_TIMEOUT_MS))}`);
 
-  const listAll = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM memes ORDER BY id');
+  const listAll = db.prepare<[], Row>('SELECT id, data FROM memes ORDER BY id');
+  const typesChangedAfter = db.prepare<[number], { id: string; type: string | null }>(TYPES_CHANGED_SQL);
   const currentRev = db.prepare<[], { seq: number }>(
     "SELECT seq FROM sqlite_sequence WHERE name = 'changes'",
   );
   // Every document's latest change, removals included, oldest first.
-  const changesAfter = db.prepare<[number], { id: string; rev: number; data: string | null }>(
-    `SELECT c.id, c.rev, m.data FROM changes AS c LEFT JOIN memes AS m ON m.id = c.id
+  const changesAfter = db.prepare<
+    [number],
+    { id: string; rev: number; data: string | null; type: string | null }
+  >(
+    `SELECT c.id, c.rev, m.data, ${DATA_TYPE_SQL} AS type FROM changes AS c LEFT JOIN memes AS m ON m.id = c.id
      WHERE c.rev > ? ORDER BY c.rev`,
   );
   const pruneRemovals = db.prepare<[number], { rev: number }>(
@@ -215,14 +223,20 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
      RETURNING rev`,
   );
   // json_each over a scalar yields the scalar itself, so the array type is checked first:
-  // like Firestore's array-contains, only a real "Fav" array matches.
+  // like Firestore's array-contains, only a real "Fav" array matches. The CASE looks into a
+  // row's data only once it is known to be a JSON object: on text that does not parse, the JSON
+  // functions would fail the whole list.
   const listFavOf = db.prepare<[string], { id: string; data: string }>(
     `SELECT id, data FROM memes
-     WHERE json_type(data, '$.Fav') = 'array'
+     WHERE CASE WHEN ${IS_DOCUMENT_SQL} THEN json_type(data, '$.Fav') = 'array'
        AND EXISTS (SELECT 1 FROM json_each(data, '$.Fav') AS e WHERE e.type = 'text' AND e.value = ?)
+       ELSE 0 END
      ORDER BY id`,
   );
   const getOne = db.prepare<[string], { data: string }>('SELECT data FROM memes WHERE id = ?');
+  const getOneTyped = db.prepare<[string], { data: string; type: string | null }>(
+    `SELECT data, ${DATA_TYPE_SQL} AS type FROM memes WHERE id = ?`,
+  );
   const upsert = db.prepare<[string, string]>(
     'INSERT INTO memes (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data',
   );
@@ -238,12 +252,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
   const versionOf = db.prepare<[], { version: string }>(
     `SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`,
-  );
-  const insertMessage = db.prepare<[string]>('INSERT INTO messages (payload) VALUES (?)');
-  const pruneMessages = db.prepare<[number]>('DELETE FROM messages WHERE id <= ?');
-  const lastMessageId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM messages');
-  const messagesAfter = db.prepare<[number], StoredMessage>(
-    'SELECT id, payload FROM messages WHERE id > ? ORDER BY id',
   );
 
   const countRemovals = db.prepare<[], { n: number }>(
@@ -264,9 +272,37 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     }
   }
 
+  const warnings = new BrokenRows(options.warn ?? ((message) => console.warn(message)));
+  // Every row, each broken one named once (see BrokenRows), in one read transaction: the rows,
+  // and which of them changed since the last list, as of the same commit.
+  const readStoredRows = db.transaction(() => {
+    const rev = currentRev.get()?.seq ?? 0;
+    const changed = typesChangedAfter.all(warnings.checkedRev);
+    return warnings.listed(listAll.all(), changed, rev);
+  });
+  const storedRows = (): StoredRow[] => readStoredRows();
+  const documents = (): Row[] => {
+    const rows = storedRows();
+    return rows.some((row) => row.problem !== undefined)
+      ? rows.filter((row) => row.problem === undefined)
+      : rows;
+  };
+  /** A row's members parsed; throws `BrokenDocumentError` when they are not a JSON object. */
+  const parseRow = (id: string, text: string): DocumentMembers => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    const problem = value === undefined ? rowProblem(null) : valueProblem(value);
+    warnings.saw(id, problem);
+    if (problem !== undefined) throw new BrokenDocumentError(id, problem);
+    return value as DocumentMembers;
+  };
   const readDoc = (id: string): DocumentMembers | undefined => {
     const row = getOne.get(id);
-    return row === undefined ? undefined : (JSON.parse(row.data) as DocumentMembers);
+    return row === undefined ? undefined : parseRow(id, row.data);
   };
 
   /**
@@ -275,12 +311,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
    * row is still what was written and the next mark on a popular meme starts from this copy
    * instead of parsing thousands of ids. Writes of this connection other than marks forget them.
    */
-  const marked = new Map<string, MarkedDocument>();
-  const remember = (id: string, known: MarkedDocument) => {
-    marked.delete(id);
-    marked.set(id, known);
-    if (marked.size > MARKED_DOCUMENTS_KEPT) marked.delete(marked.keys().next().value!);
-  };
+  const marked = new LRUCache<string, MarkedDocument>({ max: MARKED_DOCUMENTS_KEPT });
 
   // BEGIN IMMEDIATE takes the write lock before the read, so no other connection can slip a
   // write between reading "Fav" and writing it back.
@@ -289,21 +320,13 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       id: string,
       op: FavOp,
       deviceId: string,
-    ): { bytes: Buffer; known?: MarkedDocument; commit?: () => void } | undefined => {
+    ): { bytes: Buffer; known: MarkedDocument; commit?: () => void } | undefined => {
       const version = dataVersion.get()!.data_version;
       let known = marked.get(id);
       if (known?.version !== version) {
         const row = getOne.get(id);
         if (row === undefined) return undefined;
-        const data = JSON.parse(row.data) as unknown;
-        const doc = FavDocument.of(data);
-        if (doc === undefined) {
-          // Not an object (written by hand): transformed the long way, and not kept.
-          const text = JSON.stringify(applyFavTransform(data as DocumentMembers, op, deviceId));
-          if (text !== row.data) update.run(text, id);
-          return { bytes: Buffer.from(text) };
-        }
-        known = { version, stored: Buffer.from(row.data), doc };
+        known = { version, stored: Buffer.from(row.data), doc: FavDocument.of(parseRow(id, row.data))! };
       }
       const planned = known.doc.plan(op, deviceId);
       const bytes = planned?.bytes ?? known.doc.bytes;
@@ -327,12 +350,6 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     return true;
   });
 
-  const addMessageTx = db.transaction((payload: string) => {
-    const id = Number(insertMessage.run(payload).lastInsertRowid);
-    pruneMessages.run(id - KEPT_MESSAGES);
-    return id;
-  });
-
   const putManyTx = db.transaction((docs: readonly CatalogueDocument[], meta: Record<string, string>) => {
     marked.clear();
     for (const doc of docs) upsert.run(doc.id, JSON.stringify(doc.data));
@@ -340,33 +357,34 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
   });
 
   return {
-    /** `{"documents":[...]}` of the whole collection. */
+    ...messageStore(db),
     listJson(): string {
-      return serializeRows(listAll.all());
+      return serializeRows(documents());
     },
-    /** `{"documents":[...]}` of the documents whose "Fav" array holds `deviceId`. */
     listFavOfJson(deviceId: string): string {
       return serializeRows(listFavOf.all(deviceId));
     },
-    /** Every document as stored (its members as JSON text), ordered by id. */
     rows(): { id: string; data: string }[] {
-      return listAll.all();
+      return documents();
     },
-    /** One document's members as stored, as JSON text. */
     row(id: string): string | undefined {
-      return getOne.get(id)?.data;
+      const row = getOneTyped.get(id);
+      if (row === undefined) return undefined;
+      const problem = rowProblem(row.type);
+      warnings.saw(id, problem);
+      return problem === undefined ? row.data : undefined;
     },
+    storedRows,
     list(): CatalogueDocument[] {
-      return listAll.all().map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentMembers }));
+      return documents().map((row) => ({
+        id: row.id,
+        data: JSON.parse(row.data) as DocumentMembers,
+      }));
     },
     get(id: string): CatalogueDocument | undefined {
       const data = readDoc(id);
       return data === undefined ? undefined : { id, data };
     },
-    /**
-     * Applies a "Fav" transform in one transaction; undefined when there is no such document.
-     * Throws `DocumentTooLargeError` for a mark that would pass the size cap.
-     */
     transformFav(id: string, op: FavOp, deviceId: string): TransformedDocument | undefined {
       let result;
       try {
@@ -381,8 +399,7 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
       }
       // Changed and kept only once committed: a transaction that failed left the row as it was.
       result.commit?.();
-      if (result.known) remember(id, result.known);
-      else marked.delete(id);
+      marked.set(id, result.known);
       const { bytes } = result;
       return {
         id,
@@ -392,11 +409,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
         },
       };
     },
-    /** Writes one member of an existing document; false when there is no such document. */
     setMember(id: string, member: string, value: unknown): boolean {
       return setMemberTx.immediate(id, member, value);
     },
-    /** Writes `docs` (replacing any of the same id) and the `meta` entries in one transaction. */
     putMany(docs: readonly CatalogueDocument[], meta: Record<string, string> = {}): void {
       putManyTx.immediate(docs, meta);
     },
@@ -413,26 +428,9 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
     setMeta(key: string, value: string): void {
       setMeta.run(key, value);
     },
-    /** Stores a push message (payload as JSON text) and answers its id. */
-    addMessage(payload: string): number {
-      return addMessageTx.immediate(payload);
-    },
-    /** The id of the newest message, 0 when there is none. */
-    lastMessageId(): number {
-      return lastMessageId.get()!.id ?? 0;
-    },
-    /** The messages newer than `id`, oldest first. */
-    messagesAfter(id: number): StoredMessage[] {
-      return messagesAfter.all(id);
-    },
-    /**
-     * Changes whenever anything may have been written since: by this connection or, once
-     * committed, by another (the command line). Equal versions mean equal contents.
-     */
     version(): string {
       return versionOf.get()!.version;
     },
-    /** Where the change counter stands. */
     changeCounter(): ChangeCounter {
       return {
         token: getMeta.get('changesToken')?.value ?? '',
@@ -440,18 +438,21 @@ export function openCatalogue(file: string, options: CatalogueOptions = {}) {
         floor: Number(getMeta.get('changesFloor')?.value ?? 0),
       };
     },
-    /** The newest change's number (`changeCounter().rev`), in one small read. */
     changeRev(): number {
       return currentRev.get()?.seq ?? 0;
     },
-    /** The latest change of every document changed after `rev`, oldest first. */
     changesSince(rev: number): Change[] {
-      return changesAfter.all(rev).map((row) => ({ id: row.id, rev: row.rev, data: row.data ?? undefined }));
+      return changesAfter.all(rev).map((row) => {
+        if (row.data === null) return { id: row.id, rev: row.rev, data: undefined };
+        const problem = rowProblem(row.type);
+        warnings.saw(row.id, problem);
+        return { id: row.id, rev: row.rev, data: problem === undefined ? row.data : undefined };
+      });
     },
-    /** Changes whenever another connection (the command line) has committed since the last call. */
     dataVersion(): number {
       return dataVersion.get()!.data_version;
     },
+    database: db,
     close(): void {
       if (db.open) db.close();
     },

@@ -3,26 +3,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from './db.js';
 import type { Catalogue } from './db.js';
-import { listEncodingFor } from './list_cache.js';
 import { postFav, rawGet } from '../../tests/support/http.js';
 import { fixtureSamples, runCli, startTestService, type TestService } from '../../tests/support/service.js';
-
-test.for([
-  { header: undefined, encoding: 'identity' },
-  { header: '', encoding: 'identity' },
-  { header: 'gzip, deflate, br, zstd', encoding: 'br' },
-  { header: 'gzip', encoding: 'gzip' },
-  { header: 'br;q=0, gzip', encoding: 'gzip' },
-  { header: 'gzip;q=1, br;q=0.5', encoding: 'gzip' },
-  { header: 'BR', encoding: 'br' },
-  { header: '*', encoding: 'br' },
-  { header: '*, br;q=0', encoding: 'gzip' },
-  { header: 'identity', encoding: 'identity' },
-  { header: 'deflate', encoding: 'identity' },
-  { header: 'gzip;q=x', encoding: 'identity' },
-])('Accept-Encoding "$header" is answered as $encoding', ({ header, encoding }) => {
-  expect(listEncodingFor(header)).toBe(encoding);
-});
 
 describe('list answers', () => {
   let service: TestService;

@@ -1,9 +1,8 @@
+import { LRUCache } from 'lru-cache';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Catalogue } from './db.js';
-
-/** How a list answer goes out: as text, or one of the two compressed copies. */
-export type ListEncoding = 'br' | 'gzip' | 'identity';
+import type { ListEncoding } from '../http/accept_encoding.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -32,7 +31,8 @@ interface Entry {
  */
 export class ListCache {
   private _all: Entry | undefined;
-  private readonly _favOf = new Map<string, Entry>();
+  /** Kept in the order last asked for; the one asked for longest ago goes first. */
+  private readonly _favOf = new LRUCache<string, Entry>({ max: FAV_LISTS_KEPT });
 
   constructor(private readonly _catalogue: Catalogue) {}
 
@@ -52,32 +52,10 @@ export class ListCache {
       return this._all;
     }
     let entry = this._favOf.get(favOf);
-    this._favOf.delete(favOf);
-    if (entry?.version !== version)
+    if (entry?.version !== version) {
       entry = { version, text: Buffer.from(this._catalogue.listFavOfJson(favOf)) };
-    // Kept in the order last asked for; the one asked for longest ago goes first.
-    this._favOf.set(favOf, entry);
-    if (this._favOf.size > FAV_LISTS_KEPT) this._favOf.delete(this._favOf.keys().next().value!);
+      this._favOf.set(favOf, entry);
+    }
     return entry;
   }
-}
-
-/**
- * The encoding to answer an `Accept-Encoding` header with: brotli when the client takes it, else
- * gzip, else none. A coding with `q=0` is refused; `*` stands for any coding not named.
- */
-export function listEncodingFor(header: string | undefined): ListEncoding {
-  if (!header) return 'identity';
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
-    if (name === '') continue;
-    const q = params.find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name, Number.isNaN(weight) ? 0 : weight);
-  }
-  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  if (weightOf('br') > 0 && weightOf('br') >= weightOf('gzip')) return 'br';
-  if (weightOf('gzip') > 0) return 'gzip';
-  return 'identity';
 }

@@ -1,4 +1,5 @@
 import type { CollectionRef, DatabaseClient, DocumentRef, Unsubscribe } from './client.js';
+import { asError } from './errors.js';
 
 /**
  * A client that can be handed out at once while the real one is still being loaded (a dynamic
@@ -39,7 +40,7 @@ export function deferredClient(load: () => Promise<DatabaseClient>): DatabaseCli
               if (!cancelled) cancel = ref.onSnapshot(filter, observer);
             },
             (error: unknown) => {
-              if (!cancelled) observer.error(error instanceof Error ? error : new Error(String(error)));
+              if (!cancelled) observer.error(asError(error));
             },
           );
           return () => {

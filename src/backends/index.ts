@@ -1,7 +1,7 @@
 import { config } from '../config.js';
 import type { DatabaseClient } from './client.js';
 import { deferredClient } from './deferred.js';
-import { LocalDatabaseClient } from './local/client.js';
+import { LocalDatabaseClient, keptListsOf } from './local/client.js';
 
 /** Makes the catalogue client this build was configured for. */
 export function createDatabaseClient(): DatabaseClient {
@@ -10,7 +10,8 @@ export function createDatabaseClient(): DatabaseClient {
     case 'local':
       return new LocalDatabaseClient(localServiceUrl());
     case 'firestore':
-      // Imported on first use so a local build never downloads the Firestore SDK.
+      // Imported on first use, so a local build's page never loads the Firestore SDK; its service
+      // worker still precaches the chunk.
       return deferredClient(async () =>
         (await import('./firestore.js')).createFirestoreClient(config.firebase),
       );
@@ -19,6 +20,15 @@ export function createDatabaseClient(): DatabaseClient {
         `Unknown catalogue backend "${backend}" (VITE_GAGBOX_BACKEND): use "local" or "firestore"`,
       );
   }
+}
+
+/**
+ * Starts reading what the configured backend kept of its lists from the last run, so that the
+ * home screen finds them in memory and shows them at once. Reads storage only: nothing goes to
+ * the network. Firestore keeps its own cache.
+ */
+export function readKeptLists(): void {
+  if (config.backend === 'local') keptListsOf(localServiceUrl());
 }
 
 /** The address of the local catalogue service this build talks to. */

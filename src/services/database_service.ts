@@ -1,4 +1,5 @@
 import type { ArrayContainsFilter, QuerySnapshot } from '../backends/client.js';
+import { asError } from '../backends/errors.js';
 import { MemeModel } from '../model/meme_model.js';
 import { _firestore, deviceInfo, memesRef, onAndroid } from '../util/const.js';
 import type { LiveQuery } from '../util/types.js';
@@ -98,7 +99,7 @@ export class DatabaseService {
               list = this._listFromSnapshot(snapshot);
             } catch (failure) {
               // One broken document spoils the whole delivery: a partial grid would hide it.
-              error(failure instanceof Error ? failure : new Error(String(failure)));
+              error(asError(failure));
               return;
             }
             next(list);

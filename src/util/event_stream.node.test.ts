@@ -1,5 +1,9 @@
-import { expect, test } from 'vitest';
-import { LineTooLongError, readEventStream, type SseEvent } from './event_stream.js';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, expect, test, vi } from 'vitest';
+import { advanceUntil, fakeClock } from '../../tests/support/fake_clock.js';
+import { followEventStream, LineTooLongError, readEventStream, type SseEvent } from './event_stream.js';
 
 /** A response body that hands over `chunks` one read at a time, as UTF-8. */
 function bodyOf(chunks: readonly string[]): ReadableStream<Uint8Array> {
@@ -105,4 +109,42 @@ test('a line longer than the bound ends the read, also when it comes in many sma
   // A line just under the bound is read.
   const under = await readAll([`data: ${'y'.repeat(bound - 100)}\n\n`], bound);
   expect(under.events).toHaveLength(1);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+test('a service that cannot be reached is tried again after 250 ms, doubling up to 5 s', async () => {
+  // A port that was just free: every connection is refused at once.
+  const server = http.createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  server.close();
+  await once(server, 'close');
+
+  fakeClock();
+  const tries: number[] = [];
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    tries.push(Date.now());
+    return realFetch(input, init);
+  });
+  let away = 0;
+  const stop = followEventStream(`http://127.0.0.1:${port}/v1/listen/memes`, {
+    onEvent: () => undefined,
+    onAway: () => away++,
+  });
+  try {
+    await advanceUntil(() => tries.length === 9, 60_000);
+    const gaps = tries.slice(1).map((at, i) => at - tries[i]!);
+    // Each try is refused within a few milliseconds of the fake clock, which then waits.
+    const want = [250, 500, 1_000, 2_000, 4_000, 5_000, 5_000, 5_000];
+    gaps.forEach((gap, i) => expect(gap - want[i]!).toBeGreaterThanOrEqual(0));
+    gaps.forEach((gap, i) => expect(gap - want[i]!).toBeLessThan(50));
+    expect(away).toBeGreaterThanOrEqual(8);
+  } finally {
+    stop();
+  }
 });

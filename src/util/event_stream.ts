@@ -1,4 +1,5 @@
 import { createParser } from 'eventsource-parser';
+import { LONGEST_RETRY_AFTER_MS, RetryWait, retryAfterMs } from './retry_wait.js';
 
 /** One event of a Server-Sent Events stream. */
 export interface SseEvent {
@@ -13,7 +14,7 @@ export interface SseEvent {
  * 190 characters a meme, so some 10 million for 50,000 memes); a line past this is no list of
  * ours, and reading on would only grow memory until the page dies.
  */
-export const MAX_LINE_CHARS = 64 * 1024 * 1024;
+const MAX_LINE_CHARS = 64 * 1024 * 1024;
 
 /** A stream sent a line longer than `MAX_LINE_CHARS`; its connection is dropped. */
 export class LineTooLongError extends Error {
@@ -22,22 +23,25 @@ export class LineTooLongError extends Error {
   }
 }
 
+const CR = 0x0d;
+const LF = 0x0a;
+
 // A stream whose service is briefly away just waits and tries again, like Firestore offline; the
 // backoff keeps a phone that lost its network from hammering the service once it is back.
-export const FIRST_RETRY_MS = 250;
-export const LAST_RETRY_MS = 5_000;
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5_000;
 
 /**
  * How long a connection must have lived for its drop to count as a new trouble, which is tried
  * again soon; a stream cut again and again right after it opens keeps backing off.
  */
-export const HEALTHY_STREAM_MS = 10_000;
+const HEALTHY_STREAM_MS = 10_000;
 
 /**
  * How long a live stream may stay silent. The service sends a keep-alive every 15 s, so a
  * connection silent for three of them is dead without having been closed.
  */
-export const STREAM_SILENCE_MS = 45_000;
+const STREAM_SILENCE_MS = 45_000;
 
 export interface ReadOptions {
   /** How long the stream may stay silent before it is taken for dead, in ms. */
@@ -83,6 +87,17 @@ export async function readEventStream(
       if (error.type === 'max-buffer-size-exceeded') tooLong = true;
     },
   });
+  // The parser holds a CR that ends a chunk until the next one shows whether an LF follows, so
+  // an event ended by lone CRs would wait for the next bytes (a keep-alive, 15 s later). A CR ends
+  // its line at once, as the standard says: line ends go to the parser as LFs, and an LF that
+  // completes a CRLF cut between two chunks is skipped.
+  let skipLf = false;
+  const feed = (text: string) => {
+    if (text === '') return;
+    if (skipLf && text.charCodeAt(0) === LF) text = text.slice(1);
+    skipLf = text.charCodeAt(text.length - 1) === CR;
+    parser.feed(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
+  };
   let silence = setTimeout(() => abort.abort(), silenceMs);
   try {
     for (;;) {
@@ -90,7 +105,7 @@ export async function readEventStream(
       if (done) return;
       clearTimeout(silence);
       silence = setTimeout(() => abort.abort(), silenceMs);
-      parser.feed(decoder.decode(value, { stream: true }));
+      feed(decoder.decode(value, { stream: true }));
       if (tooLong) throw new LineTooLongError();
       if (stop) return;
     }
@@ -102,9 +117,6 @@ export async function readEventStream(
 
 // Bad gateway, service unavailable, gateway timeout: the service is away, not refusing.
 const AWAY = new Set([502, 503, 504]);
-
-/** The longest `Retry-After` that is waited for; a longer one is read as this. */
-const LONGEST_RETRY_AFTER_MS = 60_000;
 
 /** What one reconnecting event stream reports to its owner. */
 export interface EventStreamHandlers {
@@ -127,13 +139,6 @@ export interface EventStreamHandlers {
   lastEventId?(): string | undefined;
 }
 
-/** The wait a 503 asks for, from its `Retry-After` in seconds (dates are not worth parsing here). */
-export function retryAfterMs(response: Response): number {
-  const text = response.headers.get('retry-after');
-  if (text === null || !/^\d+$/.test(text.trim())) return 0;
-  return Math.min(Number(text) * 1000, LONGEST_RETRY_AFTER_MS);
-}
-
 /**
  * Reads the event stream at `url`, connecting again after every drop or failure with a growing
  * wait (reset once a connection has lived `HEALTHY_STREAM_MS`), until the answered stop is
@@ -143,7 +148,7 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
   let stopped = false;
   let abort: AbortController | undefined;
   let wake: (() => void) | undefined;
-  let retryMs = FIRST_RETRY_MS;
+  const retry = new RetryWait({ firstMs: FIRST_RETRY_MS, lastMs: LAST_RETRY_MS });
   // What the stream itself asked for with a `retry` field: the least wait from then on.
   let askedRetryMs = 0;
 
@@ -153,7 +158,9 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
       const headers: Record<string, string> = { accept: 'text/event-stream' };
       const lastEventId = handlers.lastEventId?.();
       if (lastEventId) headers['last-event-id'] = lastEventId;
-      const response = await fetch(url, { headers, cache: 'no-store', signal: abort.signal });
+      // Typed for Node's fetch as well, whose options lack `cache`: the tests read streams with this reader.
+      const init: RequestInit & { cache?: string } = { headers, cache: 'no-store', signal: abort.signal };
+      const response = await fetch(url, init);
       if (stopped) {
         await response.body?.cancel();
         return 0;
@@ -189,7 +196,7 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
           { onRetry: (ms) => (askedRetryMs = Math.min(ms, LONGEST_RETRY_AFTER_MS)) },
         );
       } finally {
-        if (Date.now() - openedAt >= HEALTHY_STREAM_MS) retryMs = FIRST_RETRY_MS;
+        if (Date.now() - openedAt >= HEALTHY_STREAM_MS) retry.reset();
         if (!stopped) handlers.onDrop?.();
       }
     } catch {
@@ -204,14 +211,13 @@ export function followEventStream(url: string, handlers: EventStreamHandlers): (
       const asked = await attempt();
       if (stopped) return;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, Math.max(retryMs, asked, askedRetryMs));
+        const timer = setTimeout(done, retry.next(Math.max(asked, askedRetryMs)));
         function done() {
           clearTimeout(timer);
           resolve();
         }
         wake = done;
       });
-      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
     }
   };
   void run();

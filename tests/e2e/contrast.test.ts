@@ -1,7 +1,7 @@
 // Forced colours (a high-contrast scheme): every control keeps a shape and an icon in the scheme's
 // colours, the offline banner keeps its frame, and the playing tile stays marked.
 import type { Locator, Page } from '@playwright/test';
-import { expect, freezeClock, openHome, test, tile } from './fixtures.js';
+import { animationsSettled, expect, freezeClock, openHome, test, tile } from './fixtures.js';
 
 const home = (page: Page) => page.locator('gb-home-page');
 
@@ -71,7 +71,8 @@ for (const colorScheme of ['dark', 'light'] as const)
       await home(page).getByRole('button', { name: 'Open menu' }).click();
       for (const name of ['Close menu', 'Support the developer', 'About', 'Favorites'])
         looks.push(home(page).getByRole('button', { name }));
-      await page.waitForTimeout(400);
+      // The ring's buttons are looked at where they stop, once its opening has ended.
+      await animationsSettled(page);
       for (const control of looks) {
         await expect(control).toHaveCSS('border-top-style', 'solid');
         expect(

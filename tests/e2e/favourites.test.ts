@@ -4,6 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, openHome, slowClips, test, type Service } from './fixtures.js';
 
+/** What a screen keeps to itself of its player, which only a test looks into. */
+// eslint-disable-next-line @typescript-eslint/naming-convention -- the player's own private names
+type ScreenInside = { playback: { player: { _element: { _audio: HTMLAudioElement } } } };
+
 const PIM = 'Pim, Stop!';
 const PIM_ID = 'vantrell-03-pim-stop';
 
@@ -140,9 +144,7 @@ test('a clip started on the home screen and one started on the favourites screen
   const sounding = await page.evaluate(() => {
     const pages = document.querySelector('gb-app')!.shadowRoot!.querySelector('gb-navigator')!;
     const playing = (selector: string) =>
-      // eslint-disable-next-line @typescript-eslint/naming-convention -- the player keeps its element to itself; only a test looks
-      !(pages.querySelector(selector) as unknown as { playback: { player: { _audio: HTMLAudioElement } } })
-        .playback.player._audio.paused;
+      !(pages.querySelector(selector) as unknown as ScreenInside).playback.player._element._audio.paused;
     return { home: playing('gb-home-page'), favourites: playing('gb-fav-screen') };
   });
   expect(sounding).toEqual({ home: true, favourites: true });
@@ -152,9 +154,8 @@ test('a clip started on the home screen and one started on the favourites screen
     const fav = document
       .querySelector('gb-app')!
       .shadowRoot!.querySelector('gb-navigator')!
-      // eslint-disable-next-line @typescript-eslint/naming-convention -- the player keeps its element to itself; only a test looks
-      .querySelector('gb-fav-screen') as unknown as { playback: { player: { _audio: HTMLAudioElement } } };
-    (window as unknown as { favAudio: HTMLAudioElement }).favAudio = fav.playback.player._audio;
+      .querySelector('gb-fav-screen') as unknown as ScreenInside;
+    (window as unknown as { favAudio: HTMLAudioElement }).favAudio = fav.playback.player._element._audio;
   });
   await page.locator('gb-fav-screen').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('gb-fav-screen')).toHaveCount(0);

@@ -25,7 +25,11 @@ interface Fixtures {
 export const test = base.extend<Fixtures & Options>({
   samples: [undefined, { option: true }],
   saveData: [true, { option: true }],
-  page: async ({ page, saveData }, use) => {
+  page: async ({ page, saveData }, use, testInfo) => {
+    // The page's log lines are shown for a failing test only, so a passing run stays quiet.
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(`[${message.type()}] ${message.text()}`));
+    page.on('pageerror', (error) => logged.push(`[pageerror] ${error.stack ?? error.message}`));
     if (saveData) {
       await page.addInitScript(() => {
         const connection = (navigator as Navigator & { connection?: object }).connection;
@@ -33,6 +37,8 @@ export const test = base.extend<Fixtures & Options>({
       });
     }
     await use(page);
+    if (testInfo.status !== testInfo.expectedStatus && logged.length > 0)
+      console.log(`The page's console during "${testInfo.title}":\n${logged.join('\n')}`);
   },
   service: async ({ samples }, use) => {
     const service = await startTestService({ samples });

@@ -2,6 +2,8 @@
 // sent exactly as written, and the snapshots of a live query stream.
 import { request as httpRequest } from 'node:http';
 import type { CatalogueDocument } from '../../server/store/db.js';
+import { readEventStream } from '../../src/util/event_stream.js';
+import type { SseEvent } from '../../src/util/event_stream.js';
 
 export async function postFav(
   baseUrl: string,
@@ -44,17 +46,84 @@ export function rawGet(
 }
 
 /**
+ * One event stream read with the app's own reader (`readEventStream`), so tests read the wire the
+ * way the app does; events are taken one at a time. Nothing waits on a silence timer: a test
+ * that waits for an event it never gets fails by its own timeout.
+ */
+export class EventReader {
+  private readonly _abort = new AbortController();
+  private readonly _events: SseEvent[] = [];
+  private _wake: (() => void) | undefined;
+  private _ended = false;
+  private _failure: Error | undefined;
+  status = 0;
+  contentType = '';
+  /** Resolves when the first bytes arrive (a comment counts, which the events do not show). */
+  readonly opened: Promise<void>;
+  private _open!: () => void;
+
+  private constructor() {
+    this.opened = new Promise((resolve) => (this._open = resolve));
+  }
+
+  static async open(url: string, headers: Record<string, string> = {}): Promise<EventReader> {
+    const reader = new EventReader();
+    const response = await fetch(url, { signal: reader._abort.signal, headers });
+    reader.status = response.status;
+    reader.contentType = response.headers.get('content-type') ?? '';
+    const open = reader._open;
+    const body = response.body!.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          open();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    readEventStream(body, reader._abort, (event) => reader._push(event), { silenceMs: 2 ** 31 - 1 }).then(
+      () => reader._end(undefined),
+      (error: unknown) => reader._end(reader._abort.signal.aborted ? undefined : error),
+    );
+    return reader;
+  }
+
+  /** The next event; undefined once the stream has ended. */
+  async next(): Promise<SseEvent | undefined> {
+    for (;;) {
+      const event = this._events.shift();
+      if (event) return event;
+      if (this._failure !== undefined) throw this._failure;
+      if (this._ended) return undefined;
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+  }
+
+  close(): void {
+    this._abort.abort();
+  }
+
+  private _push(event: SseEvent): void {
+    this._events.push(event);
+    this._wake?.();
+  }
+
+  private _end(failure: unknown): void {
+    this._ended = true;
+    this._failure =
+      failure === undefined || failure instanceof Error
+        ? failure
+        : new Error('the event stream failed', { cause: failure });
+    this._open();
+    this._wake?.();
+  }
+}
+
+/**
  * Reads one live query stream, one list at a time: the first full list, then the list as each
  * `changes` event leaves it, in the service's order (ids by UTF-8 bytes).
  */
 export class SnapshotStream {
-  private _abort = new AbortController();
-  private _reader?: ReadableStreamDefaultReader<Uint8Array>;
-  private _buffer = '';
-  private _decoder = new TextDecoder();
   private _docs = new Map<string, CatalogueDocument>();
-  status = 0;
-  contentType = '';
   /** The raw events read so far, by type. */
   readonly eventCounts = { snapshot: 0, changes: 0 };
   /** The id of the last event read, as sent. */
@@ -62,54 +131,47 @@ export class SnapshotStream {
   /** What the last event said: whether it was a whole list, and the ids it changed and removed. */
   last: { type: string; changed: string[]; removed: string[] } | undefined;
 
+  private constructor(private readonly _reader: EventReader) {}
+
+  get status(): number {
+    return this._reader.status;
+  }
+
+  get contentType(): string {
+    return this._reader.contentType;
+  }
+
   /** Opens `url`; `lastEventId` resumes from an event of an earlier stream. */
   static async open(url: string, lastEventId?: string): Promise<SnapshotStream> {
-    const stream = new SnapshotStream();
-    const response = await fetch(url, {
-      signal: stream._abort.signal,
-      headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId },
-    });
-    stream.status = response.status;
-    stream.contentType = response.headers.get('content-type') ?? '';
-    stream._reader = response.body!.getReader();
-    return stream;
+    const headers: Record<string, string> = lastEventId === undefined ? {} : { 'last-event-id': lastEventId };
+    return new SnapshotStream(await EventReader.open(url, headers));
   }
 
   /** The list after the next event; undefined when the service ended the stream. */
   async next(): Promise<CatalogueDocument[] | undefined> {
     for (;;) {
-      const end = this._buffer.indexOf('\n\n');
-      if (end !== -1) {
-        const block = this._buffer.slice(0, end);
-        this._buffer = this._buffer.slice(end + 2);
-        const lines = block.split('\n');
-        const type = lines.find((line) => line.startsWith('event: '))?.slice(7);
-        const data = lines.find((line) => line.startsWith('data: '))?.slice(6);
-        if (data === undefined) continue;
-        const id = lines.find((line) => line.startsWith('id: '))?.slice(4);
-        if (type === 'snapshot') {
-          this.eventCounts.snapshot++;
-          const { documents } = JSON.parse(data) as { documents: CatalogueDocument[] };
-          this._docs = new Map(documents.map((doc) => [doc.id, doc]));
-          this.last = { type, changed: documents.map((doc) => doc.id), removed: [] };
-        } else if (type === 'changes') {
-          this.eventCounts.changes++;
-          const { changed, removed } = JSON.parse(data) as {
-            changed: CatalogueDocument[];
-            removed: string[];
-          };
-          for (const id of removed) this._docs.delete(id);
-          for (const doc of changed) this._docs.set(doc.id, doc);
-          this.last = { type, changed: changed.map((doc) => doc.id), removed };
-        } else {
-          continue;
-        }
-        if (id !== undefined) this.lastEventId = id;
-        return [...this._docs.values()].sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
+      const event = await this._reader.next();
+      if (event === undefined) return undefined;
+      const { type, data, id } = event;
+      if (type === 'snapshot') {
+        this.eventCounts.snapshot++;
+        const { documents } = JSON.parse(data) as { documents: CatalogueDocument[] };
+        this._docs = new Map(documents.map((doc) => [doc.id, doc]));
+        this.last = { type, changed: documents.map((doc) => doc.id), removed: [] };
+      } else if (type === 'changes') {
+        this.eventCounts.changes++;
+        const { changed, removed } = JSON.parse(data) as {
+          changed: CatalogueDocument[];
+          removed: string[];
+        };
+        for (const removedId of removed) this._docs.delete(removedId);
+        for (const doc of changed) this._docs.set(doc.id, doc);
+        this.last = { type, changed: changed.map((doc) => doc.id), removed };
+      } else {
+        continue;
       }
-      const { value, done } = await this._reader!.read();
-      if (done) return undefined;
-      this._buffer += this._decoder.decode(value, { stream: true });
+      if (id !== undefined) this.lastEventId = id;
+      return [...this._docs.values()].sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
     }
   }
 
@@ -119,11 +181,11 @@ export class SnapshotStream {
   }
 
   close(): void {
-    this._abort.abort();
+    this._reader.close();
   }
 }
 
 /** The address a `fetch` was called with, whichever form it was given in. */
-export function requestAddress(input: RequestInfo | URL): string {
+export function requestAddress(input: string | URL | Request): string {
   return input instanceof Request ? input.url : input.toString();
 }

@@ -33,6 +33,7 @@ export default fp<CataloguePluginOptions>(
     const catalogue = openCatalogue(join(options.dataDir, CATALOGUE_FILE), {
       busyTimeoutMs: 0,
       commitWithoutSync: true,
+      warn: (message) => fastify.log.warn(message),
     });
     const liveQueries = new LiveQueries(catalogue, {
       pollMs: options.pollMs,

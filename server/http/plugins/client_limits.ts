@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
+import { busyResponseText, refuseBusy } from '../busy.js';
+import { connectionBudget, openFilesLimit } from '../descriptor_limit.js';
+import type { ConnectionBudget } from '../descriptor_limit.js';
 
 /**
  * Connections one client address may hold open at once, and requests it may have under way
@@ -13,35 +17,100 @@ export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
 /** What a client beyond its cap is told to wait, in seconds. */
 const RETRY_AFTER_S = 1;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Closes every connection with no request under way, those never asked anything too. */
+    dropIdleConnections(): void;
+  }
+}
+
 export interface ClientLimitsOptions {
   maxConnectionsPerClient?: number;
+  /**
+   * Connections held at once from all clients, and how many beyond them may be being refused;
+   * by default what the process's descriptor limit leaves room for (see `connectionBudget`).
+   */
+  budget?: ConnectionBudget;
 }
-
-function busyAnswer(error: string): string {
-  const body = JSON.stringify({ error });
-  return [
-    'HTTP/1.1 503 Service Unavailable',
-    `retry-after: ${RETRY_AFTER_S}`,
-    'content-type: application/json; charset=utf-8',
-    `content-length: ${Buffer.byteLength(body)}`,
-    'connection: close',
-    '',
-    body,
-  ].join('\r\n');
-}
-
-const TOO_MANY_CONNECTIONS = busyAnswer('too many connections from this client address; try again later');
 
 /**
- * Keeps one client address from taking the service from everybody else: idle sockets by the
- * thousand would use up the process's file descriptors, and a pile of requests its memory. A
- * connection beyond the cap is answered 503 and closed before its request is read; a request
- * beyond the cap is answered 503 without being run.
+ * The address a client is counted under: an IPv4 address as it is (written IPv4-mapped too), an
+ * IPv6 address by its /64, the block one home or phone is given and in which it may take as many
+ * addresses as it likes.
+ */
+export function clientGroup(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
+  const bare = address.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return address;
+  // Eight groups: "::" stands for as many zero groups as are missing, and a dotted IPv4 tail
+  // for two.
+  const [head = '', tail] = bare.split('::');
+  const groupsOf = (part: string) => (part === '' ? [] : part.split(':'));
+  const groups = [...groupsOf(head), ...(tail === undefined ? [] : groupsOf(tail))];
+  const count = groups.reduce((n, group) => n + (group.includes('.') ? 2 : 1), 0);
+  const expanded =
+    tail === undefined
+      ? groups
+      : [...groupsOf(head), ...Array<string>(8 - count).fill('0'), ...groupsOf(tail)];
+  const prefix = expanded.slice(0, 4).map((group) => parseInt(group, 16).toString(16));
+  return `${prefix.join(':')}::/64`;
+}
+
+const TOO_MANY_CONNECTIONS = busyResponseText(
+  'too many connections from this client address; try again later',
+  RETRY_AFTER_S,
+);
+const FULL = busyResponseText(
+  'the service holds as many connections as it can; try again later',
+  RETRY_AFTER_S,
+);
+
+/** How many of something each client address holds, each counted until it closes. */
+class CountPerClient {
+  private readonly _counts = new Map<string, number>();
+
+  of(client: string): number {
+    return this._counts.get(client) ?? 0;
+  }
+
+  /** Counts one more for `client` until `holder` closes. */
+  hold(client: string, holder: { once(event: 'close', listener: () => void): unknown }): void {
+    this._counts.set(client, this.of(client) + 1);
+    holder.once('close', () => {
+      const left = this.of(client) - 1;
+      if (left > 0) this._counts.set(client, left);
+      else this._counts.delete(client);
+    });
+  }
+}
+
+/**
+ * Keeps the service's connections within its file descriptors, and one client address from
+ * taking them from everybody else: idle sockets by the thousand would use up the descriptors,
+ * and a pile of requests its memory. A connection beyond its address's cap is answered 503 and
+ * closed before its request is read. When all connections together reach the budget, a new one
+ * takes the place of the longest idle one (kept alive after its last answer, or never asked
+ * anything); with none idle, it is answered 503 the same way, and past the refusals the budget
+ * keeps room for, closed unanswered. A request beyond its address's cap is answered 503
+ * without being run. IPv6 clients are counted by their /64.
  */
 export default fp<ClientLimitsOptions>(
   async function clientLimits(fastify: FastifyInstance, options: ClientLimitsOptions) {
     const cap = options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT;
-    const connections = new Map<string, number>();
+    const { maxConnections, refusing } = options.budget ?? connectionBudget(openFilesLimit().limit);
+    const connections = new CountPerClient();
+    /** Every socket the service holds, taken or being refused. */
+    const held = new Set<Socket>();
+    /** Taken sockets with no request under way, longest idle first. */
+    const idle = new Set<Socket>();
+    const underWay = new WeakMap<Socket, number>();
+    const refuse = (socket: Socket, answer: string) => {
+      held.add(socket);
+      socket.once('close', () => held.delete(socket));
+      socket.on('error', () => undefined);
+      socket.end(answer, () => socket.destroy());
+    };
     // The HTTP server's own listeners (which set up a parser and timers for every socket) hear
     // only of the connections taken: under a flood of refused ones that work is what would keep
     // a new client waiting in the accept queue.
@@ -49,40 +118,56 @@ export default fp<ClientLimitsOptions>(
     const httpListeners = server.listeners('connection') as ((socket: Socket) => void)[];
     server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
-      const client = socket.remoteAddress ?? '';
-      const open = connections.get(client) ?? 0;
-      if (open >= cap) {
-        socket.on('error', () => undefined);
-        socket.end(TOO_MANY_CONNECTIONS, () => socket.destroy());
+      if (held.size >= maxConnections + refusing) {
+        socket.destroy();
         return;
       }
+      const client = clientGroup(socket.remoteAddress ?? '');
+      if (connections.of(client) >= cap) return refuse(socket, TOO_MANY_CONNECTIONS);
+      if (held.size >= maxConnections) {
+        const longestIdle = idle.values().next().value;
+        if (longestIdle === undefined) return refuse(socket, FULL);
+        // Its descriptor is freed at once; it no longer counts, though its close event comes later.
+        idle.delete(longestIdle);
+        held.delete(longestIdle);
+        longestIdle.destroy();
+      }
       for (const listener of httpListeners) listener.call(server, socket);
-      connections.set(client, open + 1);
+      connections.hold(client, socket);
+      held.add(socket);
+      idle.add(socket);
       socket.once('close', () => {
-        const left = (connections.get(client) ?? 1) - 1;
-        if (left > 0) connections.set(client, left);
-        else connections.delete(client);
+        held.delete(socket);
+        idle.delete(socket);
+      });
+    });
+    fastify.decorate('dropIdleConnections', () => {
+      for (const socket of [...idle]) socket.destroy();
+    });
+    server.on('request', (request, response) => {
+      const socket = request.socket;
+      underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
+      idle.delete(socket);
+      response.once('close', () => {
+        const left = (underWay.get(socket) ?? 1) - 1;
+        underWay.set(socket, left);
+        // Idle from now: a later one goes after those idle longer.
+        if (left === 0 && held.has(socket) && !socket.destroyed) idle.add(socket);
       });
     });
 
-    const inFlight = new Map<string, number>();
+    const inFlight = new CountPerClient();
     fastify.addHook('onRequest', async (request, reply) => {
       if (request.routeOptions.url?.startsWith('/v1/listen/')) return;
-      const client = request.ip;
-      const under = inFlight.get(client) ?? 0;
-      if (under >= cap) {
-        return reply
-          .code(503)
-          .header('retry-after', String(RETRY_AFTER_S))
-          .type('application/json; charset=utf-8')
-          .send({ error: 'too many requests under way from this client address; try again in a moment' });
+      const client = clientGroup(request.ip);
+      if (inFlight.of(client) >= cap) {
+        return refuseBusy(
+          reply,
+          'too many requests under way from this client address; try again in a moment',
+          RETRY_AFTER_S,
+        );
       }
-      inFlight.set(client, under + 1);
-      reply.raw.once('close', () => {
-        const left = (inFlight.get(client) ?? 1) - 1;
-        if (left > 0) inFlight.set(client, left);
-        else inFlight.delete(client);
-      });
+      inFlight.hold(client, reply.raw);
     });
   },
   { name: 'gagbox-client-limits' },

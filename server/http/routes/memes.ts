@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DocumentTooLargeError, FavOp } from '../../store/db.js';
+import { BrokenDocumentError, DocumentTooLargeError, FavOp } from '../../store/db.js';
 import type { LiveQuery } from '../../live/live.js';
 import { deviceIdSchema, documentIdSchema } from '../../checks/validation.js';
-import { STREAM_RETRY_AFTER_S, refuseBusy } from '../../live/event_stream.js';
+import { STREAM_RETRY_AFTER_S } from '../../live/event_stream.js';
+import { refuseBusy } from '../busy.js';
 import { documentJsonBytes } from '../../checks/json.js';
 import { TurnQueue } from '../../live/turn_queue.js';
-import { ListCache, listEncodingFor } from '../../store/list_cache.js';
+import { ListCache } from '../../store/list_cache.js';
+import { listEncodingFor } from '../accept_encoding.js';
 
 export const MAX_BODY_BYTES = 1024;
 
@@ -48,7 +50,8 @@ interface FavRoute extends IdRoute {
  * one transform; nothing can be created, deleted or otherwise written.
  */
 export default async function memesRoutes(fastify: FastifyInstance) {
-  const writes = new TurnQueue();
+  // A mark's write is synchronous; five milliseconds of them per turn, then other requests.
+  const writes = new TurnQueue(5);
   // Only JSON is taken: a mark must say it is JSON, which makes a browser ask before sending one
   // from another page (see plugins/origins). Anything else is refused 415.
   fastify.removeContentTypeParser('text/plain');
@@ -87,7 +90,13 @@ export default async function memesRoutes(fastify: FastifyInstance) {
 
   fastify.get<IdRoute>('/v1/memes/:id', { schema: { params: idParamsSchema } }, async (request, reply) => {
     const { id } = request.params;
-    const doc = fastify.catalogue.get(id);
+    let doc;
+    try {
+      doc = fastify.catalogue.get(id);
+    } catch (error) {
+      if (error instanceof BrokenDocumentError) return refuse(reply, 409, error.message);
+      throw error;
+    }
     if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);
     return reply.send(doc);
   });
@@ -105,7 +114,8 @@ export default async function memesRoutes(fastify: FastifyInstance) {
       try {
         doc = await writes.run(() => fastify.catalogue.transformFav(id, change.op, change.deviceId));
       } catch (error) {
-        if (error instanceof DocumentTooLargeError) return refuse(reply, 409, error.message);
+        if (error instanceof DocumentTooLargeError || error instanceof BrokenDocumentError)
+          return refuse(reply, 409, error.message);
         throw error;
       }
       if (doc === undefined) return refuse(reply, 404, `no document with id ${JSON.stringify(id)}`);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { CollectionRef, QuerySnapshot } from '../client.js';
 import { deferredClient } from '../deferred.js';
+import { MemoryStore } from '../key_value_store.js';
 import { LocalDatabaseClient } from './client.js';
 import { watch } from '../../../tests/support/recorder.js';
 import { requestAddress } from '../../../tests/support/http.js';
@@ -324,6 +325,36 @@ describe('reads while the whole collection is followed', () => {
     } finally {
       all.stop();
       restore();
+    }
+  });
+
+  test('after a reload, reads made before the resume is answered wait for it instead of asking', async () => {
+    const store = new MemoryStore();
+    const first = new LocalDatabaseClient(service.url, { store });
+    const seen = watch(first.collection('Memes'));
+    await seen.value(() => true);
+    await first.listsKept();
+    seen.stop();
+
+    const reads: string[] = [];
+    const realFetch = globalThis.fetch;
+    const fetches = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = requestAddress(input);
+      if ((init?.method ?? 'GET') === 'GET' && !url.includes('/listen/')) reads.push(url.split('/').pop()!);
+      return realFetch(input, init);
+    });
+    const collection = new LocalDatabaseClient(service.url, { store }).collection('Memes');
+    const all = watch(collection);
+    try {
+      // The kept list, shown before the service has answered; the tiles it builds read at once.
+      expect(ids(await all.value(() => true))).toBe('a,b,c');
+      const docs = await Promise.all(['a', 'b', 'c', 'gone'].map((id) => collection.doc(id).get()));
+      expect(docs.map((doc) => doc?.id)).toEqual(['a', 'b', 'c', undefined]);
+      // Only the document the list does not hold is asked for.
+      expect(reads).toEqual(['gone']);
+    } finally {
+      all.stop();
+      fetches.mockRestore();
     }
   });
 });

@@ -8,19 +8,27 @@ import type {
   SnapshotObserver,
   Unsubscribe,
 } from '../client.js';
+import { asError } from '../errors.js';
 import { browserStore, type KeyValueStore } from '../key_value_store.js';
-import { retryAfterMs } from '../../util/event_stream.js';
+import { retryAfterMs } from '../../util/retry_wait.js';
 import { LiveStream } from './live_stream.js';
 import { OwnMarks } from './own_marks.js';
 import { PendingMarks, type MarkAttempt, type MarkRequest } from './pending_marks.js';
+import { shownDocument, shownList } from './shown_marks.js';
 import type { StreamedList } from './sorted_list.js';
-import { StoredList } from './stored_list.js';
+import { browserListStorage, KeyValueListStorage } from './list_storage.js';
+import { KeptLists } from './stored_list.js';
 import { tilePictureUrl } from './tile_pictures.js';
 import { COLLECTIONS, FILTERABLE_FIELD, WRITABLE_FIELD, failure, parseDocument, readJson } from './wire.js';
 
 /** Tells that the live list cannot answer for a document, so the service has to be asked. */
 const ASK_THE_SERVICE = Symbol('ask the service');
 
+/**
+ * How long a read may wait for the live list of the whole collection to come up to date (the
+ * connection's first event) before it asks the service itself.
+ */
+const LIST_WAIT_MS = 2_000;
 /** How long a mark's request may go unanswered before it is given up and sent again. */
 const MARK_TIMEOUT_MS = 20_000;
 /** Refusals that say "not now" rather than "no": the mark is sent again. */
@@ -28,11 +36,33 @@ const TRANSIENT = new Set([408, 429]);
 
 export interface LocalClientOptions {
   /**
-   * Where the last list of each live query is kept for starts without the service, and the marks
-   * the service has not taken yet. Defaults to the page's localStorage; without one (node,
-   * storage blocked) nothing outlives the client.
+   * Where the marks the service has not taken yet are kept, and, when given, the last list of
+   * each live query too. Defaults to the page's localStorage for the marks and its IndexedDB for
+   * the lists (see `keptListsOf`); without either (node, storage blocked) nothing outlives the
+   * client.
    */
   store?: KeyValueStore;
+}
+
+const pageLists = new Map<string, KeptLists>();
+
+/**
+ * The lists the page kept for the service at `baseUrl`, read from storage at the first call and
+ * shared from then on. The app calls it while the splash screen shows, so that the home screen
+ * finds them in memory.
+ */
+export function keptListsOf(baseUrl: string): KeptLists {
+  const base = baseUrl.replace(/\/+$/, '');
+  let kept = pageLists.get(base);
+  if (kept === undefined) {
+    kept = new KeptLists(browserListStorage(browserStore()), listsPrefix(base));
+    pageLists.set(base, kept);
+  }
+  return kept;
+}
+
+function listsPrefix(base: string): string {
+  return `${base}/v1/listen/`;
 }
 
 /** The catalogue backend of the local catalogue service, reached over HTTP at `baseUrl`. */
@@ -42,6 +72,7 @@ export class LocalDatabaseClient implements DatabaseClient {
   // a browser allows only six connections per host over HTTP/1.1.
   private readonly _streams = new Map<string, LiveStream>();
   private readonly _store: KeyValueStore | undefined;
+  private readonly _kept: KeptLists;
   private readonly _marks = new OwnMarks();
   private readonly _pending: PendingMarks;
   private _refreshing = false;
@@ -49,6 +80,9 @@ export class LocalDatabaseClient implements DatabaseClient {
   constructor(baseUrl: string, options: LocalClientOptions = {}) {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
     this._store = options.store ?? browserStore();
+    this._kept = options.store
+      ? new KeptLists(new KeyValueListStorage(options.store), listsPrefix(this._baseUrl))
+      : keptListsOf(this._baseUrl);
     // Marks kept by an earlier page go out from here.
     this._pending = new PendingMarks({
       store: this._store,
@@ -81,8 +115,7 @@ export class LocalDatabaseClient implements DatabaseClient {
     const url = this.address(`listen/${path}${query}`);
     let stream = this._streams.get(url);
     if (!stream) {
-      const memory = this._store ? new StoredList(this._store, url) : undefined;
-      const made = new LiveStream(url, memory, {
+      const made = new LiveStream(url, this._kept.list(url), {
         onIdle: () => {
           if (this._streams.get(url) === made) this._streams.delete(url);
         },
@@ -91,7 +124,7 @@ export class LocalDatabaseClient implements DatabaseClient {
           // The service answers again: marks kept for it need not wait out their backoff.
           this._pending.resume();
         },
-        shown: (docs) => this._pending.shownList(path, favOf, docs, (id) => this.lastSeen(path, id)),
+        shown: (docs) => shownList(this._pending.kept(), path, favOf, docs, (id) => this.lastSeen(path, id)),
       });
       this._streams.set(url, made);
       stream = made;
@@ -115,7 +148,28 @@ export class LocalDatabaseClient implements DatabaseClient {
   fromLiveList(path: string, id: string): DocumentData | typeof ASK_THE_SERVICE {
     const doc = this._wholeList(path)?.document(id);
     if (doc === undefined || this._marks.holdBack(path, id)) return ASK_THE_SERVICE;
-    return this._pending.shownDocument(path, doc);
+    return shownDocument(this._pending.kept(), path, doc);
+  }
+
+  /**
+   * As `fromLiveList`, but while the list's connection is being made, once it has brought the
+   * list up to date (for a short while at most). A reload shows the list it kept at once, and the
+   * tiles it builds ask for their marks before the service has answered the stream's resume: the
+   * one round trip of the resume answers them all, where each would otherwise send a read.
+   *
+   * @internal
+   */
+  async fromLiveListSoon(path: string, id: string): Promise<DocumentData | typeof ASK_THE_SERVICE> {
+    const known = this.fromLiveList(path, id);
+    const stream = this._streams.get(this.address(`listen/${path}`));
+    if (known !== ASK_THE_SERVICE || stream === undefined || stream.current() !== undefined) return known;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const list = await Promise.race([
+      stream.whenCurrent(),
+      new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), LIST_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return list === undefined ? ASK_THE_SERVICE : this.fromLiveList(path, id);
   }
 
   /**
@@ -128,14 +182,19 @@ export class LocalDatabaseClient implements DatabaseClient {
   lastSeen(path: string, id: string): DocumentData | undefined {
     const url = this.address(`listen/${path}`);
     let docs = this._streams.get(url)?.lastSeen();
-    if (docs === undefined && this._store) docs = new StoredList(this._store, url).recall()?.snapshot.docs;
+    docs ??= this._kept.recall(url)?.snapshot.docs;
     const doc = docs?.find((d) => d.id === id);
-    return doc && this._pending.shownDocument(path, doc);
+    return doc && shownDocument(this._pending.kept(), path, doc);
   }
 
   /** Document `doc` of `path` as the service answered it, with this client's marks not made yet made. @internal */
   shown(path: string, doc: DocumentData): DocumentData {
-    return this._pending.shownDocument(path, doc);
+    return shownDocument(this._pending.kept(), path, doc);
+  }
+
+  /** Resolves once the lists its live queries delivered so far are kept in storage. @internal */
+  async listsKept(): Promise<void> {
+    await Promise.all([...this._streams.values()].map((stream) => stream.kept()));
   }
 
   /** Keeps the mark and sends it until the service makes or refuses it. @internal */
@@ -258,7 +317,7 @@ class LocalDocument implements DocumentRef {
    */
   async get(): Promise<DocumentData | undefined> {
     const address = this._address();
-    const known = this._client.fromLiveList(this._path, this.id);
+    const known = await this._client.fromLiveListSoon(this._path, this.id);
     if (known !== ASK_THE_SERVICE) return known;
     const what = `Reading "${this.id}" from "${this._collection}"`;
     let response: Response;
@@ -311,10 +370,4 @@ class LocalDocument implements DocumentRef {
     }
     return this._client.address(`${this._path}/${encodeURIComponent(this.id)}`);
   }
-}
-
-function asError(error: unknown, context: string): Error {
-  return error instanceof Error
-    ? new Error(`${context}: ${error.message}`, { cause: error })
-    : new Error(context);
 }

@@ -7,7 +7,7 @@ import { LocalDatabaseClient } from './client.js';
 import { watch } from '../../../tests/support/recorder.js';
 import { requestAddress } from '../../../tests/support/http.js';
 import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
-import { HEALTHY_STREAM_MS } from '../../util/event_stream.js';
+import { advanceUntil, fakeClock } from '../../../tests/support/fake_clock.js';
 
 /**
  * A stand-in service whose stream says what a test tells it: each connection is answered by the
@@ -48,17 +48,23 @@ class ScriptedStream {
   async close(): Promise<void> {
     this.cut();
     this._server.close();
+    // Sockets a client has left idle would otherwise hold the close for their keep-alive time.
+    this._server.closeAllConnections();
     await once(this._server, 'close');
   }
 }
 
 const snapshot = (docs: unknown[], id = 't-1') =>
   `event: snapshot\nid: ${id}\ndata: ${JSON.stringify({ documents: docs })}\n\n`;
+/** One event of the wire, whole or a part of one. */
+const part = (type: string, payload: object, id?: string) =>
+  `event: ${type}\n${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(payload)}\n\n`;
 const meme = { id: 'a', data: { name: 'A', imageUrl: 'http://x/a.png', clipUrl: 'http://x/a.mp3' } };
 
 describe('against a bad stream', () => {
   let scripted: ScriptedStream | undefined;
   afterEach(async () => {
+    vi.useRealTimers();
     await scripted?.close();
     scripted = undefined;
   });
@@ -93,6 +99,26 @@ describe('against a bad stream', () => {
       reported: true,
     },
     { why: 'a line longer than the bound', text: `data: ${'x'.repeat(70 * 1024 * 1024)}`, reported: false },
+    {
+      why: 'a part followed by a part of another name',
+      text: `${snapshot([meme])}${part('snapshot', { documents: [], more: true })}${part('changes', { changed: [], removed: [] }, 't-2')}`,
+      reported: true,
+    },
+    {
+      why: 'a part followed by an event of another name',
+      text: `${snapshot([meme])}${part('changes', { changed: [], removed: [], more: true })}data: x\n\n`,
+      reported: true,
+    },
+    {
+      why: 'an id on a part that is not the last',
+      text: `${snapshot([meme])}${part('snapshot', { documents: [], more: true }, 't-2')}${snapshot([])}`,
+      reported: true,
+    },
+    {
+      why: 'a "more" that is not true',
+      text: `${snapshot([meme])}${part('snapshot', { documents: [], more: false }, 't-2')}`,
+      reported: true,
+    },
   ])('$why forces a reconnect, and the next good list is delivered', async ({ text, reported }) => {
     const { query, scripted } = await follow([text, snapshot([{ ...meme, id: 'z' }], 't-9')]);
     try {
@@ -110,12 +136,15 @@ describe('against a bad stream', () => {
 
   test('a well-formed document whose members have the wrong types is delivered, and the stream stays open', async () => {
     const odd = { id: 'b', data: { name: 5, imageUrl: ['x'], clipUrl: { a: 1 } } };
-    const { query, scripted } = await follow([snapshot([meme, odd])]);
+    // A later event on the same connection shows that the stream stayed open: one that had been
+    // dropped would come again only on a new connection.
+    const later = `event: changes\nid: t-2\ndata: ${JSON.stringify({ changed: [], removed: ['a'] })}\n\n`;
+    const { query, scripted } = await follow([snapshot([meme, odd]) + later]);
     try {
       const list = await query.value(() => true);
       // Turning it into a meme, and failing, is the model's part: the backend hands it on as it is.
       expect(list.docs[1]).toEqual(odd);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect((await query.value(() => true)).docs).toEqual([odd]);
       expect(scripted.connections).toHaveLength(1);
       expect(query.errors).toEqual([]);
     } finally {
@@ -123,19 +152,140 @@ describe('against a bad stream', () => {
     }
   });
 
+  // A header value must be bytes: fetch refuses a Last-Event-ID holding a character above U+00FF.
+  test.for([
+    { why: 'a character above U+00FF', id: 't-1\u20ac' },
+    { why: 'a control character', id: 't-\u00011' },
+    { why: 'no change number', id: 'token' },
+    { why: 'a space', id: 't 1-1' },
+    { why: 'a thousand characters', id: `${'t'.repeat(1000)}-1` },
+  ])('an event id with $why is not resumed from, nor kept with the list', async ({ id }) => {
+    const store = new MemoryStore();
+    scripted = new ScriptedStream([snapshot([meme], id), snapshot([{ ...meme, id: 'z' }], 't-9')]);
+    const url = await scripted.start();
+    const client = new LocalDatabaseClient(url, { store });
+    const query = watch(client.collection('Memes'));
+    try {
+      await query.value((s) => s.docs[0]?.id === 'a');
+      await client.listsKept();
+      // Kept without an id, the list is shown at the next start only while the service is away.
+      expect(store.get(store.keys()[0]!)!.split('\n')[0]).toBe('');
+      scripted.cut();
+      await query.value((s) => s.docs[0]?.id === 'z');
+      expect(scripted.connections.map((c) => c.lastEventId)).toEqual([undefined, undefined]);
+      expect(query.errors).toEqual([]);
+    } finally {
+      query.stop();
+    }
+    // Left by an app that kept such ids: the next start asks for a whole list.
+    const key = store.keys()[0]!;
+    store.set(key, `${id}\n${JSON.stringify([meme])}`);
+    const reloaded = watch(new LocalDatabaseClient(url, { store }).collection('Memes'));
+    try {
+      await reloaded.value((s) => s.docs[0]?.id === 'z');
+      expect(scripted.connections.at(-1)!.lastEventId).toBeUndefined();
+    } finally {
+      reloaded.stop();
+    }
+  });
+
   test('a stream cut right after each snapshot is tried again with a growing wait', async () => {
+    fakeClock();
     const { query, scripted } = await follow([snapshot([meme])]);
     try {
-      const cutter = setInterval(() => scripted.cut(), 20);
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      clearInterval(cutter);
-      // 250, 500, 1000 and 2000 ms: five connections at most in three seconds; were the wait
-      // reset at every open, there would be a dozen.
-      expect(scripted.connections.length).toBeGreaterThanOrEqual(3);
-      expect(scripted.connections.length).toBeLessThanOrEqual(5);
+      await advanceUntil(() => query.received > 0, 1_000);
+      for (let n = 1; n <= 5; n++) {
+        await advanceUntil(() => scripted.connections.length === n, 10_000);
+        scripted.cut();
+      }
+      // Were the wait reset at every open, each would be 250 ms.
+      const { connections } = scripted;
+      const gaps = connections.slice(1).map((c, i) => c.at - connections[i]!.at);
+      const want = [250, 500, 1_000, 2_000];
+      gaps.forEach((gap, i) => expect(gap - want[i]!).toBeGreaterThanOrEqual(0));
+      gaps.forEach((gap, i) => expect(gap - want[i]!).toBeLessThan(50));
       // Each reconnect resumes from the list it holds.
-      expect(scripted.connections.slice(1).every((c) => c.lastEventId === 't-1')).toBe(true);
-      expect(HEALTHY_STREAM_MS).toBeGreaterThan(3000);
+      expect(connections.slice(1).every((c) => c.lastEventId === 't-1')).toBe(true);
+    } finally {
+      query.stop();
+    }
+  });
+});
+
+describe('an event sent in parts', () => {
+  const PART_BOUND = 1024 * 1024;
+  /**
+   * `lists` sent as events of `type` no longer than the bound: each but the last marked as one
+   * that more follow, the last with the event's id. Items are spread over the parts in order.
+   */
+  function inParts(type: string, lists: Record<string, unknown[]>, id: string): string {
+    const parts: string[] = [];
+    let current: Record<string, unknown[]> = {};
+    let size = 0;
+    const flush = (last: boolean) => {
+      const payload = Object.fromEntries(Object.keys(lists).map((key) => [key, current[key] ?? []]));
+      parts.push(part(type, last ? payload : { ...payload, more: true }, last ? id : undefined));
+      current = {};
+      size = 0;
+    };
+    for (const [key, items] of Object.entries(lists)) {
+      for (const item of items) {
+        const text = JSON.stringify(item);
+        if (size + text.length > PART_BOUND - 100) flush(false);
+        (current[key] ??= []).push(item);
+        size += text.length + 1;
+      }
+    }
+    flush(true);
+    for (const text of parts) expect(text.length).toBeLessThanOrEqual(PART_BOUND);
+    return parts.join('');
+  }
+  const memeOf = (i: number) => {
+    const id = `m${String(i).padStart(6, '0')}`;
+    // About the size of a meme of a real catalogue, with its full media addresses.
+    const media = 'http://192.168.100.200:8080/media/vantrell-season-two';
+    return {
+      id,
+      data: {
+        name: `Meme number ${i}`,
+        imageUrl: `${media}/pictures/${id}.png`,
+        clipUrl: `${media}/clips/${id}.mp3`,
+      },
+    };
+  };
+
+  let scripted: ScriptedStream | undefined;
+  afterEach(async () => {
+    await scripted?.close();
+    scripted = undefined;
+  });
+
+  test('a list of 400,000 memes arrives whole, and so do changes in parts, each as one delivery', async () => {
+    const count = 400_000;
+    const all = Array.from({ length: count }, (_, i) => memeOf(i));
+    const changed = all
+      .filter((_, i) => i % 50 === 0)
+      .map((doc) => ({ ...doc, data: { ...doc.data, name: 'New' } }));
+    const removed = all.filter((_, i) => i % 50 === 1).map((doc) => doc.id);
+    const text =
+      inParts('snapshot', { documents: all }, 't-1') + inParts('changes', { changed, removed }, 't-2');
+    expect(text.length).toBeGreaterThan(64 * 1024 * 1024);
+    scripted = new ScriptedStream([text]);
+    const url = await scripted.start();
+    const query = watch(new LocalDatabaseClient(url, { store: new MemoryStore() }).collection('Memes'));
+    try {
+      const first = await query.value(() => true);
+      expect(first.docs).toHaveLength(count);
+      expect(first.docs.map((doc) => doc.id)).toEqual(all.map((doc) => doc.id));
+      const second = await query.value(() => true);
+      expect(second.docs).toHaveLength(count - removed.length);
+      expect(second.docs.filter((doc) => doc.data.name === 'New')).toHaveLength(changed.length);
+      expect(query.received).toBe(2);
+      expect(query.errors).toEqual([]);
+      // Resumed from the last part's id.
+      scripted.cut();
+      await vi.waitFor(() => expect(scripted!.connections).toHaveLength(2));
+      expect(scripted.connections[1]!.lastEventId).toBe('t-2');
     } finally {
       query.stop();
     }

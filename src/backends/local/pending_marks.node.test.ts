@@ -1,12 +1,17 @@
 // Marks made while the service cannot take them: kept, shown as made, and sent once it can.
 import Database from 'better-sqlite3';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CATALOGUE_FILE } from '../../../server/store/db.js';
+import { advanceUntil, fakeClock } from '../../../tests/support/fake_clock.js';
 import { watch } from '../../../tests/support/recorder.js';
 import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
 import type { ArrayTransform, QuerySnapshot } from '../client.js';
 import { MemoryStore } from '../key_value_store.js';
+import { RetryWait } from '../../util/retry_wait.js';
 import { LocalDatabaseClient } from './client.js';
 
 let service: TestService;
@@ -22,7 +27,6 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 interface Attempt {
-  readonly at: number;
   readonly op: ArrayTransform;
   /** The answer's status, or 0 when the request did not get through. */
   readonly status: number;
@@ -34,14 +38,13 @@ function recordMarks(): Attempt[] {
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     if (init?.method !== 'POST') return realFetch(input, init);
-    const at = Date.now();
     const { op } = JSON.parse(init.body as string) as { op: ArrayTransform };
     try {
       const response = await realFetch(input, init);
-      attempts.push({ at, op, status: response.status });
+      attempts.push({ op, status: response.status });
       return response;
     } catch (error) {
-      attempts.push({ at, op, status: 0 });
+      attempts.push({ op, status: 0 });
       throw error;
     }
   });
@@ -62,6 +65,8 @@ const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id).join(',');
 
 test('a mark answered 503 while another process holds the write lock is shown made and sent again after Retry-After', async () => {
   const attempts = recordMarks();
+  // When each try goes, on a fake clock, is told below; here, what the wait is told of the answer.
+  const waits = vi.spyOn(RetryWait.prototype, 'next');
   const memes = new LocalDatabaseClient(service.url, { store: new MemoryStore() }).collection('Memes');
   const all = watch(memes);
   const mine = watch(memes, { field: 'Fav', value: 'dev-busy' });
@@ -93,10 +98,11 @@ test('a mark answered 503 while another process holds the write lock is shown ma
     expect(await storedFav('c')).toEqual(['dev-busy']);
     expect(attempts.at(-1)?.status).toBe(200);
     expect(attempts.slice(0, -1).every((a) => a.status === 503)).toBe(true);
-    for (let i = 1; i < attempts.length; i++) {
-      // The service said to come back in a second; a timer may fire a millisecond early.
-      expect(attempts[i]!.at - attempts[i - 1]!.at).toBeGreaterThanOrEqual(995);
-    }
+    // The service said to come back in a second.
+    // (The live streams' own reconnect waits, should there be any, ask for no such floor.)
+    expect(waits.mock.calls.filter(([floor]) => floor !== 0)).toEqual(
+      attempts.slice(0, -1).map(() => [1_000]),
+    );
     expect([...all.errors, ...mine.errors]).toEqual([]);
   } finally {
     if (lock.inTransaction) lock.exec('ROLLBACK');
@@ -192,5 +198,95 @@ describe('marks made while the service is stopped', () => {
     expect(new Set(attempts.filter((a) => a.status !== 0).map((a) => a.op))).toEqual(
       new Set(['arrayRemove']),
     );
+  });
+});
+
+describe('the wait between tries of a kept mark', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A stand-in service answering each mark with the next of `answers`, noting when it came. */
+  async function standIn(answers: { status: number; retryAfter?: string }[]) {
+    const tries: number[] = [];
+    const server = http.createServer((request, response) => {
+      tries.push(Date.now());
+      const { status, retryAfter } = answers[Math.min(tries.length, answers.length) - 1]!;
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (retryAfter !== undefined) headers['retry-after'] = retryAfter;
+      response.writeHead(status, headers);
+      const id = decodeURIComponent(request.url!.split('/')[3]!);
+      response.end(JSON.stringify(status === 200 ? { id, data: { Fav: ['dev-wait'] } } : { error: 'busy' }));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { url, tries, close: () => new Promise((resolve) => server.close(resolve)) };
+  }
+
+  const gapsOf = (tries: number[]) => tries.slice(1).map((at, i) => at - tries[i]!);
+  /** Each gap is its wanted wait, give or take the few fake milliseconds a request takes. */
+  function expectGaps(gaps: number[], want: number[], slack: number) {
+    expect(gaps).toHaveLength(want.length);
+    gaps.forEach((gap, i) => expect(gap - want[i]!).toBeGreaterThanOrEqual(0));
+    gaps.forEach((gap, i) => expect(gap - want[i]!).toBeLessThan(slack));
+  }
+
+  test.for([
+    { random: 0, want: [500, 1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000] },
+    { random: 0.999_999, want: [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000] },
+  ])(
+    'with the service away the wait doubles from 1 s to 30 s, spread down to half ($random)',
+    async ({ random, want }) => {
+      // Gone at once: every try is refused without a wait of its own.
+      const gone = await standIn([]);
+      await gone.close();
+      vi.spyOn(Math, 'random').mockReturnValue(random);
+      fakeClock();
+      const tries: number[] = [];
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        tries.push(Date.now());
+        return realFetch(input, init);
+      });
+      const memes = new LocalDatabaseClient(gone.url, { store: new MemoryStore() }).collection('Memes');
+      void memes.doc('a').updateArray('Fav', 'arrayUnion', 'dev-wait');
+      await advanceUntil(() => tries.length === want.length + 1, 200_000, 10);
+      expectGaps(gapsOf(tries), want, 60);
+    },
+  );
+
+  test('a Retry-After longer than the wait is waited, and an answer starts the doubling over', async () => {
+    const service = await standIn([
+      { status: 503, retryAfter: '20' },
+      { status: 503 },
+      { status: 200 },
+      { status: 503 },
+      { status: 200 },
+    ]);
+    try {
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      fakeClock();
+      const memes = new LocalDatabaseClient(service.url, { store: new MemoryStore() }).collection('Memes');
+      let made = 0;
+      void memes
+        .doc('a')
+        .updateArray('Fav', 'arrayUnion', 'dev-wait')
+        .then(() => made++);
+      await advanceUntil(() => made === 1, 60_000);
+      void memes
+        .doc('b')
+        .updateArray('Fav', 'arrayUnion', 'dev-wait')
+        .then(() => made++);
+      await advanceUntil(() => made === 2, 60_000);
+      const [, , third, fourth, fifth] = service.tries;
+      // 20 s where the doubling asked for half a second, then the doubling's own second.
+      expectGaps(gapsOf(service.tries.slice(0, 3)), [20_000, 1_000], 50);
+      // The next mark goes at once, and its failure waits the first wait again.
+      expect(fourth! - third!).toBeLessThan(50);
+      expectGaps([fifth! - fourth!], [500], 50);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -1,15 +1,13 @@
-import type { ArrayTransform, DocumentData } from '../client.js';
+import type { ArrayTransform } from '../client.js';
+import { asError } from '../errors.js';
 import type { KeyValueStore } from '../key_value_store.js';
-import { favList } from './own_marks.js';
-import { placeOf } from './sorted_list.js';
-import { WRITABLE_FIELD } from './wire.js';
-
-// Bump when the stored form of a kept mark changes, so an old app's marks are not misread.
-const STORED_MARK_PREFIX = 'gagbox.pendingMark.v1 ';
+import { RetryWait } from '../../util/retry_wait.js';
+import type { UnansweredMark } from './shown_marks.js';
+import { StoredMarks, UNREADABLE } from './stored_marks.js';
 
 /** The first wait after a mark could not be delivered; each failure in a row doubles it. */
-export const FIRST_MARK_RETRY_MS = 1_000;
-export const LAST_MARK_RETRY_MS = 30_000;
+const FIRST_MARK_RETRY_MS = 1_000;
+const LAST_MARK_RETRY_MS = 30_000;
 /**
  * Marks under way at once. Marks kept while the service was away all go out when it is back, and
  * a browser has only six connections per host, of which the live streams hold two or three.
@@ -26,12 +24,7 @@ export type MarkAttempt =
   | { readonly kind: 'failed'; readonly error: Error; readonly retryAfterMs: number };
 
 /** One mark to send: the document and the device id, and what to do with the id. */
-export interface MarkRequest {
-  readonly path: string;
-  readonly id: string;
-  readonly value: string;
-  readonly op: ArrayTransform;
-}
+export type MarkRequest = UnansweredMark;
 
 interface Waiter {
   resolve(): void;
@@ -73,15 +66,19 @@ export interface PendingMarksOptions {
  * refuses it. For one document and device id only the last intent is kept: a removal made while
  * an addition waits replaces it, so the addition is never sent after it.
  *
- * Reads and live lists show kept marks as made (`shownDocument`, `shownList`), as Cloud
- * Firestore shows its own pending writes.
+ * Reads and live lists show the marks kept (`kept`) as made (see shown_marks.ts).
  */
 export class PendingMarks {
   private readonly _options: PendingMarksOptions;
   private readonly _intents = new Map<string, Intent>();
   private _inFlight = 0;
+  private readonly _stored: StoredMarks | undefined;
   /** Failures in a row; while there are any, one request at a time tells whether the service is back. */
-  private _failures = 0;
+  private readonly _retry = new RetryWait({
+    firstMs: FIRST_MARK_RETRY_MS,
+    lastMs: LAST_MARK_RETRY_MS,
+    jitter: 0.5,
+  });
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** Nothing is sent before this time (ms since the epoch): the service's `Retry-After`. */
   private _notBefore = 0;
@@ -89,6 +86,7 @@ export class PendingMarks {
 
   constructor(options: PendingMarksOptions) {
     this._options = options;
+    this._stored = options.store && new StoredMarks(options.store, options.scope);
     this._load();
     this._pump();
   }
@@ -135,43 +133,9 @@ export class PendingMarks {
     this._pump();
   }
 
-  /** Document `doc` of `path` with the marks kept for it made. */
-  shownDocument(path: string, doc: DocumentData): DocumentData {
-    let shown = doc;
-    for (const intent of this._intents.values()) {
-      if (intent.path === path && intent.id === doc.id) shown = marked(shown, intent);
-    }
-    return shown;
-  }
-
-  /**
-   * `docs`, a list of collection `path` in the service's order, with the kept marks made: of the
-   * whole collection, or of the documents whose "Fav" holds `favOf`. A document that a kept mark
-   * brings into a list of favourites is found with `find`; one that is not found stays out.
-   */
-  shownList(
-    path: string,
-    favOf: string | undefined,
-    docs: readonly DocumentData[],
-    find: (id: string) => DocumentData | undefined,
-  ): readonly DocumentData[] {
-    let out: DocumentData[] | undefined;
-    for (const intent of this._intents.values()) {
-      if (intent.path !== path) continue;
-      const list = out ?? docs;
-      const { index, found } = placeOf(list, intent.id);
-      const brought = favOf !== undefined && intent.op === 'arrayUnion' && intent.value === favOf;
-      const held = found ? list[index]! : brought ? find(intent.id) : undefined;
-      if (held === undefined) continue;
-      const next = marked(held, intent);
-      const stays = favOf === undefined || (favList(next)?.includes(favOf) ?? false);
-      if (found && stays && next === held) continue;
-      out ??= [...docs];
-      if (found && stays) out[index] = next;
-      else if (found) out.splice(index, 1);
-      else if (stays) out.splice(index, 0, next);
-    }
-    return out === undefined ? docs : Object.freeze(out);
+  /** The marks kept, in the order they go out. */
+  kept(): Iterable<UnansweredMark> {
+    return this._intents.values();
   }
 
   /** Sends what can be sent now: every kept mark while the service answers, else one to try it. */
@@ -181,7 +145,7 @@ export class PendingMarks {
       return;
     }
     for (const intent of [...this._intents.values()]) {
-      const limit = this._failures > 0 ? 1 : MARKS_IN_FLIGHT;
+      const limit = this._retry.failures > 0 ? 1 : MARKS_IN_FLIGHT;
       if (this._inFlight >= limit) return;
       if (!intent.sending) this._attempt(intent);
     }
@@ -211,10 +175,7 @@ export class PendingMarks {
     this._inFlight--;
     const current = this._intents.get(intent.key) === intent;
     if (attempt.kind === 'failed') {
-      this._failures++;
-      const backoff = Math.min(FIRST_MARK_RETRY_MS * 2 ** (this._failures - 1), LAST_MARK_RETRY_MS);
-      // Spread so that the phones of a household do not all come back at the same instant.
-      const wait = Math.max(backoff * (0.5 + Math.random() / 2), attempt.retryAfterMs);
+      const wait = this._retry.next(attempt.retryAfterMs);
       this._notBefore = Math.max(this._notBefore, Date.now() + wait);
       if (current) {
         // To the back, so that a mark the service keeps failing does not hold up the others.
@@ -222,7 +183,7 @@ export class PendingMarks {
         this._intents.set(intent.key, intent);
       }
     } else {
-      this._failures = 0;
+      this._retry.reset();
       this._notBefore = 0;
       // A later intent that asks for the same stands answered too; one that asks otherwise is next.
       if (current && (intent.token === token || intent.op === op)) {
@@ -258,27 +219,11 @@ export class PendingMarks {
   // ---- the store ----
 
   private _keep(intent: Intent): void {
-    const store = this._options.store;
-    if (store === undefined) return;
-    try {
-      store.set(this._storeKey(intent), JSON.stringify({ op: intent.op, token: intent.token }));
-      intent.stored = true;
-    } catch {
-      // Storage full or switched off: the mark is still sent, only a reload loses it.
-      intent.stored = false;
-    }
+    intent.stored = this._stored?.keep(intent, intent) ?? false;
   }
 
   private _unstore(intent: Intent): void {
-    const store = this._options.store;
-    if (store === undefined || !intent.stored) return;
-    try {
-      const key = this._storeKey(intent);
-      // Another tab may have kept a later intent under the same key since; that one is its own.
-      if (readStored(store.get(key))?.token === intent.token) store.remove(key);
-    } catch {
-      // nothing more we can do; the mark is sent once more by the next page, which changes nothing
-    }
+    if (intent.stored) this._stored?.remove(intent, intent.token);
   }
 
   /**
@@ -286,14 +231,9 @@ export class PendingMarks {
    * its later intent, or its answer (the intent is gone). False when there is nothing to send.
    */
   private _takeStored(intent: Intent): boolean {
-    const store = this._options.store;
-    if (store === undefined || !intent.stored) return true;
-    let stored: { op: ArrayTransform; token: string } | undefined;
-    try {
-      stored = readStored(store.get(this._storeKey(intent)));
-    } catch {
-      return true;
-    }
+    if (this._stored === undefined || !intent.stored) return true;
+    const stored = this._stored.read(intent);
+    if (stored === UNREADABLE) return true;
     if (stored === undefined) {
       this._intents.delete(intent.key);
       for (const waiter of intent.waiters.splice(0)) waiter.resolve();
@@ -312,39 +252,10 @@ export class PendingMarks {
   }
 
   private _load(): void {
-    const store = this._options.store;
-    if (store === undefined) return;
-    let keys: string[];
-    try {
-      keys = store.keys().filter((key) => key.startsWith(STORED_MARK_PREFIX));
-    } catch {
-      return;
+    for (const mark of this._stored?.all() ?? []) {
+      const key = keyOf(mark);
+      this._intents.set(key, { ...mark, key, stored: true, waiters: [], sending: false });
     }
-    for (const storeKey of keys) {
-      try {
-        const where: unknown = JSON.parse(storeKey.slice(STORED_MARK_PREFIX.length));
-        if (!Array.isArray(where) || where.length !== 4 || !where.every((part) => typeof part === 'string')) {
-          throw new Error('not a kept mark');
-        }
-        const [scope, path, id, value] = where;
-        if (scope !== this._options.scope) continue;
-        const stored = readStored(store.get(storeKey));
-        if (stored === undefined) throw new Error('not a kept mark');
-        const mark = { path: path!, id: id!, value: value! };
-        const key = keyOf(mark);
-        this._intents.set(key, { ...mark, key, ...stored, stored: true, waiters: [], sending: false });
-      } catch {
-        try {
-          store.remove(storeKey);
-        } catch {
-          // left for the next page, which drops it too
-        }
-      }
-    }
-  }
-
-  private _storeKey(intent: Intent): string {
-    return STORED_MARK_PREFIX + JSON.stringify([this._options.scope, intent.path, intent.id, intent.value]);
   }
 }
 
@@ -354,34 +265,4 @@ function keyOf(mark: { path: string; id: string; value: string }): string {
 
 function newToken(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
-function readStored(text: string | undefined): { op: ArrayTransform; token: string } | undefined {
-  if (text === undefined) return undefined;
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { op, token } = value as Record<string, unknown>;
-  if ((op !== 'arrayUnion' && op !== 'arrayRemove') || typeof token !== 'string') return undefined;
-  return { op, token };
-}
-
-/**
- * `doc` with the intent made as the service makes it: a union appends the id unless an element
- * equals it, a removal drops every equal element, and a "Fav" that is not a list is replaced.
- */
-function marked(doc: DocumentData, intent: { op: ArrayTransform; value: string }): DocumentData {
-  const fav = favList(doc);
-  const list = fav ?? [];
-  let next: readonly unknown[];
-  if (intent.op === 'arrayUnion') next = list.includes(intent.value) ? list : [...list, intent.value];
-  else next = list.includes(intent.value) ? list.filter((element) => element !== intent.value) : list;
-  if (next === fav) return doc;
-  return Object.freeze({
-    id: doc.id,
-    data: Object.freeze({ ...doc.data, [WRITABLE_FIELD]: Object.freeze([...next]) }),
-  });
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }

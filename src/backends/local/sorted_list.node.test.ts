@@ -77,15 +77,13 @@ describe('a streamed list', () => {
     { case: 'a big batch in the service order', added: 300, inOrder: true },
   ])('with $case, holds every document once, in the service order', ({ added, inOrder }) => {
     const list = new StreamedList();
-    list.apply({ type: 'snapshot', data: JSON.stringify({ documents: [doc('b'), doc('d'), doc('f')] }) });
+    list.apply({ type: 'snapshot', documents: [doc('b'), doc('d'), doc('f')] });
     const fresh = Array.from({ length: added }, (_, i) => doc(`n${String(added - i).padStart(4, '0')}`));
     const changed = [doc('d', 1), ...fresh, doc('a')];
     const result = list.apply({
       type: 'changes',
-      data: JSON.stringify({
-        changed: inOrder ? changed.toSorted((x, y) => compareIds(x.id, y.id)) : changed,
-        removed: ['f', 'gone'],
-      }),
+      changed: inOrder ? changed.toSorted((x, y) => compareIds(x.id, y.id)) : changed,
+      removed: ['f', 'gone'],
     });
     const expected = ['a', 'b', 'd', ...fresh.map((d) => d.id).toSorted(compareIds)];
     expect(ids(result)).toBe(expected.join(','));

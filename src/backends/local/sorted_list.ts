@@ -1,6 +1,5 @@
 import type { DocumentData } from '../client.js';
-import type { SseEvent } from '../../util/event_stream.js';
-import { parseChanges, parseDocuments } from './wire.js';
+import type { ListEvent } from './event_parts.js';
 
 const SURROGATE = /[\uD800-\uDFFF]/;
 
@@ -90,17 +89,13 @@ export class StreamedList {
     this._docs = [...docs];
   }
 
-  /**
-   * Answers the list that `event` leaves, or undefined for an event that is not about the list.
-   * Throws for broken wire text: JSON that does not parse, an event of the wrong shape, or
-   * changes before any whole list.
-   */
-  apply(event: SseEvent): readonly DocumentData[] | undefined {
+  /** Answers the list that `event` leaves. Throws for changes before any whole list. */
+  apply(event: ListEvent): readonly DocumentData[] {
     if (event.type === 'snapshot') {
-      this._docs = [...parseDocuments(JSON.parse(event.data))];
-    } else if (event.type === 'changes') {
+      this._docs = [...event.documents];
+    } else {
       if (this._docs === undefined) throw new Error('The live query sent changes before a first list');
-      const { changed, removed } = parseChanges(JSON.parse(event.data));
+      const { changed, removed } = event;
       if (changed.length + removed.length > REBUILD_AFTER) {
         // A big batch (an import, say) in one pass: one splice each would shift the whole list
         // once per document.
@@ -115,8 +110,6 @@ export class StreamedList {
           this._docs.splice(at.index, at.found ? 1 : 0, doc);
         }
       }
-    } else {
-      return undefined;
     }
     return Object.freeze([...this._docs]);
   }

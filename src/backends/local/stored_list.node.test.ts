@@ -31,11 +31,12 @@ async function up(): Promise<void> {
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id).join(',');
 
-/** A kept list as stored: the id of its last event on the first line, then the documents. */
-function storedList(store: MemoryStore, key: string): { lastEventId: string; docs: { id: string }[] } {
+/** A kept list as stored: the id of its last event on the first line, then `[id, data]` rows. */
+function storedList(store: MemoryStore, key: string): { lastEventId: string; ids: string[] } {
   const text = store.get(key)!;
   const end = text.indexOf('\n');
-  return { lastEventId: text.slice(0, end), docs: JSON.parse(text.slice(end + 1)) as { id: string }[] };
+  const rows = JSON.parse(text.slice(end + 1)) as [string, unknown][];
+  return { lastEventId: text.slice(0, end), ids: rows.map(([id]) => id) };
 }
 const favOfC = (snapshot: QuerySnapshot) => JSON.stringify(snapshot.docs[2]?.data.Fav ?? null);
 
@@ -88,9 +89,9 @@ describe('a start without the service', () => {
     const store = new MemoryStore();
     await seeOnce(store);
     // A stale list as an older app left it: with no event id to resume from.
-    const stale = `\n${JSON.stringify([{ id: 'stale', data: {} }])}`;
+    const stale = `\n${JSON.stringify([['stale', {}]])}`;
     const spoil = () => store.keys().forEach((key) => store.set(key, stale));
-    const stored = () => store.keys().map((key) => storedList(store, key).docs[0]?.id);
+    const stored = () => store.keys().map((key) => storedList(store, key).ids[0]);
 
     spoil();
     const fetches = vi.spyOn(globalThis, 'fetch');
@@ -116,11 +117,13 @@ describe('a start without the service', () => {
   });
 
   test.for([
-    { why: 'cut short', text: 'x-1\n[{"id":"a","da' },
+    { why: 'cut short', text: 'x-1\n[["a",{"na' },
     { why: 'not a list', text: 'x-1\n{"documents":[]}' },
-    { why: 'a document without data', text: 'x-1\n[{"id":"a"}]' },
-    { why: 'a document with a numeric id', text: 'x-1\n[{"id":1,"data":{}}]' },
-    { why: 'without its id line', text: '[{"id":"a","data":{}}]' },
+    { why: 'a document without data', text: 'x-1\n[["a"]]' },
+    { why: 'a document with a numeric id', text: 'x-1\n[[1,{}]]' },
+    { why: 'a document whose data is not a map', text: 'x-1\n[["a",[1]]]' },
+    { why: 'in the form of an older app', text: 'x-1\n[{"id":"a","data":{}}]' },
+    { why: 'without its id line', text: '[["a",{}]]' },
   ])('a stored list that is $why is dropped and never shown', async ({ text }) => {
     const store = new MemoryStore();
     await seeOnce(store);
@@ -166,8 +169,8 @@ describe('a start without the service', () => {
         super.set(key, value);
       }
     })();
-    const collection = new LocalDatabaseClient(service.url, { store }).collection('Memes');
-    const query = watch(collection);
+    const client = new LocalDatabaseClient(service.url, { store });
+    const query = watch(client.collection('Memes'));
     try {
       await query.value(() => true);
       // Delivered, not yet written: the write waits for a quiet moment.
@@ -178,7 +181,7 @@ describe('a start without the service', () => {
       await down();
       await up();
       await vi.waitFor(() => expect(query.received).toBeGreaterThan(delivered), { timeout: 10_000 });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await client.listsKept();
       expect(writes).toHaveLength(1);
     } finally {
       query.stop();

@@ -6,6 +6,16 @@ export const COLLECTIONS: Readonly<Record<string, string>> = { Memes: 'memes' };
 export const WRITABLE_FIELD = 'Fav';
 export const FILTERABLE_FIELD = 'Fav';
 
+/**
+ * Whether an event id can be sent back as `Last-Event-ID`: the service's ids are its catalogue's
+ * token and a change number (`TOKEN-N`), and no other text is ever sent. A header value must be
+ * bytes; fetch refuses one with a character above U+00FF outright, so keeping such an id would
+ * keep the stream from connecting again, also after a reload.
+ */
+export function isResumableId(id: string): boolean {
+  return /^[\w-]{1,64}-\d{1,15}$/.test(id);
+}
+
 export async function readJson(response: Response): Promise<unknown> {
   const text = await response.text();
   try {

@@ -1,0 +1,187 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { KEPT_REMOVALS, openCatalogue } from '../store/db.js';
+import type { Catalogue, CatalogueDocument } from '../store/db.js';
+import { tempDir } from '../../tests/support/service.js';
+import { ChangeIndex, entryOf } from './change_index.js';
+
+/** A change as the fan-out takes it in: `rev` moves on, then the document's new text or its removal. */
+type Step = [id: string, data: Record<string, unknown> | undefined];
+
+function indexAfter(steps: readonly Step[], start: Step[] = []): ChangeIndex {
+  const index = new ChangeIndex(
+    { rev: start.length, floor: 0 },
+    start.map(([id, data], i) => ({ id, rev: i + 1, data: data && JSON.stringify(data) })),
+  );
+  for (const [id, data] of steps) {
+    index.rev++;
+    index.take(id, data && entryOf(JSON.stringify(data), index.rev));
+  }
+  return index;
+}
+
+const ids = (changes: ReturnType<ChangeIndex['changesSince']>) => ({
+  changed: changes.changed.map(([id]) => id),
+  removed: changes.removed,
+});
+
+describe('what changed since a change', () => {
+  // Three documents loaded (changes 1 to 3), then changes 4 onwards.
+  const start: Step[] = [
+    ['a', { Fav: ['d1'] }],
+    ['b', {}],
+    ['c', { Fav: ['d2'] }],
+  ];
+  test.for([
+    { name: 'nothing since the newest', steps: [], since: 3, favOf: undefined, changed: [], removed: [] },
+    {
+      name: 'everything since the start',
+      steps: [],
+      since: 0,
+      favOf: undefined,
+      changed: ['a', 'b', 'c'],
+      removed: [],
+    },
+    {
+      name: 'a document changed twice counts once, ordered by id',
+      steps: [
+        ['c', { n: 1 }],
+        ['a', { n: 1 }],
+        ['c', { n: 2 }],
+      ],
+      since: 3,
+      favOf: undefined,
+      changed: ['a', 'c'],
+      removed: [],
+    },
+    {
+      name: 'added then removed is a removal',
+      steps: [
+        ['x', {}],
+        ['x', undefined],
+      ],
+      since: 3,
+      favOf: undefined,
+      changed: [],
+      removed: ['x'],
+    },
+    {
+      name: 'removed then added back is a change',
+      steps: [
+        ['b', undefined],
+        ['b', { back: true }],
+      ],
+      since: 3,
+      favOf: undefined,
+      changed: ['b'],
+      removed: [],
+    },
+    {
+      name: 'only what came after `since`',
+      steps: [
+        ['a', { n: 1 }],
+        ['b', { n: 1 }],
+      ],
+      since: 4,
+      favOf: undefined,
+      changed: ['b'],
+      removed: [],
+    },
+    {
+      name: "a device's favourites: a document leaving them is a removal",
+      steps: [
+        ['a', { Fav: [] }],
+        ['b', { Fav: ['d1'] }],
+      ],
+      since: 3,
+      favOf: 'd1',
+      changed: ['b'],
+      removed: ['a'],
+    },
+    {
+      name: 'a "Fav" that is no array holds nobody',
+      steps: [
+        ['b', { Fav: 'd1' }],
+        ['c', { Fav: { d1: true } }],
+      ],
+      since: 3,
+      favOf: 'd1',
+      changed: [],
+      removed: ['b', 'c'],
+    },
+  ] as const)('$name', ({ steps, since, favOf, changed, removed }) => {
+    const index = indexAfter(steps as readonly Step[], start);
+    expect(index.knows(since)).toBe(true);
+    expect(ids(index.changesSince(since, favOf))).toEqual({ changed, removed });
+  });
+
+  test('the answer stays the same across log compactions', () => {
+    // Many changes of few documents: the log is compacted many times over.
+    const steps: Step[] = [];
+    for (let i = 0; i < 20_000; i++) steps.push([`m${i % 7}`, i % 7 === 3 && i % 2 ? undefined : { i }]);
+    const index = indexAfter(steps);
+    const latest = new Map<string, { rev: number; gone: boolean }>();
+    steps.forEach(([id, data], i) => latest.set(id, { rev: i + 1, gone: data === undefined }));
+    for (const since of [0, 10_000, 19_990, 19_999, 20_000]) {
+      const after = [...latest].filter(([, { rev }]) => rev > since);
+      expect(ids(index.changesSince(since))).toEqual({
+        changed: after
+          .filter(([, { gone }]) => !gone)
+          .map(([id]) => id)
+          .sort(),
+        removed: after
+          .filter(([, { gone }]) => gone)
+          .map(([id]) => id)
+          .sort(),
+      });
+    }
+  });
+
+  test('forgetting the oldest removal moves the floor: a resume from before it is not known', () => {
+    const steps: Step[] = [];
+    for (let i = 0; i <= KEPT_REMOVALS; i++) steps.push([`r${i}`, {}], [`r${i}`, undefined]);
+    const index = indexAfter(steps);
+    // The first removal was change 2; once it is forgotten, only changes after it can be told.
+    expect([index.knows(1), index.knows(2), index.knows(index.rev), index.knows(index.rev + 1)]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+  });
+});
+
+describe("a device's favourites from the index and from the database", () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let catalogue: Catalogue;
+  // Members of every shape a filler may write, and ids whose order by UTF-8 bytes differs from
+  // the order of JavaScript strings.
+  const docs: CatalogueDocument[] = [
+    { id: 'plain', data: { Fav: ['d1', 'd2'] } },
+    { id: 'none', data: { name: 'x' } },
+    { id: 'empty', data: { Fav: [] } },
+    { id: 'text', data: { Fav: 'd1' } },
+    { id: 'object', data: { Fav: { d1: 'd1' } } },
+    { id: 'numbers', data: { Fav: [1, 'd1', null, ['d2']] } },
+    { id: 'twice', data: { Fav: ['d1', 'd1'] } },
+    { id: 'nested', data: { Fav: [{ d1: 1 }], other: { Fav: ['d2'] } } },
+    { id: '\uFF61', data: { Fav: ['d1'] } },
+    { id: '\u{1F600}', data: { Fav: ['d1', '\u{1F600}'] } },
+    { id: 'é', data: { Fav: ['\u{1F600}', 'd2'] } },
+    { id: 'Z', data: { Fav: ['D1'] } },
+  ];
+  beforeAll(async () => {
+    dir = await tempDir();
+    catalogue = openCatalogue(join(dir.path, 'catalogue.sqlite'));
+    catalogue.putMany(docs);
+  });
+  afterAll(async () => {
+    catalogue?.close();
+    await dir?.remove();
+  });
+
+  test.for(['d1', 'd2', 'D1', '\u{1F600}', 'nobody', ''])('are the same for %j', (deviceId) => {
+    const index = new ChangeIndex(catalogue.changeCounter(), catalogue.changesSince(0));
+    expect(index.favOfJson(deviceId)).toBe(catalogue.listFavOfJson(deviceId));
+  });
+});

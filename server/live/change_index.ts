@@ -1,0 +1,187 @@
+import { KEPT_REMOVALS, serializeRows } from '../store/db.js';
+import type { Change } from '../store/db.js';
+
+/**
+ * A document's members as JSON text: a string as read from the database, or UTF-8 bytes as a
+ * mark made them (a large document's text made per mark is kept out of the JavaScript heap).
+ */
+export type Text = string | Buffer;
+
+/** What the service knows of one stored document, to tell which queries a change touches. */
+export interface Entry {
+  /** The members as stored, JSON text. */
+  text: Text;
+  /** The text elements of "Fav" when it is an array (the only "Fav" a `favOf` query matches). */
+  fav: Set<string>;
+  /** The number of its latest change (see `Catalogue.changeCounter`), or a later one. */
+  rev: number;
+}
+
+/** What changed after a given change for one query: documents by id, ordered, and ids gone. */
+export interface ChangesSince {
+  changed: [string, Text][];
+  removed: string[];
+  /** About the size of these as event text. */
+  bytes: number;
+}
+
+/**
+ * What the service knows of every document and of every change since the oldest it can still
+ * tell apart: the latest text of each document, the change that touched each one last, and the
+ * documents removed (the last `KEPT_REMOVALS` of them). From it, what changed since any change
+ * after `floor` is found without reading the database, for any query.
+ */
+export class ChangeIndex {
+  readonly entries = new Map<string, Entry>();
+  /** Removed documents by id, with the number of their removal, oldest first. */
+  private readonly _removed = new Map<string, number>();
+  /**
+   * Which document each change touched, oldest first (a document may appear more than once;
+   * only its last place counts), so what changed since an event is found from the end, without
+   * going through every document.
+   */
+  private _log: { id: string; rev: number }[] = [];
+  /** The newest change taken in. */
+  rev: number;
+  /** Changes after this number are all known. */
+  floor: number;
+
+  /** Starts from the counter as it stood and every document's latest change, oldest first. */
+  constructor(counter: { rev: number; floor: number }, changes: Iterable<Change>) {
+    this.rev = counter.rev;
+    this.floor = counter.floor;
+    for (const change of changes) {
+      if (change.data === undefined) this._remember(change.id, change.rev);
+      else this.entries.set(change.id, entryOf(change.data, change.rev));
+      this._log.push({ id: change.id, rev: change.rev });
+    }
+  }
+
+  /** Whether every change after `since` is known, so a resume from it can be answered. */
+  knows(since: number): boolean {
+    return since >= this.floor && since <= this.rev;
+  }
+
+  /** Takes in document `id` as change `rev` left it (`after` undefined: removed). */
+  take(id: string, after: Entry | undefined): void {
+    this._logged(id);
+    if (after) {
+      this.entries.set(id, after);
+      this._removed.delete(id);
+    } else {
+      this.entries.delete(id);
+      this._remember(id, this.rev);
+    }
+  }
+
+  /** Notes that only the text of a known document changed, in place (a mark). */
+  retext(id: string, entry: Entry, text: Text): void {
+    entry.text = text;
+    entry.rev = this.rev;
+    this._logged(id);
+  }
+
+  /** What changed after change `since` for the documents `matches` takes (all when undefined). */
+  changesSince(since: number, favOf?: string): ChangesSince {
+    const changed: [string, Text][] = [];
+    const removed: string[] = [];
+    let bytes = 0;
+    const seen = new Set<string>();
+    for (let i = this._log.length - 1; i >= 0 && this._log[i]!.rev > since; i--) {
+      const { id } = this._log[i]!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const entry = this.entries.get(id);
+      if (entry !== undefined && (favOf === undefined || entry.fav.has(favOf))) {
+        changed.push([id, entry.text]);
+        bytes += id.length + entry.text.length + 20;
+      } else {
+        // Gone, or perhaps gone from the device's favourites: a removal of an id the client does
+        // not hold is nothing to it.
+        removed.push(id);
+        bytes += id.length + 3;
+      }
+    }
+    changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    removed.sort();
+    return { changed, removed, bytes };
+  }
+
+  /**
+   * A device's favourites from what the service knows of every document, not from the database:
+   * there the query looks through every id of every "Fav", and a popular meme holds thousands,
+   * which thousands of devices reconnecting at once (after a restart) would each pay.
+   */
+  favOfJson(deviceId: string): string {
+    const rows: { id: string; data: string }[] = [];
+    for (const [id, entry] of this.entries)
+      if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text.toString() });
+    // The database's order: by the UTF-8 bytes of the ids.
+    rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
+    return serializeRows(rows);
+  }
+
+  /** About the size of a query's whole result as JSON text, from what is known of every document. */
+  resultBytes(favOf?: string): number {
+    let bytes = '{"documents":[]}'.length;
+    for (const [id, entry] of this.entries)
+      if (favOf === undefined || entry.fav.has(favOf))
+        bytes += JSON.stringify(id).length + entry.text.length + 16;
+    return bytes;
+  }
+
+  /** Notes a change of document `id`, numbered `rev`; the log is kept to about one place per document. */
+  private _logged(id: string): void {
+    this._log.push({ id, rev: this.rev });
+    if (this._log.length < 2 * (this.entries.size + this._removed.size) + 1024) return;
+    const last = new Map<string, number>();
+    for (const { id: logged, rev } of this._log) {
+      last.delete(logged);
+      last.set(logged, rev);
+    }
+    this._log = [...last].map(([logged, rev]) => ({ id: logged, rev }));
+  }
+
+  /** Notes a removal, forgetting the oldest once there are too many (which moves the floor). */
+  private _remember(id: string, rev: number): void {
+    this._removed.delete(id);
+    this._removed.set(id, rev);
+    if (this._removed.size <= KEPT_REMOVALS) return;
+    const [oldest, oldestRev] = this._removed.entries().next().value!;
+    this._removed.delete(oldest);
+    this.floor = Math.max(this.floor, oldestRev);
+  }
+}
+
+export function entryOf(text: string, rev: number): Entry {
+  let fav: unknown;
+  try {
+    fav = (JSON.parse(text) as Record<string, unknown>)['Fav'];
+  } catch {
+    // Stored by the service or the command line, so always JSON; a hand-edited file is not our list.
+    fav = undefined;
+  }
+  return { text, fav: favIds(fav), rev };
+}
+
+function favIds(fav: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (Array.isArray(fav)) for (const element of fav) if (typeof element === 'string') ids.add(element);
+  return ids;
+}
+
+/** Whether two texts of a document differ only in "Fav". */
+export function sameApartFromFav(a: Entry, b: Entry): boolean {
+  const withoutFav = (text: Text) => {
+    const { Fav: _fav, ...rest } = JSON.parse(text.toString()) as Record<string, unknown>;
+    return JSON.stringify(rest);
+  };
+  return withoutFav(a.text) === withoutFav(b.text);
+}
+
+export function sameText(a: Text | undefined, b: Text | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  if (typeof a === 'string' && typeof b === 'string') return false;
+  return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
+}
