@@ -1,7 +1,7 @@
 import { deleteDB } from 'idb';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { FileStore, MAX_ENTRIES, StoreFullError } from './file_store.js';
-import { openOtherPage } from '../../tests/support/other_page.js';
+import { openOtherPage } from '../../tests/browser/other_page.js';
 
 const serviceUrl = inject('serviceUrl');
 

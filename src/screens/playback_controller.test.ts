@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } fr
 import { ClipPlayer, PLAYER_FAILED } from '../platform/audio_player.js';
 import { DecodedClips } from '../platform/decoded_clips.js';
 import { FileStore, MAX_AGE_MS, fileStore, pathFor } from '../platform/file_store.js';
-import { openOtherPage } from '../../tests/support/other_page.js';
+import { openOtherPage } from '../../tests/browser/other_page.js';
 import { PlaybackController } from './playback_controller.js';
 
 // Two different clips of the sample catalogue, both in the store before any test plays them.

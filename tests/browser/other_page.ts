@@ -1,4 +1,4 @@
-// Another page of the same origin, for browser tests of what pages share (IndexedDB, messages
+// Another page of the same origin, for the browser tests of what pages share (IndexedDB, messages
 // between pages): a frame that loads its own instance of the app's modules, as a second tab would.
 import type * as FileStoreModule from '../../src/platform/file_store.js';
 
