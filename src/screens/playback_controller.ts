@@ -4,11 +4,8 @@ import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audi
 import { fileStore, pathFor } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { clipPrefetch } from '../tools/clip_prefetch.js';
-import { MORPH_MS, type PlayPauseIcon, type PlayPauseMorph } from '../ui/play-pause-icon.js';
+import type { PlayPauseIcon, PlayPauseMorph } from '../ui/play-pause-icon.js';
 import { isWebAddress } from '../util/web_address.js';
-
-/** Milliseconds for a full run of the pause/resume icon between play and pause. */
-export const ICON_DRIVER_MS = MORPH_MS;
 
 /** Where the two grid screens' playback differs; each screen hands its own. */
 export interface PlaybackPolicy {
