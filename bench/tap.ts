@@ -15,7 +15,16 @@
 //
 //   npx vite build && node --import tsx bench/tap.ts
 //   PARTS=first ROUNDS=6 node --import tsx bench/tap.ts     only the fresh-load table, 6 rounds
-import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
+//   PARTS=held HELD_TAPS=12 BLOCKS=2 [PROFILE=1] [APP_MOTION=reduce] node --import tsx bench/tap.ts
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { withBench, type MemeData } from './harness.js';
 import { startFront, throughFront, type Front } from './pages/front.js';
@@ -31,6 +40,8 @@ const BLOCKS = Number(process.env.BLOCKS ?? 3);
 const HOLD_MS = 60;
 /** `PROFILE=1`: traces a few of the app's held taps at CPU 4× and prints what its main thread did. */
 const PROFILE = process.env.PROFILE === '1';
+/** `APP_MOTION=reduce`: the app's page of the held-tap table asks for less motion (the floor's does not). */
+const APP_MOTION = process.env.APP_MOTION === 'reduce' ? ('reduce' as const) : ('no-preference' as const);
 /** Which tables to run: `taps` (warm and playing taps), `first` (fresh loads), `held`, `share`. */
 const PARTS = new Set((process.env.PARTS ?? 'taps,first,held,share').split(','));
 const WARM_UP_TAPS = 5;
@@ -96,7 +107,10 @@ function printRows(title: string, rows: Row[]): void {
 
 // ---- driving a page through its UI ----
 
-async function newPhone(browser: Browser, device = devices['Pixel 7']): Promise<BrowserContext> {
+async function newPhone(
+  browser: Browser,
+  device: BrowserContextOptions = devices['Pixel 7'],
+): Promise<BrowserContext> {
   const context = await browser.newContext({ ...device });
   // tsx keeps function names through a helper of its own, which the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
@@ -346,7 +360,10 @@ async function tapTables(browser: Browser, front: Front, tiles: TileQuery): Prom
 }
 
 /** A new phone that saves data, so the app stores only what is tapped (see the app's rows). */
-async function newSavingPhone(browser: Browser, device = devices['Pixel 7']): Promise<BrowserContext> {
+async function newSavingPhone(
+  browser: Browser,
+  device: BrowserContextOptions = devices['Pixel 7'],
+): Promise<BrowserContext> {
   const context = await newPhone(browser, device);
   await context.addInitScript(() => {
     const connection = (navigator as Navigator & { connection?: object }).connection;
@@ -507,7 +524,7 @@ async function heldTapTable(browser: Browser, front: Front, tiles: TileQuery): P
   await floor.locator('body[data-ready]').waitFor();
   pageUnderTest = 'lift floor';
   await warmRow(floor, [A, B], WARM_UP_TAPS);
-  const appContext = await newSavingPhone(browser, device);
+  const appContext = await newSavingPhone(browser, { ...device, reducedMotion: APP_MOTION });
   pageUnderTest = 'app';
   const app = await appWithHeldClips(appContext, front);
   const pages = [
