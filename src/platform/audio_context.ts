@@ -45,7 +45,7 @@ function hadGesture(): boolean {
 }
 
 /** Plays through the silent switch where the browser lets a page choose. */
-export function useMediaPlaybackSession(): void {
+function useMediaPlaybackSession(): void {
   const session = (navigator as AudioSessionNavigator).audioSession;
   if (session && session.type !== 'playback') {
     try {
@@ -56,7 +56,7 @@ export function useMediaPlaybackSession(): void {
   }
 }
 
-export class WebAudioContext implements SharedAudioContext {
+class WebAudioContext implements SharedAudioContext {
   private _context: AudioContext | undefined;
 
   private _make(): AudioContext | undefined {

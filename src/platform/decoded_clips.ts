@@ -10,7 +10,7 @@ import { LRUCache } from 'lru-cache';
 import { platformService } from './platform_service.js';
 
 /** What the cache holds by default: a few dozen short clips, little for a phone. */
-export const DEFAULT_DECODED_BYTES = 32 * 1024 * 1024;
+const DEFAULT_DECODED_BYTES = 32 * 1024 * 1024;
 
 /** The part of an AudioBuffer the cache needs; plain objects in node tests. */
 export interface SizedBuffer {

@@ -1,6 +1,7 @@
 import { deleteDB } from 'idb';
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { FileStore, MAX_ENTRIES, StoreFullError } from './file_store.js';
+import { openOtherPage } from '../../tests/browser/other_page.js';
 
 const serviceUrl = inject('serviceUrl');
 
@@ -161,6 +162,64 @@ describe('knowing without a lookup that nothing is stored', () => {
       await cleared.close();
     } finally {
       await later.close();
+    }
+  });
+});
+
+describe('answering from memory', () => {
+  test('once open, the store reads its addresses once, and a lookup of one known absent asks the database nothing', async () => {
+    const stored = `${serviceUrl}/seeded/stored`;
+    await store.save(stored, new Blob(['stored']));
+    await store.close();
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const keyReads = vi.spyOn(IDBObjectStore.prototype, 'getAllKeys');
+    try {
+      await store.open();
+      expect(store.mayHave(`${serviceUrl}/seeded/never`)).toBe(false);
+      const opened = transactions.mock.calls.length;
+      expect(await store.has(`${serviceUrl}/seeded/never`)).toBe(false);
+      expect(transactions.mock.calls.length).toBe(opened);
+      // Something stored is still looked up, to see that its file is there.
+      expect(await store.has(stored)).toBe(true);
+      expect(await store.lookup(stored)).toBeDefined();
+      expect(keyReads).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('what another page changes', () => {
+  test('an entry another page stores or removes is known here without a lookup; other messages change nothing', async () => {
+    const mine = `${serviceUrl}/seeded/mine`;
+    const theirs = `${serviceUrl}/seeded/theirs`;
+    const junk = `${serviceUrl}/seeded/junk`;
+    // Stored by this page's clock, which stands years before the other page's.
+    const mineFile = await store.save(mine, new Blob(['mine']));
+    await expect.poll(() => store.mayHave(theirs)).toBe(false);
+    const other = await openOtherPage();
+    const there = new other.fileStore.FileStore({ name: store.name });
+    const channel = new BroadcastChannel(`gagbox-files:${store.name}`);
+    try {
+      for (const message of [
+        'text',
+        { stored: { address: junk } },
+        { removed: [mine, 5] },
+        { removed: mine },
+      ])
+        channel.postMessage(message);
+      // Its cleanup removes the entry stored here, long past the age limit by its clock.
+      const theirsFile = await there.save(theirs, new Blob(['theirs']));
+
+      await expect.poll(() => store.mayHave(theirs)).toBe(true);
+      expect(store.storedAtOf(theirsFile.path)).toBe(theirsFile.storedAt);
+      await expect.poll(() => store.mayHave(mine)).toBe(false);
+      expect(store.storedAtOf(mineFile.path)).toBeUndefined();
+      expect(store.mayHave(junk)).toBe(false);
+    } finally {
+      channel.close();
+      await there.close();
+      other.close();
     }
   });
 });

@@ -3,11 +3,21 @@ import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
 import { httpClient } from './http.js';
 import { platformService } from './platform_service.js';
 import { SharedTransfers, type DownloadOptions, type Fetcher } from './file_store_transfers.js';
+import { StoreNewsChannel, type StoreNews } from './file_store_news.js';
 import { ObjectUrlLeases, type ObjectUrlLease } from './file_store_urls.js';
+import {
+  CachedFile,
+  addressOfPath,
+  fileNameFor,
+  isEntryRecord,
+  pathFor,
+  type EntryRecord,
+} from './file_store_entries.js';
 import { isWebAddress } from '../util/web_address.js';
 
 export { HttpStatusError, type DownloadOptions } from './file_store_transfers.js';
 export type { ObjectUrlLease } from './file_store_urls.js';
+export { CachedFile, addressOfPath, pathFor } from './file_store_entries.js';
 
 /**
  * The shared file store: downloaded clips and pictures, keyed by the exact text of their web
@@ -26,15 +36,6 @@ export const MAX_ENTRIES = 200;
 export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
 const DEFAULT_DATABASE = 'gagbox-files';
-const PATH_PREFIX = 'gagbox-cache://files/';
-
-interface EntryRecord {
-  address: string;
-  storedAt: number;
-  contentType: string;
-  name: string;
-  size: number;
-}
 
 interface FileStoreSchema extends DBSchema {
   entries: { key: string; value: EntryRecord; indexes: { 'by-stored': number } };
@@ -42,23 +43,6 @@ interface FileStoreSchema extends DBSchema {
 }
 
 type WriteTransaction = IDBPTransaction<FileStoreSchema, ('entries' | 'files')[], 'readwrite'>;
-
-/** A stored file: the bytes as a `File`, plus the path under which it can be opened again. */
-export class CachedFile extends File {
-  /** Stable text naming this entry; `readPath` opens it. */
-  readonly path: string;
-  /** The web address the file was downloaded from (the entry's key). */
-  readonly address: string;
-  /** When the entry was stored, by the store's clock. */
-  readonly storedAt: number;
-
-  constructor(blob: Blob, record: EntryRecord) {
-    super([blob], record.name, { type: record.contentType, lastModified: record.storedAt });
-    this.path = pathFor(record.address);
-    this.address = record.address;
-    this.storedAt = record.storedAt;
-  }
-}
 
 export interface FileStoreOptions {
   /** IndexedDB database name. @default "gagbox-files" */
@@ -75,36 +59,6 @@ export class StoreFullError extends Error {
     super(`Not storing ${address}: the file store is full`);
     this.name = 'StoreFullError';
   }
-}
-
-/** The path text of the entry for `address`. */
-export function pathFor(address: string): string {
-  return PATH_PREFIX + encodeURIComponent(address);
-}
-
-/** The address named by a path made by `pathFor`; an Error for any other text. */
-export function addressOfPath(path: string): string {
-  if (!path.startsWith(PATH_PREFIX)) throw new Error(`Not a file store path: ${path}`);
-  try {
-    return decodeURIComponent(path.slice(PATH_PREFIX.length));
-  } catch {
-    throw new Error(`Not a file store path: ${path}`);
-  }
-}
-
-// A name for the File object; nobody relies on it, but it should be harmless on any file system.
-function fileNameFor(address: string): string {
-  let last = '';
-  try {
-    last = decodeURIComponent(new URL(address).pathname.split('/').pop() ?? '');
-  } catch {
-    // an undecodable path keeps the default name
-  }
-  const safe = last
-    .replace(/[^\w.-]+/g, '_')
-    .replace(/^\.+/, '')
-    .slice(0, 100);
-  return safe || 'file';
 }
 
 // Whether one more entry for the address fits without removing another.
@@ -133,15 +87,20 @@ export class FileStore {
   /**
    * What this run last learnt about each entry (from a lookup or its own store), so that a path can
    * be named and a decoded copy recognised without another transaction. Kept in step with every
-   * change the run makes itself; a removal behind its back shows at the next lookup or read.
+   * change the run makes itself and every change another page of this store tells of; a removal
+   * behind all their backs (the system's) shows at the next lookup or read.
    */
   private readonly _known = new Map<string, EntryRecord>();
   /**
    * The addresses the database held when this run opened it, less those found gone since; with
-   * `_known`, which has every entry this run stored, it says when a lookup cannot find anything.
-   * (A file another tab stores meanwhile is not in either: it is downloaded again here.)
+   * `_known`, which has every entry this run stored or heard of, it says when a lookup cannot
+   * find anything.
    */
   private _storedAtOpen: Set<string> | undefined;
+  /** Settles once the addresses held at the latest opening have been read (or could not be). */
+  private _keysRead: Promise<void> | undefined;
+  /** The other pages' news of this store, heard while the database is open. */
+  private _news: StoreNewsChannel<EntryRecord> | undefined;
   private _primed: { address: string; answer: Promise<boolean> } | undefined;
 
   constructor(options: FileStoreOptions = {}) {
@@ -151,6 +110,15 @@ export class FileStore {
       options.fetch ?? ((address, init) => httpClient().get(address, init)),
       (address, blob, contentType, evict) => this.save(address, blob, contentType, { evict }),
     );
+  }
+
+  /**
+   * Opens the database and reads which addresses it holds, so that the first lookups can be
+   * answered from memory where nothing is stored; fails as the opening does.
+   */
+  async open(): Promise<void> {
+    await this._db();
+    await this._keysRead;
   }
 
   /** The IndexedDB database this store keeps its entries in. */
@@ -206,6 +174,10 @@ export class FileStore {
   }
 
   private async _has(address: string): Promise<boolean> {
+    // Known absent (not there when the database was opened, and neither stored since by this page
+    // nor by another that said so): answered without a transaction, which on a busy phone takes
+    // longer than the whole tap. Only a presence needs the database, to see the file is still there.
+    if (!this.mayHave(address)) return false;
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, key] = await Promise.all([
@@ -302,6 +274,8 @@ export class FileStore {
     for (const gone of removed) this._absent(gone);
     for (const changed of [address, ...removed])
       this._changed(changed, changed === address ? blob : undefined);
+    this._news?.tell({ stored: record });
+    this._news?.tell({ removed });
     return new CachedFile(blob, record);
   }
 
@@ -354,6 +328,8 @@ export class FileStore {
     this._urls.revokeAll();
     this._known.clear();
     this._storedAtOpen = undefined;
+    this._news?.close();
+    this._news = undefined;
     await this._closeDb();
   }
 
@@ -399,13 +375,29 @@ export class FileStore {
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readwrite');
     const current = await tx.objectStore('entries').get(address);
-    if (current && current.storedAt === storedAt) {
+    const forgotten = current?.storedAt === storedAt;
+    if (forgotten) {
       await Promise.all([tx.objectStore('entries').delete(address), tx.objectStore('files').delete(address)]);
     }
     await tx.done;
     this._absent(address);
     this._changed(address);
+    if (forgotten) this._news?.tell({ removed: [address] });
   }
+
+  /** Another page stored or removed entries: what this run knows follows, as for its own changes. */
+  private readonly _heard = (news: StoreNews<EntryRecord>): void => {
+    if ('stored' in news) {
+      const { address } = news.stored;
+      this._known.set(address, news.stored);
+      this._changed(address);
+      return;
+    }
+    for (const address of news.removed) {
+      this._absent(address);
+      this._changed(address);
+    }
+  };
 
   /** This run has found, or made, the address without an entry. */
   private _absent(address: string): void {
@@ -426,7 +418,10 @@ export class FileStore {
   }
 
   private _db(): Promise<IDBPDatabase<FileStoreSchema>> {
-    this._dbPromise ??= openDB<FileStoreSchema>(this._name, 1, {
+    // Listening before the first read, so no change made after it goes unheard.
+    this._news ??= new StoreNewsChannel(this._name, isEntryRecord, this._heard);
+    if (this._dbPromise) return this._dbPromise;
+    const opening = openDB<FileStoreSchema>(this._name, 1, {
       upgrade(db) {
         const entries = db.createObjectStore('entries', { keyPath: 'address' });
         entries.createIndex('by-stored', 'storedAt');
@@ -443,9 +438,10 @@ export class FileStore {
         this._storedAtOpen = undefined;
       },
     });
-    const opening = this._dbPromise;
-    // What is stored, once: at most a few hundred addresses.
-    opening
+    this._dbPromise = opening;
+    // What is stored, read once per opening (at most a few hundred addresses); from then on this
+    // run follows the changes itself.
+    this._keysRead = opening
       .then((db) => db.getAllKeys('entries'))
       .then(
         (addresses) => {

@@ -2,7 +2,8 @@ import type { ReactiveControllerHost } from 'lit';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from 'vitest';
 import { ClipPlayer, PLAYER_FAILED } from '../platform/audio_player.js';
 import { DecodedClips } from '../platform/decoded_clips.js';
-import { FileStore, fileStore, pathFor } from '../platform/file_store.js';
+import { FileStore, MAX_AGE_MS, fileStore, pathFor } from '../platform/file_store.js';
+import { openOtherPage } from '../../tests/browser/other_page.js';
 import { PlaybackController } from './playback_controller.js';
 
 // Two different clips of the sample catalogue, both in the store before any test plays them.
@@ -191,6 +192,45 @@ describe('a tap', () => {
     expect(sounding.buffer).toBe(decoded.get(pathFor(B), store.storedAtOf(pathFor(B))!));
   });
 
+  // A is stored but not held decoded, B is held; decoding as slow as on a cheaper phone makes the
+  // first tap's play still under way in the player when the second tap's clip has started.
+  test.for(
+    (['A then B', 'B then A'] as const).flatMap((order) =>
+      [0, 60].flatMap((decodeDelayMs) => [0, 10, 30, 60].map((gapMs) => ({ order, decodeDelayMs, gapMs }))),
+    ),
+  )(
+    'two quick taps, $order, $gapMs ms apart, decoding delayed $decodeDelayMs ms: the second plays and shows',
+    async ({ order, decodeDelayMs, gapMs }) => {
+      const c = makeController(true);
+      await c.play(B, 7, true);
+      await c.player.stop();
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      vi.spyOn(BaseAudioContext.prototype, 'decodeAudioData').mockImplementation(async function (
+        this: BaseAudioContext,
+        data: ArrayBuffer,
+      ) {
+        const buffer = await decode.call(this, data);
+        await new Promise((resolve) => setTimeout(resolve, decodeDelayMs));
+        return buffer;
+      });
+      const starts = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
+      const stops = vi.spyOn(AudioBufferSourceNode.prototype, 'stop');
+      const [first, second] = order === 'A then B' ? [A, B] : [B, A];
+
+      const firstRun = c.play(first, 1, true);
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      const secondRun = c.play(second, 2, true);
+      await Promise.all([firstRun, secondRun]);
+
+      expect(c.playingIndex).toBe(2);
+      await vi.waitFor(() => expect(fields(c)).toMatchObject({ clipActive: true, playing: true }));
+      expect(c.playingIndex).toBe(2);
+      const sounding = starts.mock.contexts.at(-1) as AudioBufferSourceNode;
+      expect(sounding.buffer).toBe(decoded.get(pathFor(second), store.storedAtOf(pathFor(second))!));
+      expect(stops.mock.contexts).not.toContain(sounding);
+    },
+  );
+
   test.for([
     { connected: true, then: 'streams it from its address' },
     { connected: false, then: 'falls silent and shows the offline notice' },
@@ -223,4 +263,30 @@ describe('a tap', () => {
       await store.download(A);
     },
   );
+
+  test('offline, on a held clip whose stored file another page has removed, nothing sounds and the notice shows', async () => {
+    const notices = vi.fn();
+    const c = makeController(true, notices);
+    await c.play(A, 1, true);
+    expect(c.player.holdsStoredClip?.(pathFor(A))).toBe(true);
+    const other = await openOtherPage();
+    // The other page stores a file a month and more after these: its cleanup removes them all.
+    const later = new other.fileStore.FileStore({ name: store.name, now: () => Date.now() + MAX_AGE_MS * 2 });
+    try {
+      await later.save(`${inject('serviceUrl')}/stored-by-another-page`, new Blob(['other']));
+      await expect.poll(() => c.player.holdsStoredClip?.(pathFor(A))).toBe(false);
+      const starts = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
+
+      await c.play(A, 4, false);
+
+      expect(starts).not.toHaveBeenCalled();
+      expect(notices).toHaveBeenCalledTimes(1);
+      expect(await c.player.pause()).toBe(PLAYER_FAILED);
+      expect(fields(c)).toEqual({ playingIndex: -1, clipActive: false, playing: false, loading: false });
+    } finally {
+      await later.close();
+      other.close();
+      for (const clip of [A, B]) await store.download(clip);
+    }
+  });
 });

@@ -1,19 +1,11 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Unsubscribe } from '../util/types.js';
-import {
-  createAudioPlayer,
-  PLAYER_OK,
-  type AudioPlayer,
-  type PlayOptions,
-} from '../platform/audio_player.js';
+import { createAudioPlayer, PLAYER_OK, type AudioPlayer } from '../platform/audio_player.js';
 import { fileStore, pathFor } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { clipPrefetch } from '../tools/clip_prefetch.js';
-import { MORPH_MS, type PlayPauseIcon, type PlayPauseMorph } from '../ui/play-pause-icon.js';
+import type { PlayPauseIcon, PlayPauseMorph } from '../ui/play-pause-icon.js';
 import { isWebAddress } from '../util/web_address.js';
-
-/** Milliseconds for a full run of the pause/resume icon between play and pause. */
-export const ICON_DRIVER_MS = MORPH_MS;
 
 /** Where the two grid screens' playback differs; each screen hands its own. */
 export interface PlaybackPolicy {
@@ -55,10 +47,8 @@ export class PlaybackController implements ReactiveController {
   private _listening = false;
   private _attached = false;
   private _reports: Unsubscribe[] = [];
-  /** Counts `play` runs, in the order of their taps. */
+  /** Counts `play` runs, in the order of their taps; only the latest may still change anything. */
   private _runs = 0;
-  /** The latest run whose clip started at its tap, from what the player held decoded. */
-  private _heldRun = 0;
 
   constructor(host: ReactiveControllerHost, options: PlaybackControllerOptions) {
     this._host = host;
@@ -108,8 +98,16 @@ export class PlaybackController implements ReactiveController {
     if (isWebAddress(clipUrl)) fileStore().prime(clipUrl);
   }
 
-  /** Starts following the player's reports; the grid calls it once it shows a tile. */
+  /**
+   * Starts following the player's reports; the grid calls it once it shows a tile. The store is
+   * opened now, so the first tap's lookup finds it open, and a clip it knows it does not hold
+   * needs no transaction at all.
+   */
   listen(): void {
+    // A store that cannot open fails the tap's own lookup, which reports it; nobody waits here.
+    fileStore()
+      .open()
+      .catch(() => undefined);
     this._listening = true;
     if (this._attached) this._subscribe();
   }
@@ -128,7 +126,7 @@ export class PlaybackController implements ReactiveController {
   /**
    * Plays a clip for the tile at `index`: the stored copy when there is one, otherwise the web
    * address while a copy is stored alongside, otherwise (offline) the offline notice. Nothing waits
-   * for it; overlapping runs each go through their steps, and the last step to run decides.
+   * for it; of overlapping runs, only the latest tap's acts on what it learns.
    *
    * An address that is not http(s), or none (a hostile or broken document), is refused before anything
    * happens: the clip that plays goes on and the screen shows nothing, as for a failed play.
@@ -148,19 +146,26 @@ export class PlaybackController implements ReactiveController {
     // millisecond after it is heard. The steps below then run as for any stored clip, and the
     // play of the file answers for this start instead of starting the clip again.
     const started = this.player.startHeld?.(pathFor(clipUrl));
-    if (started) this._heldRun = run;
-    let result: number | undefined;
+    // A later tap's run has begun (it has stopped the player): that tap decides what sounds and
+    // what shows, so this run touches neither the player nor the fields again, whatever it learns.
+    // Otherwise a slow first tap, failing once the second had started, would clear the second's
+    // playing tile.
+    const overtaken = () => run !== this._runs;
+    let result: number;
     let fromCache = false;
     try {
-      if (await CashFiles.isCashed(clipUrl)) {
+      const stored = await CashFiles.isCashed(clipUrl);
+      if (overtaken()) return;
+      if (stored) {
         const path = await CashFiles.getcashedFilePath(clipUrl);
-        result = await this._playFor(run, path, { isLocal: true, started });
+        if (overtaken()) return;
+        result = await this.player.play(path, { isLocal: true, started });
         fromCache = true;
       } else if (connected) {
         // Nobody waits for the copy: the clip plays from its address meanwhile. A clip being stored
         // ahead of a tap gives this one the connection.
         void clipPrefetch.forTap(() => CashFiles.cashFile(clipUrl));
-        result = await this._playFor(run, clipUrl);
+        result = await this.player.play(clipUrl);
       } else {
         // Started from memory, but the store has lost the file: offline, that clip may not sound.
         started?.cancel();
@@ -174,8 +179,7 @@ export class PlaybackController implements ReactiveController {
       started?.cancel();
       throw error;
     }
-    // Overtaken by a later tap (undefined): that tap decides what sounds and what shows.
-    if (result === undefined) return;
+    if (overtaken()) return;
     if (result !== PLAYER_OK) {
       // The clip that was playing has just been stopped, so nothing may still look current.
       this._toIdle();
@@ -188,16 +192,6 @@ export class PlaybackController implements ReactiveController {
       this._set({ playingIndex: index, clipActive: true, playing: true });
     }
     this._host.requestUpdate();
-  }
-
-  /**
-   * The player's play for run `run`, or undefined without asking the player when a later tap's
-   * clip has started at its tap meanwhile: in the order of the taps that start came after this
-   * play, so this run ends here instead of cutting that clip off.
-   */
-  private async _playFor(run: number, source: string, options?: PlayOptions): Promise<number | undefined> {
-    if (this._heldRun > run) return undefined;
-    return this.player.play(source, options);
   }
 
   /** The pause/resume button's action. */
