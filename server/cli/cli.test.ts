@@ -5,9 +5,16 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
-import { ffmpegCommand } from '../media/ffmpeg.js';
+import { ffmpegCommand, localFfmpeg } from '../media/ffmpeg.js';
 import { measureLoudness } from '../media/loudness.js';
-import { fixtureSamples, repoRoot, runCli, startTestService, tempDir } from '../../tests/support/service.js';
+import {
+  fixtureSamples,
+  repoRoot,
+  runCli,
+  runCliHere,
+  startTestService,
+  tempDir,
+} from '../../tests/support/service.js';
 
 const picture = join(fixtureSamples, 'media', 'pictures', 'first.png');
 /** A sample clip, which its script left at the default target. */
@@ -20,6 +27,7 @@ let quietClip: string;
 let peakyClip: string;
 
 const run = promisify(execFile);
+const ffmpeg = localFfmpeg();
 
 // Named before the tests are collected, since the refusal table below names files in it.
 const plantedDir = join(tmpdir(), `gagbox-planted-${process.pid}-${Date.now()}`);
@@ -207,7 +215,7 @@ describe('catalogue command line', () => {
   ])('$args.0 refuses: $error', async ({ args, error, env }) => {
     const before = list(dir.path);
     const media = await readdir(join(dir.path, 'media'), { recursive: true }).catch(() => []);
-    const result = await runCli(dir.path, args, env);
+    const result = await runCliHere(dir.path, args, env);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
     expect(list(dir.path)).toEqual(before);
@@ -216,7 +224,7 @@ describe('catalogue command line', () => {
 
   test('import skips a pair whose picture is not what its name says, with one line', async () => {
     const before = list(dir.path);
-    const result = await runCli(dir.path, ['import', planted('folder')]);
+    const result = await runCliHere(dir.path, ['import', planted('folder')]);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([
       'skipped Trap: picture ' + planted('folder/Trap.png') + ' does not hold PNG data',
@@ -236,7 +244,7 @@ describe('clip loudness', () => {
   });
 
   async function addClip(name: string, clip: string, ...options: string[]) {
-    const result = await runCli(data.path, [
+    const result = await runCliHere(data.path, [
       'add',
       '--name',
       name,
@@ -256,10 +264,10 @@ describe('clip loudness', () => {
     { options: [], target: -16 },
     { options: ['--loudness-target', '-23'], target: -23 },
   ])('a clip 20 dB quieter than the samples is stored at $target LUFS', async ({ options, target }) => {
-    const before = await measureLoudness(quietClip);
+    const before = await measureLoudness(ffmpeg, quietClip);
     expect(before.integrated).toBeLessThan(-33);
     const { file, report } = await addClip('Quiet', quietClip, ...options);
-    const after = await measureLoudness(file);
+    const after = await measureLoudness(ffmpeg, file);
     // Within 1 LU is the promise; the second aim past the MP3 encoder's shift keeps it closer.
     expect(Math.abs(after.integrated - target)).toBeLessThanOrEqual(0.5);
     expect(after.truePeak).toBeLessThanOrEqual(-1);
@@ -276,10 +284,10 @@ describe('clip loudness', () => {
   });
 
   test('a short clip whose peaks forbid a plain gain goes through the limiter, and the report says where it landed', async () => {
-    const before = await measureLoudness(peakyClip);
+    const before = await measureLoudness(ffmpeg, peakyClip);
     expect(before.truePeak + (-16 - before.integrated)).toBeGreaterThan(10);
     const { file, report } = await addClip('Peaky', peakyClip);
-    const after = await measureLoudness(file);
+    const after = await measureLoudness(ffmpeg, file);
     expect(after.truePeak).toBeLessThanOrEqual(-0.9);
     // Far louder than given; fed to the filter as it is, a clip this short came out 35 dB down.
     expect(after.integrated).toBeGreaterThan(before.integrated + 6);
@@ -301,7 +309,7 @@ describe('clip loudness', () => {
     await copyFile(picture, join(folder, 'Broken.png'));
     await copyFile(unreadableClip, join(folder, 'Broken.mp3'));
     const before = list(data.path);
-    const result = await runCli(data.path, ['import', folder]);
+    const result = await runCliHere(data.path, ['import', folder]);
     expect(result.code).not.toBe(0);
     expect(result.stderr.trim().split('\n')).toEqual([
       expect.stringContaining('clip is not audio that ffmpeg can read'),
@@ -323,12 +331,12 @@ describe('clip loudness', () => {
     ]);
     catalogue.close();
 
-    const levels = (await runCli(data.path, ['loudness'])).stdout;
+    const levels = (await runCliHere(data.path, ['loudness'])).stdout;
     expect(levels).toMatch(
       new RegExp(`^${first}\\tOld One\\t-3\\d\\.\\d LUFS\\t-\\d+\\.\\d dBTP\\t-\\d+\\.\\d LU$`, 'm'),
     );
 
-    const once = await runCli(data.path, ['normalise', first]);
+    const once = await runCliHere(data.path, ['normalise', first]);
     expect(once).toMatchObject({ code: 0 });
     expect(once.stdout).toMatch(
       new RegExp(`^${first}\\tOld One: -3\\d\\.\\d LUFS -> -1[56]\\.\\d LUFS$`, 'm'),
@@ -339,18 +347,18 @@ describe('clip loudness', () => {
     expect(moved).not.toBe(shared);
     expect(docs.get(second)!['clipUrl']).toBe(shared);
     expect(
-      Math.abs((await measureLoudness(mediaFile(data.path, moved))).integrated + 16),
+      Math.abs((await measureLoudness(ffmpeg, mediaFile(data.path, moved))).integrated + 16),
     ).toBeLessThanOrEqual(1);
     // Still named by the second document.
     await expect(readFile(mediaFile(data.path, shared))).resolves.toBeDefined();
 
-    expect(await runCli(data.path, ['normalise', second])).toMatchObject({ code: 0 });
+    expect(await runCliHere(data.path, ['normalise', second])).toMatchObject({ code: 0 });
     docs = list(data.path);
     expect(docs.get(second)!['clipUrl']).not.toBe(shared);
     await expect(readFile(mediaFile(data.path, shared))).rejects.toThrow('ENOENT');
 
     // A clip already at the target keeps its address.
-    const again = await runCli(data.path, ['normalise', first]);
+    const again = await runCliHere(data.path, ['normalise', first]);
     expect(again.stdout).toContain('already at target');
     expect(list(data.path).get(first)!['clipUrl']).toBe(moved);
   }, 60_000);
@@ -370,7 +378,7 @@ describe('the command line as an operator meets it', () => {
     { args: ['help'], code: 0, usageOn: 'stdout' },
     { args: ['--help'], code: 0, usageOn: 'stdout' },
   ] as const)('"$args" prints the usage on $usageOn', async ({ args, code, usageOn }) => {
-    const result = await runCli(data.path, [...args]);
+    const result = await runCliHere(data.path, [...args]);
     expect(result.code).toBe(code);
     const other = usageOn === 'stdout' ? 'stderr' : 'stdout';
     expect(result[usageOn]).toMatch(/^usage: npm run catalogue -- COMMAND\n {2}list\n/);
@@ -381,7 +389,7 @@ describe('the command line as an operator meets it', () => {
   });
 
   test('a value may start with a dash, given after its option or glued to it', async () => {
-    const added = await runCli(data.path, [
+    const added = await runCliHere(data.path, [
       'add',
       '--name',
       '-_-',
@@ -394,14 +402,14 @@ describe('the command line as an operator meets it', () => {
     expect(added.code).toBe(0);
     const id = added.stdout.trim();
     expect(list(data.path).get(id)).toMatchObject({ name: '-_-' });
-    expect(await runCli(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
+    expect(await runCliHere(data.path, ['set', id, 'count', '-5'])).toMatchObject({ code: 0 });
     expect(list(data.path).get(id)).toMatchObject({ count: -5 });
 
     for (const [args, notification] of [
       [['--body', '-x'], { body: '-x' }],
       [['--body=-x', '--title', '--'], { title: '--', body: '-x' }],
     ] as const) {
-      const sent = await runCli(data.path, ['notify', ...args]);
+      const sent = await runCliHere(data.path, ['notify', ...args]);
       expect(sent).toMatchObject({ code: 0, stderr: '' });
       const catalogue = openCatalogue(join(data.path, CATALOGUE_FILE));
       const stored = catalogue.messagesAfter(Number(sent.stdout.trim()) - 1);
@@ -422,7 +430,7 @@ describe('the command line as an operator meets it', () => {
         })),
       );
       catalogue.close();
-      const cli = join(repoRoot, 'server', 'cli', 'cli.ts');
+      const cli = join(repoRoot, 'server', 'cli', 'main.ts');
       const { stdout, stderr } = await run(
         'bash',
         ['-c', `node --import tsx '${cli}' list | head -1; echo "exit \${PIPESTATUS[0]}" >&2`],
@@ -453,7 +461,7 @@ describe('the command line as an operator meets it', () => {
     const folder = await folderOfTwo('streamed');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'cli.ts'), 'import', folder],
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'main.ts'), 'import', folder],
       {
         cwd: repoRoot,
         env: { ...process.env, GAGBOX_DATA_DIR: data.path },
@@ -486,7 +494,7 @@ describe('the command line as an operator meets it', () => {
   test('on a terminal import keeps a progress line that never reaches its piped output', async () => {
     const folder = await folderOfTwo('watched');
     const out = join(data.path, 'watched.out');
-    const cli = join(repoRoot, 'server', 'cli', 'cli.ts');
+    const cli = join(repoRoot, 'server', 'cli', 'main.ts');
     // script(1) gives the command a terminal for its stderr; its stdout goes to a file.
     const { stdout: terminal } = await run(
       'script',
@@ -576,7 +584,7 @@ describe('tile-sized copies of the pictures', () => {
     },
   ])('add makes the copy of $what', async ({ file, size, alpha = false, animated = false }) => {
     const source = file === 'moving.gif' ? animatedGif : join(samplePictures, file);
-    const added = await runCli(data.path, [
+    const added = await runCliHere(data.path, [
       'add',
       '--name',
       file,
@@ -595,7 +603,7 @@ describe('tile-sized copies of the pictures', () => {
   });
 
   test('a picture already smaller than a copy gets none, and says nothing of it', async () => {
-    const added = await runCli(data.path, [
+    const added = await runCliHere(data.path, [
       'add',
       '--name',
       'Tiny',

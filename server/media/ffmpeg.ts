@@ -12,13 +12,23 @@ export function ffmpegCommand(env: NodeJS.ProcessEnv = process.env): string {
   return env['GAGBOX_FFMPEG'] || 'ffmpeg';
 }
 
+/** What the media operations need of ffmpeg: a run that answers what it wrote to stderr. */
+export interface Ffmpeg {
+  run(args: string[]): Promise<string>;
+}
+
+/** The ffmpeg of `env` (GAGBOX_FFMPEG, else the one on PATH). */
+export function localFfmpeg(env: NodeJS.ProcessEnv = process.env): Ffmpeg {
+  const command = ffmpegCommand(env);
+  return { run: (args) => runFfmpeg(command, args) };
+}
+
 /**
  * Runs ffmpeg and answers what it wrote to stderr, where its reports go. Arguments are passed
  * as a list, never through a shell, and file names go in with the `file:` protocol (see
  * `fileArg`) so that a name such as `concat:…` or `http://…` is read as the file it is.
  */
-export function runFfmpeg(args: string[]): Promise<string> {
-  const command = ffmpegCommand();
+function runFfmpeg(command: string, args: string[]): Promise<string> {
   return new Promise((done, fail) => {
     execFile(
       command,

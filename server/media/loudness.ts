@@ -3,7 +3,8 @@
 import { constants } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { FfmpegUnavailableError, fileArg, runFfmpeg } from './ffmpeg.js';
+import { FfmpegUnavailableError, fileArg } from './ffmpeg.js';
+import type { Ffmpeg } from './ffmpeg.js';
 
 export const DEFAULT_TARGET_LUFS = -16;
 /** The true-peak ceiling, in dBTP: clips keep this headroom so no phone's decoder clips them. */
@@ -93,10 +94,10 @@ function audioStreamOf(stderr: string): AudioStream | undefined {
 }
 
 /** First pass: the clip's loudness, its audio stream and its length in samples. */
-async function measure(file: string): Promise<Measurement> {
+async function measure(ffmpeg: Ffmpeg, file: string): Promise<Measurement> {
   let stderr: string;
   try {
-    stderr = await runFfmpeg([
+    stderr = await ffmpeg.run([
       '-i',
       fileArg(file),
       '-map',
@@ -121,8 +122,8 @@ async function measure(file: string): Promise<Measurement> {
 }
 
 /** The clip's loudness as it is. */
-export async function measureLoudness(file: string): Promise<Loudness> {
-  const { integrated, truePeak, range, threshold } = await measure(file);
+export async function measureLoudness(ffmpeg: Ffmpeg, file: string): Promise<Loudness> {
+  const { integrated, truePeak, range, threshold } = await measure(ffmpeg, file);
   return { integrated, truePeak, range, threshold };
 }
 
@@ -160,8 +161,8 @@ export interface ClipMeasurement {
  * refuse a set of clips before it stores any of them. Throws `UnreadableClipError` when the clip
  * cannot be read, or would have to be rewritten in a codec ffmpeg cannot write back.
  */
-export async function checkClip(file: string, targetLufs: number): Promise<ClipMeasurement> {
-  const measured = await measure(file);
+export async function checkClip(ffmpeg: Ffmpeg, file: string, targetLufs: number): Promise<ClipMeasurement> {
+  const measured = await measure(ffmpeg, file);
   if (needsLevelling(measured, targetLufs)) encoderArgs(measured.stream, file);
   return { measured };
 }
@@ -173,12 +174,13 @@ export async function checkClip(file: string, targetLufs: number): Promise<ClipM
  * the stored file.
  */
 export async function normaliseClip(
+  ffmpeg: Ffmpeg,
   input: string,
   output: string,
   targetLufs: number,
   measurement?: ClipMeasurement,
 ): Promise<LoudnessChange> {
-  const measured = measurement?.measured ?? (await measure(input));
+  const measured = measurement?.measured ?? (await measure(ffmpeg, input));
   const before = withoutStream(measured);
   if (!needsLevelling(measured, targetLufs)) {
     await copyFile(input, output, constants.COPYFILE_EXCL);
@@ -213,7 +215,7 @@ export async function normaliseClip(
         : []),
     ];
     try {
-      await runFfmpeg([
+      await ffmpeg.run([
         '-i',
         fileArg(input),
         '-map',
@@ -230,7 +232,7 @@ export async function normaliseClip(
       if (error instanceof FfmpegUnavailableError || error instanceof UnreadableClipError) throw error;
       throw new UnreadableClipError(`ffmpeg could not rewrite ${input}: ${(error as Error).message}`);
     }
-    return measureLoudness(output);
+    return measureLoudness(ffmpeg, output);
   };
 
   let after = await secondPass(targetLufs);

@@ -11,7 +11,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
-import { fileArg, FfmpegUnavailableError, runFfmpeg } from './ffmpeg.js';
+import { fileArg, FfmpegUnavailableError } from './ffmpeg.js';
+import type { Ffmpeg } from './ffmpeg.js';
 
 /** The folder of the media folder that holds the copies. */
 export const TILE_FOLDER = 'tiles';
@@ -46,13 +47,13 @@ export type TileCopyResult =
  * would be. The copy appears whole or not at all: it is written beside its place and renamed.
  * Throws `FfmpegUnavailableError` when ffmpeg cannot run.
  */
-export async function makeTileCopy(picture: string, copy: string): Promise<TileCopyResult> {
+export async function makeTileCopy(ffmpeg: Ffmpeg, picture: string, copy: string): Promise<TileCopyResult> {
   await mkdir(dirname(copy), { recursive: true });
   const partial = `${copy}.${randomBytes(6).toString('hex')}.partial`;
   const animated = extname(picture).toLowerCase() === '.gif';
   try {
     try {
-      await runFfmpeg([
+      await ffmpeg.run([
         '-v',
         'error',
         '-i',

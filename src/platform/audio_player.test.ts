@@ -18,7 +18,10 @@ beforeAll(async () => {
   await context.resume();
 });
 
-afterEach(() => player?.dispose());
+afterEach(() => {
+  vi.restoreAllMocks();
+  player?.dispose();
+});
 afterAll(() => context.close());
 
 /** A player on the test's store and context, with a decoded-clip cache of its own. */
@@ -44,6 +47,21 @@ function firstPosition(p: ClipPlayer): Promise<number> {
 
 function completion(p: ClipPlayer): Promise<void> {
   return new Promise((resolve) => p.onCompletion(resolve));
+}
+
+/**
+ * Watches the buffer sources made from here on: for each, a promise of its own `ended` event,
+ * which a source sends whether it played to its end or was stopped.
+ */
+function bufferSources(): { ended: Promise<void>[] } {
+  const ended: Promise<void>[] = [];
+  const make = AudioContext.prototype.createBufferSource;
+  vi.spyOn(AudioContext.prototype, 'createBufferSource').mockImplementation(function (this: AudioContext) {
+    const source = make.call(this);
+    ended.push(new Promise((resolve) => source.addEventListener('ended', () => resolve(), { once: true })));
+    return source;
+  });
+  return { ended };
 }
 
 describe('audio player', () => {
@@ -126,13 +144,15 @@ describe('audio player', () => {
     player = makePlayer();
     const completions = vi.fn();
     player.onCompletion(completions);
+    const sources = bufferSources();
     await player.play(entry.path, { isLocal: true });
     await firstPosition(player);
     await player.play(entry.path, { isLocal: true });
     await firstPosition(player);
     await player.stop();
-    // Long enough for a stopped source's own end event to have come and been ignored.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Both stopped sources have sent their own end events, and the player let them pass.
+    expect(sources.ended).toHaveLength(2);
+    await Promise.all(sources.ended);
     expect(completions).not.toHaveBeenCalled();
   });
 
@@ -271,15 +291,17 @@ describe('a clip held decoded, started in the tap', () => {
     await completion(player);
     const events: string[] = [];
     player.onCompletion(() => events.push('completion'));
+    const sources = bufferSources();
     const started = player.startHeld(entry.path);
     expect(started).toBeDefined();
-    // Long past the clip's 30 ms: it has ended, but nobody has been told it started.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The clip has played its 30 ms to the end, but nobody has been told it started.
+    await sources.ended[0];
     expect(events).toEqual([]);
     const answer = player.play(entry.path, { isLocal: true, started });
     events.push(`answer ${await answer}`);
     await vi.waitFor(() => expect(events).toEqual([`answer ${PLAYER_OK}`, 'completion']));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A second report could only come from a task queued beside the first: let one more run.
+    await new Promise((resolve) => setTimeout(resolve));
     expect(events).toEqual([`answer ${PLAYER_OK}`, 'completion']);
   });
 });

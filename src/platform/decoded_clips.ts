@@ -6,6 +6,7 @@
  * not kept.
  */
 
+import { LRUCache } from 'lru-cache';
 import { platformService } from './platform_service.js';
 
 /** What the cache holds by default: a few dozen short clips, little for a phone. */
@@ -21,7 +22,6 @@ interface Kept<T> {
   readonly buffer: T;
   /** When the file the buffer was decoded from was stored; a newer file makes it stale. */
   readonly storedAt: number;
-  readonly bytes: number;
 }
 
 export function decodedBytes(buffer: SizedBuffer): number {
@@ -29,36 +29,35 @@ export function decodedBytes(buffer: SizedBuffer): number {
 }
 
 export class DecodedClips<T extends SizedBuffer = AudioBuffer> {
-  /** Map order is recency: the first key is the least recently used. */
-  private readonly _kept = new Map<string, Kept<T>>();
-  private readonly _maxBytes: number;
-  private _bytes = 0;
+  private readonly _kept: LRUCache<string, Kept<T>>;
 
   constructor(maxBytes = DEFAULT_DECODED_BYTES) {
-    this._maxBytes = maxBytes;
+    this._kept = new LRUCache<string, Kept<T>>({
+      maxSize: maxBytes,
+      // The cache wants a positive size; an empty buffer still takes its entry's place.
+      sizeCalculation: (kept) => Math.max(1, decodedBytes(kept.buffer)),
+    });
   }
 
   /** Bytes held now; never more than the bound. */
   get bytes(): number {
-    return this._bytes;
+    return this._kept.calculatedSize;
   }
 
   get maxBytes(): number {
-    return this._maxBytes;
+    return this._kept.maxSize;
   }
 
   /** The buffer decoded from the file stored at `storedAt` under `key`, and marks it as just used. */
   get(key: string, storedAt: number): T | undefined {
-    const kept = this._kept.get(key);
+    const kept = this._kept.peek(key);
     if (!kept) return undefined;
     if (kept.storedAt !== storedAt) {
       // The file was stored again since: what was decoded from the old one must not play.
-      this.delete(key);
+      this._kept.delete(key);
       return undefined;
     }
-    this._kept.delete(key);
-    this._kept.set(key, kept);
-    return kept.buffer;
+    return this._kept.get(key)!.buffer;
   }
 
   has(key: string): boolean {
@@ -67,32 +66,23 @@ export class DecodedClips<T extends SizedBuffer = AudioBuffer> {
 
   /** Whether the buffer decoded from the file stored at `storedAt` is kept, without using it. */
   holds(key: string, storedAt: number): boolean {
-    return this._kept.get(key)?.storedAt === storedAt;
+    return this._kept.peek(key)?.storedAt === storedAt;
   }
 
-  /** Keeps the buffer, letting the least recently used go until it fits. */
+  /**
+   * Keeps the buffer, letting the least recently used go until it fits; one larger than the whole
+   * bound is not kept (and an older copy under its key goes).
+   */
   set(key: string, storedAt: number, buffer: T): void {
-    this.delete(key);
-    const bytes = decodedBytes(buffer);
-    if (bytes > this._maxBytes) return;
-    for (const [oldest] of this._kept) {
-      if (this._bytes + bytes <= this._maxBytes) break;
-      this.delete(oldest);
-    }
-    this._kept.set(key, { buffer, storedAt, bytes });
-    this._bytes += bytes;
+    this._kept.set(key, { buffer, storedAt });
   }
 
   delete(key: string): void {
-    const kept = this._kept.get(key);
-    if (!kept) return;
     this._kept.delete(key);
-    this._bytes -= kept.bytes;
   }
 
   clear(): void {
     this._kept.clear();
-    this._bytes = 0;
   }
 }
 

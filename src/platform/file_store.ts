@@ -2,7 +2,12 @@ import { openDB } from 'idb';
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
 import { httpClient } from './http.js';
 import { platformService } from './platform_service.js';
+import { SharedTransfers, type DownloadOptions, type Fetcher } from './file_store_transfers.js';
+import { ObjectUrlLeases, type ObjectUrlLease } from './file_store_urls.js';
 import { isWebAddress } from '../util/web_address.js';
+
+export { HttpStatusError, type DownloadOptions } from './file_store_transfers.js';
+export type { ObjectUrlLease } from './file_store_urls.js';
 
 /**
  * The shared file store: downloaded clips and pictures, keyed by the exact text of their web
@@ -55,40 +60,13 @@ export class CachedFile extends File {
   }
 }
 
-/** An answer with a status outside 200–299: the store refuses to keep it. */
-export class HttpStatusError extends Error {
-  readonly status: number;
-
-  constructor(address: string, status: number) {
-    super(`Download of ${address} failed: HTTP status ${status}`);
-    this.name = 'HttpStatusError';
-    this.status = status;
-  }
-}
-
-/** One holder's use of a shared object URL; `release` once it is no longer shown. */
-export interface ObjectUrlLease {
-  readonly url: string;
-  /** Gives the lease back; the URL is revoked once its last lease is given back. Safe to call twice. */
-  release(): void;
-}
-
-/** One object URL of a stored file, shared by everyone showing that file. */
-interface HeldUrl {
-  readonly address: string;
-  readonly url: string;
-  /** The bytes it shows: storing these same bytes afterwards leaves the URL in place. */
-  readonly blob: Blob;
-  leases: number;
-}
-
 export interface FileStoreOptions {
   /** IndexedDB database name. @default "gagbox-files" */
   name?: string;
   /** Clock for stored times and the age limit. @default Date.now */
   now?: () => number;
   /** Network access for downloads; the signal stops a transfer nobody waits for. @default the platform's HTTP client */
-  fetch?: (address: string, init: { signal: AbortSignal }) => Promise<Response>;
+  fetch?: Fetcher;
 }
 
 /** A download that would only fit by removing another entry, asked for without that (`evict: false`). */
@@ -97,34 +75,6 @@ export class StoreFullError extends Error {
     super(`Not storing ${address}: the file store is full`);
     this.name = 'StoreFullError';
   }
-}
-
-export interface DownloadOptions {
-  /**
-   * Lets this caller give up: its answer fails at once with the signal's reason, and the transfer
-   * itself stops once every caller sharing it has given up (a caller without a signal never does).
-   */
-  signal?: AbortSignal;
-  /**
-   * False: store the file only while the store has room, failing with `StoreFullError` rather
-   * than removing an older entry for it. Calls sharing a transfer store it if any of them allows
-   * removing. @default true
-   */
-  evict?: boolean;
-}
-
-/** One download under way, shared by every call of `download` for its address. */
-interface Transfer {
-  readonly result: Promise<CachedFile>;
-  /** The answer's bytes, as soon as they are all in: before they are stored. */
-  readonly fetched: Promise<Blob>;
-  /** Stops the fetch once nobody waits for the file any more. */
-  readonly controller: AbortController;
-  /** Callers with a signal that are still waiting. */
-  yielding: number;
-  /** Set once a caller without a signal joins: then the transfer runs to its end. */
-  firm: boolean;
-  evict: boolean;
 }
 
 /** The path text of the entry for `address`. */
@@ -177,30 +127,30 @@ async function isReadable(blob: Blob): Promise<boolean> {
 export class FileStore {
   private readonly _name: string;
   private readonly _now: () => number;
-  private readonly _fetch: (address: string, init: { signal: AbortSignal }) => Promise<Response>;
   private _dbPromise: Promise<IDBPDatabase<FileStoreSchema>> | undefined;
-  private readonly _inFlight = new Map<string, Transfer>();
+  private readonly _transfers: SharedTransfers<CachedFile>;
+  private readonly _urls = new ObjectUrlLeases();
   /**
    * What this run last learnt about each entry (from a lookup or its own store), so that a path can
    * be named and a decoded copy recognised without another transaction. Kept in step with every
    * change the run makes itself; a removal behind its back shows at the next lookup or read.
    */
   private readonly _known = new Map<string, EntryRecord>();
-  /** The current object URL of each address that has one; replaced entries keep theirs until let go. */
-  private readonly _urls = new Map<string, HeldUrl>();
   /**
    * The addresses the database held when this run opened it, less those found gone since; with
    * `_known`, which has every entry this run stored, it says when a lookup cannot find anything.
    * (A file another tab stores meanwhile is not in either: it is downloaded again here.)
    */
   private _storedAtOpen: Set<string> | undefined;
-  private readonly _urlsMaking = new Map<string, Promise<HeldUrl | undefined>>();
   private _primed: { address: string; answer: Promise<boolean> } | undefined;
 
   constructor(options: FileStoreOptions = {}) {
     this._name = options.name ?? DEFAULT_DATABASE;
     this._now = options.now ?? (() => Date.now());
-    this._fetch = options.fetch ?? ((address, init) => httpClient().get(address, init));
+    this._transfers = new SharedTransfers<CachedFile>(
+      options.fetch ?? ((address, init) => httpClient().get(address, init)),
+      (address, blob, contentType, evict) => this.save(address, blob, contentType, { evict }),
+    );
   }
 
   /** The IndexedDB database this store keeps its entries in. */
@@ -307,62 +257,12 @@ export class FileStore {
    * an address that is already being downloaded share that transfer and its outcome.
    */
   download(address: string, options: DownloadOptions = {}): Promise<CachedFile> {
-    const { signal } = options;
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    let transfer = this._inFlight.get(address);
-    // A transfer everyone has given up on is on its way out; a new caller gets a fresh one.
-    if (!transfer || transfer.controller.signal.aborted) transfer = this._startTransfer(address);
-    if (options.evict ?? true) transfer.evict = true;
-    return this._join(transfer, signal, transfer.result);
-  }
-
-  /**
-   * Waits for `outcome` of a shared transfer as one of its callers: one without a signal holds the
-   * transfer to its end; one with a signal may give up, and the transfer stops once all have.
-   */
-  private _join<T>(transfer: Transfer, signal: AbortSignal | undefined, outcome: Promise<T>): Promise<T> {
-    if (!signal) {
-      transfer.firm = true;
-      return outcome;
-    }
-    transfer.yielding++;
-    return new Promise<T>((resolve, reject) => {
-      const giveUp = () => {
-        reject(signal.reason);
-        transfer.yielding--;
-        if (!transfer.firm && transfer.yielding === 0) transfer.controller.abort(signal.reason);
-      };
-      signal.addEventListener('abort', giveUp, { once: true });
-      void outcome.then(resolve, reject).finally(() => signal.removeEventListener('abort', giveUp));
-    });
-  }
-
-  /**
-   * The bytes of the address fresh from the network, joining or starting its download, as soon as
-   * they have arrived; the download goes on to store them (removing older entries if need be). A
-   * failure to store them afterwards is logged: whoever shows them has them already.
-   */
-  private _fetchForShow(address: string, signal: AbortSignal | undefined): Promise<Blob> {
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    let transfer = this._inFlight.get(address);
-    if (!transfer || transfer.controller.signal.aborted) transfer = this._startTransfer(address);
-    transfer.evict = true;
-    // The caller hears of a failed download through the bytes; of a failed write, only the log.
-    let arrived = false;
-    void transfer.fetched.then(
-      () => (arrived = true),
-      () => undefined,
-    );
-    transfer.result.catch((error: unknown) => {
-      if (arrived) console.error(error);
-    });
-    return this._join(transfer, signal, transfer.fetched);
+    return this._transfers.download(address, options);
   }
 
   /** The download of the address under way, if there is one (to act on its file once stored). */
   downloading(address: string): Promise<CachedFile> | undefined {
-    const transfer = this._inFlight.get(address);
-    return transfer && !transfer.controller.signal.aborted ? transfer.result : undefined;
+    return this._transfers.downloading(address);
   }
 
   /** How many entries the store holds, pictures and clips together. */
@@ -428,32 +328,12 @@ export class FileStore {
     address: string,
     options: { download?: boolean; signal?: AbortSignal } = {},
   ): Promise<ObjectUrlLease> {
-    let held = this._urls.get(address);
-    if (!held && this.mayHave(address)) {
-      let making = this._urlsMaking.get(address);
-      if (!making) {
-        making = this._storedUrl(address).finally(() => this._urlsMaking.delete(address));
-        this._urlsMaking.set(address, making);
-      }
-      held = await making;
-    }
-    if (!held) {
-      if (!options.download) throw new Error(`No stored file for ${address}`);
-      const blob = await this._fetchForShow(address, options.signal);
-      held = this._urls.get(address) ?? this._holdUrl(address, blob);
-    }
-    const lease = held;
-    lease.leases++;
-    let released = false;
-    return {
-      url: lease.url,
-      release: () => {
-        if (released) return;
-        released = true;
-        lease.leases--;
-        if (lease.leases === 0) this._revokeUrl(lease);
-      },
-    };
+    const lease = await this._urls.lease(address, {
+      stored: this.mayHave(address) ? () => this._storedBlob(address) : undefined,
+      download: options.download ? () => this._transfers.fetchForShow(address, options.signal) : undefined,
+    });
+    if (!lease) throw new Error(`No stored file for ${address}`);
+    return lease;
   }
 
   /** How many object URLs the store holds now (for tests). */
@@ -471,14 +351,14 @@ export class FileStore {
 
   /** Closes the database connection; the next operation opens it again. */
   async close(): Promise<void> {
-    for (const held of [...this._urls.values()]) this._revokeUrl(held);
+    this._urls.revokeAll();
     this._known.clear();
     this._storedAtOpen = undefined;
     await this._closeDb();
   }
 
-  /** The URL of the stored file of the address; undefined when there is none. */
-  private async _storedUrl(address: string): Promise<HeldUrl | undefined> {
+  /** The stored bytes of the address, without reading them; undefined when there are none. */
+  private async _storedBlob(address: string): Promise<Blob | undefined> {
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, stored] = await Promise.all([
@@ -487,61 +367,10 @@ export class FileStore {
     ]);
     if (!record || !(stored instanceof Blob)) {
       if (!record) this._absent(address);
-      return this._urls.get(address);
+      return undefined;
     }
     this._known.set(address, record);
-    // A lease made while the entry changed is still good for what it was made from; the next
-    // one gets the entry as it is now.
-    return this._urls.get(address) ?? this._holdUrl(address, stored);
-  }
-
-  private _holdUrl(address: string, blob: Blob): HeldUrl {
-    const held: HeldUrl = { address, url: URL.createObjectURL(blob), blob, leases: 0 };
-    this._urls.set(address, held);
-    return held;
-  }
-
-  private _startTransfer(address: string): Transfer {
-    const sharing = { controller: new AbortController(), yielding: 0, firm: false, evict: false };
-    let arrived!: (blob: Blob) => void;
-    let failed!: (error: unknown) => void;
-    const fetched = new Promise<Blob>((resolve, reject) => {
-      arrived = resolve;
-      failed = reject;
-    });
-    // Nobody need wait for the bytes alone.
-    fetched.catch(() => undefined);
-    const result = this._transfer(address, sharing, arrived)
-      .catch((error: unknown) => {
-        // Settles the bytes' promise too when they never came (after they came, this does nothing).
-        failed(error);
-        throw error;
-      })
-      .finally(() => {
-        if (this._inFlight.get(address) === transfer) this._inFlight.delete(address);
-      });
-    const transfer: Transfer = Object.assign(sharing, { result, fetched });
-    this._inFlight.set(address, transfer);
-    return transfer;
-  }
-
-  private async _transfer(
-    address: string,
-    transfer: Omit<Transfer, 'result' | 'fetched'>,
-    arrived: (blob: Blob) => void,
-  ): Promise<CachedFile> {
-    if (!isWebAddress(address))
-      throw new Error(`Only http and https addresses can be downloaded: ${String(address)}`);
-    const { signal } = transfer.controller;
-    const response = await this._fetch(address, { signal });
-    if (!response.ok) throw new HttpStatusError(address, response.status);
-    const blob = await response.blob();
-    // A fetch that cannot be stopped (the phones' native one) still must not store what nobody wants.
-    signal.throwIfAborted();
-    arrived(blob);
-    return this.save(address, blob, response.headers.get('content-type') ?? blob.type, {
-      evict: transfer.evict,
-    });
+    return stored;
   }
 
   // Removes entries beyond the count limit (least recently stored first) and entries that have not
@@ -587,21 +416,7 @@ export class FileStore {
   /** The entry of the address changed or went; `stored` is what it holds now, if anything. */
   private _changed(address: string, stored?: Blob): void {
     if (this._primed?.address === address) this._primed = undefined;
-    this._detachUrl(address, stored);
-  }
-
-  // The entry of the address changed or went: new leases get a new URL, and the current one goes
-  // as soon as nobody shows it. A URL of the very bytes just stored (shown before they were) stays.
-  private _detachUrl(address: string, stored?: Blob): void {
-    const held = this._urls.get(address);
-    if (!held || (stored !== undefined && held.blob === stored)) return;
-    this._urls.delete(address);
-    if (held.leases === 0) URL.revokeObjectURL(held.url);
-  }
-
-  private _revokeUrl(held: HeldUrl): void {
-    if (this._urls.get(held.address) === held) this._urls.delete(held.address);
-    URL.revokeObjectURL(held.url);
+    this._urls.detach(address, stored);
   }
 
   private async _closeDb(): Promise<void> {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { BrowserBackAction } from '../platform/back_button.js';
 import { GbNavigator } from './navigator.js';
-import { PopupMenu, placePopup, type MenuEntry } from './popup-menu.js';
+import { PopupMenu, type MenuEntry } from './popup-menu.js';
+import { placePopup } from './popup_placement.js';
 
 const share: MenuEntry = { icon: '\ue80d', title: 'Share', label: 'Share' };
 const heart: MenuEntry = { icon: 'favorite_border', title: 'add to favorites', label: 'Add to favorites' };

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService, type RunningService, type ServiceOptions } from '../../server/service.js';
+import { run as runCommandLine } from '../../server/cli/cli.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** A small catalogue with its media, for the service's own tests. */
@@ -190,7 +191,7 @@ export function runCli(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'cli.ts'), ...args],
+      ['--import', 'tsx', join(repoRoot, 'server', 'cli', 'main.ts'), ...args],
       { cwd: repoRoot, env: { ...process.env, GAGBOX_DATA_DIR: dataDir, ...env } },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
@@ -198,4 +199,37 @@ export function runCli(
       },
     );
   });
+}
+
+/** A stream that keeps what is written to it, as a pipe would (not a terminal). */
+function collector(): { write(text: string): boolean; readonly text: string } {
+  let text = '';
+  return {
+    write(chunk: string) {
+      text += chunk;
+      return true;
+    },
+    get text() {
+      return text;
+    },
+  };
+}
+
+/**
+ * Runs the catalogue command line inside this process on `dataDir`, with the same words,
+ * environment and result as `runCli`, without a Node start per run.
+ */
+export async function runCliHere(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<CliResult> {
+  const stdout = collector();
+  const stderr = collector();
+  const code = await runCommandLine(args, {
+    stdout,
+    stderr,
+    env: { ...process.env, GAGBOX_DATA_DIR: dataDir, ...env },
+  });
+  return { code, stdout: stdout.text, stderr: stderr.text };
 }

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { placePopup } from './popup-menu.js';
+import { placePopup } from './popup_placement.js';
 
 // A 390-wide phone screen with three 130-wide tiles to a row; the panel is 144 × 65.
 const screen = { width: 390, height: 844 };
