@@ -55,7 +55,7 @@ export class EventReader {
   private readonly _events: SseEvent[] = [];
   private _wake: (() => void) | undefined;
   private _ended = false;
-  private _failure: unknown;
+  private _failure: Error | undefined;
   status = 0;
   contentType = '';
   /** Resolves when the first bytes arrive (a comment counts, which the events do not show). */
@@ -109,7 +109,8 @@ export class EventReader {
 
   private _end(failure: unknown): void {
     this._ended = true;
-    this._failure = failure;
+    if (failure !== undefined)
+      this._failure = failure instanceof Error ? failure : new Error('the stream failed', { cause: failure });
     this._open();
     this._wake?.();
   }
