@@ -12,8 +12,10 @@
 //   favof  10,000 streams of distinct device favourites (`favOf`) from 100 loopback addresses
 //          (127.0.0.2 to 127.0.0.101, each within the per-address caps), reopened when cut: the
 //          same new client's waits
+//   forged 5,000 resumes with made-up event ids of a catalogue of 5,000 and of 20,000 memes:
+//          the service's memory, and a new client's snapshot afterwards
 //
-// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof]
+// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof] [forged]
 // RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
 import { spawn } from 'node:child_process';
@@ -267,6 +269,22 @@ async function lockRound(): Promise<void> {
   if (lost > 0 || counts.other > 0) process.exitCode = 1;
 }
 
+/** Writes `count` memes of about 240 bytes each into the catalogue of `dataDir`, before the service opens it. */
+function fillCatalogue(dataDir: string, count: number): void {
+  const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+  catalogue.putMany(
+    Array.from({ length: count }, (_, i) => ({
+      id: `meme-${String(i).padStart(6, '0')}`,
+      data: {
+        name: `Meme number ${i} of the bad day's catalogue, with a longer name than most`,
+        imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}-of-the-bad-day.png`,
+        clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}-of-the-bad-day.mp3`,
+      },
+    })),
+  );
+  catalogue.close();
+}
+
 async function floodRound(): Promise<void> {
   const CONNECTIONS = 50;
   const SECONDS = 10;
@@ -274,20 +292,7 @@ async function floodRound(): Promise<void> {
   const service = await startTestService({
     name: 'bench-bad-day',
     ownProcess: true,
-    prepare(dataDir) {
-      const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
-      catalogue.putMany(
-        Array.from({ length: MEMES }, (_, i) => ({
-          id: `meme-${String(i).padStart(5, '0')}`,
-          data: {
-            name: `Meme number ${i} of the bad day's catalogue, with a longer name than most`,
-            imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}-of-the-bad-day.png`,
-            clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}-of-the-bad-day.mp3`,
-          },
-        })),
-      );
-      catalogue.close();
-    },
+    prepare: (dataDir) => fillCatalogue(dataDir, MEMES),
   });
   const { url } = service;
   const pid = service.process!.pid!;
@@ -444,6 +449,114 @@ async function favOfRound(): Promise<void> {
   if (trials.some(({ health: h, snapshot: s }) => !(h < 1000 && s < 1000))) process.exitCode = 1;
 }
 
+/**
+ * The first bytes of a stream of the whole catalogue opened with `lastEventId` from `localAddress`,
+ * then closed: its first event's type and id (undefined: refused, with the status).
+ */
+function firstEvent(
+  url: string,
+  localAddress: string,
+  lastEventId?: string,
+): Promise<{ status: number; type?: string; id?: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
+    const req = http.get(`${url}/v1/listen/memes`, { agent: false, localAddress, headers }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        resolve({ status: res.statusCode! });
+        return;
+      }
+      let head = '';
+      res.on('data', (chunk: Buffer) => {
+        // The event's name and id come first; the rest of it is not waited for.
+        head += chunk.subarray(0, 200).toString();
+        const match = /^event: (\w+)\nid: (\S+)\n/.exec(head);
+        if (match || head.length >= 200) {
+          resolve({ status: 200, type: match?.[1], id: match?.[2] });
+          req.destroy();
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * 5,000 resumes, each from a different change (`TOKEN-N`, the token taken from a real event id)
+ * of a catalogue that already held its memes when the service opened it, 8 at a time from 200
+ * loopback addresses, each closed after its first bytes: the service's resident memory before,
+ * at its highest and after, and how soon a new client then gets its whole snapshot.
+ */
+async function forgedRound(): Promise<void> {
+  const RESUMES = 5_000;
+  const AT_ONCE = 8;
+  const ADDRESSES = 200;
+  for (const memes of [5_000, 20_000]) {
+    const service = await startTestService({
+      name: 'bench-bad-day',
+      ownProcess: true,
+      prepare: (dataDir) => fillCatalogue(dataDir, memes),
+    });
+    const { url } = service;
+    const pid = service.process!.pid!;
+    // Warm: one whole list and one stream, as any app's first visit makes them.
+    await fetch(`${url}/v1/memes`).then((r) => r.arrayBuffer());
+    const { id } = await firstEvent(url, '127.0.0.1');
+    const token = id!.slice(0, id!.lastIndexOf('-'));
+    await sleep(1000);
+    const rssBefore = rssMiB(pid);
+    let rssPeak = rssBefore;
+    const sampling = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(pid))), 50);
+    const answers = { snapshot: 0, changes: 0, refused: 0 };
+    const t0 = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: AT_ONCE }, async () => {
+        for (let i = next++; i < RESUMES; i = next++) {
+          const from = 1 + Math.floor((i * memes) / RESUMES);
+          const answer = await firstEvent(url, `127.0.0.${2 + (i % ADDRESSES)}`, `${token}-${from}`);
+          if (answer.type === 'snapshot') answers.snapshot++;
+          else if (answer.type === 'changes') answers.changes++;
+          else answers.refused++;
+        }
+      }),
+    );
+    const forgedS = (performance.now() - t0) / 1000;
+    await sleep(2000);
+    clearInterval(sampling);
+    const rssAfter = rssMiB(pid);
+    // A new client's whole snapshot, to its last byte.
+    const t1 = performance.now();
+    const snapshotMs = await new Promise<number>((resolve, reject) => {
+      const req = http.get(`${url}/v1/listen/memes`, { agent: false }, (res) => {
+        let tail = '';
+        res.on('data', (chunk: Buffer) => {
+          tail = (tail + chunk.toString()).slice(-4);
+          if (tail.endsWith(']}\n\n')) {
+            resolve(performance.now() - t1);
+            req.destroy();
+          }
+        });
+      });
+      req.on('error', reject);
+    });
+    const rise = rssPeak - rssBefore;
+    console.log(
+      `forged: ${RESUMES} resumes from distinct changes of ${memes} memes, ${AT_ONCE} at a time from ${ADDRESSES} addresses, in ${forgedS.toFixed(1)} s`,
+    );
+    console.log(
+      `  first events: ${answers.snapshot} snapshots, ${answers.changes} changes, ${answers.refused} refused`,
+    );
+    console.log(
+      `  service RSS: ${rssBefore.toFixed(0)} MiB before, ${rssPeak.toFixed(0)} MiB at most (+${rise.toFixed(0)} MiB, goal at most +64), ${rssAfter.toFixed(0)} MiB 2 s after`,
+    );
+    console.log(`  a new client's whole snapshot then: ${snapshotMs.toFixed(0)} ms (goal within 1000 ms)`);
+    await service.close();
+    if (rise > 64 || snapshotMs > 1000 || answers.refused > 0) process.exitCode = 1;
+  }
+}
+
 interface NewClient {
   connect: number;
   health: number;
@@ -523,7 +636,13 @@ else if (mode === 'idle-sockets') {
   const [port, first, last, count] = process.argv.slice(3).map(Number);
   favStreams(port!, first!, last!, count!);
 } else {
-  const rounds = { lock: lockRound, flood: floodRound, idle: idleRound, favof: favOfRound };
+  const rounds = {
+    lock: lockRound,
+    flood: floodRound,
+    idle: idleRound,
+    favof: favOfRound,
+    forged: forgedRound,
+  };
   const chosen = process.argv.slice(2);
   for (const name of chosen.length > 0 ? chosen : Object.keys(rounds)) {
     const round = rounds[name as keyof typeof rounds];
