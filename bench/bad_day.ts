@@ -16,6 +16,7 @@
 //          the service's memory, and a new client's snapshot afterwards
 //
 // Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof] [forged]
+// FORGED_MEMES=5000 runs the forged round at one catalogue size.
 // RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
 import { spawn } from 'node:child_process';
@@ -488,11 +489,13 @@ function firstEvent(
  * loopback addresses, each closed after its first bytes: the service's resident memory before,
  * at its highest and after, and how soon a new client then gets its whole snapshot.
  */
+const RESUMES = 5_000;
+const AT_ONCE = 8;
+
 async function forgedRound(): Promise<void> {
-  const RESUMES = 5_000;
-  const AT_ONCE = 8;
   const ADDRESSES = 200;
-  for (const memes of [5_000, 20_000]) {
+  const sizes = (process.env['FORGED_MEMES'] ?? '5000,20000').split(',').map(Number);
+  for (const memes of sizes) {
     const service = await startTestService({
       name: 'bench-bad-day',
       ownProcess: true,
@@ -504,28 +507,12 @@ async function forgedRound(): Promise<void> {
     await fetch(`${url}/v1/memes`).then((r) => r.arrayBuffer());
     const { id } = await firstEvent(url, '127.0.0.1');
     const token = id!.slice(0, id!.lastIndexOf('-'));
-    await sleep(1000);
-    const rssBefore = rssMiB(pid);
-    let rssPeak = rssBefore;
-    const sampling = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(pid))), 50);
-    const answers = { snapshot: 0, changes: 0, refused: 0 };
-    const t0 = performance.now();
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: AT_ONCE }, async () => {
-        for (let i = next++; i < RESUMES; i = next++) {
-          const from = 1 + Math.floor((i * memes) / RESUMES);
-          const answer = await firstEvent(url, `127.0.0.${2 + (i % ADDRESSES)}`, `${token}-${from}`);
-          if (answer.type === 'snapshot') answers.snapshot++;
-          else if (answer.type === 'changes') answers.changes++;
-          else answers.refused++;
-        }
-      }),
+    // The same openings without an id first (each gets the shared snapshot): the floor that
+    // connections alone cost, measured the same way.
+    const floor = await openingsRound(pid, (i) => firstEvent(url, `127.0.0.${2 + (i % ADDRESSES)}`));
+    const forged = await openingsRound(pid, (i) =>
+      firstEvent(url, `127.0.0.${2 + (i % ADDRESSES)}`, `${token}-${1 + Math.floor((i * memes) / RESUMES)}`),
     );
-    const forgedS = (performance.now() - t0) / 1000;
-    await sleep(2000);
-    clearInterval(sampling);
-    const rssAfter = rssMiB(pid);
     // A new client's whole snapshot, to its last byte.
     const t1 = performance.now();
     const snapshotMs = await new Promise<number>((resolve, reject) => {
@@ -541,20 +528,56 @@ async function forgedRound(): Promise<void> {
       });
       req.on('error', reject);
     });
-    const rise = rssPeak - rssBefore;
     console.log(
-      `forged: ${RESUMES} resumes from distinct changes of ${memes} memes, ${AT_ONCE} at a time from ${ADDRESSES} addresses, in ${forgedS.toFixed(1)} s`,
+      `forged: ${RESUMES} resumes from distinct changes of ${memes} memes, ${AT_ONCE} at a time from ${ADDRESSES} addresses`,
     );
+    for (const [name, round] of [
+      ['the same openings without an id (floor)', floor],
+      ['forged resumes', forged],
+    ] as const) {
+      console.log(
+        `  ${name}: ${round.seconds.toFixed(1)} s; ${round.answers.snapshot} snapshots, ${round.answers.changes} changes, ${round.answers.refused} refused`,
+      );
+      console.log(
+        `    service RSS ${round.before.toFixed(0)} MiB before, ${round.peak.toFixed(0)} MiB at most (+${round.rise.toFixed(0)} MiB), ${round.after.toFixed(0)} MiB 2 s after`,
+      );
+    }
     console.log(
-      `  first events: ${answers.snapshot} snapshots, ${answers.changes} changes, ${answers.refused} refused`,
+      `  RSS rise of the forged resumes: +${forged.rise.toFixed(0)} MiB (goal at most +64), ${(forged.rise / Math.max(1, floor.rise)).toFixed(2)}x the floor's +${floor.rise.toFixed(0)} MiB`,
     );
-    console.log(
-      `  service RSS: ${rssBefore.toFixed(0)} MiB before, ${rssPeak.toFixed(0)} MiB at most (+${rise.toFixed(0)} MiB, goal at most +64), ${rssAfter.toFixed(0)} MiB 2 s after`,
-    );
+    const rise = forged.rise;
     console.log(`  a new client's whole snapshot then: ${snapshotMs.toFixed(0)} ms (goal within 1000 ms)`);
     await service.close();
-    if (rise > 64 || snapshotMs > 1000 || answers.refused > 0) process.exitCode = 1;
+    if (rise > 64 || snapshotMs > 1000 || forged.answers.refused > 0) process.exitCode = 1;
   }
+}
+
+/**
+ * Opens streams `open(i)` for i below 5,000, 8 at a time: how long it took, what the first events
+ * were, and the service's resident memory before, at its highest (sampled every 50 ms) and 2 s after.
+ */
+async function openingsRound(pid: number, open: (i: number) => Promise<{ status: number; type?: string }>) {
+  await sleep(1000);
+  const before = rssMiB(pid);
+  let peak = before;
+  const sampling = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 50);
+  const answers = { snapshot: 0, changes: 0, refused: 0 };
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: AT_ONCE }, async () => {
+      for (let i = next++; i < RESUMES; i = next++) {
+        const answer = await open(i);
+        if (answer.type === 'snapshot') answers.snapshot++;
+        else if (answer.type === 'changes') answers.changes++;
+        else answers.refused++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  await sleep(2000);
+  clearInterval(sampling);
+  return { seconds, answers, before, peak, rise: peak - before, after: rssMiB(pid) };
 }
 
 interface NewClient {

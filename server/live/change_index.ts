@@ -45,6 +45,8 @@ export class ChangeIndex {
   rev: number;
   /** Changes after this number are all known. */
   floor: number;
+  /** What every known document adds to the whole catalogue's result, in bytes. */
+  private _allBytes = 0;
 
   /** Starts from the counter as it stood and every document's latest change, oldest first. */
   constructor(counter: { rev: number; floor: number }, changes: Iterable<Change>) {
@@ -52,7 +54,7 @@ export class ChangeIndex {
     this.floor = counter.floor;
     for (const change of changes) {
       if (change.data === undefined) this._remember(change.id, change.rev);
-      else this.entries.set(change.id, entryOf(change.data, change.rev));
+      else this._set(change.id, entryOf(change.data, change.rev));
       this._log.push({ id: change.id, rev: change.rev });
     }
   }
@@ -66,23 +68,36 @@ export class ChangeIndex {
   take(id: string, after: Entry | undefined): void {
     this._logged(id);
     if (after) {
-      this.entries.set(id, after);
+      this._set(id, after);
       this._removed.delete(id);
     } else {
-      this.entries.delete(id);
+      this._set(id, undefined);
       this._remember(id, this.rev);
     }
   }
 
+  private _set(id: string, entry: Entry | undefined): void {
+    const before = this.entries.get(id);
+    if (before) this._allBytes -= documentBytes(id, before.text);
+    if (entry) {
+      this.entries.set(id, entry);
+      this._allBytes += documentBytes(id, entry.text);
+    } else this.entries.delete(id);
+  }
+
   /** Notes that only the text of a known document changed, in place (a mark). */
   retext(id: string, entry: Entry, text: Text): void {
+    this._allBytes += documentBytes(id, text) - documentBytes(id, entry.text);
     entry.text = text;
     entry.rev = this.rev;
     this._logged(id);
   }
 
-  /** What changed after change `since` for the documents `matches` takes (all when undefined). */
-  changesSince(since: number, favOf?: string): ChangesSince {
+  /**
+   * What changed after change `since` for the whole catalogue or a device's favourites (`favOf`),
+   * or undefined as soon as it would come to more than `maxBytes` of event text.
+   */
+  changesSince(since: number, favOf?: string, maxBytes = Infinity): ChangesSince | undefined {
     const changed: [string, Text][] = [];
     const removed: string[] = [];
     let bytes = 0;
@@ -94,13 +109,14 @@ export class ChangeIndex {
       const entry = this.entries.get(id);
       if (entry !== undefined && (favOf === undefined || entry.fav.has(favOf))) {
         changed.push([id, entry.text]);
-        bytes += id.length + entry.text.length + 20;
+        bytes += documentBytes(id, entry.text);
       } else {
         // Gone, or perhaps gone from the device's favourites: a removal of an id the client does
         // not hold is nothing to it.
         removed.push(id);
-        bytes += id.length + 3;
+        bytes += idBytes(id) + 1;
       }
+      if (bytes > maxBytes) return undefined;
     }
     changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     removed.sort();
@@ -121,12 +137,14 @@ export class ChangeIndex {
     return serializeRows(rows);
   }
 
-  /** About the size of a query's whole result as JSON text, from what is known of every document. */
+  /**
+   * The size of a query's whole result as JSON text, in bytes, counted as `changesSince` counts
+   * (the whole catalogue's is kept up to date at every change; a device's is counted when asked).
+   */
   resultBytes(favOf?: string): number {
-    let bytes = '{"documents":[]}'.length;
-    for (const [id, entry] of this.entries)
-      if (favOf === undefined || entry.fav.has(favOf))
-        bytes += JSON.stringify(id).length + entry.text.length + 16;
+    if (favOf === undefined) return EMPTY_RESULT_BYTES + this._allBytes;
+    let bytes = EMPTY_RESULT_BYTES;
+    for (const [id, entry] of this.entries) if (entry.fav.has(favOf)) bytes += documentBytes(id, entry.text);
     return bytes;
   }
 
@@ -151,6 +169,17 @@ export class ChangeIndex {
     this._removed.delete(oldest);
     this.floor = Math.max(this.floor, oldestRev);
   }
+}
+
+const EMPTY_RESULT_BYTES = '{"documents":[]}'.length;
+
+function idBytes(id: string): number {
+  return Buffer.byteLength(JSON.stringify(id));
+}
+
+/** What one document adds to a list of documents as JSON: `{"id":…,"data":…}` and a comma. */
+function documentBytes(id: string, text: Text): number {
+  return idBytes(id) + (typeof text === 'string' ? Buffer.byteLength(text) : text.length) + 16;
 }
 
 export function entryOf(text: string, rev: number): Entry {

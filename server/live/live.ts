@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Catalogue } from '../store/db.js';
 import { ChangeIndex, entryOf, sameApartFromFav, sameText } from './change_index.js';
 import type { Entry, Text } from './change_index.js';
@@ -5,6 +6,7 @@ import { BackPressure, Listener } from './back_pressure.js';
 import type { BackPressureOptions } from './back_pressure.js';
 import { EventFrame } from './event_frame.js';
 import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
+import { Resumes } from './resumes.js';
 import { TurnQueue } from './turn_queue.js';
 import { changesEvent, eventId, revOf, snapshotEvent } from './wire.js';
 import type { EventStream } from './event_stream.js';
@@ -56,6 +58,8 @@ interface Delta {
 }
 
 export interface LiveQueriesOptions extends BackPressureOptions {
+  /** Bytes of resuming events kept for sharing, over all of them (see `Resumes`). */
+  maxResumeBytes?: number;
   /** How often to look for commits made by other processes (the command line). */
   pollMs?: number;
   keepAliveMs?: number;
@@ -89,9 +93,7 @@ export class LiveQueries {
   private readonly _groups = new Map<string, QueryGroup>();
   private readonly _token: string;
   private readonly _pressure: BackPressure<QueryGroup>;
-  /** Resuming events by group and starting point, while nothing has changed since. */
-  private readonly _resumes = new Map<string, EventFrame>();
-  private _resumesRev = 0;
+  private readonly _resumes: Resumes;
   private readonly _index: ChangeIndex;
   private readonly _dirty = new Set<string>();
   /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
@@ -110,6 +112,7 @@ export class LiveQueries {
     options: LiveQueriesOptions = {},
   ) {
     this._maxQueries = options.maxQueries ?? DEFAULT_MAX_QUERIES;
+    this._resumes = new Resumes(options.maxResumeBytes);
     this._pressure = new BackPressure((listener) => this._catchUp(listener), options);
     // The counter first: a commit made while the rows are read is then taken in again later.
     const counter = _catalogue.changeCounter();
@@ -175,9 +178,10 @@ export class LiveQueries {
     }
     const listener = new Listener(stream, group, this._index.rev, this._pressure);
     group.listeners.add(listener);
-    stream.write(this._opening(group, revOf(lastEventId, this._token)));
+    this._open(listener, revOf(lastEventId, this._token));
     const current = group;
     stream.onClose(() => {
+      listener.releaseOpening?.();
       current.listeners.delete(listener);
       this._pressure.forget(listener);
       if (current.listeners.size === 0 && this._groups.get(key) === current) this._groups.delete(key);
@@ -188,47 +192,46 @@ export class LiveQueries {
   private _catchUp(listener: Listener<QueryGroup>): void {
     if (this._closed || listener.stream.closed || listener.sentRev >= this._index.rev) return;
     if (this._dirty.size > 0) this._refresh();
-    listener.stream.write(this._opening(listener.group, listener.sentRev));
+    this._open(listener, listener.sentRev);
     listener.sentRev = this._index.rev;
+  }
+
+  /** Writes `listener` the event that brings it from change `since` to now, held while it needs it. */
+  private _open(listener: Listener<QueryGroup>, since: number | undefined): void {
+    const frame = this._opening(listener.group, since);
+    listener.releaseOpening?.();
+    listener.releaseOpening = this._resumes.hold(frame);
+    listener.stream.write(frame);
   }
 
   /**
    * The event that brings a stream of `group` from change `since` to now: the changes in between
-   * when they are known and smaller than the whole result, else the whole result.
+   * when they are known and come to less than half the whole result (or to less than the whole of a
+   * small one), else the whole result, which every stream shares. Resuming events are shared too,
+   * within the bound `Resumes` keeps.
    */
   private _opening(group: QueryGroup, since: number | undefined): EventFrame {
-    if (since !== undefined && this._index.knows(since)) {
-      const resumes = this._resumesNow();
-      const key = `${group.key}\n${since}`;
-      let frame = resumes.get(key);
-      if (frame === undefined) {
-        const { changed, removed, bytes } = this._index.changesSince(since, group.query.favOf);
-        // Changes larger than the whole result (a client away for long) are sent as the result.
-        if (bytes <= this._resultBytes(group)) {
-          // Streams that fell behind at different changes mostly miss the same documents: they
-          // share one event, so a burst costs one copy of a large document, not one per stream.
-          const same = sameChanges(group.key, changed, removed);
-          frame = resumes.get(same);
-          if (frame === undefined) {
-            const id = eventId(this._token, this._index.rev);
-            frame = new EventFrame(changesEvent(changed, removed, id), this._index.rev);
-            resumes.set(same, frame);
-          }
-          resumes.set(key, frame);
-        }
-      }
-      if (frame) return frame;
+    const rev = this._index.rev;
+    if (since === undefined || !this._index.knows(since)) return this._snapshot(group);
+    const key = `${group.key}\n${since}`;
+    const known = this._resumes.get(rev, key);
+    if (known) return known;
+    const whole = this._resultBytes(group);
+    const changes = this._index.changesSince(
+      since,
+      group.query.favOf,
+      Math.max(whole / 2, Math.min(whole, SMALL_RESUME_BYTES)),
+    );
+    if (changes === undefined) return this._snapshot(group);
+    // Streams that fell behind at different changes mostly miss the same documents: they share
+    // one event, so a burst costs one copy of a large document, not one per stream.
+    const same = sameChanges(group.key, changes.changed, changes.removed);
+    let frame = this._resumes.get(rev, same);
+    if (frame === undefined) {
+      if (!this._resumes.fits(rev, changes.bytes)) return this._snapshot(group);
+      frame = new EventFrame(changesEvent(changes.changed, changes.removed, eventId(this._token, rev)), rev);
     }
-    return this._snapshot(group);
-  }
-
-  /** The resuming events made since the last change (older ones name an older change). */
-  private _resumesNow(): Map<string, EventFrame> {
-    if (this._resumesRev !== this._index.rev) {
-      this._resumes.clear();
-      this._resumesRev = this._index.rev;
-    }
-    return this._resumes;
+    return this._resumes.keep(rev, [key, same], frame) ? frame : this._snapshot(group);
   }
 
   /**
@@ -438,7 +441,7 @@ export class LiveQueries {
     }
     // A stream catching up with the same documents shares this event (see `_opening`).
     if (group.pendingRev === this._index.rev)
-      this._resumesNow().set(sameChanges(group.key, changed, removed), event);
+      this._resumes.keep(this._index.rev, [sameChanges(group.key, changed, removed)], event, true);
     group.sending = true;
     this._sendAll(event, group.listeners, () => {
       group.sending = false;
@@ -458,9 +461,20 @@ export class LiveQueries {
 
 const NO_IDS: ReadonlySet<string> = new Set<string>();
 
-/** A key for the changes event of `group` that holds these documents, at the current change. */
+/** Changes of a list this small cost little either way; past it, a resume of most of the list gets the list. */
+const SMALL_RESUME_BYTES = 64 * 1024;
+
+/**
+ * A key for the changes event of `group` that holds these documents, at the current change: a
+ * digest, since the ids of half a large catalogue would make a key of megabytes.
+ */
 function sameChanges(group: string, changed: readonly [string, Text][], removed: readonly string[]): string {
-  return `${group}\n${changed.map(([id]) => id).join('\n')}\n\n${removed.join('\n')}`;
+  const digest = createHash('sha256');
+  digest.update(group);
+  for (const [id] of changed) digest.update(`\n${id}`);
+  digest.update('\n\n');
+  for (const id of removed) digest.update(`\n${id}`);
+  return digest.digest('base64');
 }
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
 

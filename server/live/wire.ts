@@ -17,19 +17,32 @@ export function snapshotEvent(json: string, id: string): string {
   return `event: snapshot\nid: ${id}\ndata: ${json}\n\n`;
 }
 
-/** The event as bytes, each document's text copied in once (a large one is never made a string). */
+/**
+ * The event as bytes, each document's text copied once straight into one buffer of the exact
+ * size: a large document is never made a string, and a large event leaves no garbage behind.
+ */
 export function changesEvent(changed: [string, Text][], removed: string[], id: string): Buffer {
-  const parts: Buffer[] = [];
-  let head = `event: changes\nid: ${id}\ndata: {"changed":[`;
+  const head = `event: changes\nid: ${id}\ndata: {"changed":[`;
+  const tail = `],"removed":${JSON.stringify(removed)}}\n\n`;
+  const docIds = changed.map(([docId]) => `{"id":${JSON.stringify(docId)},"data":`);
+  let size = Buffer.byteLength(head) + Buffer.byteLength(tail);
   for (let i = 0; i < changed.length; i++) {
-    const [docId, data] = changed[i]!;
-    head += `${i > 0 ? ',' : ''}{"id":${JSON.stringify(docId)},"data":`;
-    if (typeof data === 'string') head += `${data}}`;
-    else {
-      parts.push(Buffer.from(head), data);
-      head = '}';
-    }
+    const data = changed[i]![1];
+    size += (i > 0 ? 1 : 0) + Buffer.byteLength(docIds[i]!) + byteLength(data) + 1;
   }
-  parts.push(Buffer.from(`${head}],"removed":${JSON.stringify(removed)}}\n\n`));
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write(head);
+  for (let i = 0; i < changed.length; i++) {
+    if (i > 0) at += out.write(',', at);
+    at += out.write(docIds[i]!, at);
+    const data = changed[i]![1];
+    at += typeof data === 'string' ? out.write(data, at) : data.copy(out, at);
+    at += out.write('}', at);
+  }
+  out.write(tail, at);
+  return out;
+}
+
+function byteLength(text: Text): number {
+  return typeof text === 'string' ? Buffer.byteLength(text) : text.length;
 }
