@@ -35,8 +35,8 @@ describe('resuming events kept for sharing', () => {
     const event = frame(50);
     resumes.keep(1, ['k'], event, pinned);
     const releases = Array.from({ length: holders }, () => resumes.hold(event));
-    if (released === -1) (releases[0]!(), releases[0]!());
-    else releases.slice(0, released).forEach((release) => release());
+    const twice = released === -1;
+    for (const release of twice ? [releases[0]!, releases[0]!] : releases.slice(0, released)) release();
     expect(resumes.get(1, 'k')).toBe(kept ? event : undefined);
     expect(resumes.bytes).toBe(kept ? 50 : 0);
   });
