@@ -155,6 +155,35 @@ describe('what changed since a change', () => {
     }
   });
 
+  test.for([
+    { name: 'a bulk removal of 45,000 of 50,000', start: 50_000, churn: 0, remove: 45_000 },
+    { name: '35,000 ids added and then removed', start: 5_000, churn: 35_000, remove: 0 },
+  ])(
+    '$name compacts the log a few times, not at every change, and keeps it bounded',
+    ({ start, churn, remove }) => {
+      const loaded = Array.from({ length: start }, (_, i) => ({ id: `m${i}`, rev: i + 1, data: '{}' }));
+      const index = new ChangeIndex({ rev: start, floor: 0 }, loaded);
+      let compactions = 0;
+      const step = (id: string, data: string | undefined) => {
+        const before = index.logLength;
+        index.rev++;
+        index.take(id, data === undefined ? undefined : entryOf(data, index.rev));
+        if (index.logLength < before) compactions++;
+      };
+      for (let i = 0; i < remove; i++) step(`m${i}`, undefined);
+      for (let i = 0; i < churn; i++) step(`x${i}`, '{}');
+      for (let i = 0; i < churn; i++) step(`x${i}`, undefined);
+      expect(compactions).toBeLessThan(10);
+      // One place per document still known, twice over, and the slack of a compaction.
+      expect(index.logLength).toBeLessThanOrEqual(2 * (index.entries.size + KEPT_REMOVALS) + 1024);
+      // Still right: the last removals are told apart, and a mark after them is all that changed.
+      const beforeMark = index.rev;
+      step('m49999', '{"Fav":["d"]}');
+      expect(ids(index.changesSince(beforeMark))).toEqual({ changed: ['m49999'], removed: [] });
+      expect(ids(index.changesSince(beforeMark - 1))!.removed).toHaveLength(1);
+    },
+  );
+
   test('forgetting the oldest removal moves the floor: a resume from before it is not known', () => {
     const steps: Step[] = [];
     for (let i = 0; i <= KEPT_REMOVALS; i++) steps.push([`r${i}`, {}], [`r${i}`, undefined]);

@@ -148,16 +148,39 @@ export class ChangeIndex {
     return bytes;
   }
 
-  /** Notes a change of document `id`, numbered `rev`; the log is kept to about one place per document. */
+  /** How many places the change log holds now. */
+  get logLength(): number {
+    return this._log.length;
+  }
+
+  /**
+   * Notes a change of document `id`, numbered `rev`. The log is compacted once it holds twice
+   * as many places as there are documents known (present or remembered as removed). A
+   * compaction leaves at most one place per such document, so at least as many changes as it
+   * kept come before the next one: each costs about as much as the changes that filled it,
+   * however many documents come and go.
+   */
   private _logged(id: string): void {
     this._log.push({ id, rev: this.rev });
-    if (this._log.length < 2 * (this.entries.size + this._removed.size) + 1024) return;
-    const last = new Map<string, number>();
-    for (const { id: logged, rev } of this._log) {
-      last.delete(logged);
-      last.set(logged, rev);
+    if (this._log.length >= 2 * (this.entries.size + this._removed.size) + 1024) this._compact();
+  }
+
+  /**
+   * Keeps only the last place of each document, and only places after the floor: `changesSince`
+   * is never asked from before it, and a document removed so long ago that its removal is
+   * forgotten is behind it too.
+   */
+  private _compact(): void {
+    const seen = new Set<string>();
+    const kept: { id: string; rev: number }[] = [];
+    for (let i = this._log.length - 1; i >= 0; i--) {
+      const place = this._log[i]!;
+      if (place.rev <= this.floor) break;
+      if (seen.has(place.id)) continue;
+      seen.add(place.id);
+      kept.push(place);
     }
-    this._log = [...last].map(([logged, rev]) => ({ id: logged, rev }));
+    this._log = kept.reverse();
   }
 
   /** Notes a removal, forgetting the oldest once there are too many (which moves the floor). */
