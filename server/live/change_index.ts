@@ -35,6 +35,9 @@ export class ChangeIndex {
   readonly entries = new Map<string, Entry>();
   /** Removed documents by id, with the number of their removal, oldest first. */
   private readonly _removed = new Map<string, number>();
+  /** The same removals in the order they came, from `_removalsHead` on (some since undone). */
+  private _removals: { id: string; rev: number }[] = [];
+  private _removalsHead = 0;
   /**
    * Which document each change touched, oldest first (a document may appear more than once;
    * only its last place counts), so what changed since an event is found from the end, without
@@ -183,14 +186,32 @@ export class ChangeIndex {
     this._log = kept.reverse();
   }
 
-  /** Notes a removal, forgetting the oldest once there are too many (which moves the floor). */
+  /**
+   * Notes a removal, forgetting the oldest once there are too many (which moves the floor). The
+   * oldest is found in a queue of removals rather than as the map's first entry: a map whose
+   * first entries are deleted over and over walks past every deleted slot to find the next.
+   */
   private _remember(id: string, rev: number): void {
-    this._removed.delete(id);
     this._removed.set(id, rev);
-    if (this._removed.size <= KEPT_REMOVALS) return;
-    const [oldest, oldestRev] = this._removed.entries().next().value!;
-    this._removed.delete(oldest);
-    this.floor = Math.max(this.floor, oldestRev);
+    this._removals.push({ id, rev });
+    while (this._removed.size > KEPT_REMOVALS) {
+      const oldest = this._removals[this._removalsHead++]!;
+      // A removal since undone (the document came back) or redone later is not the oldest.
+      if (this._removed.get(oldest.id) !== oldest.rev) continue;
+      this._removed.delete(oldest.id);
+      this.floor = Math.max(this.floor, oldest.rev);
+    }
+    if (this._removals.length - this._removalsHead > 2 * this._removed.size + 1024) {
+      this._removals = [...this._removed].map(([removedId, removedRev]) => ({
+        id: removedId,
+        rev: removedRev,
+      }));
+      this._removals.sort((a, b) => a.rev - b.rev);
+      this._removalsHead = 0;
+    } else if (this._removalsHead > 1024 && this._removalsHead > this._removals.length / 2) {
+      this._removals = this._removals.slice(this._removalsHead);
+      this._removalsHead = 0;
+    }
   }
 }
 
