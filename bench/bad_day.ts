@@ -12,10 +12,12 @@
 //   favof  10,000 streams of distinct device favourites (`favOf`) from 100 loopback addresses
 //          (127.0.0.2 to 127.0.0.101, each within the per-address caps), reopened when cut: the
 //          same new client's waits
+//   bulk   a DELETE of 45,000 of 50,000 memes in one transaction, then 35,000 ids added and
+//          removed in batches, by another process: /healthz meanwhile, and marks before and after
 //   forged 5,000 resumes with made-up event ids of a catalogue of 5,000 and of 20,000 memes:
 //          the service's memory, and a new client's snapshot afterwards
 //
-// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof] [forged]
+// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof] [forged] [bulk]
 // FORGED_MEMES=5000 runs the forged round at one catalogue size.
 // RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
@@ -28,6 +30,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CATALOGUE_FILE, openCatalogue } from '../server/store/db.js';
+import { EventReader } from '../tests/support/http.js';
 import { startTestService } from '../tests/support/service.js';
 import { epochMs, formatLatencies, rssMiB, startProbe, summary } from './probe.js';
 
@@ -580,6 +583,109 @@ async function openingsRound(pid: number, open: (i: number) => Promise<{ status:
   return { seconds, answers, before, peak, rise: peak - before, after: rssMiB(pid) };
 }
 
+/** `count` marks one after another on `id`, toggling one device: each one's answer time, in ms. */
+async function markTimes(url: string, id: string, count: number): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const answer = await request(`${url}/v1/memes/${id}/fav`, {
+      method: 'POST',
+      agent,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ op: i % 2 === 0 ? 'arrayUnion' : 'arrayRemove', deviceId: 'bulk-bench' }),
+    });
+    if (answer.status !== 200) throw new Error(`a mark was answered ${answer.status}`);
+    times.push(performance.now() - t0);
+  }
+  agent.destroy();
+  return times;
+}
+
+/**
+ * Edits made by another process in bulk on a catalogue of 50,000 memes, with one stream of the
+ * whole catalogue open: a DELETE of 45,000 rows in one transaction, then 35,000 new ids added
+ * and removed again in transactions of 1,000. /healthz while each edit is taken in, and marks
+ * before and after.
+ */
+async function bulkRound(): Promise<void> {
+  const MEMES = 50_000;
+  const MARKS = 300;
+  const service = await startTestService({
+    name: 'bench-bad-day',
+    ownProcess: true,
+    prepare: (dataDir) => fillCatalogue(dataDir, MEMES),
+  });
+  const { url } = service;
+  const listener = await EventReader.open(`${url}/v1/listen/memes`);
+  await listener.next();
+  /** Resolves once the stream has shown `id` removed. */
+  const removal = async (id: string) => {
+    for (;;) {
+      const event = await listener.next();
+      if (event === undefined) throw new Error('the stream ended');
+      if (event.type === 'changes' && (JSON.parse(event.data) as { removed: string[] }).removed.includes(id))
+        return;
+    }
+  };
+  const db = new Database(join(service.dataDir, CATALOGUE_FILE), { timeout: 10_000 });
+  const marked = 'meme-000001';
+  await markTimes(url, marked, 50);
+  const before = summary(await markTimes(url, marked, MARKS));
+
+  const edits: { name: string; health: number[]; marks: ReturnType<typeof summary>; seconds: number }[] = [];
+  const edit = async (name: string, run: () => void, last: string) => {
+    const probe = await startProbe(url);
+    const t0 = epochMs();
+    const seen = removal(last);
+    run();
+    await seen;
+    const t1 = epochMs();
+    // A second more of probes after the edit is in, while marks are measured.
+    const marks = summary(await markTimes(url, marked, MARKS));
+    const health = await probe.stop([[t0, epochMs()]]);
+    edits.push({ name, health, marks, seconds: (t1 - t0) / 1000 });
+  };
+  await edit(
+    'DELETE of 45,000 of 50,000 rows in one transaction',
+    () => db.prepare("DELETE FROM memes WHERE id >= 'meme-005000'").run(),
+    'meme-049999',
+  );
+  const insert = db.prepare('INSERT INTO memes (id, data) VALUES (?, ?)');
+  const remove = db.prepare('DELETE FROM memes WHERE id = ?');
+  const inBatches = (each: (i: number) => void) => {
+    for (let at = 0; at < 35_000; at += 1000)
+      db.transaction(() => {
+        for (let i = at; i < at + 1000; i++) each(i);
+      })();
+  };
+  await edit(
+    '35,000 ids added, then removed, 1,000 per transaction',
+    () => {
+      inBatches((i) => insert.run(`bulk-${String(i).padStart(5, '0')}`, '{"name":"bulk"}'));
+      inBatches((i) => remove.run(`bulk-${String(i).padStart(5, '0')}`));
+    },
+    'bulk-34999',
+  );
+  db.close();
+  listener.close();
+  const show = (m: ReturnType<typeof summary>) => `p50 ${m.p50.toFixed(2)} / p99 ${m.p99.toFixed(2)} ms`;
+  console.log(`bulk: edits by another process on ${MEMES} memes, one stream of the whole catalogue open`);
+  console.log(`  marks before: ${show(before)}`);
+  let failed = false;
+  for (const { name, health, marks, seconds } of edits) {
+    const h = summary(health);
+    console.log(`  ${name}: taken in after ${seconds.toFixed(2)} s`);
+    console.log(`    /healthz meanwhile: ${formatLatencies(health)} (goal p99 under 100 ms)`);
+    console.log(
+      `    marks after: ${show(marks)}, p50 ${(marks.p50 / before.p50).toFixed(2)}x before (goal within 1.5x)`,
+    );
+    if (h.p99 >= 100 || marks.p50 > 1.5 * before.p50) failed = true;
+  }
+  await service.close();
+  if (failed) process.exitCode = 1;
+}
+
 interface NewClient {
   connect: number;
   health: number;
@@ -665,6 +771,7 @@ else if (mode === 'idle-sockets') {
     idle: idleRound,
     favof: favOfRound,
     forged: forgedRound,
+    bulk: bulkRound,
   };
   const chosen = process.argv.slice(2);
   for (const name of chosen.length > 0 ? chosen : Object.keys(rounds)) {
