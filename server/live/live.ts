@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Catalogue } from '../store/db.js';
 import { ChangeIndex, entryOf, sameApartFromFav, sameText } from './change_index.js';
 import type { Entry, Text } from './change_index.js';
@@ -6,9 +5,11 @@ import { BackPressure, Listener } from './back_pressure.js';
 import type { BackPressureOptions } from './back_pressure.js';
 import { EventFrame } from './event_frame.js';
 import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
-import { Resumes } from './resumes.js';
+import { EventIds } from './event_ids.js';
+import { Resumes, sameChanges } from './resumes.js';
 import { TurnQueue } from './turn_queue.js';
-import { changesEvent, eventId, revOf, snapshotEvent } from './wire.js';
+import { changesEvent, note, snapshotEvent, splitChanges } from './wire.js';
+import type { Deltas } from './wire.js';
 import type { EventStream } from './event_stream.js';
 
 /** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
@@ -51,15 +52,11 @@ interface QueryGroup {
   resultBytesRev?: number;
 }
 
-/** What one change means for one query: documents to put in place, ids to take out. */
-interface Delta {
-  changed: Map<string, Text>;
-  removed: Set<string>;
-}
-
 export interface LiveQueriesOptions extends BackPressureOptions {
   /** Bytes of resuming events kept for sharing, over all of them (see `Resumes`). */
   maxResumeBytes?: number;
+  /** Where the newest change handed out is written down (see `HandedOut`); nowhere when undefined. */
+  handedOutFile?: string;
   /** How often to look for commits made by other processes (the command line). */
   pollMs?: number;
   keepAliveMs?: number;
@@ -91,10 +88,10 @@ export const DEFAULT_MAX_QUERIES = 5_000;
  */
 export class LiveQueries {
   private readonly _groups = new Map<string, QueryGroup>();
-  private readonly _token: string;
+  private readonly _ids: EventIds;
   private readonly _pressure: BackPressure<QueryGroup>;
   private readonly _resumes: Resumes;
-  private readonly _index: ChangeIndex;
+  private _index: ChangeIndex;
   private readonly _dirty = new Set<string>();
   /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
   private readonly _marked = new Map<string, Marked>();
@@ -116,7 +113,7 @@ export class LiveQueries {
     this._pressure = new BackPressure((listener) => this._catchUp(listener), options);
     // The counter first: a commit made while the rows are read is then taken in again later.
     const counter = _catalogue.changeCounter();
-    this._token = counter.token;
+    this._ids = new EventIds(_catalogue, counter, options.handedOutFile);
     this._dataVersion = _catalogue.dataVersion();
     this._index = new ChangeIndex(counter, _catalogue.changesSince(0));
     this._pollTimer = setInterval(() => this._poll(), options.pollMs ?? 150);
@@ -178,7 +175,7 @@ export class LiveQueries {
     }
     const listener = new Listener(stream, group, this._index.rev, this._pressure);
     group.listeners.add(listener);
-    this._open(listener, revOf(lastEventId, this._token));
+    this._open(listener, this._ids.revOf(lastEventId));
     const current = group;
     stream.onClose(() => {
       listener.releaseOpening?.();
@@ -229,7 +226,7 @@ export class LiveQueries {
     let frame = this._resumes.get(rev, same);
     if (frame === undefined) {
       if (!this._resumes.fits(rev, changes.bytes)) return this._snapshot(group);
-      frame = new EventFrame(changesEvent(changes.changed, changes.removed, eventId(this._token, rev)), rev);
+      frame = new EventFrame(changesEvent(changes.changed, changes.removed, this._ids.id(rev)), rev);
     }
     return this._resumes.keep(rev, [key, same], frame) ? frame : this._snapshot(group);
   }
@@ -243,8 +240,7 @@ export class LiveQueries {
     if (group.snapshot) return group.snapshot.text.length;
     if (group.resultBytesRev === this._index.rev && group.resultBytes !== undefined) return group.resultBytes;
     const bytes =
-      snapshotEvent('', eventId(this._token, this._index.rev)).length +
-      this._index.resultBytes(group.query.favOf);
+      snapshotEvent('', this._ids.id(this._index.rev)).length + this._index.resultBytes(group.query.favOf);
     group.resultBytes = bytes;
     group.resultBytesRev = this._index.rev;
     return bytes;
@@ -252,7 +248,7 @@ export class LiveQueries {
 
   private _snapshot(group: QueryGroup): EventFrame {
     group.snapshot ??= new EventFrame(
-      Buffer.from(snapshotEvent(this._run(group.query), eventId(this._token, this._index.rev))),
+      Buffer.from(snapshotEvent(this._run(group.query), this._ids.id(this._index.rev))),
       this._index.rev,
     );
     return group.snapshot;
@@ -303,6 +299,7 @@ export class LiveQueries {
   /** Ends every stream; no new ones are taken. */
   close(): void {
     this._closed = true;
+    this._ids.flush();
     clearInterval(this._pollTimer);
     clearInterval(this._keepAliveTimer);
     this._out.clear();
@@ -320,9 +317,15 @@ export class LiveQueries {
     if (this._closed) return;
     // Read before the documents: every change taken in below is then numbered at most this, and
     // a commit that comes between is taken in again by the next refresh.
-    this._index.rev = Math.max(this._index.rev, this._catalogue.changeRev());
+    const counted = this._catalogue.changeRev();
+    if (counted < this._index.rev) {
+      this._historyWentBack();
+      return;
+    }
+    if (this._ids.unsaved) this._ids.save();
+    this._index.rev = counted;
     const version = this._catalogue.dataVersion();
-    const deltas = new Map<QueryGroup, Delta>();
+    const deltas: Deltas<QueryGroup> = new Map();
     if (version !== this._dataVersion) {
       // Another process committed: it may have changed anything, so every document is compared.
       this._dataVersion = version;
@@ -351,15 +354,31 @@ export class LiveQueries {
     for (const listener of [...this._refreshListeners]) listener();
   }
 
+  /**
+   * The catalogue's counter went back under the service (a backup restored into the running
+   * database): the ids handed out name a history it no longer has. Under a new token every
+   * client's resume gets a whole list; the streams are ended so their clients come back for one.
+   */
+  private _historyWentBack(): void {
+    this._ids.renew();
+    this._index = new ChangeIndex(this._catalogue.changeCounter(), this._catalogue.changesSince(0));
+    this._dataVersion = this._catalogue.dataVersion();
+    this._dirty.clear();
+    this._marked.clear();
+    const groups = [...this._groups.values()];
+    this._groups.clear();
+    for (const group of groups) for (const listener of group.listeners) listener.stream.end();
+  }
+
   /** Takes in the stored text of document `id` (undefined: gone) and notes what it means for each query. */
-  private _update(id: string, text: string | undefined, deltas: Map<QueryGroup, Delta>): void {
+  private _update(id: string, text: string | undefined, deltas: Deltas<QueryGroup>): void {
     const before = this._index.entries.get(id);
     if (sameText(before?.text, text)) return;
     this._take(id, before, text === undefined ? undefined : entryOf(text, this._index.rev), deltas);
   }
 
   /** The same for a document of which only marks changed "Fav": only the marked ids can have moved. */
-  private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Map<QueryGroup, Delta>): void {
+  private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Deltas<QueryGroup>): void {
     if (sameText(entry.text, marked.text)) return;
     this._index.retext(id, entry, marked.text);
     const all = this._groups.get(queryKey({}));
@@ -372,12 +391,7 @@ export class LiveQueries {
     }
   }
 
-  private _take(
-    id: string,
-    before: Entry | undefined,
-    after: Entry | undefined,
-    deltas: Map<QueryGroup, Delta>,
-  ) {
+  private _take(id: string, before: Entry | undefined, after: Entry | undefined, deltas: Deltas<QueryGroup>) {
     const text = after?.text;
     this._index.take(id, after);
 
@@ -398,12 +412,12 @@ export class LiveQueries {
     }
   }
 
-  private _noteFavOf(deltas: Map<QueryGroup, Delta>, deviceId: string, id: string, text: Text | undefined) {
+  private _noteFavOf(deltas: Deltas<QueryGroup>, deviceId: string, id: string, text: Text | undefined) {
     const group = this._groups.get(queryKey({ favOf: deviceId }));
     if (group) note(deltas, group, id, text);
   }
 
-  private _send(deltas: Map<QueryGroup, Delta>): void {
+  private _send(deltas: Deltas<QueryGroup>): void {
     if (deltas.size === 0) return;
     const events = new Map<string, EventFrame>();
     for (const [group, delta] of deltas) {
@@ -422,20 +436,13 @@ export class LiveQueries {
     const pending = group.pending;
     group.pending = undefined;
     if (pending === undefined || pending.size === 0 || this._groups.get(group.key) !== group) return;
-    const changed: [string, Text][] = [];
-    const removed: string[] = [];
-    for (const [id, text] of pending) {
-      if (text === undefined) removed.push(id);
-      else changed.push([id, text]);
-    }
-    changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    removed.sort();
+    const { changed, removed } = splitChanges(pending);
     // Queries that the same change touched alike (the whole catalogue and the favourites a mark
     // entered) share one event text.
     const signature = JSON.stringify([group.pendingRev, changed.map(([id]) => id), removed]);
     let event = events.get(signature);
     if (event === undefined) {
-      const id = eventId(this._token, group.pendingRev);
+      const id = this._ids.id(group.pendingRev);
       event = new EventFrame(changesEvent(changed, removed, id), group.pendingRev);
       events.set(signature, event);
     }
@@ -464,34 +471,7 @@ const NO_IDS: ReadonlySet<string> = new Set<string>();
 /** Changes of a list this small cost little either way; past it, a resume of most of the list gets the list. */
 const SMALL_RESUME_BYTES = 64 * 1024;
 
-/**
- * A key for the changes event of `group` that holds these documents, at the current change: a
- * digest, since the ids of half a large catalogue would make a key of megabytes.
- */
-function sameChanges(group: string, changed: readonly [string, Text][], removed: readonly string[]): string {
-  const digest = createHash('sha256');
-  digest.update(group);
-  for (const [id] of changed) digest.update(`\n${id}`);
-  digest.update('\n\n');
-  for (const id of removed) digest.update(`\n${id}`);
-  return digest.digest('base64');
-}
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
-
-function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: Text | undefined) {
-  let delta = deltas.get(group);
-  if (delta === undefined) {
-    delta = { changed: new Map(), removed: new Set() };
-    deltas.set(group, delta);
-  }
-  if (text === undefined) {
-    delta.changed.delete(id);
-    delta.removed.add(id);
-  } else {
-    delta.removed.delete(id);
-    delta.changed.set(id, text);
-  }
-}
 
 function queryKey(query: LiveQuery): string {
   return query.favOf === undefined ? 'all' : `favOf:${query.favOf}`;

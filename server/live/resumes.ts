@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import type { Text } from './change_index.js';
 import type { EventFrame } from './event_frame.js';
 
 /**
@@ -116,3 +118,20 @@ export class Resumes {
 }
 
 const NO_RELEASE = () => undefined;
+
+/**
+ * A key for the changes event of `group` that holds these documents, at the current change: a
+ * digest, since the ids of half a large catalogue would make a key of megabytes.
+ */
+export function sameChanges(
+  group: string,
+  changed: readonly [string, Text][],
+  removed: readonly string[],
+): string {
+  const digest = createHash('sha256');
+  digest.update(group);
+  for (const [id] of changed) digest.update(`\n${id}`);
+  digest.update('\n\n');
+  for (const id of removed) digest.update(`\n${id}`);
+  return digest.digest('base64');
+}

@@ -46,3 +46,38 @@ export function changesEvent(changed: [string, Text][], removed: string[], id: s
 function byteLength(text: Text): number {
   return typeof text === 'string' ? Buffer.byteLength(text) : text.length;
 }
+
+/** Merged changes as an event holds them: documents in place and ids gone, each ordered by id. */
+export function splitChanges(pending: ReadonlyMap<string, Text | undefined>): {
+  changed: [string, Text][];
+  removed: string[];
+} {
+  const changed: [string, Text][] = [];
+  const removed: string[] = [];
+  for (const [id, text] of pending) {
+    if (text === undefined) removed.push(id);
+    else changed.push([id, text]);
+  }
+  changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  removed.sort();
+  return { changed, removed };
+}
+
+/** What one change means for each query it touches: documents to put in place, ids to take out. */
+export type Deltas<G> = Map<G, { changed: Map<string, Text>; removed: Set<string> }>;
+
+/** Notes in `deltas` that `group` sees document `id` changed to `text` (undefined: gone). */
+export function note<G>(deltas: Deltas<G>, group: G, id: string, text: Text | undefined): void {
+  let delta = deltas.get(group);
+  if (delta === undefined) {
+    delta = { changed: new Map(), removed: new Set() };
+    deltas.set(group, delta);
+  }
+  if (text === undefined) {
+    delta.changed.delete(id);
+    delta.removed.add(id);
+  } else {
+    delta.removed.delete(id);
+    delta.changed.set(id, text);
+  }
+}
