@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { KEPT_REMOVALS, openCatalogue } from '../store/db.js';
+import { KEPT_REMOVALS, openCatalogue, serializeRows } from '../store/db.js';
 import type { Catalogue, CatalogueDocument } from '../store/db.js';
 import { tempDir } from '../../tests/support/service.js';
 import { ChangeIndex, entryOf } from './change_index.js';
@@ -229,7 +229,9 @@ describe("a device's favourites from the index and from the database", () => {
 
   test.for(['d1', 'd2', 'D1', '\u{1F600}', 'nobody', ''])('are the same for %j', (deviceId) => {
     const index = new ChangeIndex(catalogue.changeCounter(), catalogue.changesSince(0));
-    expect(index.favOfJson(deviceId)).toBe(catalogue.listFavOfJson(deviceId));
+    expect(
+      serializeRows(index.favOfRows(deviceId).map(([id, data]) => ({ id, data: data.toString() }))),
+    ).toBe(catalogue.listFavOfJson(deviceId));
     // The size a list is taken to have is the size it has, to the comma after the last document.
     const bytes = (json: string) => Buffer.byteLength(json) + (json === '{"documents":[]}' ? 0 : 1);
     expect(index.resultBytes(deviceId)).toBe(bytes(catalogue.listFavOfJson(deviceId)));

@@ -1,4 +1,4 @@
-import { KEPT_REMOVALS, serializeRows } from '../store/db.js';
+import { KEPT_REMOVALS } from '../store/db.js';
 import type { Change } from '../store/db.js';
 
 /**
@@ -131,13 +131,12 @@ export class ChangeIndex {
    * there the query looks through every id of every "Fav", and a popular meme holds thousands,
    * which thousands of devices reconnecting at once (after a restart) would each pay.
    */
-  favOfJson(deviceId: string): string {
-    const rows: { id: string; data: string }[] = [];
-    for (const [id, entry] of this.entries)
-      if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text.toString() });
+  favOfRows(deviceId: string): [string, Text][] {
+    const rows: [string, Text][] = [];
+    for (const [id, entry] of this.entries) if (entry.fav.has(deviceId)) rows.push([id, entry.text]);
     // The database's order: by the UTF-8 bytes of the ids.
-    rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
-    return serializeRows(rows);
+    rows.sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    return rows;
   }
 
   /**

@@ -240,7 +240,8 @@ export class LiveQueries {
     if (group.snapshot) return group.snapshot.text.length;
     if (group.resultBytesRev === this._index.rev && group.resultBytes !== undefined) return group.resultBytes;
     const bytes =
-      snapshotEvent('', this._ids.id(this._index.rev)).length + this._index.resultBytes(group.query.favOf);
+      `event: snapshot\nid: ${this._ids.id(this._index.rev)}\ndata: \n\n`.length +
+      this._index.resultBytes(group.query.favOf);
     group.resultBytes = bytes;
     group.resultBytesRev = this._index.rev;
     return bytes;
@@ -248,7 +249,7 @@ export class LiveQueries {
 
   private _snapshot(group: QueryGroup): EventFrame {
     group.snapshot ??= new EventFrame(
-      Buffer.from(snapshotEvent(this._run(group.query), this._ids.id(this._index.rev))),
+      snapshotEvent(this._run(group.query), this._ids.id(this._index.rev)),
       this._index.rev,
     );
     return group.snapshot;
@@ -461,8 +462,9 @@ export class LiveQueries {
     this._out.each(listeners, (listener) => listener.send(frame), onDone);
   }
 
-  private _run(query: LiveQuery): string {
-    return query.favOf === undefined ? this._catalogue.listJson() : this._index.favOfJson(query.favOf);
+  private _run(query: LiveQuery): (readonly [string, Text])[] {
+    if (query.favOf !== undefined) return this._index.favOfRows(query.favOf);
+    return this._catalogue.rows().map(({ id, data }) => [id, data] as const);
   }
 }
 
