@@ -14,10 +14,12 @@
 //          same new client's waits
 //   bulk   a DELETE of 45,000 of 50,000 memes in one transaction, then 35,000 ids added and
 //          removed in batches, by another process: /healthz meanwhile, and marks before and after
+//   churn  200,000 memes, a mark a second, a listener opening and closing every 100 ms: /healthz,
+//          and each stream's snapshot against the cached GET
 //   forged 5,000 resumes with made-up event ids of a catalogue of 5,000 and of 20,000 memes:
 //          the service's memory, and a new client's snapshot afterwards
 //
-// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof] [forged] [bulk]
+// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [favof] [forged] [bulk] [churn]
 // FORGED_MEMES=5000 runs the forged round at one catalogue size.
 // RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
@@ -26,6 +28,7 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
+import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -686,6 +689,91 @@ async function bulkRound(): Promise<void> {
   if (failed) process.exitCode = 1;
 }
 
+/** Time from request to the last byte of the first snapshot of a brotli stream, in ms. */
+function snapshotTime(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = http.get(
+      `${url}/v1/listen/memes`,
+      { agent: false, headers: { 'accept-encoding': 'br' } },
+      (res) => {
+        const decoder = zlib.createBrotliDecompress();
+        let tail = '';
+        res.pipe(decoder);
+        decoder.on('data', (chunk: Buffer) => {
+          // The snapshot's last part is the one with the id; the event ends at the blank line after it.
+          tail = (tail + chunk.toString()).slice(-(1 << 20));
+          const at = tail.indexOf('event: snapshot\nid: ');
+          if (at !== -1 && tail.indexOf('\n\n', at) !== -1) {
+            resolve(performance.now() - t0);
+            req.destroy();
+          }
+        });
+        decoder.on('error', () => undefined);
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+/**
+ * 200,000 memes, a mark every second and a listener of the whole catalogue opening and closing
+ * every 100 ms for 30 s (brotli, as browsers ask): /healthz meanwhile, and each stream's whole
+ * snapshot against the cached `GET /v1/memes` with brotli.
+ */
+async function churnRound(): Promise<void> {
+  const MEMES = 200_000;
+  const SECONDS = 30;
+  const service = await startTestService({
+    name: 'bench-bad-day',
+    ownProcess: true,
+    prepare: (dataDir) => fillCatalogue(dataDir, MEMES),
+  });
+  const { url } = service;
+  const getTimes: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now();
+    await request(`${url}/v1/memes`, { agent: false, headers: { 'accept-encoding': 'br' } });
+    if (i > 1) getTimes.push(performance.now() - t0);
+  }
+  await snapshotTime(url);
+  const probe = await startProbe(url);
+  const t0 = epochMs();
+  const endAt = performance.now() + SECONDS * 1000;
+  let stop = false;
+  const marking = (async () => {
+    for (let i = 0; !stop; i++) {
+      await request(`${url}/v1/memes/meme-000001/fav`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ op: i % 2 === 0 ? 'arrayUnion' : 'arrayRemove', deviceId: 'churn' }),
+      });
+      await sleep(1000);
+    }
+  })();
+  const streamTimes: number[] = [];
+  while (performance.now() < endAt) {
+    const opened = performance.now();
+    streamTimes.push(await snapshotTime(url));
+    await sleep(Math.max(0, 100 - (performance.now() - opened)));
+  }
+  stop = true;
+  await marking;
+  const health = await probe.stop([[t0, epochMs()]]);
+  const get = summary(getTimes);
+  const streams = summary(streamTimes);
+  console.log(
+    `churn: ${MEMES} memes, a mark a second, a brotli listener opening and closing every 100 ms, ${SECONDS} s`,
+  );
+  console.log(`  /healthz meanwhile: ${formatLatencies(health)} (goal p99 under 50 ms)`);
+  console.log(`  cached GET /v1/memes with brotli: p50 ${get.p50.toFixed(0)} ms (${get.n} asks)`);
+  console.log(
+    `  streams' whole snapshot: p50 ${streams.p50.toFixed(0)} / p99 ${streams.p99.toFixed(0)} / max ${streams.max.toFixed(0)} ms (${streams.n} streams), max ${(streams.max / get.p50).toFixed(2)}x the GET (goal within 1.5x)`,
+  );
+  await service.close();
+  if (summary(health).p99 >= 50 || streams.max > 1.5 * get.p50) process.exitCode = 1;
+}
+
 interface NewClient {
   connect: number;
   health: number;
@@ -772,6 +860,7 @@ else if (mode === 'idle-sockets') {
     favof: favOfRound,
     forged: forgedRound,
     bulk: bulkRound,
+    churn: churnRound,
   };
   const chosen = process.argv.slice(2);
   for (const name of chosen.length > 0 ? chosen : Object.keys(rounds)) {
