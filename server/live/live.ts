@@ -91,6 +91,8 @@ export class LiveQueries {
   private readonly _ids: EventIds;
   private readonly _pressure: BackPressure<QueryGroup>;
   private readonly _resumes: Resumes;
+  /** The whole catalogue's snapshot, kept after its last listener left, until the next change. */
+  private _spare: EventFrame | undefined;
   private _index: ChangeIndex;
   private readonly _dirty = new Set<string>();
   /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
@@ -166,7 +168,9 @@ export class LiveQueries {
         query,
         key,
         listeners: new Set(),
-        snapshot: undefined,
+        // The whole catalogue's snapshot outlives its last listener while nothing changes: the
+        // next app's stream is then sent the same bytes (and compressed copy) again.
+        snapshot: key === ALL && this._spare?.rev === this._index.rev ? this._spare : undefined,
         pending: undefined,
         pendingRev: 0,
         sending: false,
@@ -181,7 +185,9 @@ export class LiveQueries {
       listener.releaseOpening?.();
       current.listeners.delete(listener);
       this._pressure.forget(listener);
-      if (current.listeners.size === 0 && this._groups.get(key) === current) this._groups.delete(key);
+      if (current.listeners.size > 0 || this._groups.get(key) !== current) return;
+      this._groups.delete(key);
+      if (key === ALL) this._spare = current.snapshot;
     });
   }
 
@@ -325,6 +331,7 @@ export class LiveQueries {
     }
     if (this._ids.unsaved) this._ids.save();
     this._index.rev = counted;
+    if (this._spare && this._spare.rev !== counted) this._spare = undefined;
     const version = this._catalogue.dataVersion();
     const deltas: Deltas<QueryGroup> = new Map();
     if (version !== this._dataVersion) {
@@ -475,6 +482,8 @@ const SMALL_RESUME_BYTES = 64 * 1024;
 
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
 
+const ALL = 'all';
+
 function queryKey(query: LiveQuery): string {
-  return query.favOf === undefined ? 'all' : `favOf:${query.favOf}`;
+  return query.favOf === undefined ? ALL : `favOf:${query.favOf}`;
 }
