@@ -693,25 +693,32 @@ async function bulkRound(): Promise<void> {
 function snapshotTime(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const req = http.get(
-      `${url}/v1/listen/memes`,
-      { agent: false, headers: { 'accept-encoding': 'br' } },
-      (res) => {
-        const decoder = zlib.createBrotliDecompress();
-        let tail = '';
-        res.pipe(decoder);
-        decoder.on('data', (chunk: Buffer) => {
-          // The snapshot's last part is the one with the id; the event ends at the blank line after it.
-          tail = (tail + chunk.toString()).slice(-(1 << 20));
-          const at = tail.indexOf('event: snapshot\nid: ');
-          if (at !== -1 && tail.indexOf('\n\n', at) !== -1) {
-            resolve(performance.now() - t0);
-            req.destroy();
+    const headers = { 'accept-encoding': 'br' };
+    const req = http.get(`${url}/v1/listen/memes`, { agent: false, headers }, (res) => {
+      const decoder = zlib.createBrotliDecompress();
+      res.pipe(decoder);
+      // The snapshot's last part is the one with the id; the event ends at the blank line after
+      // it. Only the text across a chunk's edge is kept, so reading costs what decoding does.
+      let tail = '';
+      let inLast = false;
+      decoder.on('data', (chunk: Buffer) => {
+        let text = tail + chunk.toString('latin1');
+        if (!inLast) {
+          const at = text.indexOf('event: snapshot\nid: ');
+          if (at === -1) {
+            tail = text.slice(-24);
+            return;
           }
-        });
-        decoder.on('error', () => undefined);
-      },
-    );
+          inLast = true;
+          text = text.slice(at);
+        }
+        if (text.includes('\n\n')) {
+          resolve(performance.now() - t0);
+          req.destroy();
+        } else tail = text.slice(-1);
+      });
+      decoder.on('error', () => undefined);
+    });
     req.on('error', reject);
   });
 }
@@ -730,11 +737,23 @@ async function churnRound(): Promise<void> {
     prepare: (dataDir) => fillCatalogue(dataDir, MEMES),
   });
   const { url } = service;
+  // The GET read the same way as a stream: decoded to its last byte.
+  const getTime = () =>
+    new Promise<number>((resolve, reject) => {
+      const t0 = performance.now();
+      const headers = { 'accept-encoding': 'br' };
+      const req = http.get(`${url}/v1/memes`, { agent: false, headers }, (res) => {
+        const decoder = zlib.createBrotliDecompress();
+        res.pipe(decoder);
+        decoder.resume();
+        decoder.on('end', () => resolve(performance.now() - t0));
+      });
+      req.on('error', reject);
+    });
   const getTimes: number[] = [];
   for (let i = 0; i < 7; i++) {
-    const t0 = performance.now();
-    await request(`${url}/v1/memes`, { agent: false, headers: { 'accept-encoding': 'br' } });
-    if (i > 1) getTimes.push(performance.now() - t0);
+    const ms = await getTime();
+    if (i > 1) getTimes.push(ms);
   }
   await snapshotTime(url);
   const probe = await startProbe(url);

@@ -11,46 +11,10 @@ import { TurnQueue } from './turn_queue.js';
 import { changesEvent, note, snapshotEvent, splitChanges } from './wire.js';
 import type { Deltas } from './wire.js';
 import type { EventStream } from './event_stream.js';
+import { ALL, queryKey } from './query_group.js';
+import type { LiveQuery, Mark, Marked, QueryGroup } from './query_group.js';
 
-/** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
-export interface LiveQuery {
-  favOf?: string;
-}
-
-/** One mark the service made: after it, "Fav" is an array that holds `deviceId` or not. */
-export interface Mark {
-  deviceId: string;
-  holds: boolean;
-  /** The document's members as now stored, UTF-8. */
-  bytes: Buffer;
-}
-
-/** What the marks of one turn left in a document of which nothing else changed. */
-interface Marked {
-  text: Buffer;
-  /** Whether "Fav" holds each marked id after the last of its marks. */
-  holds: Map<string, boolean>;
-}
-
-interface QueryGroup {
-  readonly query: LiveQuery;
-  readonly key: string;
-  readonly listeners: Set<Listener<QueryGroup>>;
-  /** The `snapshot` event of the current result, made when a listener joins and kept until a change. */
-  snapshot: EventFrame | undefined;
-  /**
-   * Changes not sent yet, merged: the latest text of each document (undefined: gone). They
-   * wait while the group's last event is still being written, so however fast changes come, a
-   * group holds at most one event in writing and one document's text per document.
-   */
-  pending: Map<string, Text | undefined> | undefined;
-  pendingRev: number;
-  /** Whether an event of this group is being written to its listeners. */
-  sending: boolean;
-  /** The size `_resultBytes` found, and at which change. */
-  resultBytes?: number;
-  resultBytesRev?: number;
-}
+export type { LiveQuery, Mark } from './query_group.js';
 
 export interface LiveQueriesOptions extends BackPressureOptions {
   /** Bytes of resuming events kept for sharing, over all of them (see `Resumes`). */
@@ -91,7 +55,10 @@ export class LiveQueries {
   private readonly _ids: EventIds;
   private readonly _pressure: BackPressure<QueryGroup>;
   private readonly _resumes: Resumes;
-  /** The whole catalogue's snapshot, kept after its last listener left, until the next change. */
+  /**
+   * The whole catalogue's snapshot, kept after its last listener left: until the next change, or
+   * for a large list while it can still be caught up (see `_opening`).
+   */
   private _spare: EventFrame | undefined;
   private _index: ChangeIndex;
   private readonly _dirty = new Set<string>();
@@ -170,7 +137,7 @@ export class LiveQueries {
         listeners: new Set(),
         // The whole catalogue's snapshot outlives its last listener while nothing changes: the
         // next app's stream is then sent the same bytes (and compressed copy) again.
-        snapshot: key === ALL && this._spare?.rev === this._index.rev ? this._spare : undefined,
+        snapshot: key === ALL ? this._takeSpare() : undefined,
         pending: undefined,
         pendingRev: 0,
         sending: false,
@@ -191,6 +158,12 @@ export class LiveQueries {
     });
   }
 
+  private _takeSpare(): EventFrame | undefined {
+    const spare = this._spare;
+    this._spare = undefined;
+    return spare;
+  }
+
   /** A skipped listener's socket took what it held: it is sent everything it missed, merged. */
   private _catchUp(listener: Listener<QueryGroup>): void {
     if (this._closed || listener.stream.closed || listener.sentRev >= this._index.rev) return;
@@ -199,42 +172,62 @@ export class LiveQueries {
     listener.sentRev = this._index.rev;
   }
 
-  /** Writes `listener` the event that brings it from change `since` to now, held while it needs it. */
+  /** Writes `listener` the events that bring it from change `since` to now, held while it needs them. */
   private _open(listener: Listener<QueryGroup>, since: number | undefined): void {
-    const frame = this._opening(listener.group, since);
+    const frames = this._opening(listener.group, since);
     listener.releaseOpening?.();
-    listener.releaseOpening = this._resumes.hold(frame);
-    listener.stream.write(frame);
+    const releases = frames.map((frame) => this._resumes.hold(frame));
+    listener.releaseOpening = () => releases.forEach((release) => release());
+    for (const frame of frames) listener.stream.write(frame);
   }
 
   /**
-   * The event that brings a stream of `group` from change `since` to now: the changes in between
+   * The events that bring a stream of `group` from change `since` to now: the changes in between
    * when they are known and come to less than half the whole result (or to less than the whole of a
    * small one), else the whole result, which every stream shares. Resuming events are shared too,
    * within the bound `Resumes` keeps.
    */
-  private _opening(group: QueryGroup, since: number | undefined): EventFrame {
+  private _opening(group: QueryGroup, since: number | undefined): EventFrame[] {
+    if (since !== undefined && this._index.knows(since)) {
+      const whole = this._resultBytes(group);
+      const changes = this._changesFrom(
+        group,
+        since,
+        Math.max(whole / 2, Math.min(whole, SMALL_RESUME_BYTES)),
+      );
+      if (changes) return [changes];
+    }
+    const kept = group.snapshot;
+    if (kept && kept.rev !== this._index.rev) {
+      // A large list is not made again for every change: its last snapshot (and compressed copy)
+      // goes out again, followed by what changed since, while that stays small beside it.
+      const catchUp =
+        kept.text.length >= REUSED_SNAPSHOT_BYTES && this._index.knows(kept.rev!)
+          ? this._changesFrom(group, kept.rev!, kept.text.length / 8)
+          : undefined;
+      if (catchUp) return [kept, catchUp];
+      group.snapshot = undefined;
+    }
+    return [this._snapshot(group)];
+  }
+
+  /** The changes event from change `since` to now, shared, or undefined past `maxBytes` or the bound. */
+  private _changesFrom(group: QueryGroup, since: number, maxBytes: number): EventFrame | undefined {
     const rev = this._index.rev;
-    if (since === undefined || !this._index.knows(since)) return this._snapshot(group);
     const key = `${group.key}\n${since}`;
     const known = this._resumes.get(rev, key);
     if (known) return known;
-    const whole = this._resultBytes(group);
-    const changes = this._index.changesSince(
-      since,
-      group.query.favOf,
-      Math.max(whole / 2, Math.min(whole, SMALL_RESUME_BYTES)),
-    );
-    if (changes === undefined) return this._snapshot(group);
+    const changes = this._index.changesSince(since, group.query.favOf, maxBytes);
+    if (changes === undefined) return undefined;
     // Streams that fell behind at different changes mostly miss the same documents: they share
     // one event, so a burst costs one copy of a large document, not one per stream.
     const same = sameChanges(group.key, changes.changed, changes.removed);
     let frame = this._resumes.get(rev, same);
     if (frame === undefined) {
-      if (!this._resumes.fits(rev, changes.bytes)) return this._snapshot(group);
+      if (!this._resumes.fits(rev, changes.bytes)) return undefined;
       frame = new EventFrame(changesEvent(changes.changed, changes.removed, this._ids.id(rev)), rev);
     }
-    return this._resumes.keep(rev, [key, same], frame) ? frame : this._snapshot(group);
+    return this._resumes.keep(rev, [key, same], frame) ? frame : undefined;
   }
 
   /**
@@ -243,7 +236,7 @@ export class LiveQueries {
    * after each mark of a burst would each time read and copy the whole list for nothing.
    */
   private _resultBytes(group: QueryGroup): number {
-    if (group.snapshot) return group.snapshot.text.length;
+    if (group.snapshot?.rev === this._index.rev) return group.snapshot.text.length;
     if (group.resultBytesRev === this._index.rev && group.resultBytes !== undefined) return group.resultBytes;
     const bytes =
       `event: snapshot\nid: ${this._ids.id(this._index.rev)}\ndata: \n\n`.length +
@@ -331,7 +324,8 @@ export class LiveQueries {
     }
     if (this._ids.unsaved) this._ids.save();
     this._index.rev = counted;
-    if (this._spare && this._spare.rev !== counted) this._spare = undefined;
+    if (this._spare && this._spare.rev !== counted && this._spare.text.length < REUSED_SNAPSHOT_BYTES)
+      this._spare = undefined;
     const version = this._catalogue.dataVersion();
     const deltas: Deltas<QueryGroup> = new Map();
     if (version !== this._dataVersion) {
@@ -429,7 +423,8 @@ export class LiveQueries {
     if (deltas.size === 0) return;
     const events = new Map<string, EventFrame>();
     for (const [group, delta] of deltas) {
-      group.snapshot = undefined;
+      // A small list is made again at the next stream; a large one is caught up (see `_opening`).
+      if (group.snapshot && group.snapshot.text.length < REUSED_SNAPSHOT_BYTES) group.snapshot = undefined;
       group.pending ??= new Map();
       // A later change of a document replaces an earlier one not sent yet.
       for (const [id, text] of delta.changed) group.pending.set(id, text);
@@ -477,13 +472,10 @@ export class LiveQueries {
 
 const NO_IDS: ReadonlySet<string> = new Set<string>();
 
+/** From this size on, a snapshot is sent again with what changed since rather than made anew. */
+const REUSED_SNAPSHOT_BYTES = 1024 * 1024;
+
 /** Changes of a list this small cost little either way; past it, a resume of most of the list gets the list. */
 const SMALL_RESUME_BYTES = 64 * 1024;
 
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
-
-const ALL = 'all';
-
-function queryKey(query: LiveQuery): string {
-  return query.favOf === undefined ? ALL : `favOf:${query.favOf}`;
-}

@@ -46,12 +46,24 @@ afterAll(async () => {
   await dir?.remove();
 });
 
-async function firstEvent(): Promise<string> {
+/** The first `count` events of a new stream (a large one's parts as one text), which is then closed. */
+async function firstEvents(count: number) {
   const reader = await EventReader.open(url);
-  const event = await reader.next();
+  const events: { type: string; id?: string; data: string }[] = [];
+  while (events.length < count) {
+    let data = '';
+    let event;
+    do data += (event = (await reader.next())!).data;
+    while (event.id === undefined);
+    events.push({ type: event.type, id: event.id, data });
+  }
   reader.close();
   await closed;
-  return event!.data;
+  return events;
+}
+
+async function firstEvent(): Promise<string> {
+  return (await firstEvents(1))[0]!.data;
 }
 
 test("the whole catalogue's snapshot outlives its lone listener until the next change", async () => {
@@ -65,4 +77,25 @@ test("the whole catalogue's snapshot outlives its lone listener until the next c
   expect(reads).toBe(2);
   expect(await firstEvent()).toBe(after);
   expect(reads).toBe(2);
+});
+
+test('a large list is not made again at every change: its snapshot goes again, with what changed since', async () => {
+  // Past a mebibyte of list.
+  catalogue.putMany(
+    Array.from({ length: 4000 }, (_, i) => ({ id: `big${i}`, data: { text: 'x'.repeat(300) } })),
+  );
+  live.changed();
+  const [first] = await firstEvents(1);
+  const before = reads;
+  catalogue.setMember('a', 'name', 'A3');
+  live.changed('a');
+  const [again, since] = await firstEvents(2);
+  expect(reads).toBe(before);
+  expect([again!.type, again!.id, again!.data === first!.data]).toEqual(['snapshot', first!.id, true]);
+  expect(since!.type).toBe('changes');
+  expect(JSON.parse(since!.data) as unknown).toEqual({
+    changed: [{ id: 'a', data: { name: 'A3' } }],
+    removed: [],
+  });
+  expect(since!.id).not.toBe(first!.id);
 });
