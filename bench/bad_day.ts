@@ -15,8 +15,15 @@
 //   favof  10,000 streams of distinct device favourites (`favOf`) from 100 loopback addresses
 //          (127.0.0.2 to 127.0.0.101, each within the per-address caps), reopened when cut: the
 //          same new client's waits
+//   bulk   a DELETE of 45,000 of 50,000 memes in one transaction, then 35,000 ids added and
+//          removed in batches, by another process: /healthz meanwhile, and marks before and after
+//   churn  200,000 memes, a mark a second, a listener opening and closing every 100 ms: /healthz,
+//          and each stream's snapshot against the cached GET
+//   forged 5,000 resumes with made-up event ids of a catalogue of 5,000 and of 20,000 memes:
+//          the service's memory, and a new client's snapshot afterwards
 //
-// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [crowd] [favof]
+// Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [crowd] [favof] [forged] [bulk] [churn]
+// FORGED_MEMES=5000 runs the forged round at one catalogue size.
 // RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
 import { spawn } from 'node:child_process';
@@ -25,10 +32,12 @@ import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
 import { readFileSync, readdirSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CATALOGUE_FILE, openCatalogue } from '../server/store/db.js';
+import { EventReader } from '../tests/support/http.js';
 import { startTestService } from '../tests/support/service.js';
 import { epochMs, formatLatencies, rssMiB, startProbe, summary } from './probe.js';
 
@@ -276,6 +285,22 @@ async function lockRound(): Promise<void> {
   if (lost > 0 || counts.other > 0) process.exitCode = 1;
 }
 
+/** Writes `count` memes of about 240 bytes each into the catalogue of `dataDir`, before the service opens it. */
+function fillCatalogue(dataDir: string, count: number): void {
+  const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+  catalogue.putMany(
+    Array.from({ length: count }, (_, i) => ({
+      id: `meme-${String(i).padStart(6, '0')}`,
+      data: {
+        name: `Meme number ${i} of the bad day's catalogue, with a longer name than most`,
+        imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}-of-the-bad-day.png`,
+        clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}-of-the-bad-day.mp3`,
+      },
+    })),
+  );
+  catalogue.close();
+}
+
 async function floodRound(): Promise<void> {
   const CONNECTIONS = 50;
   const SECONDS = 10;
@@ -283,20 +308,7 @@ async function floodRound(): Promise<void> {
   const service = await startTestService({
     name: 'bench-bad-day',
     ownProcess: true,
-    prepare(dataDir) {
-      const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
-      catalogue.putMany(
-        Array.from({ length: MEMES }, (_, i) => ({
-          id: `meme-${String(i).padStart(5, '0')}`,
-          data: {
-            name: `Meme number ${i} of the bad day's catalogue, with a longer name than most`,
-            imageUrl: `http://127.0.0.1:8080/media/pictures/meme-${i}-of-the-bad-day.png`,
-            clipUrl: `http://127.0.0.1:8080/media/clips/meme-${i}-of-the-bad-day.mp3`,
-          },
-        })),
-      );
-      catalogue.close();
-    },
+    prepare: (dataDir) => fillCatalogue(dataDir, MEMES),
   });
   const { url } = service;
   const pid = service.process!.pid!;
@@ -494,6 +506,343 @@ async function favOfRound(): Promise<void> {
   if (trials.some(({ health: h, snapshot: s }) => !(h < 1000 && s < 1000))) process.exitCode = 1;
 }
 
+/**
+ * The first bytes of a stream of the whole catalogue opened with `lastEventId` from `localAddress`,
+ * then closed: its first event's type and id (undefined: refused, with the status).
+ */
+function firstEvent(
+  url: string,
+  localAddress: string,
+  lastEventId?: string,
+): Promise<{ status: number; type?: string; id?: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
+    const req = http.get(`${url}/v1/listen/memes`, { agent: false, localAddress, headers }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        resolve({ status: res.statusCode! });
+        return;
+      }
+      let head = '';
+      res.on('data', (chunk: Buffer) => {
+        // The event's name and id come first; the rest of it is not waited for.
+        head += chunk.subarray(0, 200).toString();
+        const match = /^event: (\w+)\nid: (\S+)\n/.exec(head);
+        if (match || head.length >= 200) {
+          resolve({ status: 200, type: match?.[1], id: match?.[2] });
+          req.destroy();
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * 5,000 resumes, each from a different change (`TOKEN-N`, the token taken from a real event id)
+ * of a catalogue that already held its memes when the service opened it, 8 at a time from 200
+ * loopback addresses, each closed after its first bytes: the service's resident memory before,
+ * at its highest and after, and how soon a new client then gets its whole snapshot.
+ */
+const RESUMES = 5_000;
+const AT_ONCE = 8;
+
+async function forgedRound(): Promise<void> {
+  const ADDRESSES = 200;
+  const sizes = (process.env['FORGED_MEMES'] ?? '5000,20000').split(',').map(Number);
+  for (const memes of sizes) {
+    const service = await startTestService({
+      name: 'bench-bad-day',
+      ownProcess: true,
+      prepare: (dataDir) => fillCatalogue(dataDir, memes),
+    });
+    const { url } = service;
+    const pid = service.process!.pid!;
+    // Warm: one whole list and one stream, as any app's first visit makes them.
+    await fetch(`${url}/v1/memes`).then((r) => r.arrayBuffer());
+    const { id } = await firstEvent(url, '127.0.0.1');
+    const token = id!.slice(0, id!.lastIndexOf('-'));
+    // The same openings without an id first (each gets the shared snapshot): the floor that
+    // connections alone cost, measured the same way.
+    const floor = await openingsRound(pid, (i) => firstEvent(url, `127.0.0.${2 + (i % ADDRESSES)}`));
+    const forged = await openingsRound(pid, (i) =>
+      firstEvent(url, `127.0.0.${2 + (i % ADDRESSES)}`, `${token}-${1 + Math.floor((i * memes) / RESUMES)}`),
+    );
+    // A new client's whole snapshot, to its last byte.
+    const t1 = performance.now();
+    const snapshotMs = await new Promise<number>((resolve, reject) => {
+      const req = http.get(`${url}/v1/listen/memes`, { agent: false }, (res) => {
+        let tail = '';
+        res.on('data', (chunk: Buffer) => {
+          tail = (tail + chunk.toString()).slice(-4);
+          if (tail.endsWith(']}\n\n')) {
+            resolve(performance.now() - t1);
+            req.destroy();
+          }
+        });
+      });
+      req.on('error', reject);
+    });
+    console.log(
+      `forged: ${RESUMES} resumes from distinct changes of ${memes} memes, ${AT_ONCE} at a time from ${ADDRESSES} addresses`,
+    );
+    for (const [name, round] of [
+      ['the same openings without an id (floor)', floor],
+      ['forged resumes', forged],
+    ] as const) {
+      console.log(
+        `  ${name}: ${round.seconds.toFixed(1)} s; ${round.answers.snapshot} snapshots, ${round.answers.changes} changes, ${round.answers.refused} refused`,
+      );
+      console.log(
+        `    service RSS ${round.before.toFixed(0)} MiB before, ${round.peak.toFixed(0)} MiB at most (+${round.rise.toFixed(0)} MiB), ${round.after.toFixed(0)} MiB 2 s after`,
+      );
+    }
+    console.log(
+      `  RSS rise of the forged resumes: +${forged.rise.toFixed(0)} MiB (goal at most +64), ${(forged.rise / Math.max(1, floor.rise)).toFixed(2)}x the floor's +${floor.rise.toFixed(0)} MiB`,
+    );
+    const rise = forged.rise;
+    console.log(`  a new client's whole snapshot then: ${snapshotMs.toFixed(0)} ms (goal within 1000 ms)`);
+    await service.close();
+    if (rise > 64 || snapshotMs > 1000 || forged.answers.refused > 0) process.exitCode = 1;
+  }
+}
+
+/**
+ * Opens streams `open(i)` for i below 5,000, 8 at a time: how long it took, what the first events
+ * were, and the service's resident memory before, at its highest (sampled every 50 ms) and 2 s after.
+ */
+async function openingsRound(pid: number, open: (i: number) => Promise<{ status: number; type?: string }>) {
+  await sleep(1000);
+  const before = rssMiB(pid);
+  let peak = before;
+  const sampling = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 50);
+  const answers = { snapshot: 0, changes: 0, refused: 0 };
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: AT_ONCE }, async () => {
+      for (let i = next++; i < RESUMES; i = next++) {
+        const answer = await open(i);
+        if (answer.type === 'snapshot') answers.snapshot++;
+        else if (answer.type === 'changes') answers.changes++;
+        else answers.refused++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  await sleep(2000);
+  clearInterval(sampling);
+  return { seconds, answers, before, peak, rise: peak - before, after: rssMiB(pid) };
+}
+
+/** `count` marks one after another on `id`, toggling one device: each one's answer time, in ms. */
+async function markTimes(url: string, id: string, count: number): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const answer = await request(`${url}/v1/memes/${id}/fav`, {
+      method: 'POST',
+      agent,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ op: i % 2 === 0 ? 'arrayUnion' : 'arrayRemove', deviceId: 'bulk-bench' }),
+    });
+    if (answer.status !== 200) throw new Error(`a mark was answered ${answer.status}`);
+    times.push(performance.now() - t0);
+  }
+  agent.destroy();
+  return times;
+}
+
+/**
+ * Edits made by another process in bulk on a catalogue of 50,000 memes, with one stream of the
+ * whole catalogue open: a DELETE of 45,000 rows in one transaction, then 35,000 new ids added
+ * and removed again in transactions of 1,000. /healthz while each edit is taken in, and marks
+ * before and after.
+ */
+async function bulkRound(): Promise<void> {
+  const MEMES = 50_000;
+  const MARKS = 300;
+  const service = await startTestService({
+    name: 'bench-bad-day',
+    ownProcess: true,
+    prepare: (dataDir) => fillCatalogue(dataDir, MEMES),
+  });
+  const { url } = service;
+  const listener = await EventReader.open(`${url}/v1/listen/memes`);
+  await listener.next();
+  /** Resolves once the stream has shown `id` removed. */
+  const removal = async (id: string) => {
+    for (;;) {
+      const event = await listener.next();
+      if (event === undefined) throw new Error('the stream ended');
+      if (event.type === 'changes' && (JSON.parse(event.data) as { removed: string[] }).removed.includes(id))
+        return;
+    }
+  };
+  const db = new Database(join(service.dataDir, CATALOGUE_FILE), { timeout: 10_000 });
+  const marked = 'meme-000001';
+  await markTimes(url, marked, 50);
+  const before = summary(await markTimes(url, marked, MARKS));
+
+  const edits: { name: string; health: number[]; marks: ReturnType<typeof summary>; seconds: number }[] = [];
+  const edit = async (name: string, run: () => void, last: string) => {
+    const probe = await startProbe(url);
+    const t0 = epochMs();
+    const seen = removal(last);
+    run();
+    await seen;
+    const t1 = epochMs();
+    // A second more of probes after the edit is in, while marks are measured.
+    const marks = summary(await markTimes(url, marked, MARKS));
+    const health = await probe.stop([[t0, epochMs()]]);
+    edits.push({ name, health, marks, seconds: (t1 - t0) / 1000 });
+  };
+  await edit(
+    'DELETE of 45,000 of 50,000 rows in one transaction',
+    () => db.prepare("DELETE FROM memes WHERE id >= 'meme-005000'").run(),
+    'meme-049999',
+  );
+  const insert = db.prepare('INSERT INTO memes (id, data) VALUES (?, ?)');
+  const remove = db.prepare('DELETE FROM memes WHERE id = ?');
+  const inBatches = (each: (i: number) => void) => {
+    for (let at = 0; at < 35_000; at += 1000)
+      db.transaction(() => {
+        for (let i = at; i < at + 1000; i++) each(i);
+      })();
+  };
+  await edit(
+    '35,000 ids added, then removed, 1,000 per transaction',
+    () => {
+      inBatches((i) => insert.run(`bulk-${String(i).padStart(5, '0')}`, '{"name":"bulk"}'));
+      inBatches((i) => remove.run(`bulk-${String(i).padStart(5, '0')}`));
+    },
+    'bulk-34999',
+  );
+  db.close();
+  listener.close();
+  const show = (m: ReturnType<typeof summary>) => `p50 ${m.p50.toFixed(2)} / p99 ${m.p99.toFixed(2)} ms`;
+  console.log(`bulk: edits by another process on ${MEMES} memes, one stream of the whole catalogue open`);
+  console.log(`  marks before: ${show(before)}`);
+  let failed = false;
+  for (const { name, health, marks, seconds } of edits) {
+    const h = summary(health);
+    console.log(`  ${name}: taken in after ${seconds.toFixed(2)} s`);
+    console.log(`    /healthz meanwhile: ${formatLatencies(health)} (goal p99 under 100 ms)`);
+    console.log(
+      `    marks after: ${show(marks)}, p50 ${(marks.p50 / before.p50).toFixed(2)}x before (goal within 1.5x)`,
+    );
+    if (h.p99 >= 100 || marks.p50 > 1.5 * before.p50) failed = true;
+  }
+  await service.close();
+  if (failed) process.exitCode = 1;
+}
+
+/** Time from request to the last byte of the first snapshot of a brotli stream, in ms. */
+function snapshotTime(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const headers = { 'accept-encoding': 'br' };
+    const req = http.get(`${url}/v1/listen/memes`, { agent: false, headers }, (res) => {
+      const decoder = zlib.createBrotliDecompress();
+      res.pipe(decoder);
+      // The snapshot's last part is the one with the id; the event ends at the blank line after
+      // it. Only the text across a chunk's edge is kept, so reading costs what decoding does.
+      let tail = '';
+      let inLast = false;
+      decoder.on('data', (chunk: Buffer) => {
+        let text = tail + chunk.toString('latin1');
+        if (!inLast) {
+          const at = text.indexOf('event: snapshot\nid: ');
+          if (at === -1) {
+            tail = text.slice(-24);
+            return;
+          }
+          inLast = true;
+          text = text.slice(at);
+        }
+        if (text.includes('\n\n')) {
+          resolve(performance.now() - t0);
+          req.destroy();
+        } else tail = text.slice(-1);
+      });
+      decoder.on('error', () => undefined);
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * 200,000 memes, a mark every second and a listener of the whole catalogue opening and closing
+ * every 100 ms for 30 s (brotli, as browsers ask): /healthz meanwhile, and each stream's whole
+ * snapshot against the cached `GET /v1/memes` with brotli.
+ */
+async function churnRound(): Promise<void> {
+  const MEMES = 200_000;
+  const SECONDS = 30;
+  const service = await startTestService({
+    name: 'bench-bad-day',
+    ownProcess: true,
+    prepare: (dataDir) => fillCatalogue(dataDir, MEMES),
+  });
+  const { url } = service;
+  // The GET read the same way as a stream: decoded to its last byte.
+  const getTime = () =>
+    new Promise<number>((resolve, reject) => {
+      const t0 = performance.now();
+      const headers = { 'accept-encoding': 'br' };
+      const req = http.get(`${url}/v1/memes`, { agent: false, headers }, (res) => {
+        const decoder = zlib.createBrotliDecompress();
+        res.pipe(decoder);
+        decoder.resume();
+        decoder.on('end', () => resolve(performance.now() - t0));
+      });
+      req.on('error', reject);
+    });
+  const getTimes: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const ms = await getTime();
+    if (i > 1) getTimes.push(ms);
+  }
+  await snapshotTime(url);
+  const probe = await startProbe(url);
+  const t0 = epochMs();
+  const endAt = performance.now() + SECONDS * 1000;
+  let stop = false;
+  const marking = (async () => {
+    for (let i = 0; !stop; i++) {
+      await request(`${url}/v1/memes/meme-000001/fav`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ op: i % 2 === 0 ? 'arrayUnion' : 'arrayRemove', deviceId: 'churn' }),
+      });
+      await sleep(1000);
+    }
+  })();
+  const streamTimes: number[] = [];
+  while (performance.now() < endAt) {
+    const opened = performance.now();
+    streamTimes.push(await snapshotTime(url));
+    await sleep(Math.max(0, 100 - (performance.now() - opened)));
+  }
+  stop = true;
+  await marking;
+  const health = await probe.stop([[t0, epochMs()]]);
+  const get = summary(getTimes);
+  const streams = summary(streamTimes);
+  console.log(
+    `churn: ${MEMES} memes, a mark a second, a brotli listener opening and closing every 100 ms, ${SECONDS} s`,
+  );
+  console.log(`  /healthz meanwhile: ${formatLatencies(health)} (goal p99 under 50 ms)`);
+  console.log(`  cached GET /v1/memes with brotli: p50 ${get.p50.toFixed(0)} ms (${get.n} asks)`);
+  console.log(
+    `  streams' whole snapshot: p50 ${streams.p50.toFixed(0)} / p99 ${streams.p99.toFixed(0)} / max ${streams.max.toFixed(0)} ms (${streams.n} streams), max ${(streams.max / get.p50).toFixed(2)}x the GET (goal within 1.5x)`,
+  );
+  await service.close();
+  if (summary(health).p99 >= 50 || streams.max > 1.5 * get.p50) process.exitCode = 1;
+}
+
 interface NewClient {
   connect: number;
   health: number;
@@ -579,6 +928,9 @@ else if (mode === 'idle-sockets') {
     idle: idleRound,
     crowd: crowdRound,
     favof: favOfRound,
+    forged: forgedRound,
+    bulk: bulkRound,
+    churn: churnRound,
   };
   const chosen = process.argv.slice(2);
   for (const name of chosen.length > 0 ? chosen : Object.keys(rounds)) {

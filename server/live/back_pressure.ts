@@ -22,6 +22,8 @@ export class Listener<G = unknown> {
   sentRev: number;
   /** Since when its socket has been too full to be written to, or undefined. */
   behindSince: number | undefined;
+  /** Lets go of the shared event it was opened or caught up with, once it no longer needs it. */
+  releaseOpening: (() => void) | undefined;
 
   constructor(
     readonly stream: EventStream,

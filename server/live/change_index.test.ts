@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { KEPT_REMOVALS, openCatalogue } from '../store/db.js';
+import { KEPT_REMOVALS, openCatalogue, serializeRows } from '../store/db.js';
 import type { Catalogue, CatalogueDocument } from '../store/db.js';
 import { tempDir } from '../../tests/support/service.js';
 import { ChangeIndex, entryOf } from './change_index.js';
+import type { ChangesSince } from './change_index.js';
 
 /** A change as the fan-out takes it in: `rev` moves on, then the document's new text or its removal. */
 type Step = [id: string, data: Record<string, unknown> | undefined];
@@ -20,10 +21,11 @@ function indexAfter(steps: readonly Step[], start: Step[] = []): ChangeIndex {
   return index;
 }
 
-const ids = (changes: ReturnType<ChangeIndex['changesSince']>) => ({
-  changed: changes.changed.map(([id]) => id),
-  removed: changes.removed,
-});
+const ids = (changes: ChangesSince | undefined) =>
+  changes && {
+    changed: changes.changed.map(([id]) => id),
+    removed: changes.removed,
+  };
 
 describe('what changed since a change', () => {
   // Three documents loaded (changes 1 to 3), then changes 4 onwards.
@@ -115,6 +117,22 @@ describe('what changed since a change', () => {
     expect(ids(index.changesSince(since, favOf))).toEqual({ changed, removed });
   });
 
+  test('gives up once the changes would pass the bytes asked for, and counts as the list counts', () => {
+    const index = indexAfter(
+      [
+        ['a', { n: 'é'.repeat(100) }],
+        ['b', undefined],
+      ],
+      start,
+    );
+    const all = index.changesSince(3)!;
+    // "a" as a list would hold it, and "b" as a quoted id and a comma.
+    const aBytes = Buffer.byteLength(JSON.stringify({ id: 'a', data: { n: 'é'.repeat(100) } })) + 1;
+    expect(all.bytes).toBe(aBytes + '"b",'.length);
+    expect(ids(index.changesSince(3, undefined, all.bytes))).toEqual({ changed: ['a'], removed: ['b'] });
+    expect(index.changesSince(3, undefined, all.bytes - 1)).toBeUndefined();
+  });
+
   test('the answer stays the same across log compactions', () => {
     // Many changes of few documents: the log is compacted many times over.
     const steps: Step[] = [];
@@ -136,6 +154,35 @@ describe('what changed since a change', () => {
       });
     }
   });
+
+  test.for([
+    { name: 'a bulk removal of 45,000 of 50,000', start: 50_000, churn: 0, remove: 45_000 },
+    { name: '35,000 ids added and then removed', start: 5_000, churn: 35_000, remove: 0 },
+  ])(
+    '$name compacts the log a few times, not at every change, and keeps it bounded',
+    ({ start, churn, remove }) => {
+      const loaded = Array.from({ length: start }, (_, i) => ({ id: `m${i}`, rev: i + 1, data: '{}' }));
+      const index = new ChangeIndex({ rev: start, floor: 0 }, loaded);
+      let compactions = 0;
+      const step = (id: string, data: string | undefined) => {
+        const before = index.logLength;
+        index.rev++;
+        index.take(id, data === undefined ? undefined : entryOf(data, index.rev));
+        if (index.logLength < before) compactions++;
+      };
+      for (let i = 0; i < remove; i++) step(`m${i}`, undefined);
+      for (let i = 0; i < churn; i++) step(`x${i}`, '{}');
+      for (let i = 0; i < churn; i++) step(`x${i}`, undefined);
+      expect(compactions).toBeLessThan(10);
+      // One place per document still known, twice over, and the slack of a compaction.
+      expect(index.logLength).toBeLessThanOrEqual(2 * (index.entries.size + KEPT_REMOVALS) + 1024);
+      // Still right: the last removals are told apart, and a mark after them is all that changed.
+      const beforeMark = index.rev;
+      step('m49999', '{"Fav":["d"]}');
+      expect(ids(index.changesSince(beforeMark))).toEqual({ changed: ['m49999'], removed: [] });
+      expect(ids(index.changesSince(beforeMark - 1))!.removed).toHaveLength(1);
+    },
+  );
 
   test('forgetting the oldest removal moves the floor: a resume from before it is not known', () => {
     const steps: Step[] = [];
@@ -182,6 +229,27 @@ describe("a device's favourites from the index and from the database", () => {
 
   test.for(['d1', 'd2', 'D1', '\u{1F600}', 'nobody', ''])('are the same for %j', (deviceId) => {
     const index = new ChangeIndex(catalogue.changeCounter(), catalogue.changesSince(0));
-    expect(index.favOfJson(deviceId)).toBe(catalogue.listFavOfJson(deviceId));
+    expect(
+      serializeRows(index.favOfRows(deviceId).map(([id, data]) => ({ id, data: data.toString() }))),
+    ).toBe(catalogue.listFavOfJson(deviceId));
+    // The size a list is taken to have is the size it has, to the comma after the last document.
+    const bytes = (json: string) => Buffer.byteLength(json) + (json === '{"documents":[]}' ? 0 : 1);
+    expect(index.resultBytes(deviceId)).toBe(bytes(catalogue.listFavOfJson(deviceId)));
+  });
+
+  test("the whole list's size is kept as documents change", () => {
+    const index = new ChangeIndex(catalogue.changeCounter(), catalogue.changesSince(0));
+    index.rev++;
+    index.take('plain', entryOf(JSON.stringify({ Fav: ['ü'.repeat(50)] }), index.rev));
+    index.rev++;
+    index.take('none', undefined);
+    index.rev++;
+    index.retext('empty', index.entries.get('empty')!, Buffer.from(JSON.stringify({ Fav: ['€€'] })));
+    const list = JSON.stringify({
+      documents: [...index.entries]
+        .map(([id, entry]) => ({ id, data: JSON.parse(entry.text.toString()) as unknown }))
+        .sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id))),
+    });
+    expect(index.resultBytes()).toBe(Buffer.byteLength(list) + 1);
   });
 });

@@ -1,4 +1,4 @@
-import { KEPT_REMOVALS, serializeRows } from '../store/db.js';
+import { KEPT_REMOVALS } from '../store/db.js';
 import type { Change } from '../store/db.js';
 
 /**
@@ -35,6 +35,9 @@ export class ChangeIndex {
   readonly entries = new Map<string, Entry>();
   /** Removed documents by id, with the number of their removal, oldest first. */
   private readonly _removed = new Map<string, number>();
+  /** The same removals in the order they came, from `_removalsHead` on (some since undone). */
+  private _removals: { id: string; rev: number }[] = [];
+  private _removalsHead = 0;
   /**
    * Which document each change touched, oldest first (a document may appear more than once;
    * only its last place counts), so what changed since an event is found from the end, without
@@ -45,6 +48,8 @@ export class ChangeIndex {
   rev: number;
   /** Changes after this number are all known. */
   floor: number;
+  /** What every known document adds to the whole catalogue's result, in bytes. */
+  private _allBytes = 0;
 
   /** Starts from the counter as it stood and every document's latest change, oldest first. */
   constructor(counter: { rev: number; floor: number }, changes: Iterable<Change>) {
@@ -52,7 +57,7 @@ export class ChangeIndex {
     this.floor = counter.floor;
     for (const change of changes) {
       if (change.data === undefined) this._remember(change.id, change.rev);
-      else this.entries.set(change.id, entryOf(change.data, change.rev));
+      else this._set(change.id, entryOf(change.data, change.rev));
       this._log.push({ id: change.id, rev: change.rev });
     }
   }
@@ -66,23 +71,36 @@ export class ChangeIndex {
   take(id: string, after: Entry | undefined): void {
     this._logged(id);
     if (after) {
-      this.entries.set(id, after);
+      this._set(id, after);
       this._removed.delete(id);
     } else {
-      this.entries.delete(id);
+      this._set(id, undefined);
       this._remember(id, this.rev);
     }
   }
 
+  private _set(id: string, entry: Entry | undefined): void {
+    const before = this.entries.get(id);
+    if (before) this._allBytes -= documentBytes(id, before.text);
+    if (entry) {
+      this.entries.set(id, entry);
+      this._allBytes += documentBytes(id, entry.text);
+    } else this.entries.delete(id);
+  }
+
   /** Notes that only the text of a known document changed, in place (a mark). */
   retext(id: string, entry: Entry, text: Text): void {
+    this._allBytes += documentBytes(id, text) - documentBytes(id, entry.text);
     entry.text = text;
     entry.rev = this.rev;
     this._logged(id);
   }
 
-  /** What changed after change `since` for the documents `matches` takes (all when undefined). */
-  changesSince(since: number, favOf?: string): ChangesSince {
+  /**
+   * What changed after change `since` for the whole catalogue or a device's favourites (`favOf`),
+   * or undefined as soon as it would come to more than `maxBytes` of event text.
+   */
+  changesSince(since: number, favOf?: string, maxBytes = Infinity): ChangesSince | undefined {
     const changed: [string, Text][] = [];
     const removed: string[] = [];
     let bytes = 0;
@@ -94,13 +112,14 @@ export class ChangeIndex {
       const entry = this.entries.get(id);
       if (entry !== undefined && (favOf === undefined || entry.fav.has(favOf))) {
         changed.push([id, entry.text]);
-        bytes += id.length + entry.text.length + 20;
+        bytes += documentBytes(id, entry.text);
       } else {
         // Gone, or perhaps gone from the device's favourites: a removal of an id the client does
         // not hold is nothing to it.
         removed.push(id);
-        bytes += id.length + 3;
+        bytes += idBytes(id) + 1;
       }
+      if (bytes > maxBytes) return undefined;
     }
     changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     removed.sort();
@@ -112,45 +131,98 @@ export class ChangeIndex {
    * there the query looks through every id of every "Fav", and a popular meme holds thousands,
    * which thousands of devices reconnecting at once (after a restart) would each pay.
    */
-  favOfJson(deviceId: string): string {
-    const rows: { id: string; data: string }[] = [];
-    for (const [id, entry] of this.entries)
-      if (entry.fav.has(deviceId)) rows.push({ id, data: entry.text.toString() });
+  favOfRows(deviceId: string): [string, Text][] {
+    const rows: [string, Text][] = [];
+    for (const [id, entry] of this.entries) if (entry.fav.has(deviceId)) rows.push([id, entry.text]);
     // The database's order: by the UTF-8 bytes of the ids.
-    rows.sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
-    return serializeRows(rows);
+    rows.sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    return rows;
   }
 
-  /** About the size of a query's whole result as JSON text, from what is known of every document. */
+  /**
+   * The size of a query's whole result as JSON text, in bytes, counted as `changesSince` counts
+   * (the whole catalogue's is kept up to date at every change; a device's is counted when asked).
+   */
   resultBytes(favOf?: string): number {
-    let bytes = '{"documents":[]}'.length;
-    for (const [id, entry] of this.entries)
-      if (favOf === undefined || entry.fav.has(favOf))
-        bytes += JSON.stringify(id).length + entry.text.length + 16;
+    if (favOf === undefined) return EMPTY_RESULT_BYTES + this._allBytes;
+    let bytes = EMPTY_RESULT_BYTES;
+    for (const [id, entry] of this.entries) if (entry.fav.has(favOf)) bytes += documentBytes(id, entry.text);
     return bytes;
   }
 
-  /** Notes a change of document `id`, numbered `rev`; the log is kept to about one place per document. */
-  private _logged(id: string): void {
-    this._log.push({ id, rev: this.rev });
-    if (this._log.length < 2 * (this.entries.size + this._removed.size) + 1024) return;
-    const last = new Map<string, number>();
-    for (const { id: logged, rev } of this._log) {
-      last.delete(logged);
-      last.set(logged, rev);
-    }
-    this._log = [...last].map(([logged, rev]) => ({ id: logged, rev }));
+  /** How many places the change log holds now. */
+  get logLength(): number {
+    return this._log.length;
   }
 
-  /** Notes a removal, forgetting the oldest once there are too many (which moves the floor). */
-  private _remember(id: string, rev: number): void {
-    this._removed.delete(id);
-    this._removed.set(id, rev);
-    if (this._removed.size <= KEPT_REMOVALS) return;
-    const [oldest, oldestRev] = this._removed.entries().next().value!;
-    this._removed.delete(oldest);
-    this.floor = Math.max(this.floor, oldestRev);
+  /**
+   * Notes a change of document `id`, numbered `rev`. The log is compacted once it holds twice
+   * as many places as there are documents known (present or remembered as removed). A
+   * compaction leaves at most one place per such document, so at least as many changes as it
+   * kept come before the next one: each costs about as much as the changes that filled it,
+   * however many documents come and go.
+   */
+  private _logged(id: string): void {
+    this._log.push({ id, rev: this.rev });
+    if (this._log.length >= 2 * (this.entries.size + this._removed.size) + 1024) this._compact();
   }
+
+  /**
+   * Keeps only the last place of each document, and only places after the floor: `changesSince`
+   * is never asked from before it, and a document removed so long ago that its removal is
+   * forgotten is behind it too.
+   */
+  private _compact(): void {
+    const seen = new Set<string>();
+    const kept: { id: string; rev: number }[] = [];
+    for (let i = this._log.length - 1; i >= 0; i--) {
+      const place = this._log[i]!;
+      if (place.rev <= this.floor) break;
+      if (seen.has(place.id)) continue;
+      seen.add(place.id);
+      kept.push(place);
+    }
+    this._log = kept.reverse();
+  }
+
+  /**
+   * Notes a removal, forgetting the oldest once there are too many (which moves the floor). The
+   * oldest is found in a queue of removals rather than as the map's first entry: a map whose
+   * first entries are deleted over and over walks past every deleted slot to find the next.
+   */
+  private _remember(id: string, rev: number): void {
+    this._removed.set(id, rev);
+    this._removals.push({ id, rev });
+    while (this._removed.size > KEPT_REMOVALS) {
+      const oldest = this._removals[this._removalsHead++]!;
+      // A removal since undone (the document came back) or redone later is not the oldest.
+      if (this._removed.get(oldest.id) !== oldest.rev) continue;
+      this._removed.delete(oldest.id);
+      this.floor = Math.max(this.floor, oldest.rev);
+    }
+    if (this._removals.length - this._removalsHead > 2 * this._removed.size + 1024) {
+      this._removals = [...this._removed].map(([removedId, removedRev]) => ({
+        id: removedId,
+        rev: removedRev,
+      }));
+      this._removals.sort((a, b) => a.rev - b.rev);
+      this._removalsHead = 0;
+    } else if (this._removalsHead > 1024 && this._removalsHead > this._removals.length / 2) {
+      this._removals = this._removals.slice(this._removalsHead);
+      this._removalsHead = 0;
+    }
+  }
+}
+
+const EMPTY_RESULT_BYTES = '{"documents":[]}'.length;
+
+function idBytes(id: string): number {
+  return Buffer.byteLength(JSON.stringify(id));
+}
+
+/** What one document adds to a list of documents as JSON: `{"id":…,"data":…}` and a comma. */
+function documentBytes(id: string, text: Text): number {
+  return idBytes(id) + (typeof text === 'string' ? Buffer.byteLength(text) : text.length) + 16;
 }
 
 export function entryOf(text: string, rev: number): Entry {

@@ -5,57 +5,22 @@ import { BackPressure, Listener } from './back_pressure.js';
 import type { BackPressureOptions } from './back_pressure.js';
 import { EventFrame } from './event_frame.js';
 import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
+import { EventIds } from './event_ids.js';
+import { Resumes, sameChanges } from './resumes.js';
 import { TurnQueue } from './turn_queue.js';
-import { changesEvent, eventId, revOf, snapshotEvent } from './wire.js';
+import { changesEvent, note, snapshotEvent, splitChanges } from './wire.js';
+import type { Deltas } from './wire.js';
 import type { EventStream } from './event_stream.js';
+import { ALL, queryKey } from './query_group.js';
+import type { LiveQuery, Mark, Marked, QueryGroup } from './query_group.js';
 
-/** A live query: the whole collection, or the documents whose "Fav" holds `favOf`. */
-export interface LiveQuery {
-  favOf?: string;
-}
-
-/** One mark the service made: after it, "Fav" is an array that holds `deviceId` or not. */
-export interface Mark {
-  deviceId: string;
-  holds: boolean;
-  /** The document's members as now stored, UTF-8. */
-  bytes: Buffer;
-}
-
-/** What the marks of one turn left in a document of which nothing else changed. */
-interface Marked {
-  text: Buffer;
-  /** Whether "Fav" holds each marked id after the last of its marks. */
-  holds: Map<string, boolean>;
-}
-
-interface QueryGroup {
-  readonly query: LiveQuery;
-  readonly key: string;
-  readonly listeners: Set<Listener<QueryGroup>>;
-  /** The `snapshot` event of the current result, made when a listener joins and kept until a change. */
-  snapshot: EventFrame | undefined;
-  /**
-   * Changes not sent yet, merged: the latest text of each document (undefined: gone). They
-   * wait while the group's last event is still being written, so however fast changes come, a
-   * group holds at most one event in writing and one document's text per document.
-   */
-  pending: Map<string, Text | undefined> | undefined;
-  pendingRev: number;
-  /** Whether an event of this group is being written to its listeners. */
-  sending: boolean;
-  /** The size `_resultBytes` found, and at which change. */
-  resultBytes?: number;
-  resultBytesRev?: number;
-}
-
-/** What one change means for one query: documents to put in place, ids to take out. */
-interface Delta {
-  changed: Map<string, Text>;
-  removed: Set<string>;
-}
+export type { LiveQuery, Mark } from './query_group.js';
 
 export interface LiveQueriesOptions extends BackPressureOptions {
+  /** Bytes of resuming events kept for sharing, over all of them (see `Resumes`). */
+  maxResumeBytes?: number;
+  /** Where the newest change handed out is written down (see `HandedOut`); nowhere when undefined. */
+  handedOutFile?: string;
   /** How often to look for commits made by other processes (the command line). */
   pollMs?: number;
   keepAliveMs?: number;
@@ -87,12 +52,15 @@ export const DEFAULT_MAX_QUERIES = 5_000;
  */
 export class LiveQueries {
   private readonly _groups = new Map<string, QueryGroup>();
-  private readonly _token: string;
+  private readonly _ids: EventIds;
   private readonly _pressure: BackPressure<QueryGroup>;
-  /** Resuming events by group and starting point, while nothing has changed since. */
-  private readonly _resumes = new Map<string, EventFrame>();
-  private _resumesRev = 0;
-  private readonly _index: ChangeIndex;
+  private readonly _resumes: Resumes;
+  /**
+   * The whole catalogue's snapshot, kept after its last listener left: until the next change, or
+   * for a large list while it can still be caught up (see `_opening`).
+   */
+  private _spare: EventFrame | undefined;
+  private _index: ChangeIndex;
   private readonly _dirty = new Set<string>();
   /** What the service's own marks left in documents of `_dirty`, when only "Fav" changed. */
   private readonly _marked = new Map<string, Marked>();
@@ -110,10 +78,11 @@ export class LiveQueries {
     options: LiveQueriesOptions = {},
   ) {
     this._maxQueries = options.maxQueries ?? DEFAULT_MAX_QUERIES;
+    this._resumes = new Resumes(options.maxResumeBytes);
     this._pressure = new BackPressure((listener) => this._catchUp(listener), options);
     // The counter first: a commit made while the rows are read is then taken in again later.
     const counter = _catalogue.changeCounter();
-    this._token = counter.token;
+    this._ids = new EventIds(_catalogue, counter, options.handedOutFile);
     this._dataVersion = _catalogue.dataVersion();
     this._index = new ChangeIndex(counter, _catalogue.changesSince(0));
     this._pollTimer = setInterval(() => this._poll(), options.pollMs ?? 150);
@@ -166,7 +135,9 @@ export class LiveQueries {
         query,
         key,
         listeners: new Set(),
-        snapshot: undefined,
+        // The whole catalogue's snapshot outlives its last listener while nothing changes: the
+        // next app's stream is then sent the same bytes (and compressed copy) again.
+        snapshot: key === ALL ? this._takeSpare() : undefined,
         pending: undefined,
         pendingRev: 0,
         sending: false,
@@ -175,60 +146,88 @@ export class LiveQueries {
     }
     const listener = new Listener(stream, group, this._index.rev, this._pressure);
     group.listeners.add(listener);
-    stream.write(this._opening(group, revOf(lastEventId, this._token)));
+    this._open(listener, this._ids.revOf(lastEventId));
     const current = group;
     stream.onClose(() => {
+      listener.releaseOpening?.();
       current.listeners.delete(listener);
       this._pressure.forget(listener);
-      if (current.listeners.size === 0 && this._groups.get(key) === current) this._groups.delete(key);
+      if (current.listeners.size > 0 || this._groups.get(key) !== current) return;
+      this._groups.delete(key);
+      if (key === ALL) this._spare = current.snapshot;
     });
+  }
+
+  private _takeSpare(): EventFrame | undefined {
+    const spare = this._spare;
+    this._spare = undefined;
+    return spare;
   }
 
   /** A skipped listener's socket took what it held: it is sent everything it missed, merged. */
   private _catchUp(listener: Listener<QueryGroup>): void {
     if (this._closed || listener.stream.closed || listener.sentRev >= this._index.rev) return;
     if (this._dirty.size > 0) this._refresh();
-    listener.stream.write(this._opening(listener.group, listener.sentRev));
+    this._open(listener, listener.sentRev);
     listener.sentRev = this._index.rev;
   }
 
-  /**
-   * The event that brings a stream of `group` from change `since` to now: the changes in between
-   * when they are known and smaller than the whole result, else the whole result.
-   */
-  private _opening(group: QueryGroup, since: number | undefined): EventFrame {
-    if (since !== undefined && this._index.knows(since)) {
-      const resumes = this._resumesNow();
-      const key = `${group.key}\n${since}`;
-      let frame = resumes.get(key);
-      if (frame === undefined) {
-        const { changed, removed, bytes } = this._index.changesSince(since, group.query.favOf);
-        // Changes larger than the whole result (a client away for long) are sent as the result.
-        if (bytes <= this._resultBytes(group)) {
-          // Streams that fell behind at different changes mostly miss the same documents: they
-          // share one event, so a burst costs one copy of a large document, not one per stream.
-          const same = sameChanges(group.key, changed, removed);
-          frame = resumes.get(same);
-          if (frame === undefined) {
-            const id = eventId(this._token, this._index.rev);
-            frame = new EventFrame(changesEvent(changed, removed, id), this._index.rev);
-            resumes.set(same, frame);
-          }
-          resumes.set(key, frame);
-        }
-      }
-      if (frame) return frame;
-    }
-    return this._snapshot(group);
+  /** Writes `listener` the events that bring it from change `since` to now, held while it needs them. */
+  private _open(listener: Listener<QueryGroup>, since: number | undefined): void {
+    const frames = this._opening(listener.group, since);
+    listener.releaseOpening?.();
+    const releases = frames.map((frame) => this._resumes.hold(frame));
+    listener.releaseOpening = () => releases.forEach((release) => release());
+    for (const frame of frames) listener.stream.write(frame);
   }
 
-  /** The resuming events made since the last change (older ones name an older change). */
-  private _resumesNow(): Map<string, EventFrame> {
-    if (this._resumesRev !== this._index.rev) {
-      this._resumes.clear();
-      this._resumesRev = this._index.rev;
+  /**
+   * The events that bring a stream of `group` from change `since` to now: the changes in between
+   * when they are known and come to less than half the whole result (or to less than the whole of a
+   * small one), else the whole result, which every stream shares. Resuming events are shared too,
+   * within the bound `Resumes` keeps.
+   */
+  private _opening(group: QueryGroup, since: number | undefined): EventFrame[] {
+    if (since !== undefined && this._index.knows(since)) {
+      const whole = this._resultBytes(group);
+      const changes = this._changesFrom(
+        group,
+        since,
+        Math.max(whole / 2, Math.min(whole, SMALL_RESUME_BYTES)),
+      );
+      if (changes) return [changes];
     }
-    return this._resumes;
+    const kept = group.snapshot;
+    if (kept && kept.rev !== this._index.rev) {
+      // A large list is not made again for every change: its last snapshot (and compressed copy)
+      // goes out again, followed by what changed since, while that stays small beside it.
+      const catchUp =
+        kept.text.length >= REUSED_SNAPSHOT_BYTES && this._index.knows(kept.rev!)
+          ? this._changesFrom(group, kept.rev!, kept.text.length / 8)
+          : undefined;
+      if (catchUp) return [kept, catchUp];
+      group.snapshot = undefined;
+    }
+    return [this._snapshot(group)];
+  }
+
+  /** The changes event from change `since` to now, shared, or undefined past `maxBytes` or the bound. */
+  private _changesFrom(group: QueryGroup, since: number, maxBytes: number): EventFrame | undefined {
+    const rev = this._index.rev;
+    const key = `${group.key}\n${since}`;
+    const known = this._resumes.get(rev, key);
+    if (known) return known;
+    const changes = this._index.changesSince(since, group.query.favOf, maxBytes);
+    if (changes === undefined) return undefined;
+    // Streams that fell behind at different changes mostly miss the same documents: they share
+    // one event, so a burst costs one copy of a large document, not one per stream.
+    const same = sameChanges(group.key, changes.changed, changes.removed);
+    let frame = this._resumes.get(rev, same);
+    if (frame === undefined) {
+      if (!this._resumes.fits(rev, changes.bytes)) return undefined;
+      frame = new EventFrame(changesEvent(changes.changed, changes.removed, this._ids.id(rev)), rev);
+    }
+    return this._resumes.keep(rev, [key, same], frame) ? frame : undefined;
   }
 
   /**
@@ -237,10 +236,10 @@ export class LiveQueries {
    * after each mark of a burst would each time read and copy the whole list for nothing.
    */
   private _resultBytes(group: QueryGroup): number {
-    if (group.snapshot) return group.snapshot.text.length;
+    if (group.snapshot?.rev === this._index.rev) return group.snapshot.text.length;
     if (group.resultBytesRev === this._index.rev && group.resultBytes !== undefined) return group.resultBytes;
     const bytes =
-      snapshotEvent('', eventId(this._token, this._index.rev)).length +
+      `event: snapshot\nid: ${this._ids.id(this._index.rev)}\ndata: \n\n`.length +
       this._index.resultBytes(group.query.favOf);
     group.resultBytes = bytes;
     group.resultBytesRev = this._index.rev;
@@ -249,7 +248,7 @@ export class LiveQueries {
 
   private _snapshot(group: QueryGroup): EventFrame {
     group.snapshot ??= new EventFrame(
-      Buffer.from(snapshotEvent(this._run(group.query), eventId(this._token, this._index.rev))),
+      snapshotEvent(this._run(group.query), this._ids.id(this._index.rev)),
       this._index.rev,
     );
     return group.snapshot;
@@ -300,6 +299,7 @@ export class LiveQueries {
   /** Ends every stream; no new ones are taken. */
   close(): void {
     this._closed = true;
+    this._ids.flush();
     clearInterval(this._pollTimer);
     clearInterval(this._keepAliveTimer);
     this._out.clear();
@@ -317,9 +317,17 @@ export class LiveQueries {
     if (this._closed) return;
     // Read before the documents: every change taken in below is then numbered at most this, and
     // a commit that comes between is taken in again by the next refresh.
-    this._index.rev = Math.max(this._index.rev, this._catalogue.changeRev());
+    const counted = this._catalogue.changeRev();
+    if (counted < this._index.rev) {
+      this._historyWentBack();
+      return;
+    }
+    if (this._ids.unsaved) this._ids.save();
+    this._index.rev = counted;
+    if (this._spare && this._spare.rev !== counted && this._spare.text.length < REUSED_SNAPSHOT_BYTES)
+      this._spare = undefined;
     const version = this._catalogue.dataVersion();
-    const deltas = new Map<QueryGroup, Delta>();
+    const deltas: Deltas<QueryGroup> = new Map();
     if (version !== this._dataVersion) {
       // Another process committed: it may have changed anything, so every document is compared.
       this._dataVersion = version;
@@ -348,15 +356,31 @@ export class LiveQueries {
     for (const listener of [...this._refreshListeners]) listener();
   }
 
+  /**
+   * The catalogue's counter went back under the service (a backup restored into the running
+   * database): the ids handed out name a history it no longer has. Under a new token every
+   * client's resume gets a whole list; the streams are ended so their clients come back for one.
+   */
+  private _historyWentBack(): void {
+    this._ids.renew();
+    this._index = new ChangeIndex(this._catalogue.changeCounter(), this._catalogue.changesSince(0));
+    this._dataVersion = this._catalogue.dataVersion();
+    this._dirty.clear();
+    this._marked.clear();
+    const groups = [...this._groups.values()];
+    this._groups.clear();
+    for (const group of groups) for (const listener of group.listeners) listener.stream.end();
+  }
+
   /** Takes in the stored text of document `id` (undefined: gone) and notes what it means for each query. */
-  private _update(id: string, text: string | undefined, deltas: Map<QueryGroup, Delta>): void {
+  private _update(id: string, text: string | undefined, deltas: Deltas<QueryGroup>): void {
     const before = this._index.entries.get(id);
     if (sameText(before?.text, text)) return;
     this._take(id, before, text === undefined ? undefined : entryOf(text, this._index.rev), deltas);
   }
 
   /** The same for a document of which only marks changed "Fav": only the marked ids can have moved. */
-  private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Map<QueryGroup, Delta>): void {
+  private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Deltas<QueryGroup>): void {
     if (sameText(entry.text, marked.text)) return;
     this._index.retext(id, entry, marked.text);
     const all = this._groups.get(queryKey({}));
@@ -369,12 +393,7 @@ export class LiveQueries {
     }
   }
 
-  private _take(
-    id: string,
-    before: Entry | undefined,
-    after: Entry | undefined,
-    deltas: Map<QueryGroup, Delta>,
-  ) {
+  private _take(id: string, before: Entry | undefined, after: Entry | undefined, deltas: Deltas<QueryGroup>) {
     const text = after?.text;
     this._index.take(id, after);
 
@@ -395,16 +414,17 @@ export class LiveQueries {
     }
   }
 
-  private _noteFavOf(deltas: Map<QueryGroup, Delta>, deviceId: string, id: string, text: Text | undefined) {
+  private _noteFavOf(deltas: Deltas<QueryGroup>, deviceId: string, id: string, text: Text | undefined) {
     const group = this._groups.get(queryKey({ favOf: deviceId }));
     if (group) note(deltas, group, id, text);
   }
 
-  private _send(deltas: Map<QueryGroup, Delta>): void {
+  private _send(deltas: Deltas<QueryGroup>): void {
     if (deltas.size === 0) return;
     const events = new Map<string, EventFrame>();
     for (const [group, delta] of deltas) {
-      group.snapshot = undefined;
+      // A small list is made again at the next stream; a large one is caught up (see `_opening`).
+      if (group.snapshot && group.snapshot.text.length < REUSED_SNAPSHOT_BYTES) group.snapshot = undefined;
       group.pending ??= new Map();
       // A later change of a document replaces an earlier one not sent yet.
       for (const [id, text] of delta.changed) group.pending.set(id, text);
@@ -419,26 +439,19 @@ export class LiveQueries {
     const pending = group.pending;
     group.pending = undefined;
     if (pending === undefined || pending.size === 0 || this._groups.get(group.key) !== group) return;
-    const changed: [string, Text][] = [];
-    const removed: string[] = [];
-    for (const [id, text] of pending) {
-      if (text === undefined) removed.push(id);
-      else changed.push([id, text]);
-    }
-    changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    removed.sort();
+    const { changed, removed } = splitChanges(pending);
     // Queries that the same change touched alike (the whole catalogue and the favourites a mark
     // entered) share one event text.
     const signature = JSON.stringify([group.pendingRev, changed.map(([id]) => id), removed]);
     let event = events.get(signature);
     if (event === undefined) {
-      const id = eventId(this._token, group.pendingRev);
+      const id = this._ids.id(group.pendingRev);
       event = new EventFrame(changesEvent(changed, removed, id), group.pendingRev);
       events.set(signature, event);
     }
     // A stream catching up with the same documents shares this event (see `_opening`).
     if (group.pendingRev === this._index.rev)
-      this._resumesNow().set(sameChanges(group.key, changed, removed), event);
+      this._resumes.keep(this._index.rev, [sameChanges(group.key, changed, removed)], event, true);
     group.sending = true;
     this._sendAll(event, group.listeners, () => {
       group.sending = false;
@@ -451,34 +464,18 @@ export class LiveQueries {
     this._out.each(listeners, (listener) => listener.send(frame), onDone);
   }
 
-  private _run(query: LiveQuery): string {
-    return query.favOf === undefined ? this._catalogue.listJson() : this._index.favOfJson(query.favOf);
+  private _run(query: LiveQuery): (readonly [string, Text])[] {
+    if (query.favOf !== undefined) return this._index.favOfRows(query.favOf);
+    return this._catalogue.rows().map(({ id, data }) => [id, data] as const);
   }
 }
 
 const NO_IDS: ReadonlySet<string> = new Set<string>();
 
-/** A key for the changes event of `group` that holds these documents, at the current change. */
-function sameChanges(group: string, changed: readonly [string, Text][], removed: readonly string[]): string {
-  return `${group}\n${changed.map(([id]) => id).join('\n')}\n\n${removed.join('\n')}`;
-}
+/** From this size on, a snapshot is sent again with what changed since rather than made anew. */
+const REUSED_SNAPSHOT_BYTES = 1024 * 1024;
+
+/** Changes of a list this small cost little either way; past it, a resume of most of the list gets the list. */
+const SMALL_RESUME_BYTES = 64 * 1024;
+
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
-
-function note(deltas: Map<QueryGroup, Delta>, group: QueryGroup, id: string, text: Text | undefined) {
-  let delta = deltas.get(group);
-  if (delta === undefined) {
-    delta = { changed: new Map(), removed: new Set() };
-    deltas.set(group, delta);
-  }
-  if (text === undefined) {
-    delta.changed.delete(id);
-    delta.removed.add(id);
-  } else {
-    delta.removed.delete(id);
-    delta.changed.set(id, text);
-  }
-}
-
-function queryKey(query: LiveQuery): string {
-  return query.favOf === undefined ? 'all' : `favOf:${query.favOf}`;
-}

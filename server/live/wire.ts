@@ -12,24 +12,152 @@ export function revOf(id: string | undefined, token: string): number | undefined
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
-// Serialized JSON holds no raw line breaks, so one data line carries the whole result.
-export function snapshotEvent(json: string, id: string): string {
-  return `event: snapshot\nid: ${id}\ndata: ${json}\n\n`;
+/**
+ * The most text one event's data may hold, in bytes. A larger snapshot or changes event goes as
+ * several events of the same name: every part but the last says `"more": true` and has no id,
+ * the last carries the event's id, and the reader joins the parts' arrays in order. So what a
+ * client must hold as one line follows from this bound, not from the catalogue's size.
+ */
+export const MAX_EVENT_DATA_BYTES = 1024 * 1024;
+
+/** One element of an event's array as JSON, in pieces (a large document's text stays bytes). */
+type Item = readonly Text[];
+
+/** The whole result of a query: every document in order, as `[id, members text]`. */
+export function snapshotEvent(
+  docs: readonly (readonly [string, Text])[],
+  id: string,
+  maxBytes = MAX_EVENT_DATA_BYTES,
+): Buffer {
+  return partedEvent('snapshot', id, [['documents', docs.map(documentItem)]], maxBytes);
 }
 
-/** The event as bytes, each document's text copied in once (a large one is never made a string). */
-export function changesEvent(changed: [string, Text][], removed: string[], id: string): Buffer {
-  const parts: Buffer[] = [];
-  let head = `event: changes\nid: ${id}\ndata: {"changed":[`;
-  for (let i = 0; i < changed.length; i++) {
-    const [docId, data] = changed[i]!;
-    head += `${i > 0 ? ',' : ''}{"id":${JSON.stringify(docId)},"data":`;
-    if (typeof data === 'string') head += `${data}}`;
-    else {
-      parts.push(Buffer.from(head), data);
-      head = '}';
-    }
+/** Documents to put in place, in order, and ids to take out. */
+export function changesEvent(
+  changed: readonly (readonly [string, Text])[],
+  removed: readonly string[],
+  id: string,
+  maxBytes = MAX_EVENT_DATA_BYTES,
+): Buffer {
+  return partedEvent(
+    'changes',
+    id,
+    [
+      ['changed', changed.map(documentItem)],
+      ['removed', removed.map((removedId) => [JSON.stringify(removedId)])],
+    ],
+    maxBytes,
+  );
+}
+
+function documentItem([docId, data]: readonly [string, Text]): Item {
+  return [`{"id":${JSON.stringify(docId)},"data":`, data, '}'];
+}
+
+const MORE = ',"more":true';
+
+/**
+ * An event whose data is an object of arrays, as bytes written once into one buffer of the exact
+ * size: in parts of at most `maxBytes` of data each (a part holds at least one element), each
+ * part an object with every array, as many of its elements as fit.
+ */
+function partedEvent(
+  name: string,
+  id: string,
+  arrays: readonly (readonly [string, readonly Item[]])[],
+  maxBytes: number,
+): Buffer {
+  const sizes = arrays.map(([, items]) =>
+    items.map((item) => item.reduce((n, piece) => n + byteLength(piece), 0)),
+  );
+  // The data of a part with no elements: `{"a":[],"b":[]}`, and what `more` adds.
+  const emptyBytes = 2 + arrays.reduce((n, [key], i) => n + (i > 0 ? 1 : 0) + key.length + 5, 0);
+  /** Where each part ends: after element `end` of array `array`, exclusive. */
+  const ends: { array: number; item: number; bytes: number }[] = [];
+  let bytes = emptyBytes;
+  let count = 0;
+  arrays.forEach(([, items], a) => {
+    let inArray = 0;
+    items.forEach((_, i) => {
+      const size = sizes[a]![i]! + (inArray > 0 ? 1 : 0);
+      if (count > 0 && bytes + size + MORE.length > maxBytes) {
+        ends.push({ array: a, item: i, bytes: bytes + MORE.length });
+        bytes = emptyBytes;
+        count = 0;
+        inArray = 0;
+      }
+      bytes += sizes[a]![i]! + (inArray > 0 ? 1 : 0);
+      inArray++;
+      count++;
+    });
+  });
+  ends.push({ array: arrays.length, item: 0, bytes });
+  const partHead = `event: ${name}\ndata: `;
+  const lastHead = `event: ${name}\nid: ${id}\ndata: `;
+  let total = 0;
+  ends.forEach(
+    (end, p) => (total += (p === ends.length - 1 ? lastHead.length : partHead.length) + end.bytes + 2),
+  );
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  let from = { array: 0, item: 0 };
+  ends.forEach((end, p) => {
+    const last = p === ends.length - 1;
+    at += out.write(last ? lastHead : partHead, at);
+    at += out.write('{', at);
+    arrays.forEach(([key, items], a) => {
+      at += out.write(`${a > 0 ? ',' : ''}"${key}":[`, at);
+      const first = a === from.array ? from.item : a > from.array ? 0 : items.length;
+      const stop = a === end.array ? end.item : a < end.array ? items.length : 0;
+      for (let i = first; i < stop; i++) {
+        if (i > first) at += out.write(',', at);
+        for (const piece of items[i]!)
+          at += typeof piece === 'string' ? out.write(piece, at) : piece.copy(out, at);
+      }
+      at += out.write(']', at);
+    });
+    at += out.write(last ? '}\n\n' : `${MORE}}\n\n`, at);
+    from = end;
+  });
+  if (at !== total) throw new Error(`an event of ${total} bytes was written as ${at}`);
+  return out;
+}
+
+function byteLength(text: Text): number {
+  return typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+}
+
+/** Merged changes as an event holds them: documents in place and ids gone, each ordered by id. */
+export function splitChanges(pending: ReadonlyMap<string, Text | undefined>): {
+  changed: [string, Text][];
+  removed: string[];
+} {
+  const changed: [string, Text][] = [];
+  const removed: string[] = [];
+  for (const [id, text] of pending) {
+    if (text === undefined) removed.push(id);
+    else changed.push([id, text]);
   }
-  parts.push(Buffer.from(`${head}],"removed":${JSON.stringify(removed)}}\n\n`));
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  removed.sort();
+  return { changed, removed };
+}
+
+/** What one change means for each query it touches: documents to put in place, ids to take out. */
+export type Deltas<G> = Map<G, { changed: Map<string, Text>; removed: Set<string> }>;
+
+/** Notes in `deltas` that `group` sees document `id` changed to `text` (undefined: gone). */
+export function note<G>(deltas: Deltas<G>, group: G, id: string, text: Text | undefined): void {
+  let delta = deltas.get(group);
+  if (delta === undefined) {
+    delta = { changed: new Map(), removed: new Set() };
+    deltas.set(group, delta);
+  }
+  if (text === undefined) {
+    delta.changed.delete(id);
+    delta.removed.add(id);
+  } else {
+    delta.removed.delete(id);
+    delta.changed.set(id, text);
+  }
 }

@@ -130,6 +130,8 @@ export class SnapshotStream {
   lastEventId: string | undefined;
   /** What the last event said: whether it was a whole list, and the ids it changed and removed. */
   last: { type: string; changed: string[]; removed: string[] } | undefined;
+  /** How many wire events the lists came in (a large one comes in parts). */
+  parts = 0;
 
   private constructor(private readonly _reader: EventReader) {}
 
@@ -150,28 +152,57 @@ export class SnapshotStream {
   /** The list after the next event; undefined when the service ended the stream. */
   async next(): Promise<CatalogueDocument[] | undefined> {
     for (;;) {
-      const event = await this._reader.next();
-      if (event === undefined) return undefined;
-      const { type, data, id } = event;
+      const whole = await this._nextWhole();
+      if (whole === undefined) return undefined;
+      const { type, data, id } = whole;
       if (type === 'snapshot') {
         this.eventCounts.snapshot++;
-        const { documents } = JSON.parse(data) as { documents: CatalogueDocument[] };
+        const documents = data['documents'] as CatalogueDocument[];
         this._docs = new Map(documents.map((doc) => [doc.id, doc]));
         this.last = { type, changed: documents.map((doc) => doc.id), removed: [] };
-      } else if (type === 'changes') {
+      } else {
         this.eventCounts.changes++;
-        const { changed, removed } = JSON.parse(data) as {
-          changed: CatalogueDocument[];
-          removed: string[];
-        };
+        const changed = data['changed'] as CatalogueDocument[];
+        const removed = data['removed'] as string[];
         for (const removedId of removed) this._docs.delete(removedId);
         for (const doc of changed) this._docs.set(doc.id, doc);
         this.last = { type, changed: changed.map((doc) => doc.id), removed };
-      } else {
-        continue;
       }
       if (id !== undefined) this.lastEventId = id;
       return [...this._docs.values()].sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
+    }
+  }
+
+  /**
+   * The next whole `snapshot` or `changes` event, its parts joined: every part but the last says
+   * `"more": true` and has no id; a part of another name, or an id on a part, is broken wire text.
+   */
+  private async _nextWhole(): Promise<
+    { type: string; data: Record<string, unknown[]>; id?: string } | undefined
+  > {
+    let joined: { type: string; data: Record<string, unknown[]> } | undefined;
+    for (;;) {
+      const event = await this._reader.next();
+      if (event === undefined) {
+        if (joined) throw new Error(`the stream ended inside a ${joined.type} event`);
+        return undefined;
+      }
+      if (event.type !== 'snapshot' && event.type !== 'changes') continue;
+      this.parts++;
+      const { more, ...arrays } = JSON.parse(event.data) as Record<string, unknown[]> & { more?: true };
+      if (joined && joined.type !== event.type)
+        throw new Error(`a ${event.type} part inside a ${joined.type} event`);
+      if (more === true && event.id !== undefined) throw new Error('an id on a part that is not the last');
+      if (joined)
+        for (const [key, items] of Object.entries(arrays))
+          joined.data[key] = [...(joined.data[key] ?? []), ...items];
+      else joined = { type: event.type, data: arrays };
+      if (more === true) continue;
+      return {
+        type: joined.type,
+        data: joined.data,
+        ...(event.id === undefined ? {} : { id: event.id }),
+      };
     }
   }
 

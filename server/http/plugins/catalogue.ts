@@ -7,6 +7,9 @@ import { DEFAULT_STREAM_LIMITS, EventStreams } from '../../live/event_stream.js'
 import type { StreamLimits } from '../../live/event_stream.js';
 import { LiveQueries } from '../../live/live.js';
 
+/** Beside the catalogue: the newest change named in an event id (see `HandedOut`). */
+const HANDED_OUT_FILE = 'handed-out.json';
+
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: Catalogue;
@@ -36,6 +39,7 @@ export default fp<CataloguePluginOptions>(
       warn: (message) => fastify.log.warn(message),
     });
     const liveQueries = new LiveQueries(catalogue, {
+      handedOutFile: join(options.dataDir, HANDED_OUT_FILE),
       pollMs: options.pollMs,
       maxQueries: options.maxLiveQueries,
     });

@@ -1,0 +1,105 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
+import { SnapshotStream } from '../../tests/support/http.js';
+import { startTestService, type TestService } from '../../tests/support/service.js';
+import { EventFrame } from './event_frame.js';
+import { Resumes } from './resumes.js';
+
+const frame = (bytes: number, rev = 1) => new EventFrame(Buffer.alloc(bytes, 'x'), rev);
+
+describe('resuming events kept for sharing', () => {
+  test('are kept within the bound over all of them, a frame under two keys counted once', () => {
+    const resumes = new Resumes(100);
+    const [a, b, c] = [frame(60), frame(40), frame(1)];
+    expect(resumes.keep(1, ['all\n3', 'same-a'], a)).toBe(true);
+    expect(resumes.keep(1, ['all\n4'], a)).toBe(true);
+    expect(resumes.bytes).toBe(60);
+    expect(resumes.fits(1, 41)).toBe(false);
+    expect(resumes.keep(1, ['all\n5'], b)).toBe(true);
+    expect(resumes.keep(1, ['all\n6'], c)).toBe(false);
+    expect([resumes.get(1, 'all\n3'), resumes.get(1, 'all\n4'), resumes.get(1, 'all\n6')]).toEqual([
+      a,
+      a,
+      undefined,
+    ]);
+  });
+
+  test.for([
+    { name: 'let go by its last stream, it is freed', pinned: false, holders: 2, released: 2, kept: false },
+    { name: 'held by one stream still, it stays', pinned: false, holders: 2, released: 1, kept: true },
+    { name: 'a release run twice counts once', pinned: false, holders: 2, released: -1, kept: true },
+    { name: 'pinned, it stays until the next change', pinned: true, holders: 1, released: 1, kept: true },
+  ])('$name', ({ pinned, holders, released, kept }) => {
+    const resumes = new Resumes(100);
+    const event = frame(50);
+    resumes.keep(1, ['k'], event, pinned);
+    const releases = Array.from({ length: holders }, () => resumes.hold(event));
+    const twice = released === -1;
+    for (const release of twice ? [releases[0]!, releases[0]!] : releases.slice(0, released)) release();
+    expect(resumes.get(1, 'k')).toBe(kept ? event : undefined);
+    expect(resumes.bytes).toBe(kept ? 50 : 0);
+  });
+
+  test('a change drops them all, and a release of a dropped one frees nothing of the new change', () => {
+    const resumes = new Resumes(100);
+    const old = frame(50);
+    resumes.keep(1, ['k'], old);
+    const release = resumes.hold(old);
+    const fresh = frame(30, 2);
+    expect(resumes.get(2, 'k')).toBeUndefined();
+    resumes.keep(2, ['k'], fresh);
+    resumes.hold(fresh);
+    release();
+    expect([resumes.get(2, 'k'), resumes.bytes]).toEqual([fresh, 30]);
+  });
+});
+
+describe('resuming a catalogue opened with its documents', () => {
+  // Changes 1 to 400, one per meme, about 170 KB as a list: past what counts as small.
+  const MEMES = 400;
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      samples: [],
+      prepare(dataDir) {
+        const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+        catalogue.putMany(
+          Array.from({ length: MEMES }, (_, i) => ({
+            id: `m${String(i).padStart(3, '0')}`,
+            data: { name: `Meme ${i} `.padEnd(400, '.'), imageUrl: 'x', clipUrl: 'y' },
+          })),
+        );
+        catalogue.close();
+      },
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  async function opening(lastEventId: string) {
+    const stream = await SnapshotStream.open(`${service.url}/v1/listen/memes`, lastEventId);
+    try {
+      const list = await stream.next();
+      return { type: stream.last!.type, sent: stream.last!.changed.length, listed: list!.length };
+    } finally {
+      stream.close();
+    }
+  }
+
+  test('a resume that would send most of the list gets the list; a smaller one its changes', async () => {
+    const first = await SnapshotStream.open(`${service.url}/v1/listen/memes`);
+    await first.next();
+    first.close();
+    const token = first.lastEventId!.slice(0, first.lastEventId!.lastIndexOf('-'));
+    expect(first.lastEventId).toBe(`${token}-${MEMES}`);
+    expect(await Promise.all([1, 150, 250, 399, MEMES].map((from) => opening(`${token}-${from}`)))).toEqual([
+      { type: 'snapshot', sent: MEMES, listed: MEMES },
+      { type: 'snapshot', sent: MEMES, listed: MEMES },
+      { type: 'changes', sent: 150, listed: 150 },
+      { type: 'changes', sent: 1, listed: 1 },
+      { type: 'changes', sent: 0, listed: 0 },
+    ]);
+  });
+});
