@@ -6,7 +6,12 @@ import { MemoryStore } from '../key_value_store.js';
 import { LocalDatabaseClient } from './client.js';
 import { watch } from '../../../tests/support/recorder.js';
 import { requestAddress } from '../../../tests/support/http.js';
-import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
+import {
+  startTestService,
+  threeMemes,
+  type SampleEntry,
+  type TestService,
+} from '../../../tests/support/service.js';
 import { advanceUntil, fakeClock } from '../../../tests/support/fake_clock.js';
 
 /**
@@ -288,6 +293,33 @@ describe('an event sent in parts', () => {
       expect(scripted.connections[1]!.lastEventId).toBe('t-2');
     } finally {
       query.stop();
+    }
+  });
+});
+
+describe('a list the real service sends in parts', () => {
+  // Names long enough that the snapshot passes the service's bound on one event several times.
+  const many: SampleEntry[] = Array.from({ length: 6000 }, (_, i) => {
+    const id = `m${String(i).padStart(5, '0')}`;
+    return { id, name: `${id} ${'x'.repeat(400)}`, picture: `${id}.png`, clip: `${id}.mp3` };
+  });
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ samples: many });
+  });
+  afterAll(() => service.close());
+
+  test('arrives whole as one delivery, and a change after it applies on top', async () => {
+    const all = watch(new LocalDatabaseClient(service.url, { store: new MemoryStore() }).collection('Memes'));
+    try {
+      const first = await all.value((s) => s.docs.length > 0);
+      expect(first.docs.map((d) => d.id)).toEqual(many.map((m) => m.id));
+      await service.catalogue('set', 'm03000', 'name', '"Changed"');
+      const changed = await all.value((s) => s.docs[3000]?.data.name === 'Changed');
+      expect(changed.docs).toHaveLength(many.length);
+      expect(all.errors).toEqual([]);
+    } finally {
+      all.stop();
     }
   });
 });
