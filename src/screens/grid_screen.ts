@@ -16,7 +16,8 @@ import { fadeRipples, startRipple } from '../ui/ripple.js';
 import { debugLog } from '../util/debug_log.js';
 import { ConnectivityController } from './connectivity_controller.js';
 import { gridScreenStyles } from './grid_screen.styles.js';
-import { GRID_COLUMNS, type GridRange } from './grid_range.js';
+import type { GridRange } from './grid_range.js';
+import { GridFocus } from './grid_focus.js';
 import { GridWindow } from './grid_window.js';
 import { LiveListController } from './live_list_controller.js';
 import { PlaybackController, type PlaybackPolicy } from './playback_controller.js';
@@ -99,9 +100,20 @@ export abstract class GridScreen extends LitElement {
     endSpace: () => this._endSpace ?? 0,
     renderTiles: (range) => this._renderTiles(range),
     onRange: (range) => this._rangeShown(range),
+    onFocusDropped: () => this._focus.focusDropped(),
     onScroll: () => this._prefetch.moved(),
     // Pictures wait while the grid is flung past them, then come for the tiles where it stops.
     onFastScroll: (fast) => pictureQueue.hold(this, fast),
+  });
+  /** The grid's one stop in the Tab order, and the keys that move the keyboard inside it. */
+  private readonly _focus = new GridFocus({
+    count: () => this.memeList.list?.length ?? 0,
+    nameAt: (index) => {
+      const meme = this.memeList.list?.[index];
+      return meme ? tileName(meme) : '';
+    },
+    window: this._window,
+    tileAt: (index) => this.renderRoot.querySelector<HTMLElement>(`.tile[data-index="${index}"]`),
   });
   /** The room under the last row, in pixels, for it to scroll clear of the floating buttons. */
   @state() private _endSpace: number | undefined;
@@ -278,7 +290,8 @@ export abstract class GridScreen extends LitElement {
         class="grid"
         role=${list === null ? 'none' : 'list'}
         aria-label=${list === null ? nothing : 'Memes'}
-        @keydown=${this._onGridKeyDown}
+        @keydown=${this._focus.onKeyDown}
+        @focusin=${this._focus.onFocusIn}
         ${ref(this._window.scroller)}
         ${longPress({
           pressable: '.tile',
@@ -337,7 +350,7 @@ export abstract class GridScreen extends LitElement {
       <div
         class="tile"
         role="button"
-        tabindex="0"
+        tabindex=${this._focus.tabIndexOf(index)}
         aria-label=${tileName(meme)}
         data-index=${index}
         ${ref(menu.anchor)}
@@ -355,6 +368,7 @@ export abstract class GridScreen extends LitElement {
     this._prefetch.inView(range.firstVisible, range.lastVisible);
     this._preferPicturesInView(range);
     this._menus.retain(range.first, range.last);
+    this._focus.keepOnPage(range);
     if (range.last < range.first) return;
     // The player's reports count from the grid's first tile on.
     this.playback.listen();
@@ -385,45 +399,6 @@ export abstract class GridScreen extends LitElement {
     super.disconnectedCallback();
     pictureQueue.prefer(this, undefined);
   }
-
-  /**
-   * Tab and Shift+Tab past the tiles on the page, and the arrows (a row up and down, a tile to
-   * either side), bring the next tile into view and give it the keyboard.
-   */
-  private readonly _onGridKeyDown = (event: KeyboardEvent): void => {
-    if (event.altKey || event.ctrlKey || event.metaKey || (event.shiftKey && event.key !== 'Tab')) return;
-    const tile =
-      event.target instanceof HTMLElement && event.target.classList.contains('tile') ? event.target : null;
-    const count = this.memeList.list?.length ?? 0;
-    if (!tile || count === 0) return;
-    const index = Number(tile.dataset.index);
-    const { first, last } = this._window.drawn;
-    let next: number | undefined;
-    switch (event.key) {
-      case 'Tab':
-        // Within the tiles on the page the browser moves on by itself.
-        if (!event.shiftKey && index === last && index + 1 < count) next = index + 1;
-        else if (event.shiftKey && index === first && index > 0) next = index - 1;
-        break;
-      case 'ArrowRight':
-        next = Math.min(count - 1, index + 1);
-        break;
-      case 'ArrowLeft':
-        next = Math.max(0, index - 1);
-        break;
-      case 'ArrowDown':
-        next = index + GRID_COLUMNS < count ? index + GRID_COLUMNS : index;
-        break;
-      case 'ArrowUp':
-        next = index - GRID_COLUMNS >= 0 ? index - GRID_COLUMNS : index;
-        break;
-    }
-    if (next === undefined) return;
-    event.preventDefault();
-    this._window.reveal(next);
-    const grid = event.currentTarget as HTMLElement;
-    grid.querySelector<HTMLElement>(`.tile[data-index="${next}"]`)?.focus({ preventScroll: true });
-  };
 
   // ---- gestures ----
 

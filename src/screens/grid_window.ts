@@ -43,6 +43,12 @@ export interface GridWindowOptions {
   readonly renderTiles: (range: GridRange) => unknown;
   /** After a drawing that put another range of tiles on the page, or showed others in view. */
   readonly onRange?: (range: GridRange) => void;
+  /**
+   * A drawing took away the block holding the keyboard (the grid scrolled on without it): the
+   * keyboard is on the document's body now, until it is given to a tile again. Called after
+   * `onRange`.
+   */
+  readonly onFocusDropped?: () => void;
   /** At most once a frame while the grid scrolls. */
   readonly onScroll?: () => void;
   /**
@@ -117,6 +123,12 @@ export class GridWindow implements ReactiveController {
     return this._width / GRID_COLUMNS;
   }
 
+  /** How many rows a screen of the grid holds, at least 1 (a cell as tall as the view). */
+  get rowsInView(): number {
+    const cell = this.cell;
+    return cell > 0 ? Math.max(1, Math.floor(this._viewportHeight / cell)) : 1;
+  }
+
   /** The tiles on the page, and those in view. */
   get drawn(): GridRange {
     return this._drawn;
@@ -180,8 +192,10 @@ export class GridWindow implements ReactiveController {
     this._style(rows, 'cell', `${cell}px`);
     const firstBlock = Math.floor(range.first / perBlock);
     const lastBlock = range.last < range.first ? firstBlock - 1 : Math.floor(range.last / perBlock);
+    let focusDropped = false;
     for (const [number, block] of this._blocks) {
       if (number >= firstBlock && number <= lastBlock) continue;
+      focusDropped ||= block.matches(':focus-within');
       block.remove();
       this._blocks.delete(number);
     }
@@ -210,6 +224,7 @@ export class GridWindow implements ReactiveController {
     }
     this._drawn = range;
     this._report(range);
+    if (focusDropped) this._options.onFocusDropped?.();
   }
 
   hostConnected(): void {
