@@ -7,6 +7,7 @@ import { audioContext } from './platform/audio_context.js';
 import { systemBackAction } from './platform/back_button.js';
 import { messageStreamUrl, setMessageStream } from './platform/messaging.js';
 import { registerServiceWorker } from './platform/service_worker.js';
+import { firstScreenPictures } from './screens/grid_screen.js';
 import { MyHomePage } from './screens/home.js';
 import './tools/splash.js';
 import './ui/icons.js';
@@ -93,8 +94,9 @@ export function main(): void {
   // With the local catalogue service, foreground push messages come from its message stream.
   setMessageStream(() => (config.backend === 'local' ? messageStreamUrl(localServiceUrl()) : undefined));
   document.body.append(new MyApp());
-  // The offline shell is a nicety: a browser that refuses it still runs the app.
-  registerServiceWorker().catch((error: unknown) => console.error(error));
+  // The offline shell is a nicety: a browser that refuses it still runs the app. Its downloads
+  // wait for the first screen's pictures.
+  registerServiceWorker(firstScreenPictures).catch((error: unknown) => console.error(error));
 }
 
 // Tests import the module for its classes and start the app themselves.

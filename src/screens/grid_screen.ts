@@ -25,13 +25,21 @@ import { PrefetchController } from './prefetch_controller.js';
 import { TileMenus, tileMenuEntries, type TileMenu, type TileMenuPolicy } from './tile_menus.js';
 import '../tools/routeTrans.js';
 import '../ui/message-bar.js';
-import '../ui/network-image.js';
+import { NetworkImage } from '../ui/network-image.js';
 import '../ui/play-pause-icon.js';
 import '../ui/spinner.js';
 
 /** The message bar a grid screen shows when a tap or a menu entry needs the network. */
 export const OFFLINE_NOTICE_TEXT = 'You are Offline, Connect to Internet!';
 export const OFFLINE_NOTICE_MS = 4000;
+
+let firstPicturesIn: () => void;
+/**
+ * Resolves once the first grid shown has its pictures in view shown or failed (or has shown a
+ * list with no memes): the first screen is whole, and downloads nobody waits for may start
+ * without sharing a slow network with it.
+ */
+export const firstScreenPictures = new Promise<void>((resolve) => (firstPicturesIn = resolve));
 
 /** How one grid screen differs from the other, handed over by each screen. */
 export interface GridScreenPolicy {
@@ -369,13 +377,28 @@ export abstract class GridScreen extends LitElement {
     this._preferPicturesInView(range);
     this._menus.retain(range.first, range.last);
     this._focus.keepOnPage(range);
-    if (range.last < range.first) return;
+    // A list with no memes has no pictures to wait for.
+    if (range.last < range.first) {
+      if (this.memeList.list?.length === 0) firstPicturesIn();
+      return;
+    }
     // The player's reports count from the grid's first tile on.
     this.playback.listen();
     if (this._markTilesPainted) {
       this._markTilesPainted = false;
       requestAnimationFrame(() => performance.mark('gb-tiles-painted'));
+      void this._picturesInView(range).then(firstPicturesIn);
     }
+  }
+
+  /** Settles once the tiles in view have shown their pictures or given up on them. */
+  private async _picturesInView({ firstVisible, lastVisible }: GridRange): Promise<void> {
+    const images: NetworkImage[] = [];
+    for (let index = firstVisible; index <= lastVisible; index++) {
+      const image = this.renderRoot.querySelector(`.tile[data-index="${index}"] gb-network-image`);
+      if (image instanceof NetworkImage) images.push(image);
+    }
+    await Promise.all(images.map((image) => image.loadComplete));
   }
 
   /**
