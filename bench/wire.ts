@@ -200,7 +200,7 @@ async function firstVisitWithWorker(url: string, browser: Browser): Promise<void
     page: [] as number[],
     worker: [] as number[],
     workerFiles: [] as number[],
-    early: [] as number[],
+    lead: [] as number[],
   };
   let lastWorkerFiles: { path: string; bytes: number }[] = [];
   for (let run = -1; run < RUNS; run++) {
@@ -243,15 +243,13 @@ async function firstVisitWithWorker(url: string, browser: Browser): Promise<void
       { timeout: 60_000, polling: 'raf' },
     );
     const picturesShown = performance.now();
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (registration.active?.state === 'activated') return;
-      await new Promise<void>((done) =>
-        registration.active?.addEventListener('statechange', function check(this: ServiceWorker) {
-          if (this.state === 'activated') done();
-        }),
-      );
-    });
+    // Active once its install (the precache) is done; polled, as a named listener would not survive
+    // the trip into the page.
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+      null,
+      { timeout: 60_000, polling: 50 },
+    );
     // What is under way (the live streams aside, which never finish) is let finish.
     await page.waitForTimeout(500);
     await Promise.all(pending);
@@ -262,7 +260,9 @@ async function firstVisitWithWorker(url: string, browser: Browser): Promise<void
     totals.page.push(pageRows.reduce((sum, row) => sum + row.bytes, 0));
     totals.worker.push(worker.reduce((sum, row) => sum + row.bytes, 0));
     totals.workerFiles.push(worker.length);
-    totals.early.push(worker.filter((row) => row.startedAt < picturesShown).length);
+    // Seen from here a frame or so after the page saw it; a worker started at the page's load is
+    // seconds ahead of the pictures.
+    totals.lead.push(picturesShown - Math.min(...worker.map((row) => row.startedAt)));
     lastWorkerFiles = worker.map(({ path, bytes }) => ({ path, bytes })).sort((a, b) => b.bytes - a.bytes);
   }
   console.log(`\nfirst visit with the service worker allowed, until its precache is done, ${RUNS} runs`);
@@ -275,7 +275,7 @@ async function firstVisitWithWorker(url: string, browser: Browser): Promise<void
   console.log(`worker's precache: median ${kb(worker)} in ${median(totals.workerFiles)} files`);
   console.log(`first visit in all (page + worker): median ${kb(page + worker)}`);
   console.log(
-    `worker's requests started before the pictures in view were shown: median ${median(totals.early)} (goal 0)`,
+    `worker's first request, ahead of the pictures in view shown: median ${median(totals.lead).toFixed(0)} ms (goal at most a frame or two)`,
   );
 }
 
