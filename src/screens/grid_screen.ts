@@ -94,9 +94,15 @@ export abstract class GridScreen extends LitElement {
   /** The memes on show. The subclass sets its `query`; the controller follows it while connected. */
   readonly memeList = new LiveListController<MemeModel>(this, (list) => this.listArrived(list));
 
-  /** Stores the clips of the tiles in view once the grid has rested. */
+  /**
+   * Stores the clips of the tiles in view once the grid has rested, and then their full pictures,
+   * which a share hands over (the tiles show smaller copies).
+   */
   private readonly _prefetch = new PrefetchController(this, {
-    clipsOf: (first, last) => (this.memeList.list ?? []).slice(first, last + 1).map((meme) => meme.clipUrl),
+    filesOf: (first, last) => {
+      const memes = (this.memeList.list ?? []).slice(first, last + 1);
+      return [...memes.map((meme) => meme.clipUrl), ...memes.map((meme) => meme.imageUrl)];
+    },
   });
 
   private readonly _menuPolicy: TileMenuPolicy;
