@@ -459,6 +459,8 @@ interface FlickFigures {
   longMainFrames: number;
   /** From the flick's end to the first frame with every picture in view shown; -1: never. */
   picturesMs: number;
+  /** Pictures of the flick's catalogue asked of the network while the flick ran. */
+  picturesFetched: number;
 }
 
 /** One flick round of one page through the catalogue of distinct pictures, in a browser of its own. */
@@ -499,13 +501,23 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
     await page.waitForTimeout(1500);
     await page.evaluate(() => (window as unknown as { benchFollowScroll(): void }).benchFollowScroll());
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const pictureRequests: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/bench-pictures/')) pictureRequests.push(Date.now());
+    });
     let picturesMs = -1;
+    let picturesFetched = 0;
     const events = await trace(cdp, async () => {
       await markedScroll(page, cdp, kind, cpuSlowdown, () =>
         gesture(-distance / scale, FLICK_PX_PER_S / scale),
       );
       // From the last scroll on: the grid may have come to its end a moment before the gesture.
       picturesMs = await picturesShownAfter(page, null, PICTURES_TIMEOUT_MS);
+      // On the wall clock, as the requests were seen here: those asked while the grid was flung.
+      const lastScroll = await page.evaluate(
+        () => performance.timeOrigin + (window as unknown as { benchLastScrollAt: number }).benchLastScrollAt,
+      );
+      picturesFetched = pictureRequests.filter((at) => at <= lastScroll).length;
     });
     const mark = (name: string) => events.find((event) => event.name === name)!;
     const start = mark('bench:scroll-start');
@@ -518,6 +530,7 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
       ...presentedFrames(events, start.pid, start.ts, end),
       longMainFrames: main.filter((frame) => frame.end - frame.begin.ts > 50_000).length,
       picturesMs,
+      picturesFetched,
     } satisfies FlickFigures;
   } finally {
     await browser.close();
@@ -618,8 +631,16 @@ function printFlick(label: string, rounds: FlickFigures[], anchor: FlickFigures[
   console.log(
     `  frame time (complete frames only)  p95 ${percentile(complete, 95).toFixed(1)} ms, worst ${Math.max(...complete).toFixed(1)} ms; main-thread frames over 50 ms ${rounds.reduce((sum, round) => sum + round.longMainFrames, 0)}`,
   );
+  // A round that never showed them all counts as the slowest.
+  const shown = (figures: FlickFigures[]) =>
+    figures.map((round) => (round.picturesMs < 0 ? Infinity : round.picturesMs));
+  const picturesP50 = percentile(shown(rounds), 50);
+  const anchorP50 = anchor ? percentile(shown(anchor), 50) : undefined;
   console.log(
-    `  flick's end → every picture in view shown: each round ${rounds.map((round) => (round.picturesMs < 0 ? 'never' : `${round.picturesMs.toFixed(0)} ms`)).join(' / ')}`,
+    `  flick's end → every picture in view shown: each round ${rounds.map((round) => (round.picturesMs < 0 ? 'never' : `${round.picturesMs.toFixed(0)} ms`)).join(' / ')}; median ${picturesP50.toFixed(0)} ms${anchorP50 === undefined ? '' : ` (${(picturesP50 / anchorP50).toFixed(2)}× every-tile page, goal at most 1.3×)`}`,
+  );
+  console.log(
+    `  pictures asked of the network during the flick: each round ${rounds.map((round) => round.picturesFetched).join(' / ')}`,
   );
 }
 
