@@ -65,3 +65,15 @@ test.each([
     await vi.waitFor(() => expect(grid.fast.at(-1)).toBe(false), { timeout: 20 * FAST_SCROLL_END_MS });
   }
 });
+
+test.for([
+  { end: 'the bottom', top: (600 * 100) / 3 - 300 },
+  { end: 'the top', top: 0 },
+])('a fast scroll that reaches $end ends in that frame, without waiting for scrollend', async ({ top }) => {
+  const grid = await fling();
+  grid.scroller.scrollTop = top;
+  // The frame that reads the offset, and the one the scroll event asked for.
+  await frame();
+  await frame();
+  expect(grid.fast.at(-1)).toBe(false);
+});

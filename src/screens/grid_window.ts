@@ -320,6 +320,13 @@ export class GridWindow implements ReactiveController {
     if (next.first !== this._drawn.first || next.last !== this._drawn.last) this._draw(false);
     // Other tiles in view, the same ones built: nothing to draw, only to report.
     else this._report(next);
+    // A grid flung to either end can go no further, so what is in view now is where it stops: its
+    // pictures need not wait for `scrollend`, which comes a few frames later. Once its tiles are
+    // drawn and reported, so that theirs are the pictures that start.
+    if (this._fast && this._atAnEnd()) {
+      clearTimeout(this._slowTimer);
+      this._setFast(false);
+    }
   };
 
   private _followSpeed(moved: number, elapsedMs: number): void {
@@ -333,6 +340,14 @@ export class GridWindow implements ReactiveController {
     // and a browser without `scrollend` says nothing more).
     this._slowTimer = setTimeout(() => this._setFast(false), FAST_SCROLL_END_MS);
     this._setFast(true);
+  }
+
+  /** The scroll offset is at the top or the bottom of the grid, as far as it can go. */
+  private _atAnEnd(): boolean {
+    const top = this._scrollTop;
+    const bottom = this._startOffset + this._extentHeight(this._options.count()) - this._viewportHeight;
+    // Offsets are fractional where device pixels are.
+    return top <= 1 || top >= bottom - 1;
   }
 
   private _setFast(fast: boolean): void {
