@@ -116,8 +116,9 @@ export abstract class GridScreen extends LitElement {
     onRange: (range) => this._rangeShown(range),
     onFocusDropped: () => this._focus.focusDropped(),
     onScroll: () => this._prefetch.moved(),
-    // Pictures wait while the grid is flung past them, then come for the tiles where it stops.
-    onFastScroll: (fast) => pictureQueue.hold(this, fast),
+    // Pictures wait while the grid is flung past them, then come for the tiles where it stops;
+    // those of an end it is about to reach come while it is still on its way.
+    onFastScroll: (fast, landing) => pictureQueue.hold(this, fast, landing && this._picturesOf(landing)),
   });
   /** The grid's one stop in the Tab order, and the keys that move the keyboard inside it. */
   private readonly _focus = new GridFocus({
@@ -407,21 +408,26 @@ export abstract class GridScreen extends LitElement {
     await Promise.all(images.map((image) => image.loadComplete));
   }
 
+  /** Whether an address is the picture of a tile in view in `range`. */
+  private _picturesOf({
+    firstVisible,
+    lastVisible,
+  }: Pick<GridRange, 'firstVisible' | 'lastVisible'>): (address: string) => boolean {
+    const addresses = new Set(
+      (this.memeList.list ?? [])
+        .slice(firstVisible, lastVisible + 1)
+        .map((meme) => DatabaseService.tilePictureUrl(meme) ?? ''),
+    );
+    return (address) => addresses.has(address);
+  }
+
   /**
    * The tiles in view fetch their pictures before those built ahead of them. The addresses are
    * worked out only when the queue asks, once for each range.
    */
-  private _preferPicturesInView({ firstVisible, lastVisible }: GridRange): void {
-    const list = this.memeList.list;
-    let inView: Set<string> | undefined;
-    pictureQueue.prefer(this, (address) => {
-      inView ??= new Set(
-        (list ?? [])
-          .slice(firstVisible, lastVisible + 1)
-          .map((meme) => DatabaseService.tilePictureUrl(meme) ?? ''),
-      );
-      return inView.has(address);
-    });
+  private _preferPicturesInView(range: GridRange): void {
+    let inView: ((address: string) => boolean) | undefined;
+    pictureQueue.prefer(this, (address) => (inView ??= this._picturesOf(range))(address));
   }
 
   override disconnectedCallback(): void {
