@@ -178,12 +178,12 @@ await withBench('wire', async ({ url, browser, replaceCatalogue }) => {
   console.log(`catalogue data (JSON lists, event stream so far): median ${kb(median(catalogueTotals))}`);
   console.log(`meme pictures and clips (not in the budget): median ${kb(median(mediaTotals))}`);
 
-  // The icon fonts load when a glyph first shows (the ring menu, a tile's menu, the About screen),
-  // so a first view may not fetch them; this is what all of them cost once they do.
+  // The icon fonts load with the page, so they are part of the first view's app bytes above; this
+  // is what all of them cost, to check that part by hand.
   const fonts = (await readdir(`${DEFAULT_APP_DIR}/assets`)).filter((name) => name.endsWith('.woff2'));
   let fontBytes = 0;
   for (const name of fonts) fontBytes += await rawBodyBytes(`${url}/assets/${name}`);
-  console.log(`every icon font the app can load (${fonts.length} files): ${kb(fontBytes)}`);
+  console.log(`every icon font, all loaded with the page (${fonts.length} files): ${kb(fontBytes)}`);
 
   await firstVisitWithWorker(url, browser);
   await catalogueSizes(url, browser, replaceCatalogue);
