@@ -4,16 +4,46 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip as gzipCallback } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, transformWithOxc } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import { iconFonts } from './scripts/icon_fonts.js';
 
 /**
- * Emits /sw.js at build: src/sw.ts behind the list of the build's files and a hash of all their
- * content, so every build that changes anything gets a cache of its own and drops the old one.
+ * Script chunks a browser never runs, which the offline shell leaves out: the Capacitor plugins,
+ * imported only by the phone shells' implementations in src/platform/, and the Firestore SDK in a
+ * build for the local service. A chunk counts as run when a chunk run imports it, statically or
+ * lazily, other than through these alone.
+ */
+function runsInBrowser(chunk: Rolldown.OutputChunk, backend: string): boolean {
+  const facade = chunk.facadeModuleId?.split(sep).join('/') ?? '';
+  if (/\/node_modules\/@capacitor(-community)?\/(?!core\/)/.test(facade)) return false;
+  if (facade.endsWith('/src/backends/firestore.ts') && backend !== 'firestore') return false;
+  return true;
+}
+
+/** The script chunks a browser page of this build can load: the entries and what they import. */
+function chunksRun(bundle: Rolldown.OutputBundle, backend: string): Set<string> {
+  const run = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (run.has(fileName) || chunk?.type !== 'chunk' || !runsInBrowser(chunk, backend)) return;
+    run.add(fileName);
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+  };
+  for (const [fileName, output] of Object.entries(bundle)) {
+    if (output.type === 'chunk' && output.isEntry) visit(fileName);
+  }
+  return run;
+}
+
+/**
+ * Emits /sw.js at build: src/sw.ts behind the list of the files it keeps (every file of the build
+ * but the script chunks a browser never runs) and a hash of all their content, so every build that
+ * changes anything gets a cache of its own and drops the old one.
  */
 function serviceWorker(): Plugin {
   let root = '';
   let publicDir = '';
+  let backend = 'local';
   return {
     name: 'gagbox-service-worker',
     apply: 'build',
@@ -22,11 +52,14 @@ function serviceWorker(): Plugin {
     configResolved(config) {
       root = config.root;
       publicDir = config.publicDir;
+      // The same setting src/config.ts reads (through import.meta.env) to pick the backend.
+      backend = String(config.env['VITE_GAGBOX_BACKEND'] ?? '') || 'local';
     },
     async generateBundle(_options, bundle) {
+      const run = chunksRun(bundle, backend);
       const contents = new Map<string, string | Uint8Array>();
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName.endsWith('.map')) continue;
+        if (fileName.endsWith('.map') || (output.type === 'chunk' && !run.has(fileName))) continue;
         contents.set(fileName, output.type === 'chunk' ? output.code : output.source);
       }
       if (publicDir) {
@@ -148,7 +181,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
-    // The Firestore SDK is one lazily loaded chunk of about 540 kB, which only firestore builds' pages load.
+    // The Firestore SDK is one lazily loaded chunk of 542,697 bytes, fetched only by firestore builds.
     chunkSizeWarningLimit: 1200,
   },
   server: {

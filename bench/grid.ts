@@ -459,6 +459,8 @@ interface FlickFigures {
   longMainFrames: number;
   /** From the flick's end to the first frame with every picture in view shown; -1: never. */
   picturesMs: number;
+  /** Pictures of the flick's catalogue asked of the network while the flick ran. */
+  picturesFetched: number;
 }
 
 /** One flick round of one page through the catalogue of distinct pictures, in a browser of its own. */
@@ -499,13 +501,23 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
     await page.waitForTimeout(1500);
     await page.evaluate(() => (window as unknown as { benchFollowScroll(): void }).benchFollowScroll());
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const pictureRequests: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/bench-pictures/')) pictureRequests.push(Date.now());
+    });
     let picturesMs = -1;
+    let picturesFetched = 0;
     const events = await trace(cdp, async () => {
       await markedScroll(page, cdp, kind, cpuSlowdown, () =>
         gesture(-distance / scale, FLICK_PX_PER_S / scale),
       );
       // From the last scroll on: the grid may have come to its end a moment before the gesture.
       picturesMs = await picturesShownAfter(page, null, PICTURES_TIMEOUT_MS);
+      // On the wall clock, as the requests were seen here: those asked while the grid was flung.
+      const lastScroll = await page.evaluate(
+        () => performance.timeOrigin + (window as unknown as { benchLastScrollAt: number }).benchLastScrollAt,
+      );
+      picturesFetched = pictureRequests.filter((at) => at <= lastScroll).length;
     });
     const mark = (name: string) => events.find((event) => event.name === name)!;
     const start = mark('bench:scroll-start');
@@ -518,6 +530,7 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
       ...presentedFrames(events, start.pid, start.ts, end),
       longMainFrames: main.filter((frame) => frame.end - frame.begin.ts > 50_000).length,
       picturesMs,
+      picturesFetched,
     } satisfies FlickFigures;
   } finally {
     await browser.close();
@@ -618,8 +631,16 @@ function printFlick(label: string, rounds: FlickFigures[], anchor: FlickFigures[
   console.log(
     `  frame time (complete frames only)  p95 ${percentile(complete, 95).toFixed(1)} ms, worst ${Math.max(...complete).toFixed(1)} ms; main-thread frames over 50 ms ${rounds.reduce((sum, round) => sum + round.longMainFrames, 0)}`,
   );
+  // A round that never showed them all counts as the slowest.
+  const shown = (figures: FlickFigures[]) =>
+    figures.map((round) => (round.picturesMs < 0 ? Infinity : round.picturesMs));
+  const picturesP50 = percentile(shown(rounds), 50);
+  const anchorP50 = anchor ? percentile(shown(anchor), 50) : undefined;
   console.log(
-    `  flick's end → every picture in view shown: each round ${rounds.map((round) => (round.picturesMs < 0 ? 'never' : `${round.picturesMs.toFixed(0)} ms`)).join(' / ')}`,
+    `  flick's end → every picture in view shown: each round ${rounds.map((round) => (round.picturesMs < 0 ? 'never' : `${round.picturesMs.toFixed(0)} ms`)).join(' / ')}; median ${picturesP50.toFixed(0)} ms${anchorP50 === undefined ? '' : ` (${(picturesP50 / anchorP50).toFixed(2)}× every-tile page, goal at most 1.3×)`}`,
+  );
+  console.log(
+    `  pictures asked of the network during the flick: each round ${rounds.map((round) => round.picturesFetched).join(' / ')}`,
   );
 }
 
@@ -637,16 +658,52 @@ interface LoadFigures {
   catalogueBytes: number;
   /** Bytes on the wire of the pictures in view. */
   pictureBytes: number;
+  /** From the catalogue's first request to the last of its list's bytes. */
+  catalogueTransferMs: number;
+  /**
+   * How much of that transfer the splash could have hidden: the part that would have fitted
+   * between the app's script being in and the splash's end, had the request started then.
+   */
+  splashCouldHideMs: number;
 }
 
-/** Follows a page's network: bytes on the wire of each request, by address. */
-async function wireBytes(cdp: CDPSession): Promise<() => Map<string, number>> {
+const isCatalogueList = (url: string) => {
+  const path = new URL(url).pathname;
+  return path.startsWith('/v1/listen/memes') || path === '/v1/memes';
+};
+/** Data of a live stream smaller than this is a keep-alive comment, not the list. */
+const KEEP_ALIVE_BYTES = 64;
+
+interface Wire {
+  /** Bytes on the wire of each request, by address, since the last `clear`. */
+  readonly bytes: Map<string, number>;
+  /** When the catalogue's first request was sent and its list's last bytes came (seconds, CDP's clock). */
+  catalogue: { start: number; end: number } | undefined;
+  clear(): void;
+}
+
+/** Follows a page's network: bytes on the wire of each request, and the catalogue's transfer. */
+async function wireBytes(cdp: CDPSession): Promise<Wire> {
   const urls = new Map<string, string>();
   const bytes = new Map<string, number>();
-  cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+  const wire: Wire = {
+    bytes,
+    catalogue: undefined,
+    clear() {
+      bytes.clear();
+      this.catalogue = undefined;
+    },
+  };
+  cdp.on('Network.requestWillBeSent', (event) => {
+    urls.set(event.requestId, event.request.url);
+    if (isCatalogueList(event.request.url) && !wire.catalogue)
+      wire.catalogue = { start: event.timestamp, end: event.timestamp };
+  });
   cdp.on('Network.dataReceived', (event) => {
     const url = urls.get(event.requestId);
     if (url) bytes.set(url, (bytes.get(url) ?? 0) + event.encodedDataLength);
+    if (url && isCatalogueList(url) && wire.catalogue && event.dataLength > KEEP_ALIVE_BYTES)
+      wire.catalogue.end = Math.max(wire.catalogue.end, event.timestamp);
   });
   cdp.on('Network.loadingFinished', (event) => {
     // The whole answer, headers included, once it has ended.
@@ -654,7 +711,7 @@ async function wireBytes(cdp: CDPSession): Promise<() => Map<string, number>> {
     if (url) bytes.set(url, Math.max(bytes.get(url) ?? 0, event.encodedDataLength));
   });
   await cdp.send('Network.enable');
-  return () => bytes;
+  return wire;
 }
 
 /** The addresses the picture views of the tiles in the app's grid view load now. */
@@ -674,8 +731,8 @@ function pictureAddressesInView(): string[] {
 }
 
 /** One visit of the app on slow 4G: from the splash's end to its first tiles and pictures. */
-async function visit(page: Page, bytes: () => Map<string, number>, reload: boolean): Promise<LoadFigures> {
-  bytes().clear();
+async function visit(page: Page, wire: Wire, reload: boolean): Promise<LoadFigures> {
+  wire.clear();
   if (reload) await page.reload();
   else await page.goto('/');
   await page.waitForFunction(() => performance.getEntriesByName('bench:home-in-page').length > 0, null, {
@@ -697,12 +754,31 @@ async function visit(page: Page, bytes: () => Map<string, number>, reload: boole
   await page.waitForTimeout(1000);
   let catalogueBytes = 0;
   let pictureBytes = 0;
-  for (const [url, count] of bytes()) {
-    const path = new URL(url).pathname;
-    if (path.startsWith('/v1/listen/memes') || path === '/v1/memes') catalogueBytes += count;
+  for (const [url, count] of wire.bytes) {
+    if (isCatalogueList(url)) catalogueBytes += count;
     if (inView.has(url)) pictureBytes += count;
   }
-  return { firstTilesMs: Math.max(0, tilesAt - homeAt), picturesMs, catalogueBytes, pictureBytes };
+  const catalogueTransferMs = wire.catalogue ? (wire.catalogue.end - wire.catalogue.start) * 1000 : 0;
+  // The earliest the app could ask for its list: once its script is in (on the page's clock, as
+  // the splash's end is).
+  const scriptIn = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/assets\/index-[^/]*\.js$/.test(entry.name))
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+    ),
+  );
+  const splashCouldHideMs = Math.min(catalogueTransferMs, Math.max(0, homeAt - scriptIn));
+  return {
+    firstTilesMs: Math.max(0, tilesAt - homeAt),
+    picturesMs,
+    catalogueBytes,
+    pictureBytes,
+    catalogueTransferMs,
+    splashCouldHideMs,
+  };
 }
 
 /** A first visit and a repeat visit in one browser profile, on slow 4G. */
@@ -714,15 +790,15 @@ async function measureSlowLoad(front: Front): Promise<{ cold: LoadFigures; repea
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   try {
-    const bytes = await wireBytes(cdp);
+    const wire = await wireBytes(cdp);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: SLOW_4G.latencyMs,
       downloadThroughput: SLOW_4G.downloadBitsPerS / 8,
       uploadThroughput: SLOW_4G.uploadBitsPerS / 8,
     });
-    const cold = await visit(page, bytes, false);
-    const repeat = await visit(page, bytes, true);
+    const cold = await visit(page, wire, false);
+    const repeat = await visit(page, wire, true);
     return { cold, repeat };
   } finally {
     await browser.close();
@@ -739,11 +815,15 @@ function printSlowLoad(rounds: { cold: LoadFigures; repeat: LoadFigures }[], lis
     const figures = rounds.map((round) => round[visitKind]);
     console.log(`  ${visitKind === 'cold' ? 'first visit' : 'repeat visit, nothing changed'}:`);
     const row = (label: string, pick: (f: LoadFigures) => number, unit: (value: number) => string) =>
-      console.log(`    ${label.padEnd(45)}${each(figures.map(pick), unit)}`);
+      console.log(`    ${label.padEnd(50)}${each(figures.map(pick), unit)}`);
     row("splash's end → first tiles in the page", (f) => f.firstTilesMs, ms);
     row("splash's end → every picture in view shown", (f) => f.picturesMs, ms);
     row('catalogue on the wire', (f) => f.catalogueBytes, kb);
     row('pictures in view on the wire', (f) => f.pictureBytes, kb);
+    // The list is asked for once the home screen shows, as the app's order has it; this is what
+    // that order costs.
+    row("catalogue's transfer (request → list's last byte)", (f) => f.catalogueTransferMs, ms);
+    row('  of which the splash could have hidden', (f) => f.splashCouldHideMs, ms);
     // The least any page could take after the splash: a request's round trip and the bytes at the
     // link's speed, for the list and then for the pictures (asked together, after the list).
     const floor = figures.map((f) => ({

@@ -6,6 +6,10 @@
 // and left out of the budget. The live streams never finish, so their bytes are counted as they
 // arrive (`Network.dataReceived` encodedDataLength, with the response headers).
 //
+// Then a whole first visit with the service worker allowed, until it has precached the shell: the
+// bytes of the page and of the worker, and whether the worker's downloads began before the
+// pictures in view were shown (on a slow network they would share it with them).
+//
 // Then the catalogue alone at 5,000, 20,000 and 50,000 memes: a first visit and a repeat visit
 // (a reload with the kept list), beside what `GET /v1/memes` takes with brotli for the same list.
 // Prints figures; it is not a test and asserts nothing. `SIZES=5000` measures one size only.
@@ -183,16 +187,107 @@ await withBench('wire', async ({ url, browser, replaceCatalogue }) => {
   console.log(`catalogue data (JSON lists, event stream so far): median ${kb(median(catalogueTotals))}`);
   console.log(`meme pictures and clips (not in the budget): median ${kb(median(mediaTotals))}`);
 
-  // The icon fonts load when a glyph first shows (the ring menu, a tile's menu, the About screen),
-  // so a first view may not fetch them; this is what all of them cost once they do.
+  // The icon fonts load with the page, so they are part of the first view's app bytes above; this
+  // is what all of them cost, to check that part by hand.
   const fonts = (await readdir(`${DEFAULT_APP_DIR}/assets`)).filter((name) => name.endsWith('.woff2'));
   let fontBytes = 0;
   for (const name of fonts) fontBytes += await rawBodyBytes(`${url}/assets/${name}`);
-  console.log(`every icon font the app can load (${fonts.length} files): ${kb(fontBytes)}`);
+  console.log(`every icon font, all loaded with the page (${fonts.length} files): ${kb(fontBytes)}`);
 
+  await firstVisitWithWorker(url, browser);
   await catalogueSizes(url, browser, replaceCatalogue);
   await keptListVisits(url, browser, replaceCatalogue);
 });
+
+/**
+ * A first visit in a fresh profile (empty HTTP cache, no worker yet) with the service worker
+ * allowed, counted until the worker is active (its precache done) and what is under way has
+ * finished. Playwright reports the worker's requests beside the page's; each is counted by its
+ * response's headers and body bytes as they came over the wire.
+ */
+async function firstVisitWithWorker(url: string, browser: Browser): Promise<void> {
+  const totals = {
+    page: [] as number[],
+    worker: [] as number[],
+    workerFiles: [] as number[],
+    lead: [] as number[],
+  };
+  let lastWorkerFiles: { path: string; bytes: number }[] = [];
+  for (let run = -1; run < RUNS; run++) {
+    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const finished: { path: string; fromWorker: boolean; bytes: number; startedAt: number }[] = [];
+    const started = new Map<object, number>();
+    context.on('request', (request) => started.set(request, performance.now()));
+    const pending: Promise<void>[] = [];
+    context.on('requestfinished', (request) => {
+      pending.push(
+        request.sizes().then((sizes) => {
+          finished.push({
+            path: new URL(request.url()).pathname,
+            fromWorker: request.serviceWorker() !== null,
+            bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+            startedAt: started.get(request) ?? 0,
+          });
+        }),
+      );
+    });
+    await page.goto(url);
+    // The pictures of the tiles in view, shown or failed: the moment the first screen is whole.
+    await page.waitForFunction(
+      () => {
+        const home = document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator gb-home-page');
+        const grid = home?.shadowRoot?.querySelector('.grid');
+        if (!grid) return false;
+        const view = grid.getBoundingClientRect();
+        const inView = [...grid.querySelectorAll('gb-network-image')].filter((image) => {
+          const box = image.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        });
+        return (
+          inView.length > 0 &&
+          inView.every((image) => (image as unknown as { status: string }).status !== 'loading')
+        );
+      },
+      null,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const picturesShown = performance.now();
+    // Active once its install (the precache) is done; polled, as a named listener would not survive
+    // the trip into the page.
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+      null,
+      { timeout: 60_000, polling: 50 },
+    );
+    // What is under way (the live streams aside, which never finish) is let finish.
+    await page.waitForTimeout(500);
+    await Promise.all(pending);
+    await context.close();
+    if (run < 0) continue;
+    const worker = finished.filter((row) => row.fromWorker);
+    const pageRows = finished.filter((row) => !row.fromWorker && !row.path.startsWith('/media/'));
+    totals.page.push(pageRows.reduce((sum, row) => sum + row.bytes, 0));
+    totals.worker.push(worker.reduce((sum, row) => sum + row.bytes, 0));
+    totals.workerFiles.push(worker.length);
+    // Seen from here a frame or so after the page saw it; a worker started at the page's load is
+    // seconds ahead of the pictures.
+    totals.lead.push(picturesShown - Math.min(...worker.map((row) => row.startedAt)));
+    lastWorkerFiles = worker.map(({ path, bytes }) => ({ path, bytes })).sort((a, b) => b.bytes - a.bytes);
+  }
+  console.log(`\nfirst visit with the service worker allowed, until its precache is done, ${RUNS} runs`);
+  console.log('largest files the worker fetched (last run):');
+  for (const { path, bytes } of lastWorkerFiles.slice(0, 8))
+    console.log(`  ${path.padEnd(50)} ${kb(bytes).padStart(10)}`);
+  const page = median(totals.page);
+  const worker = median(totals.worker);
+  console.log(`page (app and catalogue, pictures and clips left out): median ${kb(page)}`);
+  console.log(`worker's precache: median ${kb(worker)} in ${median(totals.workerFiles)} files`);
+  console.log(`first visit in all (page + worker): median ${kb(page + worker)}`);
+  console.log(
+    `worker's first request, ahead of the pictures in view shown: median ${median(totals.lead).toFixed(0)} ms (goal at most a frame or two)`,
+  );
+}
 
 /**
  * Bytes of catalogue data (every /v1/ request: lists, streams, document reads) on the wire while

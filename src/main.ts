@@ -7,6 +7,7 @@ import { audioContext } from './platform/audio_context.js';
 import { systemBackAction } from './platform/back_button.js';
 import { messageStreamUrl, setMessageStream } from './platform/messaging.js';
 import { registerServiceWorker } from './platform/service_worker.js';
+import { firstScreenPictures } from './screens/grid_screen.js';
 import { MyHomePage } from './screens/home.js';
 import './tools/splash.js';
 import './ui/icons.js';
@@ -95,8 +96,9 @@ export function main(): void {
   // While the splash shows: the catalogue as last seen is then in memory when the home screen opens.
   readKeptLists();
   document.body.append(new MyApp());
-  // The offline shell is a nicety: a browser that refuses it still runs the app.
-  registerServiceWorker().catch((error: unknown) => console.error(error));
+  // The offline shell is a nicety: a browser that refuses it still runs the app. Its downloads
+  // wait for the first screen's pictures.
+  registerServiceWorker(firstScreenPictures).catch((error: unknown) => console.error(error));
 }
 
 // Tests import the module for its classes and start the app themselves.

@@ -10,8 +10,8 @@ export function createDatabaseClient(): DatabaseClient {
     case 'local':
       return new LocalDatabaseClient(localServiceUrl());
     case 'firestore':
-      // Imported on first use, so a local build's page never loads the Firestore SDK; its service
-      // worker still precaches the chunk.
+      // Imported on first use, so a local build never loads the Firestore SDK, and its service
+      // worker leaves the chunk out of what it keeps.
       return deferredClient(async () =>
         (await import('./firestore.js')).createFirestoreClient(config.firebase),
       );

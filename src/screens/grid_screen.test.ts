@@ -425,8 +425,9 @@ describe('the grid window', () => {
   });
 
   test.for([
-    { keys: 'Tab', from: 'last', step: 1 },
-    { keys: 'Shift+Tab', from: 'first', step: -1 },
+    // 600 px of 140 px rows: a screen is four whole rows.
+    { keys: 'PageDown', from: 'last', step: 12 },
+    { keys: 'PageUp', from: 'first', step: -12 },
     { keys: 'ArrowDown', from: 'last', step: 3 },
     { keys: 'ArrowUp', from: 'first', step: -3 },
     { keys: 'ArrowRight', from: 'last', step: 1 },
@@ -440,7 +441,7 @@ describe('the grid window', () => {
       const built = builtIndices(grid);
       const start = from === 'last' ? built.at(-1)! : built[0]!;
       grid.querySelector<HTMLElement>(`.tile[data-index="${start}"]`)!.focus({ preventScroll: true });
-      await userEvent.keyboard(keys === 'Shift+Tab' ? '{Shift>}{Tab}{/Shift}' : `{${keys}}`);
+      await userEvent.keyboard(`{${keys}}`);
       await expect.poll(focusedIndex).toBe(start + step);
       // Wholly in view, and the page holds the rows around it again.
       const tile = grid.querySelector<HTMLElement>(`.tile[data-index="${start + step}"]`)!;
@@ -473,6 +474,52 @@ describe('the grid window', () => {
       await frames(2);
       expect(focusedIndex(), `${key} from ${start}`).toBe(want);
     }
+  });
+
+  test('2,000 memes from the keyboard: one stop in the Tab order, kept on a tile in view whatever scrolls', async () => {
+    const { grid } = await gridOf(memesFrom(0, 2000));
+    const stops = () =>
+      [...grid.querySelectorAll<HTMLElement>('.tile[tabindex="0"]')].map((tile) =>
+        Number(tile.dataset.index),
+      );
+    const inView = (index: number) => {
+      const box = grid.querySelector(`.tile[data-index="${index}"]`)!.getBoundingClientRect();
+      const view = grid.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    };
+    expect(stops()).toEqual([0]);
+    // Keys that once left the keyboard on the body, or sent it back to the top.
+    const steps: [string, number][] = [
+      ['{PageDown}{PageDown}{PageDown}', 36],
+      ['{ArrowDown}', 39],
+      ['{End}', 41],
+      ['{Home}', 39],
+      ['{Control>}{End}{/Control}', 1999],
+      ['{ArrowUp}', 1996],
+      ['{Control>}{Home}{/Control}', 0],
+    ];
+    screen!.shadowRoot!.querySelector<HTMLElement>('.tile[data-index="0"]')!.focus();
+    for (const [keys, want] of steps) {
+      await userEvent.keyboard(keys);
+      await expect.poll(focusedIndex, { message: keys }).toBe(want);
+      expect(stops(), keys).toEqual([want]);
+      expect(inView(want), keys).toBe(true);
+    }
+    // The grid scrolled far without the keyboard (a wheel, a scroll bar): the block that held the
+    // focused tile leaves the page, and a tile in view in the same column has the keyboard.
+    await userEvent.keyboard('{ArrowRight}');
+    grid.scrollTop = 40_000;
+    await expect.poll(focusedIndex).toBeGreaterThan(1);
+    const taken = focusedIndex()!;
+    expect(taken % 3).toBe(1);
+    expect(inView(taken)).toBe(true);
+    expect(stops()).toEqual([taken]);
+    // The same with the keyboard elsewhere: the stop is still on the page, for Tab to come back to.
+    (screen!.shadowRoot!.activeElement as HTMLElement).blur();
+    grid.scrollTop = 0;
+    // The nearest tile of its column in view: the lowest row in view (the fifth, showing in part).
+    await expect.poll(stops).toEqual([13]);
+    expect(focusedIndex()).toBeUndefined();
   });
 
   test('every tile stands where its index puts it, after scrolls and after lists that shift them', async () => {

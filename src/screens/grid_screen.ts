@@ -16,7 +16,8 @@ import { fadeRipples, startRipple } from '../ui/ripple.js';
 import { debugLog } from '../util/debug_log.js';
 import { ConnectivityController } from './connectivity_controller.js';
 import { gridScreenStyles } from './grid_screen.styles.js';
-import { GRID_COLUMNS, type GridRange } from './grid_range.js';
+import type { GridRange } from './grid_range.js';
+import { GridFocus } from './grid_focus.js';
 import { GridWindow } from './grid_window.js';
 import { LiveListController } from './live_list_controller.js';
 import { PlaybackController, type PlaybackPolicy } from './playback_controller.js';
@@ -24,13 +25,21 @@ import { PrefetchController } from './prefetch_controller.js';
 import { TileMenus, tileMenuEntries, type TileMenu, type TileMenuPolicy } from './tile_menus.js';
 import '../tools/routeTrans.js';
 import '../ui/message-bar.js';
-import '../ui/network-image.js';
+import { NetworkImage } from '../ui/network-image.js';
 import '../ui/play-pause-icon.js';
 import '../ui/spinner.js';
 
 /** The message bar a grid screen shows when a tap or a menu entry needs the network. */
 export const OFFLINE_NOTICE_TEXT = 'You are Offline, Connect to Internet!';
 export const OFFLINE_NOTICE_MS = 4000;
+
+let firstPicturesIn: () => void;
+/**
+ * Resolves once the first grid shown has its pictures in view shown or failed (or has shown a
+ * list with no memes): the first screen is whole, and downloads nobody waits for may start
+ * without sharing a slow network with it.
+ */
+export const firstScreenPictures = new Promise<void>((resolve) => (firstPicturesIn = resolve));
 
 /** How one grid screen differs from the other, handed over by each screen. */
 export interface GridScreenPolicy {
@@ -85,9 +94,15 @@ export abstract class GridScreen extends LitElement {
   /** The memes on show. The subclass sets its `query`; the controller follows it while connected. */
   readonly memeList = new LiveListController<MemeModel>(this, (list) => this.listArrived(list));
 
-  /** Stores the clips of the tiles in view once the grid has rested. */
+  /**
+   * Stores the clips of the tiles in view once the grid has rested, and then their full pictures,
+   * which a share hands over (the tiles show smaller copies).
+   */
   private readonly _prefetch = new PrefetchController(this, {
-    clipsOf: (first, last) => (this.memeList.list ?? []).slice(first, last + 1).map((meme) => meme.clipUrl),
+    filesOf: (first, last) => {
+      const memes = (this.memeList.list ?? []).slice(first, last + 1);
+      return [...memes.map((meme) => meme.clipUrl), ...memes.map((meme) => meme.imageUrl)];
+    },
   });
 
   private readonly _menuPolicy: TileMenuPolicy;
@@ -99,9 +114,21 @@ export abstract class GridScreen extends LitElement {
     endSpace: () => this._endSpace ?? 0,
     renderTiles: (range) => this._renderTiles(range),
     onRange: (range) => this._rangeShown(range),
+    onFocusDropped: () => this._focus.focusDropped(),
     onScroll: () => this._prefetch.moved(),
-    // Pictures wait while the grid is flung past them, then come for the tiles where it stops.
-    onFastScroll: (fast) => pictureQueue.hold(this, fast),
+    // Pictures wait while the grid is flung past them, then come for the tiles where it stops;
+    // those of an end it is about to reach come while it is still on its way.
+    onFastScroll: (fast, landing) => pictureQueue.hold(this, fast, landing && this._picturesOf(landing)),
+  });
+  /** The grid's one stop in the Tab order, and the keys that move the keyboard inside it. */
+  private readonly _focus = new GridFocus({
+    count: () => this.memeList.list?.length ?? 0,
+    nameAt: (index) => {
+      const meme = this.memeList.list?.[index];
+      return meme ? tileName(meme) : '';
+    },
+    window: this._window,
+    tileAt: (index) => this.renderRoot.querySelector<HTMLElement>(`.tile[data-index="${index}"]`),
   });
   /** The room under the last row, in pixels, for it to scroll clear of the floating buttons. */
   @state() private _endSpace: number | undefined;
@@ -278,7 +305,8 @@ export abstract class GridScreen extends LitElement {
         class="grid"
         role=${list === null ? 'none' : 'list'}
         aria-label=${list === null ? nothing : 'Memes'}
-        @keydown=${this._onGridKeyDown}
+        @keydown=${this._focus.onKeyDown}
+        @focusin=${this._focus.onFocusIn}
         ${ref(this._window.scroller)}
         ${longPress({
           pressable: '.tile',
@@ -337,7 +365,7 @@ export abstract class GridScreen extends LitElement {
       <div
         class="tile"
         role="button"
-        tabindex="0"
+        tabindex=${this._focus.tabIndexOf(index)}
         aria-label=${tileName(meme)}
         data-index=${index}
         ${ref(menu.anchor)}
@@ -355,75 +383,57 @@ export abstract class GridScreen extends LitElement {
     this._prefetch.inView(range.firstVisible, range.lastVisible);
     this._preferPicturesInView(range);
     this._menus.retain(range.first, range.last);
-    if (range.last < range.first) return;
+    this._focus.keepOnPage(range);
+    // A list with no memes has no pictures to wait for.
+    if (range.last < range.first) {
+      if (this.memeList.list?.length === 0) firstPicturesIn();
+      return;
+    }
     // The player's reports count from the grid's first tile on.
     this.playback.listen();
     if (this._markTilesPainted) {
       this._markTilesPainted = false;
       requestAnimationFrame(() => performance.mark('gb-tiles-painted'));
+      void this._picturesInView(range).then(firstPicturesIn);
     }
+  }
+
+  /** Settles once the tiles in view have shown their pictures or given up on them. */
+  private async _picturesInView({ firstVisible, lastVisible }: GridRange): Promise<void> {
+    const images: NetworkImage[] = [];
+    for (let index = firstVisible; index <= lastVisible; index++) {
+      const image = this.renderRoot.querySelector(`.tile[data-index="${index}"] gb-network-image`);
+      if (image instanceof NetworkImage) images.push(image);
+    }
+    await Promise.all(images.map((image) => image.loadComplete));
+  }
+
+  /** Whether an address is the picture of a tile in view in `range`. */
+  private _picturesOf({
+    firstVisible,
+    lastVisible,
+  }: Pick<GridRange, 'firstVisible' | 'lastVisible'>): (address: string) => boolean {
+    const addresses = new Set(
+      (this.memeList.list ?? [])
+        .slice(firstVisible, lastVisible + 1)
+        .map((meme) => DatabaseService.tilePictureUrl(meme) ?? ''),
+    );
+    return (address) => addresses.has(address);
   }
 
   /**
    * The tiles in view fetch their pictures before those built ahead of them. The addresses are
    * worked out only when the queue asks, once for each range.
    */
-  private _preferPicturesInView({ firstVisible, lastVisible }: GridRange): void {
-    const list = this.memeList.list;
-    let inView: Set<string> | undefined;
-    pictureQueue.prefer(this, (address) => {
-      inView ??= new Set(
-        (list ?? [])
-          .slice(firstVisible, lastVisible + 1)
-          .map((meme) => DatabaseService.tilePictureUrl(meme) ?? ''),
-      );
-      return inView.has(address);
-    });
+  private _preferPicturesInView(range: GridRange): void {
+    let inView: ((address: string) => boolean) | undefined;
+    pictureQueue.prefer(this, (address) => (inView ??= this._picturesOf(range))(address));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     pictureQueue.prefer(this, undefined);
   }
-
-  /**
-   * Tab and Shift+Tab past the tiles on the page, and the arrows (a row up and down, a tile to
-   * either side), bring the next tile into view and give it the keyboard.
-   */
-  private readonly _onGridKeyDown = (event: KeyboardEvent): void => {
-    if (event.altKey || event.ctrlKey || event.metaKey || (event.shiftKey && event.key !== 'Tab')) return;
-    const tile =
-      event.target instanceof HTMLElement && event.target.classList.contains('tile') ? event.target : null;
-    const count = this.memeList.list?.length ?? 0;
-    if (!tile || count === 0) return;
-    const index = Number(tile.dataset.index);
-    const { first, last } = this._window.drawn;
-    let next: number | undefined;
-    switch (event.key) {
-      case 'Tab':
-        // Within the tiles on the page the browser moves on by itself.
-        if (!event.shiftKey && index === last && index + 1 < count) next = index + 1;
-        else if (event.shiftKey && index === first && index > 0) next = index - 1;
-        break;
-      case 'ArrowRight':
-        next = Math.min(count - 1, index + 1);
-        break;
-      case 'ArrowLeft':
-        next = Math.max(0, index - 1);
-        break;
-      case 'ArrowDown':
-        next = index + GRID_COLUMNS < count ? index + GRID_COLUMNS : index;
-        break;
-      case 'ArrowUp':
-        next = index - GRID_COLUMNS >= 0 ? index - GRID_COLUMNS : index;
-        break;
-    }
-    if (next === undefined) return;
-    event.preventDefault();
-    this._window.reveal(next);
-    const grid = event.currentTarget as HTMLElement;
-    grid.querySelector<HTMLElement>(`.tile[data-index="${next}"]`)?.focus({ preventScroll: true });
-  };
 
   // ---- gestures ----
 

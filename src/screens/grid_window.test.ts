@@ -2,6 +2,7 @@ import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ref } from 'lit/directives/ref.js';
 import { afterEach, expect, test, vi } from 'vitest';
+import type { GridRange } from './grid_range.js';
 import { FAST_SCROLL_END_MS, GridWindow } from './grid_window.js';
 
 const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
@@ -10,12 +11,16 @@ const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
 @customElement('gb-test-fast-grid')
 class FastGrid extends LitElement {
   readonly fast: boolean[] = [];
+  readonly landings: (GridRange | undefined)[] = [];
   readonly window = new GridWindow(this, {
     count: () => 600,
     endSpace: () => 0,
     renderTiles: (range) =>
-      html`${Array.from({ length: range.last - range.first + 1 }, () => html`<div></div>`)}`,
-    onFastScroll: (fast) => this.fast.push(fast),
+      html`${Array.from({ length: range.last - range.first + 1 }, (_, i) => html`<div data-index=${range.first + i}></div>`)}`,
+    onFastScroll: (fast, landing) => {
+      this.fast.push(fast);
+      this.landings.push(landing);
+    },
   });
 
   get scroller(): HTMLElement {
@@ -64,4 +69,34 @@ test.each([
   } else {
     await vi.waitFor(() => expect(grid.fast.at(-1)).toBe(false), { timeout: 20 * FAST_SCROLL_END_MS });
   }
+});
+
+test.for([
+  { end: 'the bottom', top: (600 * 100) / 3 - 300 },
+  { end: 'the top', top: 0 },
+])('a fast scroll that reaches $end ends in that frame, without waiting for scrollend', async ({ top }) => {
+  const grid = await fling();
+  grid.scroller.scrollTop = top;
+  // The frame that reads the offset, and the one the scroll event asked for.
+  await frame();
+  await frame();
+  expect(grid.fast.at(-1)).toBe(false);
+});
+
+test('a fast scroll about to reach the bottom builds the last tiles ahead of it and says where it stops', async () => {
+  const grid = await fling();
+  expect(grid.landings.at(-1)).toBeUndefined();
+  const built = () => grid.renderRoot.querySelector('[data-index="599"]') !== null;
+  expect(built()).toBe(false);
+  // 600 px a frame with 17 px left to the end (19,700) of the last rows.
+  for (const top of [18_500, 19_100]) {
+    grid.scroller.scrollTop = top;
+    await frame();
+    await frame();
+  }
+  expect(grid.fast.at(-1)).toBe(true);
+  const landing = grid.landings.at(-1)!;
+  // The last three rows in view there, and a row more, all built already.
+  expect([landing.firstVisible, landing.lastVisible]).toEqual([588, 599]);
+  expect(built()).toBe(true);
 });

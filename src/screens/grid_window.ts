@@ -28,6 +28,13 @@ export const FAST_SCROLL_MS = 250;
  */
 export const FAST_SCROLL_END_MS = 80;
 
+/**
+ * A fast scroll that would reach an end of the grid within this long at its speed stops there (it
+ * can go no further): the tiles of the end are built ahead of it, for their pictures to come
+ * before the grid does.
+ */
+export const LANDING_AHEAD_MS = 300;
+
 /** The custom property the window sets on its rows element: the side of a cell, in pixels. */
 const CELL_PROPERTY = '--gb-cell';
 
@@ -43,14 +50,22 @@ export interface GridWindowOptions {
   readonly renderTiles: (range: GridRange) => unknown;
   /** After a drawing that put another range of tiles on the page, or showed others in view. */
   readonly onRange?: (range: GridRange) => void;
+  /**
+   * A drawing took away the block holding the keyboard (the grid scrolled on without it): the
+   * keyboard is on the document's body now, until it is given to a tile again. Called after
+   * `onRange`.
+   */
+  readonly onFocusDropped?: () => void;
   /** At most once a frame while the grid scrolls. */
   readonly onScroll?: () => void;
   /**
    * The grid has started moving faster than a screen in `FAST_SCROLL_MS` (true), or has stopped
    * (`scrollend`) or not moved fast for `FAST_SCROLL_END_MS` (false): tiles pass through the
-   * window too fast to load while it moves fast.
+   * window too fast to load while it moves fast. While it moves fast towards an end it will reach
+   * soon, it says so again with `landing`, the range in view once it is there, whose tiles are
+   * built already.
    */
-  readonly onFastScroll?: (fast: boolean) => void;
+  readonly onFastScroll?: (fast: boolean, landing?: GridRange) => void;
   /** @default OVERSCAN_ROWS */
   readonly overscanRows?: number;
   /** @default BLOCK_ROWS */
@@ -71,6 +86,10 @@ export interface GridWindowOptions {
  * without a read of its own. A scroll redraws the blocks alone, never the host; every update of the
  * host draws them all again (a tile's look follows the host's state).
  */
+function sameLanding(a: GridRange | undefined, b: GridRange | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && sameRange(a, b));
+}
+
 export class GridWindow implements ReactiveController {
   private readonly _host: ReactiveControllerHost & HTMLElement;
   private readonly _options: GridWindowOptions;
@@ -84,6 +103,9 @@ export class GridWindow implements ReactiveController {
   /** When the scroll offset was last read, and whether the grid moves fast. */
   private _readAt = 0;
   private _fast = false;
+  /** Where a fast scroll is known to stop (an end of the grid), while it moves fast towards it. */
+  private _landing: GridRange | undefined;
+  private _landingDown = false;
   private _slowTimer: ReturnType<typeof setTimeout> | undefined;
   /** The range on the page, and the one last reported. */
   private _drawn: GridRange = EMPTY_RANGE;
@@ -115,6 +137,12 @@ export class GridWindow implements ReactiveController {
   /** The side of a cell, in CSS pixels; 0 until the scroller has been laid out. */
   get cell(): number {
     return this._width / GRID_COLUMNS;
+  }
+
+  /** How many rows a screen of the grid holds, at least 1 (a cell as tall as the view). */
+  get rowsInView(): number {
+    const cell = this.cell;
+    return cell > 0 ? Math.max(1, Math.floor(this._viewportHeight / cell)) : 1;
   }
 
   /** The tiles on the page, and those in view. */
@@ -178,15 +206,25 @@ export class GridWindow implements ReactiveController {
     const cell = this.cell;
     this._style(rows, 'height', `${this._extentHeight(count)}px`);
     this._style(rows, 'cell', `${cell}px`);
-    const firstBlock = Math.floor(range.first / perBlock);
-    const lastBlock = range.last < range.first ? firstBlock - 1 : Math.floor(range.last / perBlock);
+    const wanted = new Set<number>();
+    for (const built of this._landing ? [range, this._landing] : [range]) {
+      if (built.last < built.first) continue;
+      for (
+        let number = Math.floor(built.last / perBlock);
+        number >= Math.floor(built.first / perBlock);
+        number--
+      )
+        wanted.add(number);
+    }
+    let focusDropped = false;
     for (const [number, block] of this._blocks) {
-      if (number >= firstBlock && number <= lastBlock) continue;
+      if (wanted.has(number)) continue;
+      focusDropped ||= block.matches(':focus-within');
       block.remove();
       this._blocks.delete(number);
     }
     let before: HTMLElement | null = null;
-    for (let number = lastBlock; number >= firstBlock; number--) {
+    for (const number of [...wanted].sort((a, b) => b - a)) {
       let block = this._blocks.get(number);
       const fresh = block === undefined;
       if (!block) {
@@ -201,7 +239,7 @@ export class GridWindow implements ReactiveController {
         if (block.style.top !== top) block.style.top = top;
         if (block.style.height !== height) block.style.height = height;
         const first = number * perBlock;
-        const tiles = { ...range, first, last: Math.min(range.last, first + perBlock - 1) };
+        const tiles = { ...range, first, last: Math.min(count - 1, first + perBlock - 1) };
         render(this._options.renderTiles(tiles), block, { host: this._host });
       }
       // Drawn before it goes in, so the page takes the block whole.
@@ -210,6 +248,7 @@ export class GridWindow implements ReactiveController {
     }
     this._drawn = range;
     this._report(range);
+    if (focusDropped) this._options.onFocusDropped?.();
   }
 
   hostConnected(): void {
@@ -298,14 +337,53 @@ export class GridWindow implements ReactiveController {
     const before = this._scrollTop;
     this._scrollTop = scroller.scrollTop;
     const now = performance.now();
-    this._followSpeed(Math.abs(this._scrollTop - before), now - this._readAt);
+    const moved = this._scrollTop - before;
+    this._followSpeed(Math.abs(moved), now - this._readAt);
+    const landing = this._landingAhead(moved, now - this._readAt);
     this._readAt = now;
     this._options.onScroll?.();
     const next = gridRange(this._geometry(this._options.count()));
-    if (next.first !== this._drawn.first || next.last !== this._drawn.last) this._draw(false);
+    const landingChanged = !sameLanding(landing, this._landing);
+    this._landing = landing;
+    if (next.first !== this._drawn.first || next.last !== this._drawn.last || landingChanged)
+      this._draw(false);
     // Other tiles in view, the same ones built: nothing to draw, only to report.
     else this._report(next);
+    // A grid flung to either end can go no further, so what is in view now is where it stops: its
+    // pictures need not wait for `scrollend`, which comes a few frames later. Once its tiles are
+    // drawn and reported, so that theirs are the pictures that start.
+    if (this._fast && this._atAnEnd()) {
+      clearTimeout(this._slowTimer);
+      this._setFast(false);
+    } else if (landingChanged && this._fast) {
+      this._options.onFastScroll?.(true, landing);
+    }
   };
+
+  /**
+   * Where a fast scroll moving `moved` pixels in `elapsedMs` stops, when it is heading for an end
+   * of the grid it reaches within `LANDING_AHEAD_MS` at this speed: the range in view there (and a
+   * row either side). Kept
+   * while it goes on that way, forgotten once it turns or slows down.
+   */
+  private _landingAhead(moved: number, elapsedMs: number): GridRange | undefined {
+    if (!this._fast) return undefined;
+    // A frame that did not move (or came at once) says nothing new of where the scroll goes.
+    if (moved === 0 || !(elapsedMs > 0)) return this._landing;
+    const down = moved > 0;
+    if (this._landing && down === this._landingDown) return this._landing;
+    const count = this._options.count();
+    const end = down ? this._startOffset + this._extentHeight(count) - this._viewportHeight : 0;
+    if (Math.abs(end - this._scrollTop) > (Math.abs(moved) / elapsedMs) * LANDING_AHEAD_MS) return undefined;
+    this._landingDown = down;
+    const there = gridRange({ ...this._geometry(count), scrollTop: end });
+    // A row either side: where a row only touches the view's edge, whether it shows is a near call.
+    return {
+      ...there,
+      firstVisible: Math.max(there.first, there.firstVisible - GRID_COLUMNS),
+      lastVisible: Math.min(there.last, there.lastVisible + GRID_COLUMNS),
+    };
+  }
 
   private _followSpeed(moved: number, elapsedMs: number): void {
     if (!this._options.onFastScroll || !(this._viewportHeight > 0)) return;
@@ -320,9 +398,22 @@ export class GridWindow implements ReactiveController {
     this._setFast(true);
   }
 
+  /** The scroll offset is at the top or the bottom of the grid, as far as it can go. */
+  private _atAnEnd(): boolean {
+    const top = this._scrollTop;
+    const bottom = this._startOffset + this._extentHeight(this._options.count()) - this._viewportHeight;
+    // Offsets are fractional where device pixels are.
+    return top <= 1 || top >= bottom - 1;
+  }
+
   private _setFast(fast: boolean): void {
     if (fast === this._fast) return;
     this._fast = fast;
+    // A scroll that slowed down short of its end leaves the end's tiles unbuilt again.
+    if (!fast && this._landing) {
+      this._landing = undefined;
+      this._draw(false);
+    }
     this._options.onFastScroll?.(fast);
   }
 

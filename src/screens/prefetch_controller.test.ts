@@ -7,7 +7,7 @@ import { PrefetchController, STILL_MS } from './prefetch_controller.js';
 class RestingHost extends LitElement {
   readonly prefetch = new ClipPrefetch();
   readonly controller = new PrefetchController(this, {
-    clipsOf: (first, last) =>
+    filesOf: (first, last) =>
       Array.from({ length: last - first + 1 }, (_, i) => `https://clips.test/${first + i}`),
     prefetch: this.prefetch,
   });

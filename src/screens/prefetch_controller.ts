@@ -1,12 +1,15 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { clipPrefetch, type ClipPrefetch } from '../tools/clip_prefetch.js';
 
-/** How long a grid must rest before the clips of the tiles in view are stored ahead. */
+/** How long a grid must rest before the files of the tiles in view are stored ahead. */
 export const STILL_MS = 1000;
 
 export interface PrefetchControllerOptions {
-  /** The clip addresses of the tiles `first` to `last` (both included) of the list on show. */
-  readonly clipsOf: (first: number, last: number) => readonly unknown[];
+  /**
+   * The addresses of the files to store for the tiles `first` to `last` (both included) of the list
+   * on show, the first wanted first.
+   */
+  readonly filesOf: (first: number, last: number) => readonly unknown[];
   /** @default the app's one prefetch */
   readonly prefetch?: ClipPrefetch;
   /** @default STILL_MS */
@@ -14,8 +17,8 @@ export interface PrefetchControllerOptions {
 }
 
 /**
- * A grid screen's part in storing clips ahead: once its grid has been still for `stillMs`, the
- * clips of the tiles in view are offered to the app's prefetch. Any movement (a scroll, other tiles
+ * A grid screen's part in storing files ahead: once its grid has been still for `stillMs`, the
+ * files of the tiles in view are offered to the app's prefetch. Any movement (a scroll, other tiles
  * in view, a new list) takes the offer back and starts the wait again; so does the screen being
  * covered by another page (the navigator makes a covered page inert) or taken away.
  */
@@ -84,7 +87,7 @@ export class PrefetchController implements ReactiveController {
     }
     const range = this._range;
     if (!range || this._host.inert) return;
-    this._prefetch.offer(this, this._options.clipsOf(range.first, range.last));
+    this._prefetch.offer(this, this._options.filesOf(range.first, range.last));
   };
 
   private _clearTimer(): void {

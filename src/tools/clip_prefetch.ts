@@ -23,7 +23,8 @@ export interface ClipPrefetchOptions {
 
 /**
  * Stores the clips of the tiles on screen before anyone taps them, so that the first tap of a clip
- * starts from the store like every later one. It only uses a connection that costs nothing and
+ * starts from the store like every later one, and then their full pictures, so that a share hands
+ * them over without the network (the tiles show smaller copies). It only uses a connection that costs nothing and
  * that nobody else needs:
  *
  * - only on Wi-Fi (or a browser that does not say its network kind), and never when the user has
@@ -73,12 +74,13 @@ export class ClipPrefetch {
   }
 
   /**
-   * The clips of the tiles that `source` shows now, in their order; they replace whatever was
-   * wanted before. Addresses that are not http(s) are left out, as a tap would refuse them.
+   * The files (clips, pictures) of the tiles that `source` shows now, in the order they are
+   * wanted; they replace whatever was wanted before. Addresses that are not http(s) are left out,
+   * as a tap would refuse them.
    */
-  offer(source: object, clipUrls: readonly unknown[]): void {
+  offer(source: object, addresses: readonly unknown[]): void {
     this._offeredBy = source;
-    this._wanted = [...new Set(clipUrls.filter(isWebAddress))];
+    this._wanted = [...new Set(addresses.filter(isWebAddress))];
     this._stored = new Set();
     if (this._wanted.length === 0) {
       this._stopListening();

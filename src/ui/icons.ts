@@ -1,8 +1,10 @@
 // The icon fonts are registered once in the document. @font-face rules only take effect at
 // document level, but a font registered there is usable inside every shadow root by its family
 // name, so elements set `font-family` to one of the names below. The fonts hold only the glyphs
-// listed in icon_glyphs.ts, and each loads when one of its glyphs is first drawn; no stylesheet
-// blocks the first paint for them.
+// listed in icon_glyphs.ts (a few kilobytes in all) and load with the page, not when a glyph is
+// first drawn: the offline banner's icon is first drawn once the connection has gone, when only a
+// service worker could still fetch its font, and not every browser runs one. No stylesheet blocks
+// the first paint for them.
 import { css, unsafeCSS } from 'lit';
 import fonts from 'virtual:icon-fonts';
 
@@ -26,6 +28,11 @@ function registerFonts(): void {
     const style = document.createElement('style');
     style.textContent = iconFontFaces;
     document.head.append(style);
+  }
+  for (const font of fonts) {
+    // Without a glyph to draw a face loads only when asked. A face that cannot load (a first
+    // visit already offline) leaves its glyphs to the fallback face, as it would when drawn.
+    document.fonts.load(`${font.weight} 1em '${font.family}'`).catch(() => {});
   }
 }
 registerFonts();

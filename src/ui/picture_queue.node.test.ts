@@ -155,4 +155,36 @@ describe('holding the queue', () => {
     queue.hold(other, false);
     expect(queue.running).toBe(2);
   });
+
+  test('a hold lets through what every holder names, and nothing when one of them names nothing', async () => {
+    const queue = new PictureQueue(2);
+    const log: string[] = [];
+    const grid = {};
+    const other = {};
+    const end = (key: string) => key.startsWith('end');
+    queue.hold(grid, true);
+    const tasks = ['passing 1', 'end 1', 'end 2', 'end 3'].map((name) => handTask(log, name));
+    const answers = tasks.map(({ task }, i) =>
+      queue.run(task, undefined, ['passing 1', 'end 1', 'end 2', 'end 3'][i]),
+    );
+    expect(log).toEqual([]);
+    // The grid knows where it stops: those pictures start, two at a time, still ahead of the rest.
+    queue.hold(grid, true, end);
+    expect(log).toEqual(['start end 1', 'start end 2']);
+    // Another holder that lets nothing through holds them all again.
+    queue.hold(other, true);
+    tasks[1]!.finish();
+    await settle();
+    expect(log).toEqual(['start end 1', 'start end 2']);
+    queue.hold(other, false);
+    expect(log).toEqual(['start end 1', 'start end 2', 'start end 3']);
+    // A place comes free; what passes by still waits for the release.
+    tasks[2]!.finish();
+    await settle();
+    expect(log).toHaveLength(3);
+    queue.hold(grid, false);
+    expect(log.at(-1)).toBe('start passing 1');
+    for (const { finish } of tasks) finish();
+    await Promise.all(answers);
+  });
 });

@@ -22,8 +22,11 @@ interface Waiting {
 export class PictureQueue {
   private readonly _limit: number;
   private readonly _waiting: Waiting[] = [];
-  /** Whoever has asked that nothing new start for now: a grid in a fast scroll. */
-  private readonly _holders = new Set<object>();
+  /**
+   * Whoever has asked that nothing new start for now (a grid in a fast scroll), each with the
+   * fetches it still lets through, if any.
+   */
+  private readonly _holders = new Map<object, ((key: string) => boolean) | undefined>();
   /** Who prefers which fetches, by key. */
   private readonly _preferred = new Map<object, (key: string) => boolean>();
   /** The keys of the fetches under way (each holding a place), one entry per fetch. */
@@ -89,10 +92,16 @@ export class PictureQueue {
    * While any holder holds the queue, no fetch starts (those under way go on, and one of what is
    * under way still rides along): a grid flung past hundreds of tiles would otherwise start and
    * give up a fetch for each. Released, the fetches still wanted start in order.
+   *
+   * `letThrough` names fetches that may start all the same: those of where a flung grid is known
+   * to stop (its end), which are then there when it does. Held again, a holder's fetches let
+   * through are what it says now.
    */
-  hold(holder: object, holding: boolean): void {
-    if (holding) this._holders.add(holder);
-    else if (this._holders.delete(holder)) this._next();
+  hold(holder: object, holding: boolean, letThrough?: (key: string) => boolean): void {
+    if (holding) {
+      this._holders.set(holder, letThrough);
+      if (letThrough) this._next();
+    } else if (this._holders.delete(holder)) this._next();
   }
 
   /**
@@ -107,8 +116,17 @@ export class PictureQueue {
   }
 
   private _next(): void {
-    while (this._runningKeys.length < this._limit && this._holders.size === 0) {
+    while (this._runningKeys.length < this._limit) {
       if (this._waiting.length === 0) return;
+      if (this._holders.size > 0) {
+        // Held: only what every holder lets through.
+        const through = this._waiting.findIndex(({ key }) => this._letThrough(key));
+        if (through < 0) return;
+        const [entry] = this._waiting.splice(through, 1);
+        entry!.start(false);
+        this._joinWaiting(entry!.key);
+        continue;
+      }
       const at = this._preferred.size > 0 ? this._waiting.findIndex(({ key }) => this._isPreferred(key)) : -1;
       if (at < 0 && this._runningKeys.some((key) => this._isPreferred(key))) return;
       const [entry] = this._waiting.splice(Math.max(0, at), 1);
@@ -130,6 +148,12 @@ export class PictureQueue {
       this._waiting.splice(at, 1);
       entry.start(true);
     }
+  }
+
+  private _letThrough(key: string | undefined): boolean {
+    if (key === undefined) return false;
+    for (const letThrough of this._holders.values()) if (!letThrough?.(key)) return false;
+    return true;
   }
 
   private _isPreferred(key: string | undefined): boolean {

@@ -1,6 +1,7 @@
 // The app from the keyboard alone: dialogs hold the keyboard and give it back, the tile menu is a
 // menu, pushed screens are left with Escape or Alt+Left, and focus is plain to see.
 import type { Page } from '@playwright/test';
+import type { SampleEntry } from '../support/service.js';
 import { expect, notifyUntilShown, openHome, test, tile } from './fixtures.js';
 
 const home = (page: Page) => page.locator('gb-home-page');
@@ -154,7 +155,7 @@ test('a tile that has the keyboard wears a solid ring inside its cell', async ({
   await expect(first).toHaveCSS('outline-style', 'none');
   // Focus from the keyboard, which is what shows the ring.
   await home(page).locator('.tile').nth(1).focus();
-  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('ArrowLeft');
   await expect(first).toBeFocused();
   await expect(first).toHaveCSS('outline-style', 'solid');
   await expect(first).toHaveCSS('outline-width', '3px');
@@ -217,4 +218,51 @@ test('the open ring folds away when the keyboard leaves it, and at Escape wherev
   await expect(ringButton(page)).toHaveAccessibleName('Open menu');
   // The same Escape did nothing more: the home screen is still there.
   await expect(home(page)).toBeVisible();
+});
+
+test.describe('a catalogue of 2,000 memes from the keyboard', () => {
+  // Named for type-ahead: "Meme 1" to "Meme 1999", and one "Zebra" near the end.
+  const memes: SampleEntry[] = Array.from({ length: 2000 }, (_, i) => ({
+    id: `m${String(i).padStart(4, '0')}`,
+    name: i === 1900 ? 'Zebra' : `Meme ${i}`,
+    picture: `m${i}.png`,
+    clip: `m${i}.mp3`,
+  }));
+  // A list as an option is taken for a value and its options: wrapped, it is the value.
+  test.use({ samples: [memes, { scope: 'test' }] });
+
+  test('the grid is one stop: Tab leaves it for the floating buttons and comes back to the same tile', async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service);
+    const tiles = home(page).locator('.tile');
+    await tiles.nth(4).focus();
+    await page.keyboard.press('PageDown');
+    const name = await focusedName(page);
+    expect(name).toMatch(/^Meme \d+$/);
+    // The pause button waits for a clip: the ring's main button is the next stop.
+    await page.keyboard.press('Tab');
+    await expect(ringButton(page)).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe(name);
+  });
+
+  test('letters typed find the next meme by its name, far down the grid, and a screen reader hears where it is', async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service);
+    await home(page).locator('.tile').first().focus();
+    await page.keyboard.type('zeb');
+    const zebra = tile(page, 'Zebra');
+    await expect(zebra).toBeFocused();
+    await expect(zebra).toBeInViewport();
+    const cell = home(page).locator('.cell', { has: zebra });
+    await expect(cell).toHaveAttribute('aria-setsize', '2000');
+    await expect(cell).toHaveAttribute('aria-posinset', '1901');
+    // And back to the first meme of all.
+    await page.keyboard.press('Control+Home');
+    await expect(tile(page, 'Meme 0')).toBeFocused();
+  });
 });

@@ -27,10 +27,37 @@ test('once loaded, the app opens with no network; the catalogue and media are ne
     await old.put('/index.html', new Response('an old build'));
   });
 
+  // The worker's downloads wait for the first screen: what its pictures in view were doing when
+  // the worker was registered.
+  await page.addInitScript(() => {
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args) {
+      const home = document.querySelector('gb-app')?.shadowRoot?.querySelector('gb-navigator gb-home-page');
+      const grid = home?.shadowRoot?.querySelector('.grid');
+      const view = grid?.getBoundingClientRect();
+      (window as unknown as { picturesAtRegister: string[] }).picturesAtRegister = [
+        ...(grid?.querySelectorAll('gb-network-image') ?? []),
+      ]
+        .filter((image) => {
+          const box = image.getBoundingClientRect();
+          return view && box.bottom > view.top && box.top < view.bottom;
+        })
+        .map((image) => (image as unknown as { status: string }).status);
+      return register.apply(this, args);
+    };
+  });
   await page.goto(service.url);
+  // After the splash and the first screen's pictures.
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined))
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined), {
+      timeout: 20_000,
+    })
     .toBe(true);
+  const pictures = await page.evaluate(
+    () => (window as unknown as { picturesAtRegister: string[] }).picturesAtRegister,
+  );
+  expect(pictures.length).toBeGreaterThan(0);
+  expect(pictures.filter((status) => status === 'loading')).toEqual([]);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -45,6 +72,18 @@ test('once loaded, the app opens with no network; the catalogue and media are ne
   expect(kept.map((url) => url.pathname)).toContain('/index.html');
   expect(kept.filter((url) => url.origin !== origin)).toEqual([]);
   expect(kept.filter((url) => /^\/(v1|media)\//.test(url.pathname))).toEqual([]);
+  // The scripts kept are those the page runs: none of the phone shells' plugins, no Firestore SDK
+  // in a build for the local service.
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.endsWith('.js')),
+  );
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(kept.map((url) => url.pathname).filter((path) => path.endsWith('.js') && path !== '/sw.js')).toEqual(
+    [...new Set(scripts)].sort(),
+  );
 
   // Offline for the page and, with the service gone, for anything that might get past it.
   await context.setOffline(true);

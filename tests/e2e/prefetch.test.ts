@@ -15,7 +15,7 @@ test.use({ saveData: false });
 const storedLines = (lines: readonly string[]) => lines.filter((line) => line.startsWith(LOG_PREFIX)).length;
 
 /** The memes of the tiles the home grid shows now (any part of them), in grid order. */
-function memesInView(page: Page): Promise<{ name: string; clipUrl: string }[]> {
+function memesInView(page: Page): Promise<{ name: string; clipUrl: string; imageUrl: string }[]> {
   return page.evaluate(() => {
     const home = document
       .querySelector('gb-app')!
@@ -31,7 +31,7 @@ function memesInView(page: Page): Promise<{ name: string; clipUrl: string }[]> {
       .sort((a, b) => a - b)
       .map((index) => {
         const meme = home.memeList.list![index]!;
-        return { name: meme.name ?? 'Meme', clipUrl: meme.clipUrl! };
+        return { name: meme.name ?? 'Meme', clipUrl: meme.clipUrl!, imageUrl: meme.imageUrl! };
       });
   });
 }
@@ -95,6 +95,44 @@ test('two seconds on a first home screen store the clips in view; offline, one n
   await expect(page.locator('gb-home-page button.pause')).toBeEnabled();
   expect(await overlay()).toBe(false);
   expect(requests).toBe(0);
+});
+
+test('on Wi-Fi, a share of a meme in view after its clip was played opens with no network traffic', async ({
+  page,
+  service,
+}) => {
+  // The share sheet, which a test cannot drive: Web Share taking the files.
+  await page.addInitScript(() => {
+    const shared: string[] = [];
+    Object.assign(window, { shared });
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => {
+      shared.push(...(data?.files ?? []).map((file) => `${file.name} ${file.size}`));
+    };
+  });
+  await openHome(page, service);
+  const inView = await memesInView(page);
+  await page.clock.runFor(2000);
+  // The clips first, then the full pictures (the tiles show smaller copies).
+  await expect
+    .poll(async () => {
+      const stored = new Set(await storedAddresses(page));
+      return inView.every((meme) => stored.has(meme.clipUrl) && stored.has(meme.imageUrl));
+    })
+    .toBe(true);
+
+  const meme = inView.at(-1)!;
+  await tile(page, meme.name).click();
+  await expect(page.locator('gb-home-page button.pause')).toBeEnabled();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await tile(page, meme.name).focus();
+  await page.keyboard.press('Shift+F10');
+  await page.getByRole('menuitem', { name: 'Share' }).press('Enter');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared.length))
+    .toBe(2);
+  expect(requests).toEqual([]);
 });
 
 test('scrolling a 5,000-meme grid to its end and back stores clips only into room, one download at a time', async ({
@@ -167,6 +205,8 @@ test('scrolling a 5,000-meme grid to its end and back stores clips only into roo
   expect(stored).toContain(tapped);
   // The tiles' picture: the sample's tile-sized copy.
   expect(stored).toContain(tilePictureUrl(service.url, sample!.imageUrl));
-  expect(downloads).toBe(STORE_LIMIT - storedBefore);
+  // And the full picture, stored ahead for a share: one entry more, so one clip less.
+  expect(stored).toContain(sample!.imageUrl);
+  expect(downloads).toBe(STORE_LIMIT - storedBefore - 1);
   expect(mostAtOnce).toBe(1);
 });
