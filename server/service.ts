@@ -64,7 +64,7 @@ export interface RunningService {
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_APP_DIR = join(repoRoot, 'dist');
-export const DEFAULT_SAMPLES_DIR = join(repoRoot, 'samples');
+const DEFAULT_SAMPLES_DIR = join(repoRoot, 'samples');
 
 /** Starts the local catalogue service and answers once it listens and the samples are loaded. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {

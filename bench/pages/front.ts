@@ -23,7 +23,7 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-export interface Crossing {
+interface Crossing {
   /** Path and query, as the page asked for it. */
   url: string;
   status: number;

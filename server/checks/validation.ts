@@ -4,8 +4,8 @@
 // inside a folder) is checked by the functions further down.
 import { Ajv } from 'ajv';
 
-export const MAX_DEVICE_ID_LENGTH = 128;
-export const MAX_DOCUMENT_ID_LENGTH = 256;
+const MAX_DEVICE_ID_LENGTH = 128;
+const MAX_DOCUMENT_ID_LENGTH = 256;
 
 // C0 and C1 control characters, DEL included.
 // eslint-disable-next-line no-control-regex

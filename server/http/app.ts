@@ -15,7 +15,7 @@ import memesRoutes, { MAX_BODY_BYTES } from './routes/memes.js';
 import messagesRoutes from './routes/messages.js';
 import { schemaProblem } from '../checks/validation.js';
 
-export interface AppOptions {
+interface AppOptions {
   /** Holds catalogue.sqlite and the media folder; kept across restarts. */
   dataDir: string;
   /** The built app served at "/". */
@@ -41,7 +41,7 @@ const REQUEST_PROBLEMS: Record<string, string> = {
 };
 
 /** What a write that found the database locked is told to wait, in seconds. */
-export const BUSY_RETRY_AFTER_S = 1;
+const BUSY_RETRY_AFTER_S = 1;
 
 /** The whole local catalogue service as one plugin; whoever registers it decides where it listens. */
 export default fp<AppOptions>(

@@ -3,8 +3,8 @@ import type { EventStream } from './event_stream.js';
 
 // About one large document: a stream that cannot take it yet is better sent the latest state
 // once it can than every state in between.
-export const DEFAULT_MAX_QUEUED_PER_STREAM = 256 * 1024;
-export const DEFAULT_MAX_QUEUED_TOTAL = 256 * 1024 * 1024;
+const DEFAULT_MAX_QUEUED_PER_STREAM = 256 * 1024;
+const DEFAULT_MAX_QUEUED_TOTAL = 256 * 1024 * 1024;
 const STALL_MS = 60_000;
 
 export interface BackPressureOptions {

@@ -2,7 +2,7 @@
  * How often a quiet event stream gets a comment line: proxies and browsers drop a silent
  * connection, and the app takes three missed keep-alives for a dead one.
  */
-export const KEEP_ALIVE_MS = 15_000;
+const KEEP_ALIVE_MS = 15_000;
 
 /** The comment line itself, the same bytes for every stream. */
 export const KEEP_ALIVE_TEXT = Buffer.from(':keep-alive\n\n');

@@ -5,7 +5,7 @@ import { TurnQueue } from './turn_queue.js';
 import type { EventStream } from './event_stream.js';
 
 /** Longest title or body a message may carry, in characters. */
-export const MAX_MESSAGE_TEXT = 1000;
+const MAX_MESSAGE_TEXT = 1000;
 
 /** What a push message carries, in the shape the messaging service delivers it to the app. */
 export interface MessagePayload {

@@ -7,7 +7,7 @@ import type { EventFrame } from './event_frame.js';
  * event id names its change, so anyone can ask to resume from any change: without a bound over
  * all of them, thousands of made-up ids would each keep an event of their own.
  */
-export const DEFAULT_MAX_RESUME_BYTES = 32 * 1024 * 1024;
+const DEFAULT_MAX_RESUME_BYTES = 32 * 1024 * 1024;
 
 interface Kept {
   readonly frame: EventFrame;

@@ -21,7 +21,6 @@ import { isBusyError } from './sqlite_errors.js';
 import type { MessageStore } from './messages.js';
 
 export { BrokenDocumentError, FavOp };
-export type { DocumentMembers };
 
 export interface CatalogueDocument {
   id: string;
@@ -72,7 +71,7 @@ export interface CatalogueOptions {
 export const KEPT_REMOVALS = 10_000;
 
 /** The newest change, and what the counter can still tell apart (see `changesSince`). */
-export interface ChangeCounter {
+interface ChangeCounter {
   /** Made once per database file, so that ids of another catalogue are never taken for ours. */
   token: string;
   /** The newest change's number; 0 before any. */
@@ -100,7 +99,7 @@ export function serializeRows(rows: readonly { id: string; data: string }[]): st
 }
 
 /** A document after a "Fav" transform: its members as the JSON text now stored. */
-export interface TransformedDocument {
+interface TransformedDocument {
   id: string;
   /** The text as UTF-8, as it was stored: a large document's text is never made a string. */
   bytes: Buffer;

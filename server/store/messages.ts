@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 const KEPT_MESSAGES = 1000;
 
 /** One stored push message: its id and its payload as JSON text. */
-export interface StoredMessage {
+interface StoredMessage {
   id: number;
   payload: string;
 }

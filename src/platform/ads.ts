@@ -36,7 +36,7 @@ export const AdEvent = {
 } as const;
 export type AdEvent = (typeof AdEvent)[keyof typeof AdEvent];
 
-export type AdListener = (event: AdEvent) => void;
+type AdListener = (event: AdEvent) => void;
 
 /** Where a banner sits: along the bottom edge, `anchorOffset` above it, centred. */
 export interface BannerPlacement {
@@ -136,7 +136,7 @@ const PLUGIN_SIZES: readonly (readonly [number, number, string])[] = [
  *   each banner listens from its show to its dispose;
  * - an interstitial exists there only once prepared; one that is never loaded is just its options.
  */
-export class NativeAdsService implements AdsService {
+class NativeAdsService implements AdsService {
   private readonly _plugin: Promise<AdMobModule> = import('@capacitor-community/admob');
 
   async initialize(_appId: string): Promise<void> {

@@ -138,7 +138,7 @@ export class BrowserBackAction implements BackAction {
 }
 
 /** Capacitor version: Android's back button and gesture; iOS has no system back action. */
-export class NativeBackAction implements BackAction {
+class NativeBackAction implements BackAction {
   listen(handler: () => void): Unsubscribe {
     // Registering a listener turns off the WebView's own back handling, so every press comes here.
     const registration = App.addListener('backButton', () => handler());

@@ -55,7 +55,7 @@ export function nativeResult(status: ConnectionStatus): ConnectivityResult {
   return ConnectivityResult.none;
 }
 
-export class BrowserConnectivityMonitor implements ConnectivityMonitor {
+class BrowserConnectivityMonitor implements ConnectivityMonitor {
   private _connection(): NetworkInformationLike | undefined {
     return networkInformation();
   }

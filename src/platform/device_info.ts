@@ -18,7 +18,7 @@ export interface DeviceInfoService {
 }
 
 /** Whether the app runs on Android; the device id is read differently there. */
-export function isAndroid(): boolean {
+function isAndroid(): boolean {
   return Capacitor.getPlatform() === 'android';
 }
 
@@ -52,7 +52,7 @@ export class NativeDeviceInfo implements DeviceInfoService {
 const STORAGE_KEY = 'gagbox.deviceId';
 
 /** A random version 4 UUID from getRandomValues, which, unlike randomUUID, plain-http pages have. */
-export function randomId(): string {
+function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   // Byte 6 carries the version (4), byte 8 the variant (10xx).
   const stamped = (b: number, i: number) => (i === 6 ? (b & 0x0f) | 0x40 : i === 8 ? (b & 0x3f) | 0x80 : b);

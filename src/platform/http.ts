@@ -1,7 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { platformService } from './platform_service.js';
 
-export interface GetOptions {
+interface GetOptions {
   /** Stops the request, when the platform can stop it; its answer then fails with the signal's reason. */
   signal?: AbortSignal;
 }
@@ -12,7 +12,7 @@ export interface HttpClient {
 }
 
 /** Browsers use fetch. */
-export class FetchHttpClient implements HttpClient {
+class FetchHttpClient implements HttpClient {
   get(address: string, options: GetOptions = {}): Promise<Response> {
     return fetch(address, { signal: options.signal });
   }
@@ -31,7 +31,7 @@ function fromBase64(data: string): Uint8Array<ArrayBuffer> {
  * on for every request: it would buffer the catalogue's live streams, which must arrive as they
  * are sent.)
  */
-export class NativeHttpClient implements HttpClient {
+class NativeHttpClient implements HttpClient {
   async get(address: string, options: GetOptions = {}): Promise<Response> {
     const { signal } = options;
     signal?.throwIfAborted();

@@ -7,7 +7,7 @@ import { isRecord } from '../util/values.js';
 import { platformService } from './platform_service.js';
 
 /** The part of a push message that the user sees. */
-export interface MessageNotification {
+interface MessageNotification {
   title?: string;
   body?: string;
 }
@@ -123,7 +123,7 @@ export function payloadOfNotification(notification: PushNotificationSchema): Mes
  * from the shade while the app stays in front, before it ever went to the background, would
  * count as a launch too; both lead to the same page.
  */
-export class NativeMessagingClient extends SlottedMessagingClient {
+class NativeMessagingClient extends SlottedMessagingClient {
   private _backgrounded = false;
   private _tapped = false;
   private readonly _handles: Promise<PluginListenerHandle>[] = [];

@@ -47,7 +47,7 @@ function toFiles(request: ShareRequest): File[] {
  * not on every desktop); elsewhere every file is offered as a download, so the user still gets
  * both files.
  */
-export class BrowserShareSheet implements ShareSheet {
+class BrowserShareSheet implements ShareSheet {
   async shareFiles(request: ShareRequest): Promise<void> {
     const files = toFiles(request);
     const data: ShareData = { title: request.title, text: request.text, files };
@@ -83,7 +83,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 /** Phones write the files to the app's cache directory and hand their addresses to the sheet. */
-export class NativeShareSheet implements ShareSheet {
+class NativeShareSheet implements ShareSheet {
   async shareFiles(request: ShareRequest): Promise<void> {
     const [{ Filesystem, Directory }, { Share }] = await Promise.all([
       import('@capacitor/filesystem'),

@@ -67,7 +67,7 @@ export class BrowserUrlLauncher implements UrlLauncher {
  * later only answer canOpenUrl for schemes listed under <queries> in the app's manifest, and iOS
  * only for schemes in LSApplicationQueriesSchemes.
  */
-export class NativeUrlLauncher implements UrlLauncher {
+class NativeUrlLauncher implements UrlLauncher {
   private readonly _plugin = import('@capacitor/app-launcher').then((module) => module.AppLauncher);
 
   async canLaunch(url: string): Promise<boolean> {

@@ -17,14 +17,14 @@ interface SocialLink {
 }
 
 /** Left to right. The colours are Material blue 500, red accent 200 and blue accent 200. */
-export const SOCIAL_LINKS: readonly SocialLink[] = [
+const SOCIAL_LINKS: readonly SocialLink[] = [
   { name: 'Twitter', address: config.links.twitter, glyph: '\u{f099}', color: '#2196f3', size: 0.18 },
   { name: 'YouTube', address: config.links.youtubeChannel, glyph: '\u{f167}', color: '#ff5252', size: 0.18 },
   { name: 'Facebook', address: config.links.facebook, glyph: '\u{f09a}', color: '#448aff', size: 0.15 },
 ];
 
 /** The credit's second line keeps its 18 leading spaces: they push the name under "developed by". */
-export const CREDIT = `this app is developed by\n${' '.repeat(18)}Halvorsk`;
+const CREDIT = `this app is developed by\n${' '.repeat(18)}Halvorsk`;
 
 /**
  * The credits page, pushed over the home screen from the ring menu. It has no title bar and no

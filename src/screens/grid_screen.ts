@@ -30,8 +30,8 @@ import '../ui/play-pause-icon.js';
 import '../ui/spinner.js';
 
 /** The message bar a grid screen shows when a tap or a menu entry needs the network. */
-export const OFFLINE_NOTICE_TEXT = 'You are Offline, Connect to Internet!';
-export const OFFLINE_NOTICE_MS = 4000;
+const OFFLINE_NOTICE_TEXT = 'You are Offline, Connect to Internet!';
+const OFFLINE_NOTICE_MS = 4000;
 
 let firstPicturesIn: () => void;
 /**
@@ -48,7 +48,7 @@ export interface GridScreenPolicy {
 }
 
 /** The accessible name of a meme's tile: its name, or "Meme" when it has none. */
-export function tileName(meme: MemeModel): string {
+function tileName(meme: MemeModel): string {
   const name = meme.name;
   return name !== undefined && name.trim() !== '' ? name : 'Meme';
 }

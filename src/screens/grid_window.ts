@@ -20,7 +20,7 @@ export const OVERSCAN_ROWS = 6;
  */
 export const BLOCK_ROWS = 24;
 /** A grid moving a screen's height in less than this is scrolling fast. */
-export const FAST_SCROLL_MS = 250;
+const FAST_SCROLL_MS = 250;
 /**
  * A fast scroll has ended when no fast frame has come for this long (five frames or so), unless the
  * browser says sooner that the scroll has ended (`scrollend`). Ending it at the first slow frame
@@ -33,7 +33,7 @@ export const FAST_SCROLL_END_MS = 80;
  * can go no further): the tiles of the end are built ahead of it, for their pictures to come
  * before the grid does.
  */
-export const LANDING_AHEAD_MS = 300;
+const LANDING_AHEAD_MS = 300;
 
 /** The custom property the window sets on its rows element: the side of a cell, in pixels. */
 const CELL_PROPERTY = '--gb-cell';

@@ -23,7 +23,7 @@ function defaultEnvironment(): LaunchEnvironment {
 }
 
 /** The channel's videos page on the web, and the same page for the YouTube app's own scheme. */
-export function channelAddresses(channelUrl: string): { web: string; app: string } {
+function channelAddresses(channelUrl: string): { web: string; app: string } {
   const web = channelUrl.replace(/\/+$/, '') + '/videos';
   return { web, app: web.replace(/^https:/, 'youtube:') };
 }
@@ -51,7 +51,7 @@ function text(value: unknown): string {
 }
 
 /** A foreground message in a dialog: its title over its body, and "Ok". */
-export function showMessageDialog(host: HTMLElement, payload: MessagePayload): DialogHandle {
+function showMessageDialog(host: HTMLElement, payload: MessagePayload): DialogHandle {
   const part = payload.notification;
   const title = text(part?.title);
   const body = text(part?.body);

@@ -6,11 +6,11 @@ import type { DialogHandle } from '../ui/dialog.js';
 import { showToast } from '../ui/toast.js';
 import { debugLog } from '../util/debug_log.js';
 
-export const SUPPORT_TITLE = 'Rewarded Video Ad';
-export const SUPPORT_TEXT = 'By pressing continue, you would watch an ad to support me thank you \u{1F64F}';
+const SUPPORT_TITLE = 'Rewarded Video Ad';
+const SUPPORT_TEXT = 'By pressing continue, you would watch an ad to support me thank you \u{1F64F}';
 
 /** The red toast of a video the ads service could not show. */
-export function showAdFailureToast(message: string): void {
+function showAdFailureToast(message: string): void {
   showToast({
     message: message + '\n\nPlease try again\n',
     durationMs: 2000,

@@ -4,8 +4,8 @@ import type { MenuEntry, PopupMenu } from '../ui/popup-menu.js';
 
 /** The Material share glyph, U+E80D. */
 export const SHARE_GLYPH = '\ue80d';
-export const FILLED_HEART = '\ue87d';
-export const OUTLINED_HEART = '\ue87e';
+const FILLED_HEART = '\ue87d';
+const OUTLINED_HEART = '\ue87e';
 
 /** A tile menu's two entries: share, then the favourite mark. */
 export type TileMenu = PopupMenu<MenuEntry>;
@@ -52,7 +52,7 @@ export interface TileMenuSlot {
  * Tiles this far (in tiles) before or after the ones on the page keep their menus: scrolled back
  * a few screenfuls, they do not ask the database again.
  */
-export const KEPT_MENUS_AROUND = 150;
+const KEPT_MENUS_AROUND = 150;
 
 /**
  * Each tile's menu, by grid position. A tile's menu is made again when its meme changes, and all

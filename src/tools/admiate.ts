@@ -5,7 +5,7 @@ import { ReducedMotionController } from '../ui/motion.js';
 import { ResizeController } from '../ui/resize-controller.js';
 
 /** Translucent white, the same for every wave, so overlapping waves look brighter. */
-export const WAVE_COLOR = `rgba(255, 255, 255, ${60 / 255})`;
+const WAVE_COLOR = `rgba(255, 255, 255, ${60 / 255})`;
 
 const TWO_PI = 2 * Math.PI;
 
@@ -17,7 +17,7 @@ export function waveCycleMs(speed: number): number {
   return Math.round(5000 / speed);
 }
 
-export interface Point {
+interface Point {
   x: number;
   y: number;
 }
@@ -44,7 +44,7 @@ export function wavePath(phase: number, width: number, height: number): WavePath
 }
 
 /** Paints one frame of a wave; a new painter is made for every frame, so it keeps nothing. */
-export class CurvePainter {
+class CurvePainter {
   readonly phase: number;
   /** The fill; the translucent white of every wave unless told otherwise. */
   readonly color: string;

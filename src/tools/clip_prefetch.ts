@@ -9,7 +9,7 @@ import type { Unsubscribe } from '../util/types.js';
 import { CashFiles } from './cash_files.js';
 
 /** Why a download made ahead of a tap was stopped: a tap's download, or the network, came first. */
-export class PrefetchYielded extends Error {
+class PrefetchYielded extends Error {
   constructor(reason: string) {
     super(`Storing ahead gave way: ${reason}`);
     this.name = 'PrefetchYielded';

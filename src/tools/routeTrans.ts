@@ -34,7 +34,7 @@ export interface PulseLayer extends Size {
 }
 
 /** The factor of a track at `position` (0..1) of the cycle. */
-export function trackFactor(name: Track['name'], position: number): number {
+function trackFactor(name: Track['name'], position: number): number {
   const track = TRACKS.find((t) => t.name === name)!;
   const t = Math.min(1, (position * PULSE_CYCLE_MS) / track.lengthMs);
   return track.from + (track.to - track.from) * t;

@@ -9,7 +9,7 @@ export const linear: Curve = (t) => t;
  * A CSS-style cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1). Solves x(s) = t for s
  * with Newton steps, falling back to bisection where the slope is too flat to trust.
  */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
   const cx = 3 * x1;
   const bx = 3 * (x2 - x1) - cx;
   const ax = 1 - cx - bx;

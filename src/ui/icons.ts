@@ -9,7 +9,7 @@ import { css, unsafeCSS } from 'lit';
 import fonts from 'virtual:icon-fonts';
 
 /** The @font-face rules of the subset icon fonts; `block` so a glyph never shows as its ligature text. */
-export const iconFontFaces = fonts
+const iconFontFaces = fonts
   .map(
     (font) =>
       `@font-face { font-family: '${font.family}'; font-style: normal; font-weight: ${font.weight};` +
@@ -38,16 +38,15 @@ function registerFonts(): void {
 registerFonts();
 
 /** Material's standard icons; glyphs are chosen by ligature name ("share") or code point. */
-export const MATERIAL_ICONS_FAMILY = 'Material Icons';
+const MATERIAL_ICONS_FAMILY = 'Material Icons';
 
-/** Font Awesome's free families; solid and regular share one family and differ by weight. */
-export const FONT_AWESOME_FAMILY = 'Font Awesome 7 Free';
-export const FONT_AWESOME_SOLID_WEIGHT = 900;
-export const FONT_AWESOME_REGULAR_WEIGHT = 400;
+/** Font Awesome's free family; the app draws its solid glyphs only. */
+const FONT_AWESOME_FAMILY = 'Font Awesome 7 Free';
+const FONT_AWESOME_SOLID_WEIGHT = 900;
 
 /** Font Awesome's brand logos (twitter, youtube, facebook). */
-export const FONT_AWESOME_BRANDS_FAMILY = 'Font Awesome 7 Brands';
-export const FONT_AWESOME_BRANDS_WEIGHT = 400;
+const FONT_AWESOME_BRANDS_FAMILY = 'Font Awesome 7 Brands';
+const FONT_AWESOME_BRANDS_WEIGHT = 400;
 
 /**
  * Classes for icon glyphs inside shadow roots, where the packages' own classes do not apply:

@@ -4,7 +4,7 @@ import { AsyncDirective, directive, PartType, type ElementPart, type PartInfo } 
 /** How long a finger must rest before a press counts as a long press (Android's long-press timeout). */
 export const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this is scrolling, not pressing. */
-export const PRESS_SLOP_PX = 10;
+const PRESS_SLOP_PX = 10;
 
 /** How a long press came: a held finger (or a right click, which touch browsers also send for one), or a key. */
 export const LongPressSource = {

@@ -27,7 +27,7 @@ export function reducedMotion(): boolean {
 }
 
 /** Calls `listener` at each change of the setting, with the new value; answers the undo. */
-export function onReducedMotionChange(listener: (reduced: boolean) => void): () => void {
+function onReducedMotionChange(listener: (reduced: boolean) => void): () => void {
   const list = mediaQuery();
   if (!list) return () => {};
   const onChange = (event: MediaQueryListEvent) => listener(event.matches);

@@ -15,7 +15,7 @@ export interface OverlayHandle {
 }
 
 /** The slide of every page change: the iOS-style horizontal page transition. */
-export const PAGE_SLIDE_MS = 350;
+const PAGE_SLIDE_MS = 350;
 // Cupertino's linearToEaseOut for a page coming in and its mirror for one going out.
 const SLIDE_IN_EASING = 'cubic-bezier(0.35, 0.91, 0.33, 0.97)';
 const SLIDE_OUT_EASING = 'cubic-bezier(0.67, 0.03, 0.65, 0.09)';

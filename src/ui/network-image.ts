@@ -16,7 +16,7 @@ export type NetworkImageStatus = (typeof NetworkImageStatus)[keyof typeof Networ
  * drawn within a frame or two, and a spinner that comes and goes at once only flickers (and costs
  * a grid's scrolled frames a drawing of its own).
  */
-export const SPINNER_DELAY_MS = 150;
+const SPINNER_DELAY_MS = 150;
 
 /**
  * `gb-network-image`: a picture loaded from its web address through the shared file store.

@@ -3,9 +3,9 @@ import { customElement, property } from 'lit/decorators.js';
 import { reducedMotion } from './motion.js';
 
 /** A corner of one of the icon's two shapes, in the 24 × 24 icon box. */
-export type Point = readonly [x: number, y: number];
+type Point = readonly [x: number, y: number];
 /** Four corners in the order top-left, top-right, bottom-right, bottom-left. */
-export type Quad = readonly [Point, Point, Point, Point];
+type Quad = readonly [Point, Point, Point, Point];
 
 // The play triangle (8,5)–(19,12)–(8,19), cut down the middle at x = 13.5 into two quads, so that
 // each half can slide into one pause bar. The right half's tip is a quad with two equal corners.
@@ -45,7 +45,7 @@ function lerpQuad(from: Quad, to: Quad, t: number): Quad {
 }
 
 /** The icon's two shapes at `progress` (0 = play, 1 = pause); out-of-range values are clamped. */
-export function playPauseShapes(progress: number): readonly [Quad, Quad] {
+function playPauseShapes(progress: number): readonly [Quad, Quad] {
   const t = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
   return [lerpQuad(PLAY[0], PAUSE[0], t), lerpQuad(PLAY[1], PAUSE[1], t)];
 }

@@ -8,7 +8,7 @@ export const CELL_HEIGHT = 65;
 export const POINTER_HEIGHT = 10;
 export const POINTER_WIDTH = 15;
 /** The least room kept between the panel and the screen's edges. */
-export const EDGE_MARGIN = 10;
+const EDGE_MARGIN = 10;
 
 export interface AnchorRect {
   readonly left: number;

@@ -20,8 +20,8 @@ export const rippleStyles = css`
 `;
 
 /** Milliseconds for a ripple to grow to full size, and to fade once the press ends. */
-export const RIPPLE_GROW_MS = 300;
-export const RIPPLE_FADE_MS = 200;
+const RIPPLE_GROW_MS = 300;
+const RIPPLE_FADE_MS = 200;
 
 /**
  * Starts a ripple in `ink` from the press point, given in viewport coordinates; none where the user

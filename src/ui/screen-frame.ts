@@ -13,7 +13,7 @@ import { css, unsafeCSS } from 'lit';
  * positions too, so dialogs, toasts and popups laid over "the whole screen" with `position: fixed`
  * cover the column and nothing beside it, as long as they are put into it: `overlayLayer()`.
  */
-export const SCREEN_CONTAINER = 'gb-screen';
+const SCREEN_CONTAINER = 'gb-screen';
 
 /**
  * A window at most this wide for its height (3 : 4) is a portrait phone or tablet and is the

@@ -2,12 +2,8 @@ import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ResizeController } from './resize-controller.js';
 
-/**
- * The spinner's drawing and its animation, for a view that draws it in its own shadow root at the
- * standard 36×36 instead of holding a `gb-spinner` (a picture view, of which a grid makes many).
- * The drawing is an svg of class `gb-spinner`.
- */
-export const spinnerStyles = css`
+/** The spinner's drawing and its animation: an svg of class `gb-spinner`. */
+const spinnerStyles = css`
   .gb-spinner {
     width: 100%;
     height: 100%;
@@ -53,21 +49,6 @@ function spinnerSvg(size: number) {
     <circle cx=${size / 2} cy=${size / 2} r=${size / 2 - 2} stroke-width="4" pathLength="100"></circle>
   </svg>`;
 }
-
-/**
- * The same drawing at the standard 36×36, and itself the progress bar that assistive technology
- * finds ("Loading"), exposed as the CSS part `spinner`. Nothing in it is bound, so it is only
- * copied wherever it is drawn.
- */
-export const standardSpinner = html`<svg
-  part="spinner"
-  class="gb-spinner"
-  viewBox="0 0 36 36"
-  role="progressbar"
-  aria-label="Loading"
->
-  <circle cx="18" cy="18" r="16" stroke-width="4" pathLength="100"></circle>
-</svg>`;
 
 /**
  * `gb-spinner`: the indeterminate circular progress indicator shown wherever data has not

@@ -82,7 +82,7 @@ export async function slowClips(page: Page): Promise<void> {
 export const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** The page clock's start in tests that freeze it, so every run begins at the same instant. */
-export const CLOCK_START = new Date('2025-01-01T12:00:00Z');
+const CLOCK_START = new Date('2025-01-01T12:00:00Z');
 
 /**
  * Installs the page's clock stopped at `CLOCK_START`, before the app loads. Playwright's clock

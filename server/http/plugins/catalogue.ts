@@ -18,7 +18,7 @@ declare module 'fastify' {
   }
 }
 
-export interface CataloguePluginOptions {
+interface CataloguePluginOptions {
   dataDir: string;
   /** How often commits of other processes are looked for, in ms. */
   pollMs?: number;

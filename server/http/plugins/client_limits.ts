@@ -24,7 +24,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ClientLimitsOptions {
+interface ClientLimitsOptions {
   maxConnectionsPerClient?: number;
   /**
    * Connections held at once from all clients, and how many beyond them may be being refused;

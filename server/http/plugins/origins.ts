@@ -9,9 +9,9 @@ import { requestPath } from '../../checks/validation.js';
  * purpose: any page a local program serves on port 80 would count as the app. A shell built with
  * `androidScheme: 'http'` names it in `GAGBOX_APP_ORIGINS`.
  */
-export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
 
-export interface OriginsPluginOptions {
+interface OriginsPluginOptions {
   /**
    * Origins besides the service's own loopback addresses whose pages may change the catalogue:
    * its public address, the catalogue address the app is built with, any the operator adds.
