@@ -514,6 +514,7 @@ function firstEvent(
   url: string,
   localAddress: string,
   lastEventId?: string,
+  needId = false,
 ): Promise<{ status: number; type?: string; id?: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
@@ -524,13 +525,18 @@ function firstEvent(
         resolve({ status: res.statusCode! });
         return;
       }
+      // The event's name comes first; a large one comes in parts, the last with the id, which
+      // is read on for only when asked.
       let head = '';
+      let tail = '';
       res.on('data', (chunk: Buffer) => {
-        // The event's name and id come first; the rest of it is not waited for.
-        head += chunk.subarray(0, 200).toString();
-        const match = /^event: (\w+)\nid: (\S+)\n/.exec(head);
-        if (match || head.length >= 200) {
-          resolve({ status: 200, type: match?.[1], id: match?.[2] });
+        if (head.length < 200) head += chunk.subarray(0, 200).toString();
+        const type = /^event: (\w+)\n/.exec(head)?.[1];
+        const text = tail + chunk.toString('latin1');
+        const id = /\nid: (\S+)\n/.exec(text)?.[1];
+        tail = text.slice(-64);
+        if ((type && !needId) || id || (!type && head.length >= 200)) {
+          resolve({ status: 200, type, id });
           req.destroy();
         }
       });
@@ -561,7 +567,7 @@ async function forgedRound(): Promise<void> {
     const pid = service.process!.pid!;
     // Warm: one whole list and one stream, as any app's first visit makes them.
     await fetch(`${url}/v1/memes`).then((r) => r.arrayBuffer());
-    const { id } = await firstEvent(url, '127.0.0.1');
+    const { id } = await firstEvent(url, '127.0.0.1', undefined, true);
     const token = id!.slice(0, id!.lastIndexOf('-'));
     // The same openings without an id first (each gets the shared snapshot): the floor that
     // connections alone cost, measured the same way.
