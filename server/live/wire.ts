@@ -70,7 +70,7 @@ export function changesEvent(
 }
 
 /** Runs steps made by a generator to their end, in this turn, and answers what they make. */
-export function toEnd<T>(steps: Generator<void, T>): T {
+function toEnd<T>(steps: Generator<void, T>): T {
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -84,7 +84,7 @@ function documentItem([docId, data]: readonly [string, Text]): Item {
 const MORE = ',"more":true';
 
 /** How many elements an event takes in between two pauses of its steps. */
-export const ITEMS_PER_STEP = 256;
+const ITEMS_PER_STEP = 256;
 
 /**
  * An event whose data is an object of arrays, as bytes written once into one buffer of the exact
