@@ -255,8 +255,16 @@ export class LiveQueries {
     const index = this._index;
     const id = this._ids.id(rev);
     function* steps(): Generator<void, EventFrame> {
-      const ids = [...index.entries.keys()];
-      if (!inIdOrder(ids)) ids.sort(compareIds);
+      // The map may change between steps: a document added meanwhile is listed or not, one
+      // removed is not, and what changed since `rev` goes out after the snapshot either way.
+      const ids: string[] = [];
+      let ordered = true;
+      for (const docId of index.entries.keys()) {
+        if (ordered && ids.length > 0 && compareIds(ids[ids.length - 1]!, docId) > 0) ordered = false;
+        ids.push(docId);
+        if (ids.length % 4096 === 0) yield;
+      }
+      if (!ordered) ids.sort(compareIds);
       yield;
       const docs: [string, Text][] = [];
       for (const docId of ids) {
@@ -604,12 +612,6 @@ function codePointRank(unit: number): number {
   if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
   if (unit >= 0xe000) return unit - 0x800;
   return unit;
-}
-
-/** Whether `ids` are in the catalogue's order already (as they mostly are: documents are known in the order they came). */
-function inIdOrder(ids: readonly string[]): boolean {
-  for (let i = 1; i < ids.length; i++) if (compareIds(ids[i - 1]!, ids[i]!) > 0) return false;
-  return true;
 }
 
 /** From this size on, a snapshot is sent again with what changed since rather than made anew. */

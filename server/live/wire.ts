@@ -114,9 +114,10 @@ function* partedEvent(
   const ends: { array: number; item: number; bytes: number }[] = [];
   let bytes = emptyBytes;
   let count = 0;
-  arrays.forEach(([, items], a) => {
+  let planned = 0;
+  for (let a = 0; a < arrays.length; a++) {
     let inArray = 0;
-    items.forEach((_, i) => {
+    for (let i = 0; i < sizes[a]!.length; i++) {
       const size = sizes[a]![i]! + (inArray > 0 ? 1 : 0);
       if (count > 0 && bytes + size + MORE.length > maxBytes) {
         ends.push({ array: a, item: i, bytes: bytes + MORE.length });
@@ -127,8 +128,9 @@ function* partedEvent(
       bytes += sizes[a]![i]! + (inArray > 0 ? 1 : 0);
       inArray++;
       count++;
-    });
-  });
+      if (++planned % (ITEMS_PER_STEP * 16) === 0) yield;
+    }
+  }
   ends.push({ array: arrays.length, item: 0, bytes });
   const partHead = `event: ${name}\ndata: `;
   const lastHead = `event: ${name}\nid: ${id}\ndata: `;
