@@ -206,19 +206,14 @@ export class LiveQueries {
 
   /**
    * The events that bring a stream of `group` from change `since` to now: the changes in between
-   * when they are known and come to less than half the whole result (or to less than the whole of a
-   * small one), else the whole result, which every stream shares. Resuming events are shared too,
+   * when they are known and small beside the whole result (see `resumeBytes`), else the whole
+   * result, which every stream shares. Resuming events are shared too,
    * within the bound `Resumes` keeps. Undefined when the whole result is to come from a snapshot
    * made over several turns (see `_buildSnapshot`).
    */
   private _opening(group: QueryGroup, since: number | undefined): EventFrame[] | undefined {
     if (since !== undefined && this._index.knows(since)) {
-      const whole = this._resultBytes(group);
-      const changes = this._changesFrom(
-        group,
-        since,
-        Math.max(whole / 2, Math.min(whole, SMALL_RESUME_BYTES)),
-      );
+      const changes = this._changesFrom(group, since, resumeBytes(this._resultBytes(group)));
       if (changes) return [changes];
     }
     const kept = group.snapshot;
@@ -619,5 +614,19 @@ const REUSED_SNAPSHOT_BYTES = 1024 * 1024;
 
 /** Changes of a list this small cost little either way; past it, a resume of most of the list gets the list. */
 const SMALL_RESUME_BYTES = 64 * 1024;
+
+/** The most a resume's changes may come to, up to a list of 64 times this (see `resumeBytes`). */
+const MAX_RESUME_BYTES = 256 * 1024;
+
+/**
+ * The most text a resume's changes may come to before the resume gets the whole list instead
+ * (`whole` bytes): the whole of a small list, else half of it, but at most 256 KiB, or a 64th of
+ * a list past 16 MiB. Each resume's changes are an event made for it, and anyone can ask for any
+ * (every id names its change): thousands of made-up ids on 20,000 memes each had an event of up
+ * to half the list made, gigabytes in seconds, while the list is made once and shared.
+ */
+function resumeBytes(whole: number): number {
+  return Math.max(Math.min(whole / 2, MAX_RESUME_BYTES), whole / 64, Math.min(whole, SMALL_RESUME_BYTES));
+}
 
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
