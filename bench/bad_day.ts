@@ -18,7 +18,8 @@
 //   bulk   a DELETE of 45,000 of 50,000 memes in one transaction, then 35,000 ids added and
 //          removed in batches, by another process: /healthz meanwhile, and marks before and after
 //   churn  200,000 memes, a mark a second, a listener opening and closing every 100 ms: /healthz,
-//          and each stream's snapshot against the cached GET
+//          and each stream's snapshot against the cached GET; then the first stream after each
+//          of 3 restarts (a snapshot made cold): the longest /healthz wait meanwhile
 //   forged 5,000 resumes with made-up event ids of a catalogue of 5,000 and of 20,000 memes:
 //          the service's memory, and a new client's snapshot afterwards
 //
@@ -845,8 +846,42 @@ async function churnRound(): Promise<void> {
   console.log(
     `  streams' whole snapshot: p50 ${streams.p50.toFixed(0)} / p99 ${streams.p99.toFixed(0)} / max ${streams.max.toFixed(0)} ms (${streams.n} streams), max ${(streams.max / get.p50).toFixed(2)}x the GET (goal within 1.5x)`,
   );
+  const cold = await coldSnapshots(service, url);
   await service.close();
-  if (summary(health).p99 >= 50 || streams.max > 1.5 * get.p50) process.exitCode = 1;
+  if (summary(health).p99 >= 50 || streams.max > 1.5 * get.p50 || cold.stall >= 50) process.exitCode = 1;
+}
+
+/**
+ * The whole catalogue's snapshot made cold: the first stream after a restart of the service,
+ * which keeps no snapshot, while the probe asks /healthz every 10 ms. Prints the longest /healthz
+ * wait and the stream's time over a few restarts, and answers the median of those waits.
+ */
+async function coldSnapshots(
+  service: Awaited<ReturnType<typeof startTestService>>,
+  url: string,
+): Promise<{ stall: number }> {
+  const TRIALS = 3;
+  const stalls: number[] = [];
+  const times: number[] = [];
+  const probed: number[] = [];
+  for (let trial = 0; trial < TRIALS; trial++) {
+    await service.stop();
+    await service.start();
+    // The probe is running (and the fresh process has answered it) before the stream asks.
+    const probe = await startProbe(url);
+    await sleep(300);
+    const from = epochMs();
+    times.push(await snapshotTime(url));
+    await sleep(100);
+    const health = await probe.stop([[from, epochMs()]]);
+    stalls.push(summary(health).max);
+    probed.push(health.length);
+  }
+  const stall = summary(stalls).p50;
+  console.log(
+    `  cold: the first stream after a restart (no kept snapshot), ${TRIALS} restarts: /healthz longest wait ${stalls.map((ms) => ms.toFixed(0)).join(', ')} ms (p50 ${stall.toFixed(0)}, goal under 50; ${probed.join(', ')} probes); the stream's whole snapshot ${times.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
+  return { stall };
 }
 
 interface NewClient {

@@ -8,7 +8,7 @@ import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
 import { EventIds } from './event_ids.js';
 import { Resumes, sameChanges } from './resumes.js';
 import { TurnQueue } from './turn_queue.js';
-import { changesEvent, note, snapshotEvent, splitChanges } from './wire.js';
+import { changesEvent, note, snapshotEvent, snapshotEventSteps, splitChanges } from './wire.js';
 import type { Deltas } from './wire.js';
 import type { EventStream } from './event_stream.js';
 import { ALL, queryKey } from './query_group.js';
@@ -24,6 +24,11 @@ export interface LiveQueriesOptions extends BackPressureOptions {
   /** How often to look for commits made by other processes (the command line). */
   pollMs?: number;
   keepAliveMs?: number;
+  /**
+   * How long one slice of a large snapshot's making may run before the event loop takes other
+   * work (0: one step per turn).
+   */
+  snapshotSliceMs?: number;
   /**
    * How many distinct device queries (`favOf`) may be live at once; each costs memory and work
    * at every change. The whole catalogue's query is always taken: it is one, shared by every app.
@@ -72,12 +77,16 @@ export class LiveQueries {
   private readonly _keepAliveTimer: NodeJS.Timeout;
   private readonly _refreshListeners = new Set<() => void>();
   private readonly _out = new TurnQueue();
+  private readonly _sliceMs: number;
+  /** Counts the histories the ids have named (see `_historyWentBack`): a snapshot made in slices belongs to one. */
+  private _history = 0;
 
   constructor(
     private readonly _catalogue: Catalogue,
     options: LiveQueriesOptions = {},
   ) {
     this._maxQueries = options.maxQueries ?? DEFAULT_MAX_QUERIES;
+    this._sliceMs = options.snapshotSliceMs ?? SNAPSHOT_SLICE_MS;
     this._resumes = new Resumes(options.maxResumeBytes);
     this._pressure = new BackPressure((listener) => this._catchUp(listener), options);
     // The counter first: a commit made while the rows are read is then taken in again later.
@@ -141,6 +150,8 @@ export class LiveQueries {
         pending: undefined,
         pendingRev: 0,
         sending: false,
+        waiting: new Set(),
+        building: false,
       };
       this._groups.set(key, group);
     }
@@ -151,8 +162,9 @@ export class LiveQueries {
     stream.onClose(() => {
       listener.releaseOpening?.();
       current.listeners.delete(listener);
+      current.waiting.delete(listener);
       this._pressure.forget(listener);
-      if (current.listeners.size > 0 || this._groups.get(key) !== current) return;
+      if (current.listeners.size > 0 || current.waiting.size > 0 || this._groups.get(key) !== current) return;
       this._groups.delete(key);
       if (key === ALL) this._spare = current.snapshot;
     });
@@ -175,6 +187,17 @@ export class LiveQueries {
   /** Writes `listener` the events that bring it from change `since` to now, held while it needs them. */
   private _open(listener: Listener<QueryGroup>, since: number | undefined): void {
     const frames = this._opening(listener.group, since);
+    if (frames === undefined) {
+      // Its snapshot is being made: it hears nothing until that is out.
+      listener.group.listeners.delete(listener);
+      listener.group.waiting.add(listener);
+      this._buildSnapshot(listener.group);
+      return;
+    }
+    this._write(listener, frames);
+  }
+
+  private _write(listener: Listener<QueryGroup>, frames: EventFrame[]): void {
     listener.releaseOpening?.();
     const releases = frames.map((frame) => this._resumes.hold(frame));
     listener.releaseOpening = () => releases.forEach((release) => release());
@@ -183,18 +206,14 @@ export class LiveQueries {
 
   /**
    * The events that bring a stream of `group` from change `since` to now: the changes in between
-   * when they are known and come to less than half the whole result (or to less than the whole of a
-   * small one), else the whole result, which every stream shares. Resuming events are shared too,
-   * within the bound `Resumes` keeps.
+   * when they are known and small beside the whole result (see `resumeBytes`), else the whole
+   * result, which every stream shares. Resuming events are shared too,
+   * within the bound `Resumes` keeps. Undefined when the whole result is to come from a snapshot
+   * made over several turns (see `_buildSnapshot`).
    */
-  private _opening(group: QueryGroup, since: number | undefined): EventFrame[] {
+  private _opening(group: QueryGroup, since: number | undefined): EventFrame[] | undefined {
     if (since !== undefined && this._index.knows(since)) {
-      const whole = this._resultBytes(group);
-      const changes = this._changesFrom(
-        group,
-        since,
-        Math.max(whole / 2, Math.min(whole, SMALL_RESUME_BYTES)),
-      );
+      const changes = this._changesFrom(group, since, resumeBytes(this._resultBytes(group)));
       if (changes) return [changes];
     }
     const kept = group.snapshot;
@@ -208,7 +227,96 @@ export class LiveQueries {
       if (catchUp) return [kept, catchUp];
       group.snapshot = undefined;
     }
+    if (group.building) return undefined;
+    if (!group.snapshot && group.key === ALL && this._resultBytes(group) >= REUSED_SNAPSHOT_BYTES)
+      return undefined;
     return [this._snapshot(group)];
+  }
+
+  /**
+   * Makes the whole catalogue's snapshot a slice at a time, each a few milliseconds, so that
+   * other requests are answered in between: at 200,000 memes it takes a few hundred milliseconds.
+   * It reads the documents as the service knows them; one that changes meanwhile may go out as
+   * before or after, so the snapshot is numbered by the change it started at and each waiting
+   * listener is sent, after it, everything changed since: together they are the result as it
+   * stands when they go out, and the listener joins the group from there, so it gets every later
+   * change once.
+   */
+  private _buildSnapshot(group: QueryGroup): void {
+    if (group.building) return;
+    group.building = true;
+    const history = this._history;
+    const rev = this._index.rev;
+    const index = this._index;
+    const id = this._ids.id(rev);
+    function* steps(): Generator<void, EventFrame> {
+      // The map may change between steps: a document added meanwhile is listed or not, one
+      // removed is not, and what changed since `rev` goes out after the snapshot either way.
+      const ids: string[] = [];
+      let ordered = true;
+      for (const docId of index.entries.keys()) {
+        if (ordered && ids.length > 0 && compareIds(ids[ids.length - 1]!, docId) > 0) ordered = false;
+        ids.push(docId);
+        if (ids.length % 4096 === 0) yield;
+      }
+      if (!ordered) ids.sort(compareIds);
+      yield;
+      const docs: [string, Text][] = [];
+      for (const docId of ids) {
+        const entry = index.entries.get(docId);
+        if (entry) docs.push([docId, entry.text]);
+        if (docs.length % 1024 === 0) yield;
+      }
+      return new EventFrame(yield* snapshotEventSteps(docs, id), rev);
+    }
+    const making = steps();
+    const slice = () => {
+      if (this._closed || history !== this._history) return;
+      const start = performance.now();
+      let step;
+      do step = making.next();
+      while (!step.done && performance.now() - start < this._sliceMs);
+      if (!step.done) {
+        setImmediate(slice);
+        return;
+      }
+      group.building = false;
+      this._built(group, step.value);
+    };
+    setImmediate(slice);
+  }
+
+  /** A snapshot made in slices is out: the listeners that waited for it get it, and what changed since. */
+  private _built(group: QueryGroup, snapshot: EventFrame): void {
+    if (this._groups.get(group.key) !== group) {
+      // Every listener left meanwhile: the next one starts from it.
+      if (group.key === ALL && (this._spare?.rev ?? -1) < snapshot.rev!) this._spare = snapshot;
+      return;
+    }
+    if (!this._index.knows(snapshot.rev!)) {
+      // The changes since it can no longer be told (a long burst of removals): made again.
+      this._buildSnapshot(group);
+      return;
+    }
+    if (group.snapshot === undefined || group.snapshot.rev! < snapshot.rev!) group.snapshot = snapshot;
+    const frames = [snapshot];
+    if (snapshot.rev !== this._index.rev) frames.push(this._catchUpFrom(group, snapshot.rev!));
+    const waiting = [...group.waiting];
+    group.waiting.clear();
+    for (const listener of waiting) {
+      listener.sentRev = this._index.rev;
+      group.listeners.add(listener);
+      this._write(listener, frames);
+    }
+  }
+
+  /** What changed since `since`, whatever its size: shared when it fits the bound, else made for these streams alone. */
+  private _catchUpFrom(group: QueryGroup, since: number): EventFrame {
+    const shared = this._changesFrom(group, since, Infinity);
+    if (shared) return shared;
+    const changes = this._index.changesSince(since, group.query.favOf, Infinity)!;
+    const rev = this._index.rev;
+    return new EventFrame(changesEvent(changes.changed, changes.removed, this._ids.id(rev)), rev);
   }
 
   /** The changes event from change `since` to now, shared, or undefined past `maxBytes` or the bound. */
@@ -303,7 +411,7 @@ export class LiveQueries {
     clearInterval(this._pollTimer);
     clearInterval(this._keepAliveTimer);
     this._out.clear();
-    for (const group of this._groups.values()) for (const listener of group.listeners) listener.stream.end();
+    for (const group of this._groups.values()) endAll(group);
     this._groups.clear();
   }
 
@@ -362,6 +470,8 @@ export class LiveQueries {
    * client's resume gets a whole list; the streams are ended so their clients come back for one.
    */
   private _historyWentBack(): void {
+    this._history++;
+    this._spare = undefined;
     this._ids.renew();
     this._index = new ChangeIndex(this._catalogue.changeCounter(), this._catalogue.changesSince(0));
     this._dataVersion = this._catalogue.dataVersion();
@@ -369,7 +479,7 @@ export class LiveQueries {
     this._marked.clear();
     const groups = [...this._groups.values()];
     this._groups.clear();
-    for (const group of groups) for (const listener of group.listeners) listener.stream.end();
+    for (const group of groups) endAll(group);
   }
 
   /** Takes in the stored text of document `id` (undefined: gone) and notes what it means for each query. */
@@ -472,10 +582,51 @@ export class LiveQueries {
 
 const NO_IDS: ReadonlySet<string> = new Set<string>();
 
+function endAll(group: QueryGroup): void {
+  for (const listener of [...group.listeners, ...group.waiting]) listener.stream.end();
+}
+
+/** How long one slice of a large snapshot's making runs before other work gets the event loop. */
+const SNAPSHOT_SLICE_MS = 4;
+
+/**
+ * Orders ids as the catalogue lists them: by UTF-8 bytes, that is by code point. UTF-16 units
+ * order the same except that a surrogate (of a code point past U+FFFF) must come after U+E000 to
+ * U+FFFF, so at the first unit that differs those two ranges swap places.
+ */
+function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === n) return a.length - b.length;
+  return codePointRank(a.charCodeAt(i)) - codePointRank(b.charCodeAt(i));
+}
+
+function codePointRank(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
+  if (unit >= 0xe000) return unit - 0x800;
+  return unit;
+}
+
 /** From this size on, a snapshot is sent again with what changed since rather than made anew. */
 const REUSED_SNAPSHOT_BYTES = 1024 * 1024;
 
 /** Changes of a list this small cost little either way; past it, a resume of most of the list gets the list. */
 const SMALL_RESUME_BYTES = 64 * 1024;
+
+/** The most a resume's changes may come to, up to a list of 64 times this (see `resumeBytes`). */
+const MAX_RESUME_BYTES = 256 * 1024;
+
+/**
+ * The most text a resume's changes may come to before the resume gets the whole list instead
+ * (`whole` bytes): the whole of a small list, else half of it, but at most 256 KiB, or a 64th of
+ * a list past 16 MiB. Each resume's changes are an event made for it, and anyone can ask for any
+ * (every id names its change): thousands of made-up ids on 20,000 memes each had an event of up
+ * to half the list made, gigabytes in seconds, while the list is made once and shared.
+ */
+function resumeBytes(whole: number): number {
+  return Math.max(Math.min(whole / 2, MAX_RESUME_BYTES), whole / 64, Math.min(whole, SMALL_RESUME_BYTES));
+}
 
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);

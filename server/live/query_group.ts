@@ -40,6 +40,13 @@ export interface QueryGroup {
   pendingRev: number;
   /** Whether an event of this group is being written to its listeners. */
   sending: boolean;
+  /**
+   * Listeners waiting for the snapshot being made over several turns (see `LiveQueries`); they
+   * join `listeners` once it is out, so no change reaches them before it.
+   */
+  readonly waiting: Set<Listener<QueryGroup>>;
+  /** Whether a snapshot is being made over several turns. */
+  building: boolean;
   /** The size `_resultBytes` found, and at which change. */
   resultBytes?: number;
   resultBytesRev?: number;

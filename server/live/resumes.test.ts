@@ -103,3 +103,48 @@ describe('resuming a catalogue opened with its documents', () => {
     ]);
   });
 });
+
+describe('resuming a list past half a mebibyte', () => {
+  // About 880 KiB of list: half of it is past what one resume's changes may come to.
+  const MEMES = 2000;
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      samples: [],
+      prepare(dataDir) {
+        const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+        catalogue.putMany(
+          Array.from({ length: MEMES }, (_, i) => ({
+            id: `m${String(i).padStart(4, '0')}`,
+            data: { name: `Meme ${i} `.padEnd(400, '.'), imageUrl: 'x', clipUrl: 'y' },
+          })),
+        );
+        catalogue.close();
+      },
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  test('gets its changes only while they stay under 256 KiB, else the shared list', async () => {
+    const first = await SnapshotStream.open(`${service.url}/v1/listen/memes`);
+    await first.next();
+    first.close();
+    const token = first.lastEventId!.slice(0, first.lastEventId!.lastIndexOf('-'));
+    const opening = async (from: number) => {
+      const stream = await SnapshotStream.open(`${service.url}/v1/listen/memes`, `${token}-${from}`);
+      try {
+        await stream.next();
+        return { type: stream.last!.type, sent: stream.last!.changed.length };
+      } finally {
+        stream.close();
+      }
+    };
+    // 800 changed documents are about 350 KiB, under half the list; 500 about 220 KiB.
+    expect(await Promise.all([1200, 1500].map(opening))).toEqual([
+      { type: 'snapshot', sent: MEMES },
+      { type: 'changes', sent: 500 },
+    ]);
+  });
+});

@@ -29,7 +29,24 @@ export function snapshotEvent(
   id: string,
   maxBytes = MAX_EVENT_DATA_BYTES,
 ): Buffer {
-  return partedEvent('snapshot', id, [['documents', docs.map(documentItem)]], maxBytes);
+  return toEnd(snapshotEventSteps(docs, id, maxBytes));
+}
+
+/**
+ * The same, made a step at a time: it pauses (yields) after every few hundred documents, so a
+ * caller can spread a large list's event over several turns of the event loop.
+ */
+export function* snapshotEventSteps(
+  docs: readonly (readonly [string, Text])[],
+  id: string,
+  maxBytes = MAX_EVENT_DATA_BYTES,
+): Generator<void, Buffer> {
+  const items: Item[] = [];
+  for (const doc of docs) {
+    items.push(documentItem(doc));
+    if (items.length % ITEMS_PER_STEP === 0) yield;
+  }
+  return yield* partedEvent('snapshot', id, [['documents', items]], maxBytes);
 }
 
 /** Documents to put in place, in order, and ids to take out. */
@@ -39,15 +56,25 @@ export function changesEvent(
   id: string,
   maxBytes = MAX_EVENT_DATA_BYTES,
 ): Buffer {
-  return partedEvent(
-    'changes',
-    id,
-    [
-      ['changed', changed.map(documentItem)],
-      ['removed', removed.map((removedId) => [JSON.stringify(removedId)])],
-    ],
-    maxBytes,
+  return toEnd(
+    partedEvent(
+      'changes',
+      id,
+      [
+        ['changed', changed.map(documentItem)],
+        ['removed', removed.map((removedId) => [JSON.stringify(removedId)])],
+      ],
+      maxBytes,
+    ),
   );
+}
+
+/** Runs steps made by a generator to their end, in this turn, and answers what they make. */
+function toEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 function documentItem([docId, data]: readonly [string, Text]): Item {
@@ -56,29 +83,41 @@ function documentItem([docId, data]: readonly [string, Text]): Item {
 
 const MORE = ',"more":true';
 
+/** How many elements an event takes in between two pauses of its steps. */
+const ITEMS_PER_STEP = 256;
+
 /**
  * An event whose data is an object of arrays, as bytes written once into one buffer of the exact
  * size: in parts of at most `maxBytes` of data each (a part holds at least one element), each
- * part an object with every array, as many of its elements as fit.
+ * part an object with every array, as many of its elements as fit. It pauses every
+ * `ITEMS_PER_STEP` elements, while sizing and while writing.
  */
-function partedEvent(
+function* partedEvent(
   name: string,
   id: string,
   arrays: readonly (readonly [string, readonly Item[]])[],
   maxBytes: number,
-): Buffer {
-  const sizes = arrays.map(([, items]) =>
-    items.map((item) => item.reduce((n, piece) => n + byteLength(piece), 0)),
-  );
+): Generator<void, Buffer> {
+  const sizes: number[][] = [];
+  let sized = 0;
+  for (const [, items] of arrays) {
+    const inArray: number[] = [];
+    for (const item of items) {
+      inArray.push(item.reduce((n, piece) => n + byteLength(piece), 0));
+      if (++sized % ITEMS_PER_STEP === 0) yield;
+    }
+    sizes.push(inArray);
+  }
   // The data of a part with no elements: `{"a":[],"b":[]}`, and what `more` adds.
   const emptyBytes = 2 + arrays.reduce((n, [key], i) => n + (i > 0 ? 1 : 0) + key.length + 5, 0);
   /** Where each part ends: after element `end` of array `array`, exclusive. */
   const ends: { array: number; item: number; bytes: number }[] = [];
   let bytes = emptyBytes;
   let count = 0;
-  arrays.forEach(([, items], a) => {
+  let planned = 0;
+  for (let a = 0; a < arrays.length; a++) {
     let inArray = 0;
-    items.forEach((_, i) => {
+    for (let i = 0; i < sizes[a]!.length; i++) {
       const size = sizes[a]![i]! + (inArray > 0 ? 1 : 0);
       if (count > 0 && bytes + size + MORE.length > maxBytes) {
         ends.push({ array: a, item: i, bytes: bytes + MORE.length });
@@ -89,8 +128,9 @@ function partedEvent(
       bytes += sizes[a]![i]! + (inArray > 0 ? 1 : 0);
       inArray++;
       count++;
-    });
-  });
+      if (++planned % (ITEMS_PER_STEP * 16) === 0) yield;
+    }
+  }
   ends.push({ array: arrays.length, item: 0, bytes });
   const partHead = `event: ${name}\ndata: `;
   const lastHead = `event: ${name}\nid: ${id}\ndata: `;
@@ -101,11 +141,14 @@ function partedEvent(
   const out = Buffer.allocUnsafe(total);
   let at = 0;
   let from = { array: 0, item: 0 };
-  ends.forEach((end, p) => {
+  let written = 0;
+  for (let p = 0; p < ends.length; p++) {
+    const end = ends[p]!;
     const last = p === ends.length - 1;
     at += out.write(last ? lastHead : partHead, at);
     at += out.write('{', at);
-    arrays.forEach(([key, items], a) => {
+    for (let a = 0; a < arrays.length; a++) {
+      const [key, items] = arrays[a]!;
       at += out.write(`${a > 0 ? ',' : ''}"${key}":[`, at);
       const first = a === from.array ? from.item : a > from.array ? 0 : items.length;
       const stop = a === end.array ? end.item : a < end.array ? items.length : 0;
@@ -113,12 +156,13 @@ function partedEvent(
         if (i > first) at += out.write(',', at);
         for (const piece of items[i]!)
           at += typeof piece === 'string' ? out.write(piece, at) : piece.copy(out, at);
+        if (++written % ITEMS_PER_STEP === 0) yield;
       }
       at += out.write(']', at);
-    });
+    }
     at += out.write(last ? '}\n\n' : `${MORE}}\n\n`, at);
     from = end;
-  });
+  }
   if (at !== total) throw new Error(`an event of ${total} bytes was written as ${at}`);
   return out;
 }
