@@ -125,7 +125,10 @@ test('on Wi-Fi, a share of a meme in view after its clip was played opens with n
   await tile(page, meme.name).click();
   await expect(page.locator('gb-home-page button.pause')).toBeEnabled();
   const requests: string[] = [];
-  page.on('request', (request) => requests.push(request.url()));
+  // The browser fetches the page's icon whenever it likes; that is not the share's traffic.
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/favicon.png') requests.push(request.url());
+  });
   await tile(page, meme.name).focus();
   await page.keyboard.press('Shift+F10');
   await page.getByRole('menuitem', { name: 'Share' }).press('Enter');
