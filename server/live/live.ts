@@ -1,42 +1,22 @@
 import type { Catalogue } from '../store/db.js';
-import { ChangeIndex, entryOf, sameApartFromFav, sameText } from './change_index.js';
-import type { Entry, Text } from './change_index.js';
+import { ChangeIndex } from './change_index.js';
+import type { Text } from './change_index.js';
+import { takeMarks, takeText } from './deltas.js';
 import { BackPressure, Listener } from './back_pressure.js';
-import type { BackPressureOptions } from './back_pressure.js';
 import { EventFrame } from './event_frame.js';
 import { KEEP_ALIVE_TEXT, everyKeepAlive } from './keep_alive.js';
 import { EventIds } from './event_ids.js';
-import { Resumes, sameChanges } from './resumes.js';
+import { Resumes, resumeBytes, sameChanges } from './resumes.js';
+import { SNAPSHOT_SLICE_MS, makeInSlices } from './snapshot_slices.js';
 import { TurnQueue } from './turn_queue.js';
-import { changesEvent, note, snapshotEvent, snapshotEventSteps, splitChanges } from './wire.js';
+import { changesEvent, snapshotEvent, splitChanges } from './wire.js';
 import type { Deltas } from './wire.js';
 import type { EventStream } from './event_stream.js';
-import { ALL, queryKey } from './query_group.js';
-import type { LiveQuery, Mark, Marked, QueryGroup } from './query_group.js';
+import { ALL, DEFAULT_MAX_QUERIES, queryKey } from './query_group.js';
+import type { LiveQueriesOptions, LiveQuery, Mark, Marked, QueryGroup } from './query_group.js';
 
-export type { LiveQuery, Mark } from './query_group.js';
-
-export interface LiveQueriesOptions extends BackPressureOptions {
-  /** Bytes of resuming events kept for sharing, over all of them (see `Resumes`). */
-  maxResumeBytes?: number;
-  /** Where the newest change handed out is written down (see `HandedOut`); nowhere when undefined. */
-  handedOutFile?: string;
-  /** How often to look for commits made by other processes (the command line). */
-  pollMs?: number;
-  keepAliveMs?: number;
-  /**
-   * How long one slice of a large snapshot's making may run before the event loop takes other
-   * work (0: one step per turn).
-   */
-  snapshotSliceMs?: number;
-  /**
-   * How many distinct device queries (`favOf`) may be live at once; each costs memory and work
-   * at every change. The whole catalogue's query is always taken: it is one, shared by every app.
-   */
-  maxQueries?: number;
-}
-
-export const DEFAULT_MAX_QUERIES = 5_000;
+export type { LiveQueriesOptions, LiveQuery, Mark } from './query_group.js';
+export { DEFAULT_MAX_QUERIES } from './query_group.js';
 
 /**
  * Keeps the Server-Sent Event listeners of the live queries. A new listener gets the whole
@@ -233,57 +213,24 @@ export class LiveQueries {
     return [this._snapshot(group)];
   }
 
-  /**
-   * Makes the whole catalogue's snapshot a slice at a time, each a few milliseconds, so that
-   * other requests are answered in between: at 200,000 memes it takes a few hundred milliseconds.
-   * It reads the documents as the service knows them; one that changes meanwhile may go out as
-   * before or after, so the snapshot is numbered by the change it started at and each waiting
-   * listener is sent, after it, everything changed since: together they are the result as it
-   * stands when they go out, and the listener joins the group from there, so it gets every later
-   * change once.
-   */
+  /** Makes the whole catalogue's snapshot in slices (see `makeInSlices`) for the listeners waiting. */
   private _buildSnapshot(group: QueryGroup): void {
     if (group.building) return;
     group.building = true;
     const history = this._history;
     const rev = this._index.rev;
-    const index = this._index;
     const id = this._ids.id(rev);
-    function* steps(): Generator<void, EventFrame> {
-      // The map may change between steps: a document added meanwhile is listed or not, one
-      // removed is not, and what changed since `rev` goes out after the snapshot either way.
-      const ids: string[] = [];
-      let ordered = true;
-      for (const docId of index.entries.keys()) {
-        if (ordered && ids.length > 0 && compareIds(ids[ids.length - 1]!, docId) > 0) ordered = false;
-        ids.push(docId);
-        if (ids.length % 4096 === 0) yield;
-      }
-      if (!ordered) ids.sort(compareIds);
-      yield;
-      const docs: [string, Text][] = [];
-      for (const docId of ids) {
-        const entry = index.entries.get(docId);
-        if (entry) docs.push([docId, entry.text]);
-        if (docs.length % 1024 === 0) yield;
-      }
-      return new EventFrame(yield* snapshotEventSteps(docs, id), rev);
-    }
-    const making = steps();
-    const slice = () => {
-      if (this._closed || history !== this._history) return;
-      const start = performance.now();
-      let step;
-      do step = making.next();
-      while (!step.done && performance.now() - start < this._sliceMs);
-      if (!step.done) {
-        setImmediate(slice);
-        return;
-      }
-      group.building = false;
-      this._built(group, step.value);
-    };
-    setImmediate(slice);
+    makeInSlices(
+      this._index,
+      id,
+      rev,
+      this._sliceMs,
+      () => !this._closed && history === this._history,
+      (snapshot) => {
+        group.building = false;
+        this._built(group, snapshot);
+      },
+    );
   }
 
   /** A snapshot made in slices is out: the listeners that waited for it get it, and what changed since. */
@@ -444,18 +391,18 @@ export class LiveQueries {
       const seen = new Set<string>();
       for (const row of this._catalogue.rows()) {
         seen.add(row.id);
-        this._update(row.id, row.data, deltas);
+        takeText(this._index, this._groups, row.id, row.data, deltas);
       }
       for (const id of [...this._index.entries.keys()])
-        if (!seen.has(id)) this._update(id, undefined, deltas);
+        if (!seen.has(id)) takeText(this._index, this._groups, id, undefined, deltas);
     } else {
       for (const id of this._dirty) {
         const marked = this._marked.get(id);
         const entry = this._index.entries.get(id);
         // Only marks wrote to this document since the last refresh (another process's commit
         // takes the path above), so its entry and the marks tell what changed.
-        if (marked && entry) this._takeMarks(id, entry, marked, deltas);
-        else this._update(id, this._catalogue.row(id), deltas);
+        if (marked && entry) takeMarks(this._index, this._groups, id, entry, marked, deltas);
+        else takeText(this._index, this._groups, id, this._catalogue.row(id), deltas);
       }
       this._dirty.clear();
       this._marked.clear();
@@ -480,53 +427,6 @@ export class LiveQueries {
     const groups = [...this._groups.values()];
     this._groups.clear();
     for (const group of groups) endAll(group);
-  }
-
-  /** Takes in the stored text of document `id` (undefined: gone) and notes what it means for each query. */
-  private _update(id: string, text: string | undefined, deltas: Deltas<QueryGroup>): void {
-    const before = this._index.entries.get(id);
-    if (sameText(before?.text, text)) return;
-    this._take(id, before, text === undefined ? undefined : entryOf(text, this._index.rev), deltas);
-  }
-
-  /** The same for a document of which only marks changed "Fav": only the marked ids can have moved. */
-  private _takeMarks(id: string, entry: Entry, marked: Marked, deltas: Deltas<QueryGroup>): void {
-    if (sameText(entry.text, marked.text)) return;
-    this._index.retext(id, entry, marked.text);
-    const all = this._groups.get(queryKey({}));
-    if (all) note(deltas, all, id, marked.text);
-    for (const [deviceId, holds] of marked.holds) {
-      if (entry.fav.has(deviceId) === holds) continue;
-      if (holds) entry.fav.add(deviceId);
-      else entry.fav.delete(deviceId);
-      this._noteFavOf(deltas, deviceId, id, holds ? marked.text : undefined);
-    }
-  }
-
-  private _take(id: string, before: Entry | undefined, after: Entry | undefined, deltas: Deltas<QueryGroup>) {
-    const text = after?.text;
-    this._index.take(id, after);
-
-    const all = this._groups.get(queryKey({}));
-    if (all) note(deltas, all, id, text);
-    if (this._groups.size === (all ? 1 : 0)) return;
-
-    const beforeFav = before?.fav ?? NO_IDS;
-    const afterFav = after?.fav ?? NO_IDS;
-    // A change to anything but "Fav" reaches every query that holds the document; a change to
-    // "Fav" alone reaches only the devices that entered or left it.
-    const othersChanged = before === undefined || after === undefined || !sameApartFromFav(before, after);
-    for (const deviceId of afterFav) {
-      if (othersChanged || !beforeFav.has(deviceId)) this._noteFavOf(deltas, deviceId, id, text);
-    }
-    for (const deviceId of beforeFav) {
-      if (!afterFav.has(deviceId)) this._noteFavOf(deltas, deviceId, id, undefined);
-    }
-  }
-
-  private _noteFavOf(deltas: Deltas<QueryGroup>, deviceId: string, id: string, text: Text | undefined) {
-    const group = this._groups.get(queryKey({ favOf: deviceId }));
-    if (group) note(deltas, group, id, text);
   }
 
   private _send(deltas: Deltas<QueryGroup>): void {
@@ -580,53 +480,11 @@ export class LiveQueries {
   }
 }
 
-const NO_IDS: ReadonlySet<string> = new Set<string>();
-
 function endAll(group: QueryGroup): void {
   for (const listener of [...group.listeners, ...group.waiting]) listener.stream.end();
 }
 
-/** How long one slice of a large snapshot's making runs before other work gets the event loop. */
-const SNAPSHOT_SLICE_MS = 4;
-
-/**
- * Orders ids as the catalogue lists them: by UTF-8 bytes, that is by code point. UTF-16 units
- * order the same except that a surrogate (of a code point past U+FFFF) must come after U+E000 to
- * U+FFFF, so at the first unit that differs those two ranges swap places.
- */
-function compareIds(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  let i = 0;
-  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  if (i === n) return a.length - b.length;
-  return codePointRank(a.charCodeAt(i)) - codePointRank(b.charCodeAt(i));
-}
-
-function codePointRank(unit: number): number {
-  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
-  if (unit >= 0xe000) return unit - 0x800;
-  return unit;
-}
-
 /** From this size on, a snapshot is sent again with what changed since rather than made anew. */
 const REUSED_SNAPSHOT_BYTES = 1024 * 1024;
-
-/** Changes of a list this small cost little either way; past it, a resume of most of the list gets the list. */
-const SMALL_RESUME_BYTES = 64 * 1024;
-
-/** The most a resume's changes may come to, up to a list of 64 times this (see `resumeBytes`). */
-const MAX_RESUME_BYTES = 256 * 1024;
-
-/**
- * The most text a resume's changes may come to before the resume gets the whole list instead
- * (`whole` bytes): the whole of a small list, else half of it, but at most 256 KiB, or a 64th of
- * a list past 16 MiB. Each resume's changes are an event made for it, and anyone can ask for any
- * (every id names its change): thousands of made-up ids on 20,000 memes each had an event of up
- * to half the list made, gigabytes in seconds, while the list is made once and shared.
- */
-function resumeBytes(whole: number): number {
-  return Math.max(Math.min(whole / 2, MAX_RESUME_BYTES), whole / 64, Math.min(whole, SMALL_RESUME_BYTES));
-}
 
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);

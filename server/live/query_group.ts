@@ -1,4 +1,4 @@
-import type { Listener } from './back_pressure.js';
+import type { BackPressureOptions, Listener } from './back_pressure.js';
 import type { Text } from './change_index.js';
 import type { EventFrame } from './event_frame.js';
 
@@ -58,3 +58,25 @@ export const ALL = 'all';
 export function queryKey(query: LiveQuery): string {
   return query.favOf === undefined ? ALL : `favOf:${query.favOf}`;
 }
+
+export interface LiveQueriesOptions extends BackPressureOptions {
+  /** Bytes of resuming events kept for sharing, over all of them (see `Resumes`). */
+  maxResumeBytes?: number;
+  /** Where the newest change handed out is written down (see `HandedOut`); nowhere when undefined. */
+  handedOutFile?: string;
+  /** How often to look for commits made by other processes (the command line). */
+  pollMs?: number;
+  keepAliveMs?: number;
+  /**
+   * How long one slice of a large snapshot's making may run before the event loop takes other
+   * work (0: one step per turn).
+   */
+  snapshotSliceMs?: number;
+  /**
+   * How many distinct device queries (`favOf`) may be live at once; each costs memory and work
+   * at every change. The whole catalogue's query is always taken: it is one, shared by every app.
+   */
+  maxQueries?: number;
+}
+
+export const DEFAULT_MAX_QUERIES = 5_000;

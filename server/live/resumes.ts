@@ -135,3 +135,20 @@ export function sameChanges(
   for (const id of removed) digest.update(`\n${id}`);
   return digest.digest('base64');
 }
+
+/** Changes of a list this small cost little either way; past it, a resume of most of the list gets the list. */
+const SMALL_RESUME_BYTES = 64 * 1024;
+
+/** The most a resume's changes may come to, up to a list of 64 times this (see `resumeBytes`). */
+const MAX_RESUME_BYTES = 256 * 1024;
+
+/**
+ * The most text a resume's changes may come to before the resume gets the whole list instead
+ * (`whole` bytes): the whole of a small list, else half of it, but at most 256 KiB, or a 64th of
+ * a list past 16 MiB. Each resume's changes are an event made for it, and anyone can ask for any
+ * (every id names its change): thousands of made-up ids on 20,000 memes each had an event of up
+ * to half the list made, gigabytes in seconds, while the list is made once and shared.
+ */
+export function resumeBytes(whole: number): number {
+  return Math.max(Math.min(whole / 2, MAX_RESUME_BYTES), whole / 64, Math.min(whole, SMALL_RESUME_BYTES));
+}
