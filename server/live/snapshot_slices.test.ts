@@ -64,17 +64,16 @@ afterAll(async () => {
 
 /** The next whole event (a large one's parts as one), parsed. */
 async function nextEvent(reader: EventReader) {
-  const parts: Record<string, unknown[]>[] = [];
-  let event;
-  do {
-    event = (await reader.next())!;
-    parts.push(JSON.parse(event.data) as Record<string, unknown[]>);
-  } while (event.id === undefined);
-  const joined: Record<string, unknown[]> = {};
-  for (const part of parts)
-    for (const [key, value] of Object.entries(part))
-      if (Array.isArray(value)) (joined[key] ??= []).push(...value);
-  return { type: event.type, id: event.id, data: joined as { documents?: { id: string; data: unknown }[] } };
+  const { event } = (await reader.nextList())!;
+  const data =
+    event.type === 'snapshot'
+      ? { documents: event.documents }
+      : { changed: event.changed, removed: event.removed };
+  return {
+    type: event.type,
+    id: event.id!,
+    data: data as { documents?: readonly { id: string; data: unknown }[] },
+  };
 }
 
 const revOf = (id: string) => Number(id.slice(id.lastIndexOf('-') + 1));

@@ -4,6 +4,8 @@ import { request as httpRequest } from 'node:http';
 import type { CatalogueDocument } from '../../server/store/db.js';
 import { readEventStream } from '../../src/util/event_stream.js';
 import type { SseEvent } from '../../src/util/event_stream.js';
+import { EventParts } from '../../src/backends/local/event_parts.js';
+import type { ListEvent } from '../../src/backends/local/event_parts.js';
 
 export async function postFav(
   baseUrl: string,
@@ -98,6 +100,29 @@ export class EventReader {
     }
   }
 
+  /**
+   * The next whole `snapshot` or `changes` event, its parts joined as the app joins them (it
+   * throws for broken wire text, as the app does), and how many wire events it came in; other
+   * events are passed over. Undefined once the stream has ended.
+   */
+  async nextList(): Promise<{ event: ListEvent; parts: number } | undefined> {
+    const joining = new EventParts();
+    let parts = 0;
+    let inside: string | undefined;
+    for (;;) {
+      const event = await this.next();
+      if (event === undefined) {
+        if (inside) throw new Error(`the stream ended inside a ${inside} event`);
+        return undefined;
+      }
+      const whole = joining.take(event);
+      if (event.type !== 'snapshot' && event.type !== 'changes') continue;
+      parts++;
+      if (whole) return { event: whole, parts };
+      inside = event.type;
+    }
+  }
+
   close(): void {
     this._abort.abort();
   }
@@ -151,59 +176,24 @@ export class SnapshotStream {
 
   /** The list after the next event; undefined when the service ended the stream. */
   async next(): Promise<CatalogueDocument[] | undefined> {
-    for (;;) {
-      const whole = await this._nextWhole();
-      if (whole === undefined) return undefined;
-      const { type, data, id } = whole;
-      if (type === 'snapshot') {
-        this.eventCounts.snapshot++;
-        const documents = data['documents'] as CatalogueDocument[];
-        this._docs = new Map(documents.map((doc) => [doc.id, doc]));
-        this.last = { type, changed: documents.map((doc) => doc.id), removed: [] };
-      } else {
-        this.eventCounts.changes++;
-        const changed = data['changed'] as CatalogueDocument[];
-        const removed = data['removed'] as string[];
-        for (const removedId of removed) this._docs.delete(removedId);
-        for (const doc of changed) this._docs.set(doc.id, doc);
-        this.last = { type, changed: changed.map((doc) => doc.id), removed };
-      }
-      if (id !== undefined) this.lastEventId = id;
-      return [...this._docs.values()].sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
+    const next = await this._reader.nextList();
+    if (next === undefined) return undefined;
+    const { event, parts } = next;
+    this.parts += parts;
+    if (event.type === 'snapshot') {
+      this.eventCounts.snapshot++;
+      const documents = event.documents as CatalogueDocument[];
+      this._docs = new Map(documents.map((doc) => [doc.id, doc]));
+      this.last = { type: event.type, changed: documents.map((doc) => doc.id), removed: [] };
+    } else {
+      this.eventCounts.changes++;
+      const changed = event.changed as CatalogueDocument[];
+      for (const removedId of event.removed) this._docs.delete(removedId);
+      for (const doc of changed) this._docs.set(doc.id, doc);
+      this.last = { type: event.type, changed: changed.map((doc) => doc.id), removed: [...event.removed] };
     }
-  }
-
-  /**
-   * The next whole `snapshot` or `changes` event, its parts joined: every part but the last says
-   * `"more": true` and has no id; a part of another name, or an id on a part, is broken wire text.
-   */
-  private async _nextWhole(): Promise<
-    { type: string; data: Record<string, unknown[]>; id?: string } | undefined
-  > {
-    let joined: { type: string; data: Record<string, unknown[]> } | undefined;
-    for (;;) {
-      const event = await this._reader.next();
-      if (event === undefined) {
-        if (joined) throw new Error(`the stream ended inside a ${joined.type} event`);
-        return undefined;
-      }
-      if (event.type !== 'snapshot' && event.type !== 'changes') continue;
-      this.parts++;
-      const { more, ...arrays } = JSON.parse(event.data) as Record<string, unknown[]> & { more?: true };
-      if (joined && joined.type !== event.type)
-        throw new Error(`a ${event.type} part inside a ${joined.type} event`);
-      if (more === true && event.id !== undefined) throw new Error('an id on a part that is not the last');
-      if (joined)
-        for (const [key, items] of Object.entries(arrays))
-          joined.data[key] = [...(joined.data[key] ?? []), ...items];
-      else joined = { type: event.type, data: arrays };
-      if (more === true) continue;
-      return {
-        type: joined.type,
-        data: joined.data,
-        ...(event.id === undefined ? {} : { id: event.id }),
-      };
-    }
+    if (event.id !== undefined) this.lastEventId = event.id;
+    return [...this._docs.values()].sort((a, b) => Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)));
   }
 
   /** The ids of the next snapshot. */
