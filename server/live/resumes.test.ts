@@ -6,6 +6,34 @@ import { startTestService, type TestService } from '../../tests/support/service.
 import { EventFrame } from './event_frame.js';
 import { Resumes } from './resumes.js';
 
+/**
+ * A service whose catalogue was filled before it opened, with `count` memes of about 440 bytes
+ * each, one change apiece; closed after the tests of the block that asks for it.
+ */
+function serviceOfMemes(count: number): () => TestService {
+  let service: TestService | undefined;
+  beforeAll(async () => {
+    service = await startTestService({
+      samples: [],
+      prepare(dataDir) {
+        const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
+        const width = String(count - 1).length;
+        catalogue.putMany(
+          Array.from({ length: count }, (_, i) => ({
+            id: `m${String(i).padStart(width, '0')}`,
+            data: { name: `Meme ${i} `.padEnd(400, '.'), imageUrl: 'x', clipUrl: 'y' },
+          })),
+        );
+        catalogue.close();
+      },
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  return () => service!;
+}
+
 const frame = (bytes: number, rev = 1) => new EventFrame(Buffer.alloc(bytes, 'x'), rev);
 
 describe('resuming events kept for sharing', () => {
@@ -58,28 +86,10 @@ describe('resuming events kept for sharing', () => {
 describe('resuming a catalogue opened with its documents', () => {
   // Changes 1 to 400, one per meme, about 170 KB as a list: past what counts as small.
   const MEMES = 400;
-  let service: TestService;
-  beforeAll(async () => {
-    service = await startTestService({
-      samples: [],
-      prepare(dataDir) {
-        const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
-        catalogue.putMany(
-          Array.from({ length: MEMES }, (_, i) => ({
-            id: `m${String(i).padStart(3, '0')}`,
-            data: { name: `Meme ${i} `.padEnd(400, '.'), imageUrl: 'x', clipUrl: 'y' },
-          })),
-        );
-        catalogue.close();
-      },
-    });
-  });
-  afterAll(async () => {
-    await service?.close();
-  });
+  const service = serviceOfMemes(MEMES);
 
   async function opening(lastEventId: string) {
-    const stream = await SnapshotStream.open(`${service.url}/v1/listen/memes`, lastEventId);
+    const stream = await SnapshotStream.open(`${service().url}/v1/listen/memes`, lastEventId);
     try {
       const list = await stream.next();
       return { type: stream.last!.type, sent: stream.last!.changed.length, listed: list!.length };
@@ -89,7 +99,7 @@ describe('resuming a catalogue opened with its documents', () => {
   }
 
   test('a resume that would send most of the list gets the list; a smaller one its changes', async () => {
-    const first = await SnapshotStream.open(`${service.url}/v1/listen/memes`);
+    const first = await SnapshotStream.open(`${service().url}/v1/listen/memes`);
     await first.next();
     first.close();
     const token = first.lastEventId!.slice(0, first.lastEventId!.lastIndexOf('-'));
@@ -107,33 +117,15 @@ describe('resuming a catalogue opened with its documents', () => {
 describe('resuming a list past half a mebibyte', () => {
   // About 880 KiB of list: half of it is past what one resume's changes may come to.
   const MEMES = 2000;
-  let service: TestService;
-  beforeAll(async () => {
-    service = await startTestService({
-      samples: [],
-      prepare(dataDir) {
-        const catalogue = openCatalogue(join(dataDir, CATALOGUE_FILE));
-        catalogue.putMany(
-          Array.from({ length: MEMES }, (_, i) => ({
-            id: `m${String(i).padStart(4, '0')}`,
-            data: { name: `Meme ${i} `.padEnd(400, '.'), imageUrl: 'x', clipUrl: 'y' },
-          })),
-        );
-        catalogue.close();
-      },
-    });
-  });
-  afterAll(async () => {
-    await service?.close();
-  });
+  const service = serviceOfMemes(MEMES);
 
   test('gets its changes only while they stay under 256 KiB, else the shared list', async () => {
-    const first = await SnapshotStream.open(`${service.url}/v1/listen/memes`);
+    const first = await SnapshotStream.open(`${service().url}/v1/listen/memes`);
     await first.next();
     first.close();
     const token = first.lastEventId!.slice(0, first.lastEventId!.lastIndexOf('-'));
     const opening = async (from: number) => {
-      const stream = await SnapshotStream.open(`${service.url}/v1/listen/memes`, `${token}-${from}`);
+      const stream = await SnapshotStream.open(`${service().url}/v1/listen/memes`, `${token}-${from}`);
       try {
         await stream.next();
         return { type: stream.last!.type, sent: stream.last!.changed.length };
