@@ -39,7 +39,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { chromium, devices, type CDPSession, type Page } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { withBench } from './harness.js';
+import { trace, withBench } from './harness.js';
 import { startFront, throughFront, type Front } from './pages/front.js';
 
 const MEMES = 5000;
@@ -140,33 +140,21 @@ function listArrival(chunks: Chunk[], filledAt: number, tileAt: number): number 
   return before.at(-1)!.at;
 }
 
-async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (event: { value: object[] }) => events.push(...(event.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
-  await cdp.send('Tracing.start', {
-    traceConfig: {
+/** The trace of `body` with the frames' timeline and the app's marks. */
+function frameTrace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
+  return trace<TraceEvent>(
+    cdp,
+    {
       includedCategories: [
         'devtools.timeline',
         'disabled-by-default-devtools.timeline.frame',
         'blink.user_timing',
       ],
-      recordMode: 'recordAsMuchAsPossible',
-      // A flick through pictures that load as it goes fills the default buffer, and the trace
-      // then keeps only its last second or so.
+      // A flick through pictures that load as it goes fills the default buffer.
       traceBufferSizeInKb: 400_000,
     },
-    transferMode: 'ReportEvents',
-  });
-  try {
-    await body();
-  } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return events.sort((a, b) => a.ts - b.ts);
+    body,
+  );
 }
 
 function analyse(events: TraceEvent[], listAt: number): Omit<Figures, 'tiles'> {
@@ -270,7 +258,7 @@ async function measure(
     await page.waitForTimeout(1500);
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const grid = page.getByRole('list', { name: 'Memes' });
-    const events = await trace(cdp, async () => {
+    const events = await frameTrace(cdp, async () => {
       await page.evaluate(() => performance.mark('bench:fill'));
       fill();
       await page.waitForFunction(() => performance.getEntriesByName('bench:tiles-in-page').length > 0, null, {
@@ -507,7 +495,7 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
     });
     let picturesMs = -1;
     let picturesFetched = 0;
-    const events = await trace(cdp, async () => {
+    const events = await frameTrace(cdp, async () => {
       await markedScroll(page, cdp, kind, cpuSlowdown, () =>
         gesture(-distance / scale, FLICK_PX_PER_S / scale),
       );

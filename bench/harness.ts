@@ -1,7 +1,7 @@
 // What the browser benchmarks share: a real catalogue service on a throwaway data directory, the
 // built app in the system Chromium, and a way to swap the sample catalogue for one of their own.
 import { join } from 'node:path';
-import { chromium, type Browser, type Locator } from 'playwright';
+import { chromium, type Browser, type CDPSession, type Locator } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { CATALOGUE_FILE, openCatalogue } from '../server/store/db.js';
 import { startTestService } from '../tests/support/service.js';
@@ -77,4 +77,31 @@ export async function scrollToEnd(grid: Locator, afterStep?: () => Promise<void>
     await afterStep?.();
   }
   return stepTimes;
+}
+
+/**
+ * The Chromium trace of what `body` does, its events in time order. `traceConfig` names the
+ * categories (and, for a long trace, a larger buffer: the default keeps only its last second).
+ */
+export async function trace<Event extends { ts: number }>(
+  cdp: CDPSession,
+  traceConfig: { includedCategories: string[]; traceBufferSizeInKb?: number },
+  body: () => Promise<void>,
+): Promise<Event[]> {
+  const events: Event[] = [];
+  const collect = (event: { value: object[] }) => events.push(...(event.value as Event[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.start', {
+    traceConfig: { ...traceConfig, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await body();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events.sort((a, b) => a.ts - b.ts);
 }

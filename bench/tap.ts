@@ -26,7 +26,7 @@ import {
   type Page,
 } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { withBench, type MemeData } from './harness.js';
+import { trace, withBench, type MemeData } from './harness.js';
 import { startFront, throughFront, type Front } from './pages/front.js';
 
 /** Taps a row; `TAPS=10` makes a quick run. */
@@ -442,25 +442,16 @@ interface TraceEvent {
  * (nested events count in their parents too), and the longest single events.
  */
 async function profileHeldTaps(page: Page, cdp: CDPSession, taps: number): Promise<void> {
-  const events: TraceEvent[] = [];
-  const collect = (event: { value: object[] }) => events.push(...(event.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
-      recordMode: 'recordAsMuchAsPossible',
+  const events = await trace<TraceEvent>(
+    cdp,
+    { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] },
+    async () => {
+      for (let i = 0; i < taps; i++) {
+        await untilQuiet(page);
+        await heldTap(page, cdp, A, HOLD_MS);
+      }
     },
-    transferMode: 'ReportEvents',
-  });
-  for (let i = 0; i < taps; i++) {
-    await untilQuiet(page);
-    await heldTap(page, cdp, A, HOLD_MS);
-  }
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
-  events.sort((a, b) => a.ts - b.ts);
+  );
   const dispatches = (type: string) =>
     events.filter((event) => event.name === 'EventDispatch' && event.args?.data?.type === type);
   const starts = dispatches('touchstart');
