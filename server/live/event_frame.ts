@@ -30,14 +30,19 @@ export const BROTLI = {
   },
 } as const;
 
+/** The three-byte header of an uncompressed brotli block of `bytes` (1 to `BROTLI.maxBlock`). */
+export function blockHeader(bytes: number): Buffer {
+  // Not the last block; length in four nibbles (as length - 1); stored uncompressed.
+  const header = ((bytes - 1) << 3) | (1 << 19);
+  return Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]);
+}
+
 /** `data` as uncompressed brotli blocks, each with its three-byte header. */
 function uncompressedBlocks(data: Buffer): Buffer {
   const parts: Buffer[] = [];
   for (let at = 0; at < data.length; at += BROTLI.maxBlock) {
     const block = data.subarray(at, at + BROTLI.maxBlock);
-    // Not the last block; length in four nibbles (as length - 1); stored uncompressed.
-    const header = ((block.length - 1) << 3) | (1 << 19);
-    parts.push(Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]), block);
+    parts.push(blockHeader(block.length), block);
   }
   return Buffer.concat(parts);
 }

@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { streamEncodingFor } from '../http/accept_encoding.js';
 import { refuseBusy } from '../http/busy.js';
-import { BROTLI, type EventFrame } from './event_frame.js';
+import { BROTLI, blockHeader, type EventFrame } from './event_frame.js';
+import { PagedEvent } from './paged_event.js';
 
 /** How many event streams the service holds open at once. */
 export interface StreamLimits {
@@ -25,13 +26,20 @@ export class EventStream {
   private _dropped = false;
   /** For a compressed stream: whether its first bytes have gone (or are on their way). */
   private _opened = false;
-  /** Frames written while the compressed opening is being made, in order. */
-  private _waiting: EventFrame[] | undefined;
+  /** Events written while the compressed opening is being made, in order. */
+  private _waiting: (EventFrame | PagedEvent)[] | undefined;
+  /** Paged events written or waiting and not yet taken by the socket: they go back when it closes. */
+  private readonly _paged = new Set<PagedEvent>();
 
   constructor(
     readonly res: ServerResponse,
     readonly compressed = false,
-  ) {}
+  ) {
+    res.on('close', () => {
+      for (const event of this._paged) event.written();
+      this._paged.clear();
+    });
+  }
 
   /** Bytes written and not yet taken by the socket. */
   get queued(): number {
@@ -49,34 +57,64 @@ export class EventStream {
 
   /**
    * Writes one event. The first event of a compressed stream is compressed on the thread pool;
-   * whatever is written meanwhile waits behind it, so the order holds.
+   * whatever is written meanwhile waits behind it, so the order holds. An event streamed from
+   * the documents (see `PagedEvent`) goes out as it is, as uncompressed blocks in a
+   * compressed stream.
    */
-  write(frame: EventFrame): void {
-    if (this.closed) return;
-    if (!this.compressed) {
-      this.res.write(frame.text);
+  write(event: EventFrame | PagedEvent): void {
+    if (this.closed) {
+      if (event instanceof PagedEvent) event.written();
       return;
     }
+    if (event instanceof PagedEvent) this._paged.add(event);
     if (this._waiting) {
-      this._waiting.push(frame);
+      this._waiting.push(event);
+      return;
+    }
+    if (event instanceof PagedEvent) {
+      this._writePages(event);
+      return;
+    }
+    if (!this.compressed) {
+      this.res.write(event.text);
       return;
     }
     if (this._opened) {
-      this.res.write(frame.blocks());
+      this.res.write(event.blocks());
       return;
     }
     this._opened = true;
     this._waiting = [];
-    frame.opening().then(
+    event.opening().then(
       (opening) => {
         const waiting = this._waiting ?? [];
         this._waiting = undefined;
+        // Closed meanwhile: the close gave the paged ones back.
         if (this.closed) return;
         this.res.write(opening);
-        for (const next of waiting) this.res.write(next.blocks());
+        for (const next of waiting) {
+          if (next instanceof PagedEvent) this._writePages(next);
+          else this.res.write(next.blocks());
+        }
       },
       () => this.destroy(),
     );
+  }
+
+  /** Writes a paged event's pages (one block each in a compressed stream); they go back once taken. */
+  private _writePages(event: PagedEvent): void {
+    if (this.compressed && !this._opened) {
+      this._opened = true;
+      this.res.write(BROTLI.opening);
+    }
+    const taken = () => {
+      this._paged.delete(event);
+      event.written();
+    };
+    event.pages.forEach((page, i) => {
+      if (this.compressed) this.res.write(blockHeader(page.length));
+      this.res.write(page, i === event.pages.length - 1 ? taken : undefined);
+    });
   }
 
   onDrain(listener: () => void): void {
