@@ -241,8 +241,12 @@ export class ChangeIndex {
 
 const EMPTY_RESULT_BYTES = '{"documents":[]}'.length;
 
+/** Printable ASCII but the quote and the backslash: an id JSON quotes as it is. */
+const PLAIN_ID = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The bytes of `id` as a JSON string; a plain id is counted without quoting it, as resumes count often. */
 function idBytes(id: string): number {
-  return Buffer.byteLength(JSON.stringify(id));
+  return PLAIN_ID.test(id) ? id.length + 2 : Buffer.byteLength(JSON.stringify(id));
 }
 
 /** What one document adds to a list of documents as JSON: `{"id":…,"data":…}` and a comma. */
