@@ -210,7 +210,8 @@ function* eventPieces(
       const stop = a === end.array ? end.item : a < end.array ? items.length : 0;
       for (let i = first; i < stop; i++) {
         if (i > first) put(',');
-        for (const piece of items[i]!) put(piece);
+        const item = items[i]!;
+        for (let k = 0; k < item.length; k++) put(item[k]!);
         if (++written % ITEMS_PER_STEP === 0) yield;
       }
       put(']');
