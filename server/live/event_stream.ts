@@ -28,18 +28,16 @@ export class EventStream {
   private _opened = false;
   /** Events written while the compressed opening is being made, in order. */
   private _waiting: (EventFrame | PagedEvent)[] | undefined;
-  /** Paged events written or waiting and not yet taken by the socket: they go back when it closes. */
-  private readonly _paged = new Set<PagedEvent>();
+  /**
+   * Paged events written or waiting and not yet taken by the socket: they go back when it
+   * closes. Made with the stream's first paged event, as most streams never have one.
+   */
+  private _paged: Set<PagedEvent> | undefined;
 
   constructor(
     readonly res: ServerResponse,
     readonly compressed = false,
-  ) {
-    res.on('close', () => {
-      for (const event of this._paged) event.written();
-      this._paged.clear();
-    });
-  }
+  ) {}
 
   /** Bytes written and not yet taken by the socket. */
   get queued(): number {
@@ -57,16 +55,15 @@ export class EventStream {
 
   /**
    * Writes one event. The first event of a compressed stream is compressed on the thread pool;
-   * whatever is written meanwhile waits behind it, so the order holds. An event streamed from
-   * the documents (see `PagedEvent`) goes out as it is, as uncompressed blocks in a
-   * compressed stream.
+   * whatever is written meanwhile waits behind it, so the order holds. A paged event (see
+   * `PagedEvent`) goes out page by page, each page an uncompressed block in a compressed stream.
    */
   write(event: EventFrame | PagedEvent): void {
     if (this.closed) {
       if (event instanceof PagedEvent) event.written();
       return;
     }
-    if (event instanceof PagedEvent) this._paged.add(event);
+    if (event instanceof PagedEvent) this._holdUntilTaken(event);
     if (this._waiting) {
       this._waiting.push(event);
       return;
@@ -101,6 +98,17 @@ export class EventStream {
     );
   }
 
+  private _holdUntilTaken(event: PagedEvent): void {
+    if (this._paged === undefined) {
+      const paged = (this._paged = new Set());
+      this.res.on('close', () => {
+        for (const held of paged) held.written();
+        paged.clear();
+      });
+    }
+    this._paged.add(event);
+  }
+
   /** Writes a paged event's pages (one block each in a compressed stream); they go back once taken. */
   private _writePages(event: PagedEvent): void {
     if (this.compressed && !this._opened) {
@@ -108,7 +116,7 @@ export class EventStream {
       this.res.write(BROTLI.opening);
     }
     const taken = () => {
-      this._paged.delete(event);
+      this._paged?.delete(event);
       event.written();
     };
     event.pages.forEach((page, i) => {
