@@ -51,6 +51,16 @@ function uncompressedBlocks(data: Buffer): Buffer {
 const COMPRESS_FROM_BYTES = 512;
 
 /**
+ * `text` as the beginning of a compressed stream: compressed off the event loop, or as
+ * uncompressed blocks (`blocks`, when given) when it is too small to be worth it.
+ */
+export function openingOf(text: Buffer, blocks = () => uncompressedBlocks(text)): Promise<Buffer> {
+  return text.length < COMPRESS_FROM_BYTES
+    ? Promise.resolve(Buffer.concat([BROTLI.opening, blocks()]))
+    : compress(text, BROTLI.options);
+}
+
+/**
  * One event's bytes as each kind of stream sends them, made once however many streams get it.
  * `rev` is the number of the newest change the event holds (undefined for a comment).
  */
@@ -70,10 +80,7 @@ export class EventFrame {
 
   /** The event as the beginning of a compressed stream: compressed, off the event loop. */
   opening(): Promise<Buffer> {
-    this._opening ??=
-      this.text.length < COMPRESS_FROM_BYTES
-        ? Promise.resolve(Buffer.concat([BROTLI.opening, this.blocks()]))
-        : compress(this.text, BROTLI.options);
+    this._opening ??= openingOf(this.text, () => this.blocks());
     return this._opening;
   }
 }

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { streamEncodingFor } from '../http/accept_encoding.js';
 import { refuseBusy } from '../http/busy.js';
-import { BROTLI, blockHeader, type EventFrame } from './event_frame.js';
+import { BROTLI, blockHeader, openingOf, type EventFrame } from './event_frame.js';
 import { PagedEvent } from './paged_event.js';
 
 /** How many event streams the service holds open at once. */
@@ -56,7 +56,8 @@ export class EventStream {
   /**
    * Writes one event. The first event of a compressed stream is compressed on the thread pool;
    * whatever is written meanwhile waits behind it, so the order holds. A paged event (see
-   * `PagedEvent`) goes out page by page, each page an uncompressed block in a compressed stream.
+   * `PagedEvent`) goes out page by page, each page an uncompressed block in a compressed stream
+   * (but for a one-page opening, compressed from its page).
    */
   write(event: EventFrame | PagedEvent): void {
     if (this.closed) {
@@ -80,21 +81,33 @@ export class EventStream {
       this.res.write(event.blocks());
       return;
     }
+    this._openWith(event.opening());
+  }
+
+  /**
+   * Starts a compressed stream with `opening` once it is made; what is written meanwhile waits
+   * behind it. `settled` runs once it is made or has failed.
+   */
+  private _openWith(opening: Promise<Buffer>, settled?: () => void): void {
     this._opened = true;
     this._waiting = [];
-    event.opening().then(
-      (opening) => {
+    opening.then(
+      (bytes) => {
+        settled?.();
         const waiting = this._waiting ?? [];
         this._waiting = undefined;
         // Closed meanwhile: the close gave the paged ones back.
         if (this.closed) return;
-        this.res.write(opening);
+        this.res.write(bytes);
         for (const next of waiting) {
           if (next instanceof PagedEvent) this._writePages(next);
           else this.res.write(next.blocks());
         }
       },
-      () => this.destroy(),
+      () => {
+        settled?.();
+        this.destroy();
+      },
     );
   }
 
@@ -111,6 +124,14 @@ export class EventStream {
 
   /** Writes a paged event's pages (one block each in a compressed stream); they go back once taken. */
   private _writePages(event: PagedEvent): void {
+    if (this.compressed && !this._opened && event.pages.length === 1) {
+      // One page opening a compressed stream is compressed from the page itself: what that makes
+      // is a fraction of the page, and the page goes back once it is read, whatever the stream
+      // does meanwhile. A longer event goes uncompressed rather than be made whole to compress.
+      this._paged?.delete(event);
+      this._openWith(openingOf(event.pages[0]!), () => event.written());
+      return;
+    }
     if (this.compressed && !this._opened) {
       this._opened = true;
       this.res.write(BROTLI.opening);
