@@ -6,8 +6,10 @@ import type { KnipConfig } from 'knip';
 const config: KnipConfig = {
   entry: [
     // Each benchmark runs as its own process (bench/run.ts starts them by name, the probe starts
-    // itself); the harness is only imported. The pages' scripts are loaded by the pages beside them.
+    // itself); the harness is only imported. The pages' scripts are loaded by the pages beside them,
+    // the memory reporter by the services a benchmark starts (through NODE_OPTIONS).
     'bench/*.ts',
+    'bench/service_memory.mjs',
     '!bench/harness.ts',
     'bench/pages/*.js',
     // Built on its own by the service worker plugin of vite.config.ts, which reads the file.

@@ -20,11 +20,13 @@
 //   churn  200,000 memes, a mark a second, a listener opening and closing every 100 ms: /healthz,
 //          and each stream's snapshot against the cached GET; then the first stream after each
 //          of 3 restarts (a snapshot made cold): the longest /healthz wait meanwhile
-//   forged 5,000 resumes with made-up event ids of a catalogue of 5,000 and of 20,000 memes:
-//          the service's memory, and a new client's snapshot afterwards
+//   forged 5,000 resumes with made-up event ids of a catalogue of 5,000 and of 20,000 memes,
+//          three runs each: the service's memory (resident, external and JS heap, at the highest
+//          and after), and a new client's whole snapshot meanwhile and afterwards
 //
 // Run: node --import tsx bench/bad_day.ts [lock] [flood] [idle] [crowd] [favof] [forged] [bulk] [churn]
-// FORGED_MEMES=5000 runs the forged round at one catalogue size.
+// FORGED_MEMES=5000 runs the forged round at one catalogue size, FORGED_RUNS=5 that many times,
+// FORGED_ENCODING=br with brotli streams (as browsers ask) instead of plain ones.
 // RECONNECT_MS=100 makes the idle attackers come back sooner than the 1 s a client's backoff would.
 // The idle round raises its attackers' file limit with `ulimit -n` (as root) where it must.
 import { spawn } from 'node:child_process';
@@ -32,14 +34,14 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CATALOGUE_FILE, openCatalogue } from '../server/store/db.js';
 import { EventReader } from '../tests/support/http.js';
-import { startTestService } from '../tests/support/service.js';
+import { startTestService, tempDir } from '../tests/support/service.js';
 import { epochMs, formatLatencies, rssMiB, startProbe, summary } from './probe.js';
 
 const self = fileURLToPath(import.meta.url);
@@ -509,16 +511,18 @@ async function favOfRound(): Promise<void> {
 
 /**
  * The first bytes of a stream of the whole catalogue opened with `lastEventId` from `localAddress`,
- * then closed: its first event's type and id (undefined: refused, with the status).
+ * then closed: its first event's type and id (undefined: refused, with the status). With `br` it
+ * asks for a compressed stream, as browsers do, and reads the event through a decoder.
  */
 function firstEvent(
   url: string,
   localAddress: string,
   lastEventId?: string,
   needId = false,
+  br = false,
 ): Promise<{ status: number; type?: string; id?: string }> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    const headers: Record<string, string> = { 'accept-encoding': br ? 'br' : 'identity' };
     if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
     const req = http.get(`${url}/v1/listen/memes`, { agent: false, localAddress, headers }, (res) => {
       if (res.statusCode !== 200) {
@@ -526,11 +530,13 @@ function firstEvent(
         resolve({ status: res.statusCode! });
         return;
       }
+      const body = res.headers['content-encoding'] === 'br' ? res.pipe(zlib.createBrotliDecompress()) : res;
+      body.on('error', () => undefined);
       // The event's name comes first; a large one comes in parts, the last with the id, which
       // is read on for only when asked.
       let head = '';
       let tail = '';
-      res.on('data', (chunk: Buffer) => {
+      body.on('data', (chunk: Buffer) => {
         if (head.length < 200) head += chunk.subarray(0, 200).toString();
         const type = /^event: (\w+)\n/.exec(head)?.[1];
         const text = tail + chunk.toString('latin1');
@@ -546,85 +552,244 @@ function firstEvent(
   });
 }
 
+/** Time from request to the last byte of a new client's whole snapshot, read plain, in ms. */
+function plainSnapshotTime(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const headers = { 'accept-encoding': 'identity' };
+    const req = http.get(`${url}/v1/listen/memes`, { agent: false, headers }, (res) => {
+      let tail = '';
+      res.on('data', (chunk: Buffer) => {
+        tail = (tail + chunk.toString('latin1')).slice(-4);
+        // The snapshot's last part ends its array; the parts before it end with `"more":true}`.
+        if (tail.endsWith(']}\n\n')) {
+          resolve(performance.now() - t0);
+          req.destroy();
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The service's memory in MiB, as `bench/service_memory.mjs` reports it from inside. */
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+interface MemoryLine {
+  now: Memory;
+  peak: Memory;
+  collected?: Memory;
+}
+
+/**
+ * Asks the service (started with `serviceMemoryEnv`) for its memory figures: now and at their
+ * highest since the last ask, and with `collect` also after a full collection.
+ */
+class ServiceMemory {
+  private _lines = 0;
+
+  constructor(
+    private readonly _pid: number,
+    private readonly _file: string,
+  ) {}
+
+  async report(collect = false): Promise<MemoryLine> {
+    const wanted = ++this._lines;
+    process.kill(this._pid, collect ? 'SIGWINCH' : 'SIGUSR2');
+    for (;;) {
+      const lines = existsSync(this._file)
+        ? readFileSync(this._file, 'utf8').split('\n').filter(Boolean)
+        : [];
+      if (lines.length >= wanted) return JSON.parse(lines[wanted - 1]!) as MemoryLine;
+      await sleep(5);
+    }
+  }
+}
+
+/** The environment that loads `bench/service_memory.mjs` into a service, reporting to `file`. */
+function serviceMemoryEnv(file: string): Record<string, string> {
+  const reporter = fileURLToPath(new URL('./service_memory.mjs', import.meta.url));
+  return { NODE_OPTIONS: `--expose-gc --import ${reporter}`, GAGBOX_BENCH_MEMORY: file };
+}
+
 /**
  * 5,000 resumes, each from a different change (`TOKEN-N`, the token taken from a real event id)
  * of a catalogue that already held its memes when the service opened it, 8 at a time from 200
- * loopback addresses, each closed after its first bytes: the service's resident memory before,
- * at its highest and after, and how soon a new client then gets its whole snapshot.
+ * loopback addresses, each closed after its first bytes, beside the same openings without an id
+ * (each gets the shared snapshot: what the connections alone cost), measured the same way. Each
+ * size runs FORGED_RUNS times (3 unless told), each on a service of its own.
  */
 const RESUMES = 5_000;
 const AT_ONCE = 8;
 
 async function forgedRound(): Promise<void> {
-  const ADDRESSES = 200;
   const sizes = (process.env['FORGED_MEMES'] ?? '5000,20000').split(',').map(Number);
+  const runs = Number(process.env['FORGED_RUNS'] ?? 3);
+  const br = process.env['FORGED_ENCODING'] === 'br';
   for (const memes of sizes) {
-    const service = await startTestService({
-      name: 'bench-bad-day',
-      ownProcess: true,
-      prepare: (dataDir) => fillCatalogue(dataDir, memes),
-    });
-    const { url } = service;
-    const pid = service.process!.pid!;
-    // Warm: one whole list and one stream, as any app's first visit makes them.
-    await fetch(`${url}/v1/memes`).then((r) => r.arrayBuffer());
-    const { id } = await firstEvent(url, '127.0.0.1', undefined, true);
-    const token = id!.slice(0, id!.lastIndexOf('-'));
-    // The same openings without an id first (each gets the shared snapshot): the floor that
-    // connections alone cost, measured the same way.
-    const floor = await openingsRound(pid, (i) => firstEvent(url, `127.0.0.${2 + (i % ADDRESSES)}`));
-    const forged = await openingsRound(pid, (i) =>
-      firstEvent(url, `127.0.0.${2 + (i % ADDRESSES)}`, `${token}-${1 + Math.floor((i * memes) / RESUMES)}`),
-    );
-    // A new client's whole snapshot, to its last byte.
-    const t1 = performance.now();
-    const snapshotMs = await new Promise<number>((resolve, reject) => {
-      const req = http.get(`${url}/v1/listen/memes`, { agent: false }, (res) => {
-        let tail = '';
-        res.on('data', (chunk: Buffer) => {
-          tail = (tail + chunk.toString()).slice(-4);
-          if (tail.endsWith(']}\n\n')) {
-            resolve(performance.now() - t1);
-            req.destroy();
-          }
-        });
-      });
-      req.on('error', reject);
-    });
     console.log(
-      `forged: ${RESUMES} resumes from distinct changes of ${memes} memes, ${AT_ONCE} at a time from ${ADDRESSES} addresses`,
+      `forged: ${RESUMES} resumes from distinct changes of ${memes} memes, ${AT_ONCE} at a time from 200 addresses, ${br ? 'brotli' : 'plain'} streams, ${runs} runs`,
     );
-    for (const [name, round] of [
-      ['the same openings without an id (floor)', floor],
-      ['forged resumes', forged],
-    ] as const) {
-      console.log(
-        `  ${name}: ${round.seconds.toFixed(1)} s; ${round.answers.snapshot} snapshots, ${round.answers.changes} changes, ${round.answers.refused} refused`,
-      );
-      console.log(
-        `    service RSS ${round.before.toFixed(0)} MiB before, ${round.peak.toFixed(0)} MiB at most (+${round.rise.toFixed(0)} MiB), ${round.after.toFixed(0)} MiB 2 s after`,
-      );
+    const results: ForgedRun[] = [];
+    for (let run = 0; run < runs; run++) {
+      const result = await forgedRun(memes, br);
+      results.push(result);
+      printForgedRun(run + 1, result);
     }
+    const spread = (values: number[], unit: string) => {
+      const s = summary(values);
+      return `median ${s.p50.toFixed(0)}${unit}, ${Math.min(...values).toFixed(0)} to ${s.max.toFixed(0)}${unit}`;
+    };
+    const rises = results.map((r) => r.forged.rss.peakRise);
+    const snapshots = results.map((r) => Math.max(r.forged.snapshotMs.max, r.snapshotAfterMs));
+    console.log(`  over ${runs} runs of ${memes} memes:`);
     console.log(
-      `  RSS rise of the forged resumes: +${forged.rise.toFixed(0)} MiB (goal at most +64), ${(forged.rise / Math.max(1, floor.rise)).toFixed(2)}x the floor's +${floor.rise.toFixed(0)} MiB`,
+      `    RSS peak rise of the forged resumes: ${spread(rises, ' MiB')} (goal at most +64); the floor's ${spread(
+        results.map((r) => r.floor.rss.peakRise),
+        ' MiB',
+      )}`,
     );
-    const rise = forged.rise;
-    console.log(`  a new client's whole snapshot then: ${snapshotMs.toFixed(0)} ms (goal within 1000 ms)`);
-    await service.close();
-    if (rise > 64 || snapshotMs > 1000 || forged.answers.refused > 0) process.exitCode = 1;
+    console.log(
+      `    RSS rise 2 s after: ${spread(
+        results.map((r) => r.forged.rss.afterRise),
+        ' MiB',
+      )}; external memory at its highest: ${spread(
+        results.map((r) => r.forged.external.peakRise),
+        ' MiB',
+      )} over before`,
+    );
+    console.log(
+      `    a new client's slowest whole snapshot, during or after: ${spread(snapshots, ' ms')} (goal within 1000 ms)`,
+    );
+    if (Math.max(...rises) > 64 || Math.max(...snapshots) > 1000) process.exitCode = 1;
+    if (results.some((r) => r.forged.answers.refused > 0 || r.floor.answers.refused > 0))
+      process.exitCode = 1;
   }
 }
 
+interface ForgedRun {
+  floor: Openings;
+  forged: Openings;
+  snapshotAfterMs: number;
+}
+
+async function forgedRun(memes: number, br: boolean): Promise<ForgedRun> {
+  const from = (i: number) => `127.0.0.${2 + (i % 200)}`;
+  // Each on a service of its own, warmed alike, so neither starts from what the other left.
+  const floor = await onWarmService(memes, ({ pid, memory, url }) =>
+    openingsRound(pid, memory, url, (i) => firstEvent(url, from(i), undefined, false, br)),
+  );
+  return onWarmService(memes, async ({ pid, memory, url, token }) => {
+    const forged = await openingsRound(pid, memory, url, (i) =>
+      firstEvent(url, from(i), `${token}-${1 + Math.floor((i * memes) / RESUMES)}`, false, br),
+    );
+    return { floor, forged, snapshotAfterMs: await plainSnapshotTime(url) };
+  });
+}
+
 /**
- * Opens streams `open(i)` for i below 5,000, 8 at a time: how long it took, what the first events
- * were, and the service's resident memory before, at its highest (sampled every 50 ms) and 2 s after.
+ * Runs `body` on a fresh service of `memes` memes that reports its memory, once it has answered
+ * one whole list and one stream, as any app's first visit makes them; the stream's id gives the
+ * catalogue's token.
  */
-async function openingsRound(pid: number, open: (i: number) => Promise<{ status: number; type?: string }>) {
+async function onWarmService<T>(
+  memes: number,
+  body: (service: { pid: number; memory: ServiceMemory; url: string; token: string }) => Promise<T>,
+): Promise<T> {
+  const reports = await tempDir('gagbox-bench-memory-');
+  const file = join(reports.path, 'memory.jsonl');
+  const service = await startTestService({
+    name: 'bench-bad-day',
+    ownProcess: true,
+    env: serviceMemoryEnv(file),
+    prepare: (dataDir) => fillCatalogue(dataDir, memes),
+  });
+  try {
+    const { url } = service;
+    const pid = service.process!.pid!;
+    await fetch(`${url}/v1/memes`).then((r) => r.arrayBuffer());
+    const { id } = await firstEvent(url, '127.0.0.1', undefined, true);
+    const token = id!.slice(0, id!.lastIndexOf('-'));
+    return await body({ pid, memory: new ServiceMemory(pid, file), url, token });
+  } finally {
+    await service.close();
+    await reports.remove();
+  }
+}
+
+function printForgedRun(run: number, { floor, forged, snapshotAfterMs }: ForgedRun): void {
+  console.log(`  run ${run}:`);
+  for (const [name, round] of [
+    ['the same openings without an id (floor)', floor],
+    ['forged resumes', forged],
+  ] as const) {
+    const { rss, external, heapUsed, answers, snapshotMs } = round;
+    const mib = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(0)}`;
+    console.log(
+      `    ${name}: ${round.seconds.toFixed(1)} s; ${answers.snapshot} snapshots, ${answers.changes} changes, ${answers.refused} refused`,
+    );
+    console.log(
+      `      RSS ${rss.before.toFixed(0)} MiB before: at its highest ${mib(rss.peakRise)}, 2 s after ${mib(rss.afterRise)}, after a full collection ${mib(rss.collectedRise)} MiB`,
+    );
+    console.log(
+      `      external ${external.before.toFixed(0)} MiB before: ${mib(external.peakRise)} / ${mib(external.afterRise)} / ${mib(external.collectedRise)} MiB; JS heap ${heapUsed.before.toFixed(0)} MiB before: ${mib(heapUsed.peakRise)} / ${mib(heapUsed.afterRise)} / ${mib(heapUsed.collectedRise)} MiB`,
+    );
+    console.log(
+      `      a new client's whole snapshot meanwhile: p50 ${snapshotMs.p50.toFixed(0)} / max ${snapshotMs.max.toFixed(0)} ms (${snapshotMs.n} clients)`,
+    );
+  }
+  console.log(`    a new client's whole snapshot after the forged resumes: ${snapshotAfterMs.toFixed(0)} ms`);
+}
+
+/** One kind of memory over a round, in MiB: before it, and the rises at its highest, 2 s after it and after a collection. */
+interface Rises {
+  before: number;
+  peakRise: number;
+  afterRise: number;
+  collectedRise: number;
+}
+
+interface Openings {
+  seconds: number;
+  answers: { snapshot: number; changes: number; refused: number };
+  rss: Rises;
+  external: Rises;
+  heapUsed: Rises;
+  /** A new client's whole snapshot, every 200 ms while the openings ran. */
+  snapshotMs: ReturnType<typeof summary>;
+}
+
+/**
+ * Opens streams `open(i)` for i below 5,000, 8 at a time, while a new client asks for the whole
+ * snapshot every 200 ms: how long it took, what the first events were, the new clients' waits,
+ * and the service's memory before, at its highest (resident memory sampled from /proc every
+ * 20 ms as well as from inside every 10 ms), 2 s after, and after a full collection then.
+ */
+async function openingsRound(
+  pid: number,
+  memory: ServiceMemory,
+  url: string,
+  open: (i: number) => Promise<{ status: number; type?: string }>,
+): Promise<Openings> {
   await sleep(1000);
-  const before = rssMiB(pid);
-  let peak = before;
-  const sampling = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 50);
+  const start = await memory.report();
+  let procPeak = rssMiB(pid);
+  const sampling = setInterval(() => (procPeak = Math.max(procPeak, rssMiB(pid))), 20);
   const answers = { snapshot: 0, changes: 0, refused: 0 };
+  let running = true;
+  const snapshotTimes: number[] = [];
+  const newClients = (async () => {
+    while (running) {
+      const asked = performance.now();
+      snapshotTimes.push(await plainSnapshotTime(url));
+      await sleep(Math.max(0, 200 - (performance.now() - asked)));
+    }
+  })();
   const t0 = performance.now();
   let next = 0;
   await Promise.all(
@@ -638,9 +803,26 @@ async function openingsRound(pid: number, open: (i: number) => Promise<{ status:
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
-  await sleep(2000);
+  running = false;
+  await newClients;
+  const during = await memory.report();
   clearInterval(sampling);
-  return { seconds, answers, before, peak, rise: peak - before, after: rssMiB(pid) };
+  await sleep(2000);
+  const after = await memory.report(true);
+  const rises = (kind: keyof Memory, peak = during.peak[kind]): Rises => ({
+    before: start.now[kind],
+    peakRise: peak - start.now[kind],
+    afterRise: after.now[kind] - start.now[kind],
+    collectedRise: after.collected![kind] - start.now[kind],
+  });
+  return {
+    seconds,
+    answers,
+    rss: rises('rss', Math.max(procPeak, during.peak.rss)),
+    external: rises('external'),
+    heapUsed: rises('heapUsed'),
+    snapshotMs: summary(snapshotTimes),
+  };
 }
 
 /** `count` marks one after another on `id`, toggling one device: each one's answer time, in ms. */

@@ -114,7 +114,11 @@ describe('what changed since a change', () => {
   ] as const)('$name', ({ steps, since, favOf, changed, removed }) => {
     const index = indexAfter(steps as readonly Step[], start);
     expect(index.knows(since)).toBe(true);
-    expect(ids(index.changesSince(since, favOf))).toEqual({ changed, removed });
+    const all = index.changesSince(since, favOf)!;
+    expect(ids(all)).toEqual({ changed, removed });
+    // Asked for at most so many bytes, the size is counted first, and agrees with the changes.
+    expect(ids(index.changesSince(since, favOf, all.bytes))).toEqual({ changed, removed });
+    if (all.bytes > 0) expect(index.changesSince(since, favOf, all.bytes - 1)).toBeUndefined();
   });
 
   test('gives up once the changes would pass the bytes asked for, and counts as the list counts', () => {

@@ -101,6 +101,9 @@ export class ChangeIndex {
    * or undefined as soon as it would come to more than `maxBytes` of event text.
    */
   changesSince(since: number, favOf?: string, maxBytes = Infinity): ChangesSince | undefined {
+    // Most resumes from long ago are too large; that is found without making anything, since
+    // anyone may ask for one after another.
+    if (maxBytes !== Infinity && this._sizeSince(since, favOf, maxBytes) > maxBytes) return undefined;
     const changed: [string, Text][] = [];
     const removed: string[] = [];
     let bytes = 0;
@@ -124,6 +127,28 @@ export class ChangeIndex {
     changed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     removed.sort();
     return { changed, removed, bytes };
+  }
+
+  /**
+   * About what `changesSince` would come to, counted up to a little past `maxBytes`, without
+   * making anything: a document's place in the log counts when its change is the document's
+   * latest, as its entry (or its removal) tells by number, so no set of the ids seen is needed.
+   * Should that ever count wrongly, the answer is still sound: `changesSince` counts again as it
+   * collects, and a resume found too large gets the whole list.
+   */
+  private _sizeSince(since: number, favOf: string | undefined, maxBytes: number): number {
+    let bytes = 0;
+    for (let i = this._log.length - 1; i >= 0 && bytes <= maxBytes; i--) {
+      const { id, rev } = this._log[i]!;
+      if (rev <= since) break;
+      const entry = this.entries.get(id);
+      if (entry !== undefined) {
+        if (entry.rev !== rev) continue;
+        bytes +=
+          favOf === undefined || entry.fav.has(favOf) ? documentBytes(id, entry.text) : idBytes(id) + 1;
+      } else if (this._removed.get(id) === rev) bytes += idBytes(id) + 1;
+    }
+    return bytes;
   }
 
   /**
@@ -216,8 +241,12 @@ export class ChangeIndex {
 
 const EMPTY_RESULT_BYTES = '{"documents":[]}'.length;
 
+/** Printable ASCII but the quote and the backslash: an id JSON quotes as it is. */
+const PLAIN_ID = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The bytes of `id` as a JSON string; a plain id is counted without quoting it, as resumes count often. */
 function idBytes(id: string): number {
-  return Buffer.byteLength(JSON.stringify(id));
+  return PLAIN_ID.test(id) ? id.length + 2 : Buffer.byteLength(JSON.stringify(id));
 }
 
 /** What one document adds to a list of documents as JSON: `{"id":…,"data":…}` and a comma. */

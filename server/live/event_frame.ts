@@ -30,20 +30,35 @@ export const BROTLI = {
   },
 } as const;
 
+/** The three-byte header of an uncompressed brotli block of `bytes` (1 to `BROTLI.maxBlock`). */
+export function blockHeader(bytes: number): Buffer {
+  // Not the last block; length in four nibbles (as length - 1); stored uncompressed.
+  const header = ((bytes - 1) << 3) | (1 << 19);
+  return Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]);
+}
+
 /** `data` as uncompressed brotli blocks, each with its three-byte header. */
 function uncompressedBlocks(data: Buffer): Buffer {
   const parts: Buffer[] = [];
   for (let at = 0; at < data.length; at += BROTLI.maxBlock) {
     const block = data.subarray(at, at + BROTLI.maxBlock);
-    // Not the last block; length in four nibbles (as length - 1); stored uncompressed.
-    const header = ((block.length - 1) << 3) | (1 << 19);
-    parts.push(Buffer.from([header & 0xff, (header >> 8) & 0xff, header >> 16]), block);
+    parts.push(blockHeader(block.length), block);
   }
   return Buffer.concat(parts);
 }
 
 /** Below this an opening event is not worth compressing. */
 const COMPRESS_FROM_BYTES = 512;
+
+/**
+ * `text` as the beginning of a compressed stream: compressed off the event loop, or as
+ * uncompressed blocks (`blocks`, when given) when it is too small to be worth it.
+ */
+export function openingOf(text: Buffer, blocks = () => uncompressedBlocks(text)): Promise<Buffer> {
+  return text.length < COMPRESS_FROM_BYTES
+    ? Promise.resolve(Buffer.concat([BROTLI.opening, blocks()]))
+    : compress(text, BROTLI.options);
+}
 
 /**
  * One event's bytes as each kind of stream sends them, made once however many streams get it.
@@ -65,10 +80,7 @@ export class EventFrame {
 
   /** The event as the beginning of a compressed stream: compressed, off the event loop. */
   opening(): Promise<Buffer> {
-    this._opening ??=
-      this.text.length < COMPRESS_FROM_BYTES
-        ? Promise.resolve(Buffer.concat([BROTLI.opening, this.blocks()]))
-        : compress(this.text, BROTLI.options);
+    this._opening ??= openingOf(this.text, () => this.blocks());
     return this._opening;
   }
 }

@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { streamEncodingFor } from '../http/accept_encoding.js';
 import { refuseBusy } from '../http/busy.js';
-import { BROTLI, type EventFrame } from './event_frame.js';
+import { BROTLI, blockHeader, openingOf, type EventFrame } from './event_frame.js';
+import { PagedEvent } from './paged_event.js';
 
 /** How many event streams the service holds open at once. */
 export interface StreamLimits {
@@ -25,8 +26,13 @@ export class EventStream {
   private _dropped = false;
   /** For a compressed stream: whether its first bytes have gone (or are on their way). */
   private _opened = false;
-  /** Frames written while the compressed opening is being made, in order. */
-  private _waiting: EventFrame[] | undefined;
+  /** Events written while the compressed opening is being made, in order. */
+  private _waiting: (EventFrame | PagedEvent)[] | undefined;
+  /**
+   * Paged events written or waiting and not yet taken by the socket: they go back when it
+   * closes. Made with the stream's first paged event, as most streams never have one.
+   */
+  private _paged: Set<PagedEvent> | undefined;
 
   constructor(
     readonly res: ServerResponse,
@@ -49,34 +55,95 @@ export class EventStream {
 
   /**
    * Writes one event. The first event of a compressed stream is compressed on the thread pool;
-   * whatever is written meanwhile waits behind it, so the order holds.
+   * whatever is written meanwhile waits behind it, so the order holds. A paged event (see
+   * `PagedEvent`) goes out page by page, each page an uncompressed block in a compressed stream
+   * (but for a one-page opening, compressed from its page).
    */
-  write(frame: EventFrame): void {
-    if (this.closed) return;
-    if (!this.compressed) {
-      this.res.write(frame.text);
+  write(event: EventFrame | PagedEvent): void {
+    if (this.closed) {
+      if (event instanceof PagedEvent) event.written();
       return;
     }
+    if (event instanceof PagedEvent) this._holdUntilTaken(event);
     if (this._waiting) {
-      this._waiting.push(frame);
+      this._waiting.push(event);
+      return;
+    }
+    if (event instanceof PagedEvent) {
+      this._writePages(event);
+      return;
+    }
+    if (!this.compressed) {
+      this.res.write(event.text);
       return;
     }
     if (this._opened) {
-      this.res.write(frame.blocks());
+      this.res.write(event.blocks());
       return;
     }
+    this._openWith(event.opening());
+  }
+
+  /**
+   * Starts a compressed stream with `opening` once it is made; what is written meanwhile waits
+   * behind it. `settled` runs once it is made or has failed.
+   */
+  private _openWith(opening: Promise<Buffer>, settled?: () => void): void {
     this._opened = true;
     this._waiting = [];
-    frame.opening().then(
-      (opening) => {
+    opening.then(
+      (bytes) => {
+        settled?.();
         const waiting = this._waiting ?? [];
         this._waiting = undefined;
+        // Closed meanwhile: the close gave the paged ones back.
         if (this.closed) return;
-        this.res.write(opening);
-        for (const next of waiting) this.res.write(next.blocks());
+        this.res.write(bytes);
+        for (const next of waiting) {
+          if (next instanceof PagedEvent) this._writePages(next);
+          else this.res.write(next.blocks());
+        }
       },
-      () => this.destroy(),
+      () => {
+        settled?.();
+        this.destroy();
+      },
     );
+  }
+
+  private _holdUntilTaken(event: PagedEvent): void {
+    if (this._paged === undefined) {
+      const paged = (this._paged = new Set());
+      this.res.on('close', () => {
+        for (const held of paged) held.written();
+        paged.clear();
+      });
+    }
+    this._paged.add(event);
+  }
+
+  /** Writes a paged event's pages (one block each in a compressed stream); they go back once taken. */
+  private _writePages(event: PagedEvent): void {
+    if (this.compressed && !this._opened && event.pages.length === 1) {
+      // One page opening a compressed stream is compressed from the page itself: what that makes
+      // is a fraction of the page, and the page goes back once it is read, whatever the stream
+      // does meanwhile. A longer event goes uncompressed rather than be made whole to compress.
+      this._paged?.delete(event);
+      this._openWith(openingOf(event.pages[0]!), () => event.written());
+      return;
+    }
+    if (this.compressed && !this._opened) {
+      this._opened = true;
+      this.res.write(BROTLI.opening);
+    }
+    const taken = () => {
+      this._paged?.delete(event);
+      event.written();
+    };
+    event.pages.forEach((page, i) => {
+      if (this.compressed) this.res.write(blockHeader(page.length));
+      this.res.write(page, i === event.pages.length - 1 ? taken : undefined);
+    });
   }
 
   onDrain(listener: () => void): void {

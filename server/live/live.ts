@@ -9,7 +9,8 @@ import { EventIds } from './event_ids.js';
 import { Resumes, resumeBytes, sameChanges } from './resumes.js';
 import { SNAPSHOT_SLICE_MS, makeInSlices } from './snapshot_slices.js';
 import { TurnQueue } from './turn_queue.js';
-import { changesEvent, snapshotEvent, splitChanges } from './wire.js';
+import { changesEvent, changesEventPieces, snapshotEvent, splitChanges } from './wire.js';
+import { PagedEvent } from './paged_event.js';
 import type { Deltas } from './wire.js';
 import type { EventStream } from './event_stream.js';
 import { ALL, DEFAULT_MAX_QUERIES, queryKey } from './query_group.js';
@@ -177,23 +178,26 @@ export class LiveQueries {
     this._write(listener, frames);
   }
 
-  private _write(listener: Listener<QueryGroup>, frames: EventFrame[]): void {
+  private _write(listener: Listener<QueryGroup>, events: (EventFrame | PagedEvent)[]): void {
     listener.releaseOpening?.();
-    const releases = frames.map((frame) => this._resumes.hold(frame));
+    // A paged event goes back once its stream has written it (see `EventStream`).
+    const releases = events.map((event) =>
+      event instanceof PagedEvent ? NO_RELEASE : this._resumes.hold(event),
+    );
     listener.releaseOpening = () => releases.forEach((release) => release());
-    for (const frame of frames) listener.stream.write(frame);
+    for (const event of events) listener.stream.write(event);
   }
 
   /**
    * The events that bring a stream of `group` from change `since` to now: the changes in between
    * when they are known and small beside the whole result (see `resumeBytes`), else the whole
-   * result, which every stream shares. Resuming events are shared too,
-   * within the bound `Resumes` keeps. Undefined when the whole result is to come from a snapshot
-   * made over several turns (see `_buildSnapshot`).
+   * result, which every stream shares. The changes are shared when an event of them is kept
+   * already, else written for this stream alone, within the bound `Resumes` keeps. Undefined when
+   * the whole result is to come from a snapshot made over several turns (see `_buildSnapshot`).
    */
-  private _opening(group: QueryGroup, since: number | undefined): EventFrame[] | undefined {
+  private _opening(group: QueryGroup, since: number | undefined): (EventFrame | PagedEvent)[] | undefined {
     if (since !== undefined && this._index.knows(since)) {
-      const changes = this._changesFrom(group, since, resumeBytes(this._resultBytes(group)));
+      const changes = this._resumeFrom(group, since, resumeBytes(this._resultBytes(group)));
       if (changes) return [changes];
     }
     const kept = group.snapshot;
@@ -264,6 +268,35 @@ export class LiveQueries {
     const changes = this._index.changesSince(since, group.query.favOf, Infinity)!;
     const rev = this._index.rev;
     return new EventFrame(changesEvent(changes.changed, changes.removed, this._ids.id(rev)), rev);
+  }
+
+  /**
+   * The changes from change `since` to now for one stream: the event kept already when there is
+   * one (streams that resume alike, or that miss just the documents of the last change), else
+   * one written for that stream alone into pages used again and again (see `PagedEvent`), since
+   * nobody may ever share it; undefined past `maxBytes` or the bound.
+   */
+  private _resumeFrom(
+    group: QueryGroup,
+    since: number,
+    maxBytes: number,
+  ): EventFrame | PagedEvent | undefined {
+    const rev = this._index.rev;
+    const key = `${group.key}\n${since}`;
+    const known = this._resumes.get(rev, key);
+    if (known) return known;
+    const changes = this._index.changesSince(since, group.query.favOf, maxBytes);
+    if (changes === undefined) return undefined;
+    const same = this._resumes.get(rev, sameChanges(group.key, changes.changed, changes.removed));
+    if (same) {
+      this._resumes.keep(rev, [key], same);
+      return same;
+    }
+    return PagedEvent.make(
+      rev,
+      changesEventPieces(changes.changed, changes.removed, this._ids.id(rev)),
+      this._resumes,
+    );
   }
 
   /** The changes event from change `since` to now, shared, or undefined past `maxBytes` or the bound. */
@@ -488,3 +521,5 @@ function endAll(group: QueryGroup): void {
 const REUSED_SNAPSHOT_BYTES = 1024 * 1024;
 
 const KEEP_ALIVE = new EventFrame(KEEP_ALIVE_TEXT);
+
+const NO_RELEASE = () => undefined;

@@ -60,7 +60,7 @@ export function queryKey(query: LiveQuery): string {
 }
 
 export interface LiveQueriesOptions extends BackPressureOptions {
-  /** Bytes of resuming events kept for sharing, over all of them (see `Resumes`). */
+  /** Bytes of resuming events kept for sharing or on their way to a stream, over all of them (see `Resumes`). */
   maxResumeBytes?: number;
   /** Where the newest change handed out is written down (see `HandedOut`); nowhere when undefined. */
   handedOutFile?: string;

@@ -4,6 +4,7 @@ import { CATALOGUE_FILE, openCatalogue } from '../store/db.js';
 import { SnapshotStream } from '../../tests/support/http.js';
 import { startTestService, type TestService } from '../../tests/support/service.js';
 import { EventFrame } from './event_frame.js';
+import { PAGE_BYTES } from './paged_event.js';
 import { Resumes } from './resumes.js';
 
 /**
@@ -67,6 +68,25 @@ describe('resuming events kept for sharing', () => {
     for (const release of twice ? [releases[0]!, releases[0]!] : releases.slice(0, released)) release();
     expect(resumes.get(1, 'k')).toBe(kept ? event : undefined);
     expect(resumes.bytes).toBe(kept ? 50 : 0);
+  });
+
+  test("pages of one stream's events count in the same bound until given back, then are used again", () => {
+    const resumes = new Resumes(2 * PAGE_BYTES + 100);
+    expect(resumes.keep(1, ['k'], frame(100))).toBe(true);
+    const [a, b] = [resumes.take()!, resumes.take()!];
+    expect([a.length, resumes.take(), resumes.keep(1, ['other'], frame(1))]).toEqual([
+      PAGE_BYTES,
+      undefined,
+      false,
+    ]);
+    resumes.give(a);
+    // Pages outlive a change, unlike the events kept for it.
+    expect(resumes.get(2, 'k')).toBeUndefined();
+    expect(resumes.bytes).toBe(PAGE_BYTES);
+    expect(resumes.take()).toBe(a);
+    resumes.give(a);
+    resumes.give(b);
+    expect(resumes.bytes).toBe(0);
   });
 
   test('a change drops them all, and a release of a dropped one frees nothing of the new change', () => {

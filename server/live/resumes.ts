@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { Text } from './change_index.js';
 import type { EventFrame } from './event_frame.js';
+import { PAGE_BYTES } from './paged_event.js';
+import type { Pages } from './paged_event.js';
 
 /**
- * The most the resuming events kept for sharing may hold together, in bytes of event text. Every
- * event id names its change, so anyone can ask to resume from any change: without a bound over
- * all of them, thousands of made-up ids would each keep an event of their own.
+ * The most the resuming events may hold together, in bytes of event text: those kept for sharing
+ * and those on their way to one stream each. Every event id names its change, so anyone can ask
+ * to resume from any change: without a bound over all of them, thousands of made-up ids would
+ * each hold an event of their own.
  */
 const DEFAULT_MAX_RESUME_BYTES = 32 * 1024 * 1024;
 
@@ -24,19 +27,40 @@ interface Kept {
  * Resuming events of the current change, kept so streams that resume alike share one copy: by
  * where they resume from, and by which documents they miss. An event is kept while an open stream
  * that got it needs it (or, pinned, until the next change), within a bound in bytes over all of
- * them; a resume that finds no room gets the whole list instead, which every stream shares.
+ * them, which also holds the pages of the events written to one stream each while their sockets
+ * have not taken them (`take`); a resume that finds no room gets the whole list instead, which
+ * every stream shares.
  */
-export class Resumes {
+export class Resumes implements Pages {
   private readonly _byKey = new Map<string, Kept>();
   private readonly _byFrame = new Map<EventFrame, Kept>();
   private _rev = NaN;
   private _bytes = 0;
+  /** Bytes of the pages taken and not given back. */
+  private _lent = 0;
+  private readonly _freePages: Buffer[] = [];
 
   constructor(private readonly _maxBytes = DEFAULT_MAX_RESUME_BYTES) {}
 
-  /** Bytes of event text kept now. */
+  /** Bytes of event text kept now, and lent. */
   get bytes(): number {
-    return this._bytes;
+    return this._bytes + this._lent;
+  }
+
+  /**
+   * A page for an event on its way to one stream (see `PagedEvent`), whatever the change, while
+   * the bound leaves room for one: its bytes count until it is given back. Pages given back are
+   * used again, so however many resumes come, no more are ever made than the bound holds.
+   */
+  take(): Buffer | undefined {
+    if (this.bytes + PAGE_BYTES > this._maxBytes) return undefined;
+    this._lent += PAGE_BYTES;
+    return this._freePages.pop() ?? Buffer.allocUnsafeSlow(PAGE_BYTES);
+  }
+
+  give(page: Buffer): void {
+    this._lent -= PAGE_BYTES;
+    this._freePages.push(page);
   }
 
   /** The event kept under `key` at change `rev`; those of an older change are dropped first. */
@@ -48,7 +72,7 @@ export class Resumes {
   /** Whether an event of `bytes` more would fit now. */
   fits(rev: number, bytes: number): boolean {
     this._at(rev);
-    return this._bytes + bytes <= this._maxBytes;
+    return this.bytes + bytes <= this._maxBytes;
   }
 
   /**
@@ -63,7 +87,7 @@ export class Resumes {
       return true;
     }
     const bytes = frame.text.length;
-    if (this._bytes + bytes > this._maxBytes) return false;
+    if (this.bytes + bytes > this._maxBytes) return false;
     const kept: Kept = { frame, keys: [], bytes, users: 0, pinned, gone: false };
     this._byFrame.set(frame, kept);
     this._bytes += bytes;
@@ -145,9 +169,9 @@ const MAX_RESUME_BYTES = 256 * 1024;
 /**
  * The most text a resume's changes may come to before the resume gets the whole list instead
  * (`whole` bytes): the whole of a small list, else half of it, but at most 256 KiB, or a 64th of
- * a list past 16 MiB. Each resume's changes are an event made for it, and anyone can ask for any
- * (every id names its change): thousands of made-up ids on 20,000 memes each had an event of up
- * to half the list made, gigabytes in seconds, while the list is made once and shared.
+ * a list past 16 MiB. Each resume's changes are an event written for it alone, and anyone can ask
+ * for any (every id names its change): thousands of made-up ids on 20,000 memes each had an event
+ * of up to half the list made, gigabytes in seconds, while the list is made once and shared.
  */
 export function resumeBytes(whole: number): number {
   return Math.max(Math.min(whole / 2, MAX_RESUME_BYTES), whole / 64, Math.min(whole, SMALL_RESUME_BYTES));

@@ -56,17 +56,36 @@ export function changesEvent(
   id: string,
   maxBytes = MAX_EVENT_DATA_BYTES,
 ): Buffer {
-  return toEnd(
-    partedEvent(
-      'changes',
-      id,
-      [
-        ['changed', changed.map(documentItem)],
-        ['removed', removed.map((removedId) => [JSON.stringify(removedId)])],
-      ],
-      maxBytes,
-    ),
-  );
+  return toEnd(partedEvent('changes', id, changesArrays(changed, removed), maxBytes));
+}
+
+/** An event's text as pieces: its size, and its pieces in order. */
+export interface EventPieces {
+  readonly bytes: number;
+  /** Hands `put` every piece in order: the documents' own texts and the JSON between them. */
+  each(put: (piece: Text) => void): void;
+}
+
+/** The same event as pieces, never made whole: laid out now, its pieces handed on when asked. */
+export function changesEventPieces(
+  changed: readonly (readonly [string, Text])[],
+  removed: readonly string[],
+  id: string,
+  maxBytes = MAX_EVENT_DATA_BYTES,
+): EventPieces {
+  const arrays = changesArrays(changed, removed);
+  const layout = toEnd(eventLayout('changes', id, arrays, maxBytes));
+  return { bytes: layout.total, each: (put) => toEnd(eventPieces(layout, arrays, put)) };
+}
+
+function changesArrays(
+  changed: readonly (readonly [string, Text])[],
+  removed: readonly string[],
+): [string, Item[]][] {
+  return [
+    ['changed', changed.map(documentItem)],
+    ['removed', removed.map((removedId) => [JSON.stringify(removedId)])],
+  ];
 }
 
 /** Runs steps made by a generator to their end, in this turn, and answers what they make. */
@@ -88,9 +107,8 @@ const ITEMS_PER_STEP = 256;
 
 /**
  * An event whose data is an object of arrays, as bytes written once into one buffer of the exact
- * size: in parts of at most `maxBytes` of data each (a part holds at least one element), each
- * part an object with every array, as many of its elements as fit. It pauses every
- * `ITEMS_PER_STEP` elements, while sizing and while writing.
+ * size (see `eventLayout`). It pauses every `ITEMS_PER_STEP` elements, while sizing and while
+ * writing.
  */
 function* partedEvent(
   name: string,
@@ -98,6 +116,36 @@ function* partedEvent(
   arrays: readonly (readonly [string, readonly Item[]])[],
   maxBytes: number,
 ): Generator<void, Buffer> {
+  const layout = yield* eventLayout(name, id, arrays, maxBytes);
+  const out = Buffer.allocUnsafe(layout.total);
+  let at = 0;
+  yield* eventPieces(layout, arrays, (piece) => {
+    at += typeof piece === 'string' ? out.write(piece, at) : piece.copy(out, at);
+  });
+  if (at !== layout.total) throw new Error(`an event of ${layout.total} bytes was written as ${at}`);
+  return out;
+}
+
+/** Where an event's parts end and how many bytes it comes to (see `eventLayout`). */
+interface Layout {
+  name: string;
+  id: string;
+  /** Where each part ends: after element `item` of array `array`, exclusive. */
+  ends: { array: number; item: number; bytes: number }[];
+  total: number;
+}
+
+/**
+ * How an event whose data is an object of arrays is cut: in parts of at most `maxBytes` of data
+ * each (a part holds at least one element), each part an object with every array, as many of
+ * its elements as fit.
+ */
+function* eventLayout(
+  name: string,
+  id: string,
+  arrays: readonly (readonly [string, readonly Item[]])[],
+  maxBytes: number,
+): Generator<void, Layout> {
   const sizes: number[][] = [];
   let sized = 0;
   for (const [, items] of arrays) {
@@ -110,8 +158,7 @@ function* partedEvent(
   }
   // The data of a part with no elements: `{"a":[],"b":[]}`, and what `more` adds.
   const emptyBytes = 2 + arrays.reduce((n, [key], i) => n + (i > 0 ? 1 : 0) + key.length + 5, 0);
-  /** Where each part ends: after element `end` of array `array`, exclusive. */
-  const ends: { array: number; item: number; bytes: number }[] = [];
+  const ends: Layout['ends'] = [];
   let bytes = emptyBytes;
   let count = 0;
   let planned = 0;
@@ -132,39 +179,46 @@ function* partedEvent(
     }
   }
   ends.push({ array: arrays.length, item: 0, bytes });
-  const partHead = `event: ${name}\ndata: `;
-  const lastHead = `event: ${name}\nid: ${id}\ndata: `;
   let total = 0;
   ends.forEach(
-    (end, p) => (total += (p === ends.length - 1 ? lastHead.length : partHead.length) + end.bytes + 2),
+    (end, p) =>
+      (total += (p === ends.length - 1 ? lastHead(name, id) : partHead(name)).length + end.bytes + 2),
   );
-  const out = Buffer.allocUnsafe(total);
-  let at = 0;
+  return { name, id, ends, total };
+}
+
+const partHead = (name: string) => `event: ${name}\ndata: `;
+const lastHead = (name: string, id: string) => `event: ${name}\nid: ${id}\ndata: `;
+
+/** Hands `put` the pieces of an event laid out by `eventLayout`, in order, pausing now and then. */
+function* eventPieces(
+  { name, id, ends }: Layout,
+  arrays: readonly (readonly [string, readonly Item[]])[],
+  put: (piece: Text) => void,
+): Generator<void, void> {
   let from = { array: 0, item: 0 };
   let written = 0;
   for (let p = 0; p < ends.length; p++) {
     const end = ends[p]!;
     const last = p === ends.length - 1;
-    at += out.write(last ? lastHead : partHead, at);
-    at += out.write('{', at);
+    put(last ? lastHead(name, id) : partHead(name));
+    put('{');
     for (let a = 0; a < arrays.length; a++) {
       const [key, items] = arrays[a]!;
-      at += out.write(`${a > 0 ? ',' : ''}"${key}":[`, at);
+      put(`${a > 0 ? ',' : ''}"${key}":[`);
       const first = a === from.array ? from.item : a > from.array ? 0 : items.length;
       const stop = a === end.array ? end.item : a < end.array ? items.length : 0;
       for (let i = first; i < stop; i++) {
-        if (i > first) at += out.write(',', at);
-        for (const piece of items[i]!)
-          at += typeof piece === 'string' ? out.write(piece, at) : piece.copy(out, at);
+        if (i > first) put(',');
+        const item = items[i]!;
+        for (let k = 0; k < item.length; k++) put(item[k]!);
         if (++written % ITEMS_PER_STEP === 0) yield;
       }
-      at += out.write(']', at);
+      put(']');
     }
-    at += out.write(last ? '}\n\n' : `${MORE}}\n\n`, at);
+    put(last ? '}\n\n' : `${MORE}}\n\n`);
     from = end;
   }
-  if (at !== total) throw new Error(`an event of ${total} bytes was written as ${at}`);
-  return out;
 }
 
 function byteLength(text: Text): number {
