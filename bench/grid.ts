@@ -159,6 +159,8 @@ function frameTrace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEv
         'devtools.timeline',
         'disabled-by-default-devtools.timeline.frame',
         'blink.user_timing',
+        // The main thread's tasks, so a long frame says how busy it was, in named work or not.
+        'toplevel',
       ],
       // A flick through pictures that load as it goes fills the default buffer.
       traceBufferSizeInKb: 400_000,
@@ -253,6 +255,8 @@ interface LongFrame {
   ms: number;
   /** From the scroll's start. */
   atMs: number;
+  /** How much of it the main thread spent working, on what `ran` names or on anything else. */
+  busyMs: number;
   ran: string;
 }
 
@@ -263,8 +267,10 @@ const LONG_FRAMES = 3;
  * The longest complete frames between the marks `start` and `end` (a frame's time is from the
  * complete presentation before it: a frame the compositor scrolled without the main thread's
  * update leaves the grid's content as it was, so a late block shows here and not among every
- * presented frame), each with the main thread's trace events that ran in it, by total time
- * (nested events count in their parents too), a function call named by its function and file.
+ * presented frame), each with the time the main thread spent working, and the trace events that
+ * ran in it by total time (nested events count in their parents too), a function call named by its
+ * function and file. Work the timeline does not name (promise callbacks, loads) counts as busy
+ * only.
  */
 function longFrames(events: TraceEvent[], start: TraceEvent, end: number): LongFrame[] {
   const complete = presented(events, start.pid, start.ts, end).filter((frame) => !frame.partial);
@@ -278,8 +284,14 @@ function longFrames(events: TraceEvent[], start: TraceEvent, end: number): LongF
     .slice(0, LONG_FRAMES)
     .map(({ from, to }) => {
       const totals = new Map<string, number>();
+      // The union of the main thread's events in the frame (they come in time order): not every
+      // piece of work runs inside a task event (promise callbacks of loads, for one).
+      let busy = 0;
+      let busyUntil = from;
       for (const event of main) {
         const overlap = Math.min(to, event.ts + event.dur!) - Math.max(from, event.ts);
+        busy += Math.max(0, Math.min(to, event.ts + event.dur!) - Math.max(busyUntil, event.ts));
+        busyUntil = Math.max(busyUntil, Math.min(to, event.ts + event.dur!));
         if (overlap <= 0 || event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')
           continue;
         const fn = event.args?.data?.functionName;
@@ -293,7 +305,7 @@ function longFrames(events: TraceEvent[], start: TraceEvent, end: number): LongF
         .slice(0, 6)
         .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
         .join(', ');
-      return { ms: (to - from) / 1000, atMs: (from - start.ts) / 1000, ran };
+      return { ms: (to - from) / 1000, atMs: (from - start.ts) / 1000, busyMs: busy / 1000, ran };
     });
 }
 
@@ -303,7 +315,7 @@ function printLongFrames(rounds: LongFrame[][]): void {
   console.log(`  longest complete frames, with the main thread's trace events in them (ms):`);
   for (const frame of all.sort((a, b) => b.ms - a.ms).slice(0, LONG_FRAMES))
     console.log(
-      `    ${frame.ms.toFixed(1).padStart(6)} ms  round ${frame.round + 1} at +${frame.atMs.toFixed(0)} ms: ${frame.ran || 'nothing on the main thread'}`,
+      `    ${frame.ms.toFixed(1).padStart(6)} ms  round ${frame.round + 1} at +${frame.atMs.toFixed(0)} ms, main thread busy ${frame.busyMs.toFixed(1)} ms: ${frame.ran || 'nothing named'}`,
     );
 }
 
