@@ -20,9 +20,10 @@ export const OVERSCAN_ROWS = 6;
  */
 export const BLOCK_ROWS = 24;
 /**
- * How long a frame may spend building the next block ahead, off the page. A block built in one go
- * cost one long frame each time (about 55 ms with the CPU slowed 4×); a few milliseconds a frame
- * build it over the frames of the scroll that leads to it.
+ * How long a frame may spend building the next block ahead, off the page. Built in the frame that
+ * put it on the page, a block's tiles took 12 to 14 ms of that frame's script with the CPU slowed
+ * 4× (measured); a few milliseconds a frame build them over the scroll that leads there, and what
+ * is left of that frame is the block going in: its pictures starting, its style, layout and paint.
  */
 const AHEAD_BUDGET_MS = 3;
 /** A grid moving a screen's height in less than this is scrolling fast. */
