@@ -18,7 +18,11 @@
 //   and again counting only complete frames, since a compositor frame that scrolled without the
 //   main thread's update (tiles not built yet) shows the grid's stutter as stale content;
 //   requestAnimationFrame deltas would time the main thread, not what reached the screen.
-// Then two conditions a new user meets on a first day:
+// Every scrolled row also prints its longest presented frames and the main thread's trace events
+// in each.
+// Then conditions a new user meets on a first day:
+// - a steady scroll (the speed above) through 600 memes whose pictures are distinct and not
+//   loaded yet, as the flick below but slower: the grid builds ahead many times on its way;
 // - a flick through 600 memes whose pictures are distinct and not loaded yet, at full speed and
 //   with the CPU slowed 4×, beside the every-tile page (whose plain <img>s all load at its start):
 //   every presented frame while the grid goes from top to end, and the time from its last scroll
@@ -31,6 +35,8 @@
 //
 //   npx vite build && node --import tsx bench/grid.ts
 //   PARTS=flick,slow4g ROUNDS=1 node --import tsx bench/grid.ts   (the new parts, once)
+//   PARTS=scroll,scroll600,flick node --import tsx bench/grid.ts   (the frame rows, with the
+//                                                                    longest frames and what ran)
 //   PARTS=scroll CPU=4 GAPS=1 node --import tsx bench/grid.ts      (the slowed scroll alone, with
 //                                                                    its longest complete-frame gaps)
 import { execFileSync } from 'node:child_process';
@@ -62,7 +68,10 @@ interface TraceEvent {
   pid: number;
   tid: number;
   id2?: { local?: string; global?: string };
-  args?: { frame_reporter?: { state: string; frame_sequence: number; has_missing_content?: boolean } };
+  args?: {
+    frame_reporter?: { state: string; frame_sequence: number; has_missing_content?: boolean };
+    data?: { functionName?: string; url?: string; lineNumber?: number };
+  };
 }
 
 interface Figures {
@@ -73,6 +82,7 @@ interface Figures {
   partialFrames: number;
   missingContentFrames: number;
   longMainFrames: number;
+  longFrames: LongFrame[];
   tiles: number;
 }
 
@@ -149,6 +159,8 @@ function frameTrace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEv
         'devtools.timeline',
         'disabled-by-default-devtools.timeline.frame',
         'blink.user_timing',
+        // The main thread's tasks, so a long frame says how busy it was, in named work or not.
+        'toplevel',
       ],
       // A flick through pictures that load as it goes fills the default buffer.
       traceBufferSizeInKb: 400_000,
@@ -190,18 +202,20 @@ function analyse(events: TraceEvent[], listAt: number): Omit<Figures, 'tiles'> {
       (frame) =>
         frame.begin.ts >= scrollStart && frame.begin.ts <= scrollEnd && frame.end - frame.begin.ts > 50_000,
     ).length,
+    longFrames: longFrames(events, mark('bench:scroll-start'), scrollEnd),
   };
 }
 
-/** What reached the screen between two trace times: the presented frames' durations. */
-function presentedFrames(
-  events: TraceEvent[],
-  pid: number,
-  scrollStart: number,
-  scrollEnd: number,
-): Pick<Figures, 'frames' | 'completeFrames' | 'partialFrames' | 'missingContentFrames'> {
-  // Presented compositor frames while the scroll ran: one presentation per frame sequence.
-  const bySequence = new Map<number, { at: number; partial: boolean; missing: boolean }>();
+interface Shown {
+  /** When the frame was presented (trace microseconds). */
+  at: number;
+  partial: boolean;
+  missing: boolean;
+}
+
+/** The compositor's frames presented between two trace times, in order: one per frame sequence. */
+function presented(events: TraceEvent[], pid: number, scrollStart: number, scrollEnd: number): Shown[] {
+  const bySequence = new Map<number, Shown>();
   for (const { begin, end } of spans(events, 'PipelineReporter', pid)) {
     const reporter = begin.args?.frame_reporter;
     if (!reporter || begin.ts < scrollStart || begin.ts > scrollEnd) continue;
@@ -214,7 +228,17 @@ function presentedFrames(
       missing: (seen?.missing ?? false) || reporter.has_missing_content === true,
     });
   }
-  const shown = [...bySequence.values()].sort((a, b) => a.at - b.at);
+  return [...bySequence.values()].sort((a, b) => a.at - b.at);
+}
+
+/** What reached the screen between two trace times: the presented frames' durations. */
+function presentedFrames(
+  events: TraceEvent[],
+  pid: number,
+  scrollStart: number,
+  scrollEnd: number,
+): Pick<Figures, 'frames' | 'completeFrames' | 'partialFrames' | 'missingContentFrames'> {
+  const shown = presented(events, pid, scrollStart, scrollEnd);
   const times = [...new Set(shown.map((frame) => frame.at))];
   const gaps = (at: number[]) => at.slice(1).map((t, i) => (t - at[i]!) / 1000);
   const complete = [...new Set(shown.filter((frame) => !frame.partial).map((frame) => frame.at))];
@@ -224,6 +248,75 @@ function presentedFrames(
     partialFrames: shown.filter((frame) => frame.partial).length,
     missingContentFrames: shown.filter((frame) => frame.missing).length,
   };
+}
+
+/** A long complete frame: how long it stayed, when it came, and what the main thread ran meanwhile. */
+interface LongFrame {
+  ms: number;
+  /** From the scroll's start. */
+  atMs: number;
+  /** How much of it the main thread spent working, on what `ran` names or on anything else. */
+  busyMs: number;
+  ran: string;
+}
+
+/** How many of the longest presented frames a row prints. */
+const LONG_FRAMES = 3;
+
+/**
+ * The longest complete frames between the marks `start` and `end` (a frame's time is from the
+ * complete presentation before it: a frame the compositor scrolled without the main thread's
+ * update leaves the grid's content as it was, so a late block shows here and not among every
+ * presented frame), each with the time the main thread spent working, and the trace events that
+ * ran in it by total time (nested events count in their parents too), a function call named by its
+ * function and file. Work the timeline does not name (promise callbacks, loads) counts as busy
+ * only.
+ */
+function longFrames(events: TraceEvent[], start: TraceEvent, end: number): LongFrame[] {
+  const complete = presented(events, start.pid, start.ts, end).filter((frame) => !frame.partial);
+  const times = [...new Set(complete.map((frame) => frame.at))];
+  const gaps = times.slice(1).map((at, i) => ({ from: times[i]!, to: at }));
+  const main = events.filter(
+    (event) => event.ph === 'X' && event.pid === start.pid && event.tid === start.tid && event.dur,
+  );
+  return gaps
+    .sort((a, b) => b.to - b.from - (a.to - a.from))
+    .slice(0, LONG_FRAMES)
+    .map(({ from, to }) => {
+      const totals = new Map<string, number>();
+      // The union of the main thread's events in the frame (they come in time order): not every
+      // piece of work runs inside a task event (promise callbacks of loads, for one).
+      let busy = 0;
+      let busyUntil = from;
+      for (const event of main) {
+        const overlap = Math.min(to, event.ts + event.dur!) - Math.max(from, event.ts);
+        busy += Math.max(0, Math.min(to, event.ts + event.dur!) - Math.max(busyUntil, event.ts));
+        busyUntil = Math.max(busyUntil, Math.min(to, event.ts + event.dur!));
+        if (overlap <= 0 || event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')
+          continue;
+        const fn = event.args?.data?.functionName;
+        const file = event.args?.data?.url?.split('/').pop();
+        const name =
+          fn || file ? `${event.name} ${fn || '(anonymous)'}${file ? ` ${file}` : ''}` : event.name;
+        totals.set(name, (totals.get(name) ?? 0) + overlap / 1000);
+      }
+      const ran = [...totals]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+        .join(', ');
+      return { ms: (to - from) / 1000, atMs: (from - start.ts) / 1000, busyMs: busy / 1000, ran };
+    });
+}
+
+/** The longest frames of a row's rounds, each with what ran in it. */
+function printLongFrames(rounds: LongFrame[][]): void {
+  const all = rounds.flatMap((frames, round) => frames.map((frame) => ({ ...frame, round })));
+  console.log(`  longest complete frames, with the main thread's trace events in them (ms):`);
+  for (const frame of all.sort((a, b) => b.ms - a.ms).slice(0, LONG_FRAMES))
+    console.log(
+      `    ${frame.ms.toFixed(1).padStart(6)} ms  round ${frame.round + 1} at +${frame.atMs.toFixed(0)} ms, main thread busy ${frame.busyMs.toFixed(1)} ms: ${frame.ran || 'nothing named'}`,
+    );
 }
 
 type Kind = 'app' | 'every' | 'floor';
@@ -302,6 +395,7 @@ interface Pooled {
   partialFrames: number;
   missingContentFrames: number;
   longMainFrames: number;
+  longFrames: LongFrame[][];
   tiles: number;
   cellPx: number;
 }
@@ -314,6 +408,7 @@ function pool(rounds: (Figures & { cellPx: number })[]): Pooled {
     partialFrames: rounds.reduce((sum, r) => sum + r.partialFrames, 0),
     missingContentFrames: rounds.reduce((sum, r) => sum + r.missingContentFrames, 0),
     longMainFrames: rounds.reduce((sum, r) => sum + r.longMainFrames, 0),
+    longFrames: rounds.map((r) => r.longFrames),
     tiles: Math.max(...rounds.map((r) => r.tiles)),
     cellPx: rounds[0]!.cellPx,
   };
@@ -350,6 +445,7 @@ function print(label: string, figures: Pooled, anchor: Pooled | undefined): void
   console.log(
     `  frames shown without the main thread's update ${figures.partialFrames}, with content missing ${figures.missingContentFrames}; main-thread frames over 50 ms ${figures.longMainFrames}; tile elements at most ${figures.tiles}`,
   );
+  printLongFrames(figures.longFrames);
 }
 /**
  * The floor's figure and the three pages' delivery figures side by side. The floor holds one
@@ -445,6 +541,7 @@ interface FlickFigures {
   frames: number[];
   completeFrames: number[];
   longMainFrames: number;
+  longFrames: LongFrame[];
   /** From the flick's end to the first frame with every picture in view shown; -1: never. */
   picturesMs: number;
   /** Pictures of the flick's catalogue asked of the network while the flick ran. */
@@ -452,7 +549,13 @@ interface FlickFigures {
 }
 
 /** One flick round of one page through the catalogue of distinct pictures, in a browser of its own. */
-async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: number, cellPx: number) {
+async function measureFlick(
+  front: Front,
+  kind: 'app' | 'every',
+  cpuSlowdown: number,
+  cellPx: number,
+  pxPerS = FLICK_PX_PER_S,
+) {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const context = await browser.newContext(FLICK_DEVICE);
   await context.addInitScript({ path: PICTURE_PROBE });
@@ -496,9 +599,7 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
     let picturesMs = -1;
     let picturesFetched = 0;
     const events = await frameTrace(cdp, async () => {
-      await markedScroll(page, cdp, kind, cpuSlowdown, () =>
-        gesture(-distance / scale, FLICK_PX_PER_S / scale),
-      );
+      await markedScroll(page, cdp, kind, cpuSlowdown, () => gesture(-distance / scale, pxPerS / scale));
       // From the last scroll on: the grid may have come to its end a moment before the gesture.
       picturesMs = await picturesShownAfter(page, null, PICTURES_TIMEOUT_MS);
       // On the wall clock, as the requests were seen here: those asked while the grid was flung.
@@ -517,6 +618,7 @@ async function measureFlick(front: Front, kind: 'app' | 'every', cpuSlowdown: nu
     return {
       ...presentedFrames(events, start.pid, start.ts, end),
       longMainFrames: main.filter((frame) => frame.end - frame.begin.ts > 50_000).length,
+      longFrames: longFrames(events, start, end),
       picturesMs,
       picturesFetched,
     } satisfies FlickFigures;
@@ -619,6 +721,7 @@ function printFlick(label: string, rounds: FlickFigures[], anchor: FlickFigures[
   console.log(
     `  frame time (complete frames only)  p95 ${percentile(complete, 95).toFixed(1)} ms, worst ${Math.max(...complete).toFixed(1)} ms; main-thread frames over 50 ms ${rounds.reduce((sum, round) => sum + round.longMainFrames, 0)}`,
   );
+  printLongFrames(rounds.map((round) => round.longFrames));
   // A round that never showed them all counts as the slowest.
   const shown = (figures: FlickFigures[]) =>
     figures.map((round) => (round.picturesMs < 0 ? Infinity : round.picturesMs));
@@ -835,7 +938,7 @@ function printSlowLoad(rounds: { cold: LoadFigures; repeat: LoadFigures }[], lis
 }
 
 /** Which parts run: `PARTS=flick,slow4g` skips the scroll of 5,000 memes, say. */
-const PARTS = new Set((process.env.PARTS ?? 'scroll,flick,slow4g').split(','));
+const PARTS = new Set((process.env.PARTS ?? 'scroll,scroll600,flick,slow4g').split(','));
 /** The CPU slowdowns the scroll and the flick run at: `CPU=4` runs the slowed CPU alone. */
 const SLOWDOWNS = (process.env.CPU ?? '1,4').split(',').map(Number);
 
@@ -897,7 +1000,7 @@ await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
       );
     }
 
-    if (PARTS.has('flick')) {
+    if (PARTS.has('flick') || PARTS.has('scroll600')) {
       const pictures = makeDistinctPictures(dataDir, url);
       replaceCatalogue(FLICK_MEMES, (sample, i) => ({
         id: `flick-${String(i).padStart(3, '0')}`,
@@ -908,7 +1011,23 @@ await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
         },
       }));
       const flickCell = FLICK_DEVICE.viewport.width / 3;
-      for (const slowdown of SLOWDOWNS) {
+      // The same catalogue scrolled at the 5,000-meme scroll's steady speed: the grid builds ahead
+      // many times on its way, which a new user's first long scroll meets at every block.
+      for (const slowdown of PARTS.has('scroll600') ? SLOWDOWNS : []) {
+        const rounds: Record<'app' | 'every', FlickFigures[]> = { app: [], every: [] };
+        for (let round = 0; round < ROUNDS; round++) {
+          rounds.app.push(await measureFlick(front, 'app', slowdown, flickCell, SCROLL_PX_PER_S));
+          rounds.every.push(await measureFlick(front, 'every', slowdown, flickCell, SCROLL_PX_PER_S));
+        }
+        const cpu = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}×`;
+        console.log('');
+        console.log(
+          `steady scroll through ${FLICK_MEMES} memes with distinct pictures not loaded yet, a wheel scroll at ${SCROLL_PX_PER_S} px/s from the top to the end, ${FLICK_DEVICE.viewport.width}×${FLICK_DEVICE.viewport.height} at device pixel ratio ${FLICK_DEVICE.deviceScaleFactor}, ${cpu}, ${ROUNDS} rounds`,
+        );
+        printFlick('  build-every-tile page (its pictures all loaded at its start)', rounds.every, undefined);
+        printFlick('  app home grid', rounds.app, rounds.every);
+      }
+      for (const slowdown of PARTS.has('flick') ? SLOWDOWNS : []) {
         const rounds: Record<'app' | 'every', FlickFigures[]> = { app: [], every: [] };
         for (let round = 0; round < ROUNDS; round++) {
           rounds.app.push(await measureFlick(front, 'app', slowdown, flickCell));

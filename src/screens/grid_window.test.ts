@@ -1,9 +1,9 @@
 import { LitElement, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import { ref } from 'lit/directives/ref.js';
 import { afterEach, expect, test, vi } from 'vitest';
 import type { GridRange } from './grid_range.js';
-import { FAST_SCROLL_END_MS, GridWindow } from './grid_window.js';
+import { BLOCK_ROWS, FAST_SCROLL_END_MS, GridWindow } from './grid_window.js';
 
 const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
 
@@ -99,4 +99,51 @@ test('a fast scroll about to reach the bottom builds the last tiles ahead of it 
   // The last three rows in view there, and a row more, all built already.
   expect([landing.firstVisible, landing.lastVisible]).toEqual([588, 599]);
   expect(built()).toBe(true);
+});
+
+/** A grid of 600 tiles in a 300 px scroller (cells of 100 px), each tile drawn with the host's `mark`. */
+@customElement('gb-test-ahead-grid')
+class AheadGrid extends LitElement {
+  @property() mark = 'old';
+  /** The tiles each drawing was asked for, on the page or off it. */
+  readonly asked: [number, number][] = [];
+  readonly window = new GridWindow(this, {
+    count: () => 600,
+    endSpace: () => 0,
+    renderTiles: (range) => {
+      this.asked.push([range.first, range.last]);
+      return html`${Array.from({ length: range.last - range.first + 1 }, (_, i) => html`<div data-index=${range.first + i}>${this.mark}</div>`)}`;
+    },
+  });
+
+  override render() {
+    return html`<div
+      class="scroller"
+      style="height: 300px; width: 300px; overflow-y: auto"
+      ${ref(this.window.scroller)}
+    >
+      <div style="position: relative" ${ref(this.window.rows)}></div>
+    </div>`;
+  }
+}
+
+test('the block built ahead off the page comes in drawn as things are when the view reaches it', async () => {
+  const grid = document.createElement('gb-test-ahead-grid') as AheadGrid;
+  document.body.append(grid);
+  await grid.updateComplete;
+  const perBlock = BLOCK_ROWS * 3;
+  const next: [number, number] = [perBlock, 2 * perBlock - 1];
+  // The next block is built while the view rests on the first, and not put on the page.
+  await vi.waitFor(() => expect(grid.asked).toContainEqual(next));
+  const onPage = () => [...grid.renderRoot.querySelectorAll<HTMLElement>('[data-index]')];
+  expect(onPage().length).toBe(perBlock);
+  grid.mark = 'new';
+  await grid.updateComplete;
+  // A row into the next block, with the keyboard's arrows: it goes in with the new mark.
+  grid.window.reveal(perBlock + 3);
+  const tiles = onPage().filter((tile) => Number(tile.dataset.index) >= perBlock);
+  expect(tiles.map((tile) => Number(tile.dataset.index))).toEqual(
+    Array.from({ length: perBlock }, (_, i) => perBlock + i),
+  );
+  expect(new Set(tiles.map((tile) => tile.textContent))).toEqual(new Set(['new']));
 });

@@ -19,6 +19,13 @@ export const OVERSCAN_ROWS = 6;
  * as the compositor has them), and the blocks that stay are neither drawn nor laid out again.
  */
 export const BLOCK_ROWS = 24;
+/**
+ * How long a frame may spend building the next block ahead, off the page. Built in the frame that
+ * put it on the page, a block's tiles took 12 to 14 ms of that frame's script with the CPU slowed
+ * 4× (measured); a few milliseconds a frame build them over the scroll that leads there, and what
+ * is left of that frame is the block going in: its pictures starting, its style, layout and paint.
+ */
+const AHEAD_BUDGET_MS = 3;
 /** A grid moving a screen's height in less than this is scrolling fast. */
 const FAST_SCROLL_MS = 250;
 /**
@@ -72,13 +79,26 @@ export interface GridWindowOptions {
   readonly blockRows?: number;
 }
 
+function newBlock(): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'block';
+  block.setAttribute('role', 'none');
+  return block;
+}
+
+function sameLanding(a: GridRange | undefined, b: GridRange | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && sameRange(a, b));
+}
+
 /**
  * The rows of a grid of equal square cells in three columns that are on the page. Scroll and
  * resize come in; the range of tiles to build comes out, and the window draws just those into its
  * rows element (`rows`, a Lit `ref` callback, in the scroller `scroller`), which it makes as high as
  * the whole grid and tells the cell's side. The tiles are drawn in blocks of `blockRows` rows, each
  * block an element standing at its place, in index order: a scroll adds the blocks that come
- * near and removes those gone far, and draws no other.
+ * near and removes those gone far, and draws no other. The next block the grid heads for is built
+ * ahead, a few rows a frame, off the page, and goes in whole when the view comes near it; a block
+ * wanted sooner (a jump, a flick) is built, or finished, at once.
  *
  * Nothing is measured while scrolling but the scroll offset, read once a frame at the start of an
  * animation frame, before anything is written, so no read forces a layout of writes just made. The
@@ -86,10 +106,6 @@ export interface GridWindowOptions {
  * without a read of its own. A scroll redraws the blocks alone, never the host; every update of the
  * host draws them all again (a tile's look follows the host's state).
  */
-function sameLanding(a: GridRange | undefined, b: GridRange | undefined): boolean {
-  return a === b || (a !== undefined && b !== undefined && sameRange(a, b));
-}
-
 export class GridWindow implements ReactiveController {
   private readonly _host: ReactiveControllerHost & HTMLElement;
   private readonly _options: GridWindowOptions;
@@ -114,6 +130,18 @@ export class GridWindow implements ReactiveController {
   private _written = { height: '', cell: '' };
   /** The blocks on the page, by number (block n holds rows n × blockRows onwards), in order. */
   private _blocks = new Map<number, HTMLElement>();
+  /** The first and last block on the page; last below first for none. */
+  private _onPage = { first: 0, last: -1 };
+  /** Which way the grid last moved: 1 down, -1 up. The next block that way is built ahead. */
+  private _heading = 1;
+  /**
+   * The next block the grid is heading for, built a few rows a frame off the page, with how many
+   * of its tiles are built; it goes in whole when the view comes near it.
+   */
+  private _ahead: { number: number; block: HTMLElement; tiles: number } | undefined;
+  private _aheadFrame: number | undefined;
+  /** What a tile built ahead costs, as last measured, in milliseconds. */
+  private _aheadTileMs = 0;
 
   private readonly _resizes = new ResizeObserver((entries) => {
     const box = entries.at(-1)?.contentRect;
@@ -166,6 +194,8 @@ export class GridWindow implements ReactiveController {
     this._rows = next;
     this._written = { height: '', cell: '' };
     this._blocks = new Map();
+    this._onPage = { first: 0, last: -1 };
+    this._dropAhead();
   };
 
   /**
@@ -224,13 +254,14 @@ export class GridWindow implements ReactiveController {
       this._blocks.delete(number);
     }
     let before: HTMLElement | null = null;
-    for (const number of [...wanted].sort((a, b) => b - a)) {
+    const numbers = [...wanted].sort((a, b) => b - a);
+    for (const number of numbers) {
       let block = this._blocks.get(number);
       const fresh = block === undefined;
       if (!block) {
-        block = document.createElement('div');
-        block.className = 'block';
-        block.setAttribute('role', 'none');
+        // The block built ahead goes in as it is, finished if need be; drawn again below like any
+        // block new to the page, for whatever changed since its tiles were built.
+        block = this._takeAhead(number) ?? newBlock();
         this._blocks.set(number, block);
       }
       if (fresh || all) {
@@ -246,9 +277,75 @@ export class GridWindow implements ReactiveController {
       if (fresh || block.nextElementSibling !== before) rows.insertBefore(block, before);
       before = block;
     }
+    this._onPage =
+      numbers.length > 0 ? { first: numbers.at(-1)!, last: numbers[0]! } : { first: 0, last: -1 };
     this._drawn = range;
     this._report(range);
     if (focusDropped) this._options.onFocusDropped?.();
+    this._scheduleAhead();
+  }
+
+  /** The block the grid heads for next, off the page; undefined when there is none that way. */
+  private _aheadTarget(): number | undefined {
+    const { first, last } = this._onPage;
+    if (last < first) return undefined;
+    const target = this._heading > 0 ? last + 1 : first - 1;
+    const lastBlock = Math.floor((rowCount(this._options.count()) - 1) / this._blockRows);
+    return target >= 0 && target <= lastBlock ? target : undefined;
+  }
+
+  private _scheduleAhead(): void {
+    const target = this._aheadTarget();
+    if (target === undefined) return;
+    if (this._ahead?.number === target && this._ahead.tiles >= this._tilesOf(target).count) return;
+    this._aheadFrame ??= requestAnimationFrame(this._buildAhead);
+  }
+
+  /** Tile index of a block's first tile, and how many tiles it holds. */
+  private _tilesOf(number: number): { first: number; count: number } {
+    const perBlock = this._blockRows * GRID_COLUMNS;
+    const first = number * perBlock;
+    return { first, count: Math.max(0, Math.min(perBlock, this._options.count() - first)) };
+  }
+
+  /**
+   * Builds some more rows of the block ahead, as many as fit in `AHEAD_BUDGET_MS` by the cost of
+   * the last ones (a row at the least), into the block off the page: nothing is laid out or drawn
+   * until it goes in. Each step draws the block's tiles built so far again, which costs little
+   * beside building new ones, and leaves the finished block as one drawing of all its tiles.
+   */
+  private readonly _buildAhead = (): void => {
+    this._aheadFrame = undefined;
+    const target = this._aheadTarget();
+    if (target === undefined || !this._rows || !this._host.isConnected) return;
+    if (this._ahead?.number !== target) this._ahead = { number: target, block: newBlock(), tiles: 0 };
+    const ahead = this._ahead;
+    const { first, count } = this._tilesOf(target);
+    if (ahead.tiles >= count) return;
+    const fits = this._aheadTileMs > 0 ? Math.floor(AHEAD_BUDGET_MS / this._aheadTileMs) : 0;
+    const more = Math.max(GRID_COLUMNS, fits - (fits % GRID_COLUMNS));
+    const tiles = Math.min(count, ahead.tiles + more);
+    const start = performance.now();
+    render(this._options.renderTiles({ ...this._drawn, first, last: first + tiles - 1 }), ahead.block, {
+      host: this._host,
+    });
+    this._aheadTileMs = (performance.now() - start) / (tiles - ahead.tiles);
+    ahead.tiles = tiles;
+    if (tiles < count) this._aheadFrame = requestAnimationFrame(this._buildAhead);
+  };
+
+  /** The block built ahead, when it is block `number`, taken for the page. */
+  private _takeAhead(number: number): HTMLElement | undefined {
+    const ahead = this._ahead;
+    if (ahead?.number !== number) return undefined;
+    this._ahead = undefined;
+    return ahead.block;
+  }
+
+  private _dropAhead(): void {
+    this._ahead = undefined;
+    if (this._aheadFrame !== undefined) cancelAnimationFrame(this._aheadFrame);
+    this._aheadFrame = undefined;
   }
 
   hostConnected(): void {
@@ -260,6 +357,7 @@ export class GridWindow implements ReactiveController {
     this._scroller?.removeEventListener('scroll', this._onScroll);
     this._scroller?.removeEventListener('scrollend', this._onScrollEnd);
     this._cancelFrame();
+    this._dropAhead();
     clearTimeout(this._slowTimer);
     this._setFast(false);
   }
@@ -338,6 +436,7 @@ export class GridWindow implements ReactiveController {
     this._scrollTop = scroller.scrollTop;
     const now = performance.now();
     const moved = this._scrollTop - before;
+    if (moved !== 0) this._heading = Math.sign(moved);
     this._followSpeed(Math.abs(moved), now - this._readAt);
     const landing = this._landingAhead(moved, now - this._readAt);
     this._readAt = now;
