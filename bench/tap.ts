@@ -15,7 +15,7 @@
 //
 //   npx vite build && node --import tsx bench/tap.ts
 //   PARTS=first ROUNDS=6 node --import tsx bench/tap.ts     only the fresh-load table, 6 rounds
-//   PARTS=held HELD_TAPS=12 BLOCKS=2 [PROFILE=1] [APP_MOTION=reduce] node --import tsx bench/tap.ts
+//   PARTS=held HELD_TAPS=12 BLOCKS=2 [PROFILE=1] [APP_MOTION=reduce] [HELD_APP=feedback-floor] node --import tsx bench/tap.ts
 import {
   chromium,
   devices,
@@ -40,6 +40,12 @@ const BLOCKS = Number(process.env.BLOCKS ?? 3);
 const HOLD_MS = 60;
 /** `PROFILE=1`: traces a few of the app's held taps at CPU 4× and prints what its main thread did. */
 const PROFILE = process.env.PROFILE === '1';
+/**
+ * `HELD_APP=feedback-floor`: the held-tap table's second page is not the app but the lift floor
+ * with a press feedback of its own (an element made ahead, grown by a transform animation from the
+ * press, faded at the lift), to show what a running animation alone costs the lift.
+ */
+const HELD_APP = process.env.HELD_APP === 'feedback-floor' ? 'feedback-floor' : 'app';
 /** `APP_MOTION=reduce`: the app's page of the held-tap table asks for less motion (the floor's does not). */
 const APP_MOTION = process.env.APP_MOTION === 'reduce' ? ('reduce' as const) : ('no-preference' as const);
 /** Which tables to run: `taps` (warm and playing taps), `first` (fresh loads), `held`, `share`. */
@@ -411,11 +417,17 @@ async function heldTap(
     window.__soundProbeCallsOnly = true;
     return window.__soundProbe.taps().length;
   });
+  // The finger lifts `holdMs` after it came down, whatever the page did meanwhile: the lift is
+  // sent on the bench's clock, not after the page has answered the press (a page slower to answer
+  // would otherwise get a longer hold, and the time it took counted twice). With no hold, the lift
+  // follows the press at once, queued behind it.
   const pressedAt = performance.now();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  const pressAnsweredMs = performance.now() - pressedAt;
-  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const press = cdp
+    .send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    .then(() => performance.now() - pressedAt);
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, pressedAt + holdMs - performance.now()));
+  const lift = cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const [pressAnsweredMs] = await Promise.all([press, lift]);
   const handle = await page.waitForFunction(
     (n) => {
       const tap = window.__soundProbe.taps()[n];
@@ -517,12 +529,20 @@ async function heldTapTable(browser: Browser, front: Front, tiles: TileQuery): P
   await warmRow(floor, [A, B], WARM_UP_TAPS);
   const appContext = await newSavingPhone(browser, { ...device, reducedMotion: APP_MOTION });
   pageUnderTest = 'app';
-  const app = await appWithHeldClips(appContext, front);
+  let app: Page;
+  if (HELD_APP === 'app') app = await appWithHeldClips(appContext, front);
+  else {
+    app = await appContext.newPage();
+    await app.goto(`${front.url}/bench/floor.html?on=click&feedback=1&${tiles(A, B)}`);
+    await app.locator('body[data-ready]').waitFor();
+    await warmRow(app, [A, B], WARM_UP_TAPS);
+  }
   const pages = [
     { name: 'lift floor' as const, page: floor, cdp: await floorContext.newCDPSession(floor) },
     { name: 'app' as const, page: app, cdp: await appContext.newCDPSession(app) },
   ];
   const perBlock = Math.max(1, Math.round(HELD_TAPS / BLOCKS));
+  if (HELD_APP !== 'app') console.log('\nthe "app" columns below are the lift floor with a press feedback');
   console.log(
     `\ntouchstart to the start() call of a clip held decoded, CDP touches, ${BLOCKS} blocks of ${perBlock} taps a page and row, alternating, 412×915 @2, Chromium ${browser.version()}`,
   );
