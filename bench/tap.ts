@@ -15,7 +15,7 @@
 //
 //   npx vite build && node --import tsx bench/tap.ts
 //   PARTS=first ROUNDS=6 node --import tsx bench/tap.ts     only the fresh-load table, 6 rounds
-//   PARTS=held HELD_TAPS=12 BLOCKS=2 [PROFILE=1] [APP_MOTION=reduce] node --import tsx bench/tap.ts
+//   PARTS=held HELD_TAPS=12 BLOCKS=2 [PROFILE=1] [APP_MOTION=reduce] [HELD_APP=feedback-floor] node --import tsx bench/tap.ts
 import {
   chromium,
   devices,
@@ -38,8 +38,21 @@ const HELD_TAPS = Number(process.env.HELD_TAPS ?? 24);
 const BLOCKS = Number(process.env.BLOCKS ?? 3);
 /** How long the finger rests on the tile in the held-tap table. */
 const HOLD_MS = 60;
-/** `PROFILE=1`: traces a few of the app's held taps at CPU 4× and prints what its main thread did. */
+/**
+ * `PROFILE=1`: traces a few of the app's held taps at CPU 4× and prints what its main thread did;
+ * `PROFILE_CPU=1` traces at CPU 1×, `PROFILE_HOLD=0` traces touches with no hold.
+ */
 const PROFILE = process.env.PROFILE === '1';
+const PROFILE_CPU = Number(process.env.PROFILE_CPU ?? 4);
+const PROFILE_HOLD = Number(process.env.PROFILE_HOLD ?? HOLD_MS);
+/** How long before the last traced tap's touchstart its listing starts, `PROFILE_BEFORE=ms`. */
+const PROFILE_BEFORE = Number(process.env.PROFILE_BEFORE ?? 20);
+/**
+ * `HELD_APP=feedback-floor`: the held-tap table's second page is not the app but the lift floor
+ * with a press feedback of its own (an element made ahead, grown by a transform animation from the
+ * press, faded at the lift), to show what a running animation alone costs the lift.
+ */
+const HELD_APP = process.env.HELD_APP === 'feedback-floor' ? 'feedback-floor' : 'app';
 /** `APP_MOTION=reduce`: the app's page of the held-tap table asks for less motion (the floor's does not). */
 const APP_MOTION = process.env.APP_MOTION === 'reduce' ? ('reduce' as const) : ('no-preference' as const);
 /** Which tables to run: `taps` (warm and playing taps), `first` (fresh loads), `held`, `share`. */
@@ -144,6 +157,8 @@ interface ProbedTap {
   calledAt: number | null;
   /** When the tap's first touchend, pointerup and click reached the page. */
   lift: Partial<Record<LiftEvent, number>>;
+  /** When the touchstart reached the page (its `start` is when the input was made). */
+  reached: number;
   started: string[];
 }
 
@@ -395,7 +410,9 @@ async function appWithHeldClips(context: BrowserContext, front: Front): Promise<
 
 /**
  * A touch on the middle of the tile through CDP, the finger resting `holdMs` on it (0: the lift
- * sent right after the press), and what the probe noted of it once the page started a clip.
+ * sent right after the press), on a page at rest, and what the probe noted of it once the page
+ * started a clip. The tile is brought into view before the page is left to settle, so that what
+ * a scroll sets off (a scrolling grid builds and draws) is over before the finger comes down.
  */
 async function heldTap(
   page: Page,
@@ -405,17 +422,33 @@ async function heldTap(
 ): Promise<ProbedTap & { pressAnsweredMs: number }> {
   const tile = tileOf(page, name);
   await tile.evaluate((element) => element.scrollIntoView({ block: 'center', behavior: 'instant' }));
+  await untilQuiet(page);
+  // At rest also means nothing moving: the app's icon turns back for half a second after a clip
+  // ends, and a touch that comes while an animation runs, or as one ends, reaches the page only
+  // with a frame. (A tap on a moving page is what the other tables time.)
+  await page.waitForFunction(
+    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+    null,
+    { polling: 20, timeout: 15_000 },
+  );
+  await page.waitForTimeout(100);
   const box = (await tile.boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const before = await page.evaluate(() => {
     window.__soundProbeCallsOnly = true;
     return window.__soundProbe.taps().length;
   });
+  // The finger lifts `holdMs` after it came down, whatever the page did meanwhile: the lift is
+  // sent on the bench's clock, not after the page has answered the press (a page slower to answer
+  // would otherwise get a longer hold, and the time it took counted twice). With no hold, the lift
+  // follows the press at once, queued behind it.
   const pressedAt = performance.now();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  const pressAnsweredMs = performance.now() - pressedAt;
-  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const press = cdp
+    .send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    .then(() => performance.now() - pressedAt);
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, pressedAt + holdMs - performance.now()));
+  const lift = cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const [pressAnsweredMs] = await Promise.all([press, lift]);
   const handle = await page.waitForFunction(
     (n) => {
       const tap = window.__soundProbe.taps()[n];
@@ -442,16 +475,20 @@ interface TraceEvent {
  * (nested events count in their parents too), and the longest single events.
  */
 async function profileHeldTaps(page: Page, cdp: CDPSession, taps: number): Promise<void> {
+  const traced: string[] = [];
   const events = await trace<TraceEvent>(
     cdp,
     { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] },
     async () => {
       for (let i = 0; i < taps; i++) {
-        await untilQuiet(page);
-        await heldTap(page, cdp, A, HOLD_MS);
+        const tap = await heldTap(page, cdp, A, PROFILE_HOLD);
+        traced.push(
+          `start() ${tap.calledAt === null ? '—' : (tap.calledAt - tap.start).toFixed(1)}, reached ${(tap.reached - tap.start).toFixed(1)}`,
+        );
       }
     },
   );
+  console.log(`  the traced taps, ms after touchstart: ${traced.join('; ')}`);
   const dispatches = (type: string) =>
     events.filter((event) => event.name === 'EventDispatch' && event.args?.data?.type === type);
   const starts = dispatches('touchstart');
@@ -470,7 +507,7 @@ async function profileHeldTaps(page: Page, cdp: CDPSession, taps: number): Promi
     }
   }
   console.log(
-    `  app, CPU 4×, ${starts.length} traced taps: main thread from touchstart to the end of pointerup, ms a tap`,
+    `  app, CPU ${PROFILE_CPU}×, ${PROFILE_HOLD} ms hold, ${starts.length} traced taps: main thread from touchstart to the end of pointerup, ms a tap`,
   );
   for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 16))
     console.log(`    ${ms.toFixed(2).padStart(8)}  ${name}`);
@@ -481,12 +518,19 @@ async function profileHeldTaps(page: Page, cdp: CDPSession, taps: number): Promi
   const last = starts.at(-1);
   const lastUp = last && ups.find((event) => event.ts > last.ts);
   if (!last || !lastUp) return;
-  console.log('  the last traced tap, main thread events of 0.2 ms or more (ms after touchstart, ms long):');
+  console.log(
+    `  the last traced tap from ${PROFILE_BEFORE} ms before it, main thread events of 0.2 ms or more (ms after touchstart, ms long):`,
+  );
   const open: number[] = [];
   for (const event of events) {
     if (event.ph !== 'X' || event.dur === undefined || event.pid !== last.pid || event.tid !== last.tid)
       continue;
-    if (event.ts < last.ts - 2000 || event.ts > lastUp.ts + (lastUp.dur ?? 0) || event.dur < 200) continue;
+    if (
+      event.ts < last.ts - PROFILE_BEFORE * 1000 ||
+      event.ts > lastUp.ts + (lastUp.dur ?? 0) ||
+      event.dur < 200
+    )
+      continue;
     while (open.length > 0 && open.at(-1)! <= event.ts) open.pop();
     const data = event.args?.data;
     const what =
@@ -517,12 +561,20 @@ async function heldTapTable(browser: Browser, front: Front, tiles: TileQuery): P
   await warmRow(floor, [A, B], WARM_UP_TAPS);
   const appContext = await newSavingPhone(browser, { ...device, reducedMotion: APP_MOTION });
   pageUnderTest = 'app';
-  const app = await appWithHeldClips(appContext, front);
+  let app: Page;
+  if (HELD_APP === 'app') app = await appWithHeldClips(appContext, front);
+  else {
+    app = await appContext.newPage();
+    await app.goto(`${front.url}/bench/floor.html?on=click&feedback=1&${tiles(A, B)}`);
+    await app.locator('body[data-ready]').waitFor();
+    await warmRow(app, [A, B], WARM_UP_TAPS);
+  }
   const pages = [
     { name: 'lift floor' as const, page: floor, cdp: await floorContext.newCDPSession(floor) },
     { name: 'app' as const, page: app, cdp: await appContext.newCDPSession(app) },
   ];
   const perBlock = Math.max(1, Math.round(HELD_TAPS / BLOCKS));
+  if (HELD_APP !== 'app') console.log('\nthe "app" columns below are the lift floor with a press feedback');
   console.log(
     `\ntouchstart to the start() call of a clip held decoded, CDP touches, ${BLOCKS} blocks of ${perBlock} taps a page and row, alternating, 412×915 @2, Chromium ${browser.version()}`,
   );
@@ -538,11 +590,12 @@ async function heldTapTable(browser: Browser, front: Front, tiles: TileQuery): P
       '   block medians, floor | app',
     ].join(' '),
   );
-  for (const cpu of [1, 4]) {
+  for (const cpu of HELD_TAPS > 0 ? [1, 4] : []) {
     for (const { cdp } of pages) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     for (const holdMs of [HOLD_MS, 0]) {
       const times: Record<'lift floor' | 'app', number[]> = { 'lift floor': [], app: [] };
       const answered: Record<'lift floor' | 'app', number[]> = { 'lift floor': [], app: [] };
+      const reached: Record<'lift floor' | 'app', number[]> = { 'lift floor': [], app: [] };
       const lifts: Record<'lift floor' | 'app', Record<LiftEvent, number[]>> = {
         'lift floor': { touchend: [], pointerup: [], click: [] },
         app: { touchend: [], pointerup: [], click: [] },
@@ -554,10 +607,10 @@ async function heldTapTable(browser: Browser, front: Front, tiles: TileQuery): P
           pageUnderTest = name;
           const blockTimes: number[] = [];
           for (let i = 0; i < perBlock; i++) {
-            await untilQuiet(page);
             const tap = await heldTap(page, cdp, A, holdMs);
             if (tap.calledAt !== null) blockTimes.push(tap.calledAt - tap.start);
             answered[name].push(tap.pressAnsweredMs);
+            reached[name].push(tap.reached - tap.start);
             for (const type of LIFT_EVENTS) {
               const at = tap.lift[type];
               if (at !== undefined) lifts[name][type].push(at - tap.start);
@@ -583,14 +636,14 @@ async function heldTapTable(browser: Browser, front: Front, tiles: TileQuery): P
       );
       for (const name of ['lift floor', 'app'] as const)
         console.log(
-          `${''.padEnd(28)}${name} lift events, p50 ms after touchstart: ${LIFT_EVENTS.map((type) => `${type} ${percentile(lifts[name][type], 50).toFixed(1)}`).join('   ')}; CDP answered the press after ${percentile(answered[name], 50).toFixed(1)}`,
+          `${''.padEnd(28)}${name} lift events, p50 ms after touchstart: ${LIFT_EVENTS.map((type) => `${type} ${percentile(lifts[name][type], 50).toFixed(1)}`).join('   ')}; touchstart reached the page ${percentile(reached[name], 50).toFixed(1)} after it was made; CDP answered the press after ${percentile(answered[name], 50).toFixed(1)}`,
         );
     }
   }
   if (PROFILE) {
     pageUnderTest = 'app';
     const { page, cdp } = pages[1]!;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE_CPU });
     await profileHeldTaps(page, cdp, 6);
   }
   for (const { cdp } of pages) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -67,6 +67,8 @@
         soundAt: null,
         how: null,
         calledAt: null,
+        // When the touchstart reached the page, beside its own timestamp (when the input was made).
+        reached: performance.now(),
         lift: {},
         callsOnly,
         sources: [],
@@ -134,8 +136,9 @@
        * page first started a clip for the tap, and when the tap's lift events reached the page.
        */
       taps: () =>
-        taps.map(({ start, soundAt, how, calledAt, lift, sources }) => ({
+        taps.map(({ start, reached, soundAt, how, calledAt, lift, sources }) => ({
           start,
+          reached,
           soundAt,
           how,
           calledAt,

@@ -588,4 +588,36 @@ describe('the grid window', () => {
       await expect.poll(() => ripples().length, { timeout: 2000 }).toBe(0);
     }
   });
+
+  test("a finger's quick tap ripples from its lift, and the ripple grows a while before it fades", async () => {
+    const { grid } = await gridOf(memesFrom(0, 30));
+    const tile = grid.querySelector<HTMLElement>('.tile[data-index="4"]')!;
+    const box = tile.getBoundingClientRect();
+    const point = {
+      bubbles: true,
+      composed: true,
+      isPrimary: true,
+      pointerId: 5,
+      button: 0,
+      pointerType: 'touch',
+      clientX: box.left + 30,
+      clientY: box.top + 20,
+    };
+    const ripples = () => [...tile.querySelectorAll<HTMLElement>(':scope > .ink > .gb-ripple')];
+    tile.dispatchEvent(new PointerEvent('pointerdown', point));
+    // Nothing moves while the finger rests briefly, so nothing holds up its lift.
+    expect(ripples()).toHaveLength(0);
+    expect(tile.getAnimations({ subtree: true })).toHaveLength(0);
+    tile.dispatchEvent(new PointerEvent('pointerup', point));
+    const [ripple] = ripples();
+    expect(ripples()).toHaveLength(1);
+    expect(parseFloat(ripple!.style.left) + parseFloat(ripple!.style.width) / 2).toBeCloseTo(30, 1);
+    const fade = ripple!
+      .getAnimations()
+      .find((animation) =>
+        (animation.effect as KeyframeEffect).getKeyframes().some((frame) => 'opacity' in frame),
+      );
+    expect(Number(fade!.effect!.getTiming().delay)).toBeGreaterThanOrEqual(90);
+    await expect.poll(() => ripples().length, { timeout: 2000 }).toBe(0);
+  });
 });

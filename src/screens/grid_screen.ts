@@ -313,6 +313,7 @@ export abstract class GridScreen extends LitElement {
           onTap: this._onTap,
           onLongPress: this._onLongPress,
           onPressStart: this._onPressStart,
+          onPressShown: this._onPressShown,
           onPressEnd: this._onPressEnd,
         })}
       >
@@ -455,8 +456,11 @@ export abstract class GridScreen extends LitElement {
     if (hit) this.onTileLongPress(hit.meme, hit.index, tile, source);
   };
 
-  private readonly _onPressStart = (tile: HTMLElement, clientX: number, clientY: number): void => {
+  private readonly _onPressStart = (tile: HTMLElement): void => {
     this.playback.anticipate(this._memeOf(tile)?.meme.clipUrl);
+  };
+
+  private readonly _onPressShown = (tile: HTMLElement, clientX: number, clientY: number): void => {
     startRipple(inkOf(tile), clientX, clientY);
   };
 

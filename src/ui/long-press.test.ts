@@ -1,9 +1,11 @@
 import { html, render } from 'lit';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { LONG_PRESS_MS, longPress } from './long-press.js';
+import { LONG_PRESS_MS, PRESS_SHOW_MS, longPress } from './long-press.js';
 
 let container: HTMLElement;
 let calls: string[];
+/** When each press showed, as what else had been called by then. */
+let shown: string[][];
 
 const options = {
   pressable: '.item',
@@ -11,6 +13,7 @@ const options = {
   onLongPress: (item: HTMLElement) => calls.push(`long ${item.id}`),
   onPressStart: (item: HTMLElement) => calls.push(`start ${item.id}`),
   onPressEnd: (item: HTMLElement) => calls.push(`end ${item.id}`),
+  onPressShown: () => shown.push([...calls]),
 };
 const draw = (shown: boolean) =>
   render(shown ? html`<div ${longPress(options)}><div class="item" id="a">a</div></div>` : html``, container);
@@ -33,6 +36,7 @@ beforeEach(() => {
   pointerType = 'mouse';
   vi.useFakeTimers();
   calls = [];
+  shown = [];
   container = document.createElement('div');
   document.body.append(container);
   draw(true);
@@ -123,4 +127,57 @@ test('detached, it stops listening; attached again, it listens once more, and on
   part.setConnected(true);
   click();
   expect(calls).toEqual(['tap a']);
+});
+
+test.for([
+  { name: 'a mouse press shows at once', type: 'mouse', steps: ['down'], shownAfter: [['start a']] },
+  {
+    name: 'a resting finger shows its press once it has rested long enough',
+    type: 'touch',
+    steps: ['down', `wait ${PRESS_SHOW_MS - 1}`, 'check', 'wait 1', 'up'],
+    shownAfter: [['start a']],
+  },
+  {
+    name: 'a quick tap shows its press at the lift, after the tap and before the press ends',
+    type: 'touch',
+    steps: ['down', 'wait 40', 'up', `wait ${PRESS_SHOW_MS}`],
+    shownAfter: [['start a', 'tap a']],
+  },
+  {
+    name: 'a pen taps as a finger does',
+    type: 'pen',
+    steps: ['down', 'up'],
+    shownAfter: [['start a', 'tap a']],
+  },
+  {
+    name: 'a finger that starts a scroll shows nothing',
+    type: 'touch',
+    steps: ['down', 'move 11', `wait ${PRESS_SHOW_MS}`, 'up'],
+    shownAfter: [],
+  },
+  {
+    name: 'a cancelled finger shows nothing',
+    type: 'touch',
+    steps: ['down', 'cancel', `wait ${PRESS_SHOW_MS}`],
+    shownAfter: [],
+  },
+  {
+    name: 'a long press shows once',
+    type: 'touch',
+    steps: ['down', `wait ${LONG_PRESS_MS}`, 'up', 'click'],
+    shownAfter: [['start a']],
+  },
+])('$name', ({ type, steps, shownAfter }) => {
+  pointerType = type;
+  for (const step of steps) {
+    const [what, amount] = step.split(' ');
+    if (what === 'down') pointer('pointerdown');
+    else if (what === 'up') pointer('pointerup');
+    else if (what === 'move') pointer('pointermove', Number(amount));
+    else if (what === 'cancel') pointer('pointercancel');
+    else if (what === 'click') click();
+    else if (what === 'wait') vi.advanceTimersByTime(Number(amount));
+    else if (what === 'check') expect(shown, 'not before it has rested long enough').toEqual([]);
+  }
+  expect(shown).toEqual(shownAfter);
 });

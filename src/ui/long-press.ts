@@ -5,6 +5,14 @@ import { AsyncDirective, directive, PartType, type ElementPart, type PartInfo } 
 export const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this is scrolling, not pressing. */
 const PRESS_SLOP_PX = 10;
+/**
+ * How long a finger rests before its press shows (Android's tap timeout, which its scrolling
+ * lists wait for too). A quicker tap shows its press at the lift, just after the tap has run:
+ * while any animation runs, even one the compositor runs alone, Chromium hands the lift to the
+ * page only with a frame, some 10 ms the tap's sound would wait for. A finger that starts a scroll
+ * shows no press at all.
+ */
+export const PRESS_SHOW_MS = 100;
 
 /** How a long press came: a held finger (or a right click, which touch browsers also send for one), or a key. */
 export const LongPressSource = {
@@ -20,8 +28,14 @@ export interface LongPressOptions {
   readonly onTap: (pressable: HTMLElement) => void;
   /** A held finger, a right click, the context-menu key or Shift+F10 on a pressable. */
   readonly onLongPress: (pressable: HTMLElement, source: LongPressSource) => void;
-  /** A finger or the main button went down on a pressable; where the ink starts. */
+  /** A finger or the main button went down on a pressable: what its tap will need can start. */
   readonly onPressStart?: (pressable: HTMLElement, clientX: number, clientY: number) => void;
+  /**
+   * The press shows (where the ink starts): at once for a mouse button; for a finger or a pen once
+   * it has rested `PRESS_SHOW_MS`, or else at its tap's lift, just after `onTap`. Never for a press
+   * that turned into a scroll or was cancelled first. `onPressEnd` follows it.
+   */
+  readonly onPressShown?: (pressable: HTMLElement, clientX: number, clientY: number) => void;
   /** That press is over: lifted, cancelled, or turned into a scroll. */
   readonly onPressEnd?: (pressable: HTMLElement) => void;
 }
@@ -33,6 +47,9 @@ interface Press {
   readonly x: number;
   readonly y: number;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Until the press shows, for a finger or a pen. */
+  showTimer: ReturnType<typeof setTimeout> | undefined;
+  shown: boolean;
   /** Set once the press has turned into a long press. */
   longPressed: boolean;
 }
@@ -131,6 +148,8 @@ class LongPressDirective extends AsyncDirective {
       x: event.clientX,
       y: event.clientY,
       timer: undefined,
+      showTimer: undefined,
+      shown: false,
       longPressed: false,
     };
     press.timer = setTimeout(() => {
@@ -141,6 +160,14 @@ class LongPressDirective extends AsyncDirective {
     }, LONG_PRESS_MS);
     this._press = press;
     this._options?.onPressStart?.(target, event.clientX, event.clientY);
+    if (event.pointerType === 'touch' || event.pointerType === 'pen') {
+      press.showTimer = setTimeout(() => {
+        press.showTimer = undefined;
+        if (this._press === press) this._show(press);
+      }, PRESS_SHOW_MS);
+    } else {
+      this._show(press);
+    }
   };
 
   private readonly _onPointerMove = (event: PointerEvent): void => {
@@ -164,6 +191,8 @@ class LongPressDirective extends AsyncDirective {
     try {
       this._options?.onTap(press.target);
     } finally {
+      // A quick tap shows its press now, so it is seen all the same.
+      if (this._press === press) this._show(press);
       this._endPress();
     }
   };
@@ -216,8 +245,17 @@ class LongPressDirective extends AsyncDirective {
     const press = this._press;
     if (!press) return;
     clearTimeout(press.timer);
+    clearTimeout(press.showTimer);
     this._press = null;
     this._options?.onPressEnd?.(press.target);
+  }
+
+  private _show(press: Press): void {
+    if (press.shown) return;
+    press.shown = true;
+    clearTimeout(press.showTimer);
+    press.showTimer = undefined;
+    this._options?.onPressShown?.(press.target, press.x, press.y);
   }
 }
 

@@ -19,22 +19,33 @@ async function mount(progress = 0): Promise<PlayPauseIcon> {
   return icon;
 }
 
-/** The bounding box, in icon units, of the polygon a half is clipped to as drawn now. */
+/**
+ * The bounding box, in icon units, of a half as drawn now: each of its two shapes is a still
+ * polygon moved by its transform, and both stand in the same box at every moment of the morph.
+ */
 function shape(view: PlayPauseIcon, part: 'left' | 'right'): Box {
   const half = view.shadowRoot!.querySelector<HTMLElement>(`[part=${part}]`)!;
-  const clip = getComputedStyle(half).clipPath;
-  const points = [...clip.matchAll(/(-?[\d.]+)%\s+(-?[\d.]+)%/g)].map((m) => [
-    (Number(m[1]) / 100) * 24,
-    (Number(m[2]) / 100) * 24,
-  ]);
-  const xs = points.map(([x]) => x!);
-  const ys = points.map(([, y]) => y!);
-  return {
-    x: Math.min(...xs),
-    y: Math.min(...ys),
-    width: Math.max(...xs) - Math.min(...xs),
-    height: Math.max(...ys) - Math.min(...ys),
-  };
+  const unit = view.getBoundingClientRect().width / 24;
+  const boxes = [...half.querySelectorAll<HTMLElement>('.shape')].map((shape): Box => {
+    const style = getComputedStyle(shape);
+    expect(style.transformOrigin).toBe('0px 0px');
+    const m = new DOMMatrix(style.transform === 'none' ? undefined : style.transform);
+    const points = [...style.clipPath.matchAll(/(-?[\d.]+)%\s+(-?[\d.]+)%/g)].map((match) =>
+      m.transformPoint({ x: (Number(match[1]) / 100) * 24 * unit, y: (Number(match[2]) / 100) * 24 * unit }),
+    );
+    const xs = points.map((p) => p.x / unit);
+    const ys = points.map((p) => p.y / unit);
+    return {
+      x: Math.min(...xs),
+      y: Math.min(...ys),
+      width: Math.max(...xs) - Math.min(...xs),
+      height: Math.max(...ys) - Math.min(...ys),
+    };
+  });
+  expect(boxes).toHaveLength(2);
+  for (const key of ['x', 'y', 'width', 'height'] as const)
+    expect(boxes[1]![key]).toBeCloseTo(boxes[0]![key], 3);
+  return boxes[0]!;
 }
 
 function expectShapes(view: PlayPauseIcon, left: Box, right: Box): void {
@@ -80,6 +91,13 @@ describe('the morph', () => {
     expect(view.morph.isAnimating).toBe(false);
     expect(frames).not.toHaveBeenCalled();
     frames.mockRestore();
+    // Only what the compositor runs by itself is animated.
+    const animated = view
+      .shadowRoot!.getAnimations()
+      .flatMap((animation) => (animation.effect as KeyframeEffect).getKeyframes())
+      .flatMap((keyframe) => Object.keys(keyframe))
+      .filter((key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key));
+    expect(new Set(animated)).toEqual(new Set(['transform', 'opacity']));
     await view.updateComplete;
     expectShapes(view, PAUSE.left, PAUSE.right);
   });

@@ -39,28 +39,72 @@ const PAUSE: readonly [Quad, Quad] = [
   ],
 ];
 
-function lerpQuad(from: Quad, to: Quad, t: number): Quad {
-  const lerp = ([x0, y0]: Point, [x1, y1]: Point): Point => [x0 + (x1 - x0) * t, y0 + (y1 - y0) * t];
-  return [lerp(from[0], to[0]), lerp(from[1], to[1]), lerp(from[2], to[2]), lerp(from[3], to[3])];
-}
-
-/** The icon's two shapes at `progress` (0 = play, 1 = pause); out-of-range values are clamped. */
-function playPauseShapes(progress: number): readonly [Quad, Quad] {
-  const t = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
-  return [lerpQuad(PLAY[0], PAUSE[0], t), lerpQuad(PLAY[1], PAUSE[1], t)];
-}
-
 /** Milliseconds of a full morph from play to pause. */
 export const MORPH_MS = 500;
+
+/** A shape's bounding box in the icon box. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function boxOf(quad: Quad): Box {
+  const xs = quad.map(([x]) => x);
+  const ys = quad.map(([, y]) => y);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
+}
 
 const percent = (v: number) => `${Number(((v / 24) * 100).toFixed(4))}%`;
 const clipOf = (quad: Quad): string =>
   `polygon(${quad.map(([x, y]) => `${percent(x)} ${percent(y)}`).join(', ')})`;
 
+type Shape = 'play' | 'pause';
+
+/**
+ * How one shape of a half stands at `t` (0 = play, 1 = pause; out of range is clamped): the play
+ * shape stretches over the bar's box as it fades out, and the bar, first laid over the play
+ * shape's box, takes its own as it fades in. The transform works about the icon's top-left
+ * corner, in percent of the icon so that it follows the icon's size. Both shapes stand in the box
+ * between the two ends at that fraction of the way, and the browser's own interpolation of the
+ * keyframes (translate and scale, function by function) passes through the same boxes.
+ */
+function shapeStyle(half: 0 | 1, shape: Shape, t: number): Keyframe {
+  const at = Number.isFinite(t) ? Math.min(1, Math.max(0, t)) : 0;
+  const play = boxOf(PLAY[half]);
+  const pause = boxOf(PAUSE[half]);
+  const own = shape === 'play' ? play : pause;
+  const lerp = (a: number, b: number) => a + (b - a) * at;
+  const box = {
+    x: lerp(play.x, pause.x),
+    y: lerp(play.y, pause.y),
+    width: lerp(play.width, pause.width),
+    height: lerp(play.height, pause.height),
+  };
+  const sx = box.width / own.width;
+  const sy = box.height / own.height;
+  const n = (v: number) => Number(v.toFixed(4));
+  return {
+    transform: `translate(${percent(box.x - own.x * sx)}, ${percent(box.y - own.y * sy)}) scale(${n(sx)}, ${n(sy)})`,
+    opacity: n(shape === 'play' ? 1 - at : at),
+  };
+}
+
+const SHAPES = [
+  [0, 'play'],
+  [0, 'pause'],
+  [1, 'play'],
+  [1, 'pause'],
+] as const;
+
 /**
  * Runs the icon between play (0) and pause (1) over 500 ms, forwards or back from wherever it
- * stands, as the pause/resume button asks. The morph is a Web Animation of each half's clip path,
- * so the browser draws every frame and no script runs per frame; `progress` reads where it is.
+ * stands, as the pause/resume button asks. The morph is a Web Animation of each shape's transform
+ * and opacity, which the compositor runs: no script and no main-thread frame runs while it turns,
+ * so a tap that comes meanwhile is not held up. `progress` reads where it is.
  * Where the user asks for less motion, the icon changes at once.
  */
 export interface PlayPauseMorph {
@@ -109,14 +153,15 @@ class Morph implements PlayPauseMorph {
 }
 
 /**
- * A play sign that morphs into a pause sign: each half of the triangle slides into one bar.
+ * A play sign that morphs into a pause sign: each half of the triangle slides into one bar, the
+ * half stretching into the bar's place as the bar takes shape over it (a cross-fade of the two).
  * The shapes are filled with `currentColor`; the icon fills its box (24 × 24 by default).
  *
  * @property progress - where the icon stands while it is not running: 0 shows play, 1 shows
  *   pause, values between are the morph.
  * @property morph - runs the icon forwards and back (the pause/resume button's icon driver).
  *
- * CSS parts: `left`, `right` (the two halves).
+ * CSS parts: `left`, `right` (the two halves, each holding its play shape and its bar).
  * CSS custom properties: `--gb-icon-forced-colour`, the system colour the shapes take where the
  *   user's colours are forced (CanvasText by default).
  */
@@ -130,15 +175,19 @@ export class PlayPauseIcon extends LitElement {
       height: 24px;
       line-height: 0;
     }
-    .half {
+    .half,
+    .shape {
       position: absolute;
       inset: 0;
+    }
+    .shape {
       background: currentColor;
+      transform-origin: 0 0;
     }
     /* The shapes are backgrounds, which forced colours would turn to the button's own face: they
        take a colour of the scheme instead, the one the holder names (say GrayText while disabled). */
     @media (forced-colors: active) {
-      .half {
+      .shape {
         forced-color-adjust: none;
         background: var(--gb-icon-forced-colour, CanvasText);
       }
@@ -170,10 +219,10 @@ export class PlayPauseIcon extends LitElement {
   }
 
   protected override updated(): void {
-    const halves = this.renderRoot.querySelectorAll<HTMLElement>('.half');
     if (this._animations.length === 0) {
-      this._animations = [...halves].map((half, i) =>
-        half.animate([{ clipPath: clipOf(PLAY[i]!) }, { clipPath: clipOf(PAUSE[i]!) }], {
+      const shapes = this.renderRoot.querySelectorAll<HTMLElement>('.shape');
+      this._animations = SHAPES.map(([half, shape], i) =>
+        shapes[i]!.animate([shapeStyle(half, shape, 0), shapeStyle(half, shape, 1)], {
           duration: MORPH_MS,
           easing: 'linear',
           fill: 'both',
@@ -185,10 +234,17 @@ export class PlayPauseIcon extends LitElement {
   }
 
   override render() {
-    // The still shapes stand in until the animations exist (and where there are none).
-    const [left, right] = playPauseShapes(this.progress);
-    return html`<div part="left" class="half" style="clip-path:${clipOf(left)}"></div>
-      <div part="right" class="half" style="clip-path:${clipOf(right)}"></div>`;
+    // The still look stands in until the animations exist.
+    const shape = (half: 0 | 1, name: Shape) => {
+      const { transform, opacity } = shapeStyle(half, name, this.progress);
+      const quad = (name === 'play' ? PLAY : PAUSE)[half];
+      return html`<div
+        class="shape ${name}"
+        style="clip-path:${clipOf(quad)};transform:${String(transform)};opacity:${String(opacity)}"
+      ></div>`;
+    };
+    return html`<div part="left" class="half">${shape(0, 'play')}${shape(0, 'pause')}</div>
+      <div part="right" class="half">${shape(1, 'play')}${shape(1, 'pause')}</div>`;
   }
 
   /** 0 at play, 1 at pause, wherever the icon stands now. */

@@ -22,6 +22,14 @@ export const rippleStyles = css`
 /** Milliseconds for a ripple to grow to full size, and to fade once the press ends. */
 const RIPPLE_GROW_MS = 300;
 const RIPPLE_FADE_MS = 200;
+/**
+ * The least time a ripple grows before it fades: a quick tap's ripple starts only at its lift
+ * and is let go at once, and would otherwise vanish before it has been seen.
+ */
+const RIPPLE_SHOWN_MS = 100;
+
+/** When each ripple started, on the page's clock. */
+const startedAt = new WeakMap<Element, number>();
 
 /**
  * Starts a ripple in `ink` from the press point, given in viewport coordinates; none where the user
@@ -40,6 +48,7 @@ export function startRipple(ink: HTMLElement, clientX: number, clientY: number):
   ripple.style.top = `${y - radius}px`;
   ripple.style.width = ripple.style.height = `${radius * 2}px`;
   ink.append(ripple);
+  startedAt.set(ripple, performance.now());
   ripple.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
     duration: RIPPLE_GROW_MS,
     easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
@@ -51,8 +60,10 @@ export function startRipple(ink: HTMLElement, clientX: number, clientY: number):
 export function fadeRipples(ink: HTMLElement): void {
   for (const ripple of ink.querySelectorAll<HTMLElement>(':scope > .gb-ripple:not(.gb-fading)')) {
     ripple.classList.add('gb-fading');
+    const grown = performance.now() - (startedAt.get(ripple) ?? -Infinity);
     const fade = ripple.animate([{ opacity: 1 }, { opacity: 0 }], {
       duration: RIPPLE_FADE_MS,
+      delay: Math.max(0, RIPPLE_SHOWN_MS - grown),
       fill: 'forwards',
     });
     const remove = () => ripple.remove();
