@@ -188,3 +188,71 @@ describe('holding the queue', () => {
     await Promise.all(answers);
   });
 });
+
+describe('fetches nobody waits for', () => {
+  /** An `unhurried` whose turns the test hands out by hand. */
+  function turns() {
+    const due: (() => void)[] = [];
+    return {
+      unhurried: (work: () => void) => void due.push(work),
+      asked: () => due.length,
+      give: () => due.shift()!(),
+    };
+  }
+
+  test('start one per turn while others are preferred; preferred ones start at once', async () => {
+    const turn = turns();
+    const queue = new PictureQueue(3, { unhurried: turn.unhurried });
+    const log: string[] = [];
+    const grid = {};
+    queue.prefer(grid, (key) => key.startsWith('seen'));
+    const keys = ['ahead 1', 'ahead 2', 'seen', 'ahead 3'];
+    const tasks = keys.map((name) => handTask(log, name));
+    const answers = tasks.map(({ task }, i) => queue.run(task, undefined, keys[i]));
+    expect(log).toEqual(['start seen']);
+    tasks[2]!.finish();
+    await settle();
+    // One turn asked however often the queue looks, and each turn starts one.
+    expect([log, turn.asked()]).toEqual([['start seen'], 1]);
+    turn.give();
+    expect([log.at(-1), turn.asked()]).toEqual(['start ahead 1', 1]);
+    turn.give();
+    turn.give();
+    expect(log).toEqual(['start seen', 'start ahead 1', 'start ahead 2', 'start ahead 3']);
+    expect(turn.asked()).toBe(0);
+    for (const { finish } of tasks) finish();
+    await Promise.all(answers);
+  });
+
+  test('one given up before its turn never starts, and a turn that finds the queue full starts nothing', async () => {
+    const turn = turns();
+    const queue = new PictureQueue(1, { unhurried: turn.unhurried });
+    const log: string[] = [];
+    const grid = {};
+    queue.prefer(grid, (key) => key === 'seen');
+    const gone = new AbortController();
+    const passed = queue.run(handTask(log, 'passed by').task, gone.signal, 'passed by');
+    gone.abort(new Error('scrolled away'));
+    await expect(passed).rejects.toThrow('scrolled away');
+    const ahead = handTask(log, 'ahead');
+    const seen = handTask(log, 'seen');
+    const answers = [queue.run(ahead.task, undefined, 'ahead'), queue.run(seen.task, undefined, 'seen')];
+    expect(log).toEqual(['start seen']);
+    turn.give();
+    expect(log).toEqual(['start seen']);
+    seen.finish();
+    await settle();
+    turn.give();
+    expect(log).toEqual(['start seen', 'start ahead']);
+    ahead.finish();
+    await Promise.all(answers);
+  });
+
+  test('start at once where nobody prefers anything', () => {
+    const turn = turns();
+    const queue = new PictureQueue(2, { unhurried: turn.unhurried });
+    const log: string[] = [];
+    void queue.run(handTask(log, 'a').task, undefined, 'a');
+    expect([log, turn.asked()]).toEqual([['start a'], 0]);
+  });
+});

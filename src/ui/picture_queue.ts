@@ -5,6 +5,39 @@
  */
 export const MAX_PICTURES_IN_FLIGHT = 6;
 
+/**
+ * Runs `work` in a task of its own once the page has nothing more pressing to do: a frame to draw,
+ * input, or a fetch someone waits for.
+ */
+export type Unhurried = (work: () => void) => void;
+
+interface SchedulerWithPostTask {
+  postTask(work: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * The platform's background tasks where it has them (Chromium, and so Android's WebView), which
+ * run only once nothing of higher priority waits, the next frame included; elsewhere (Safari's
+ * WebKit has no `scheduler` yet) a task of its own after those already queued.
+ */
+const inBackground: Unhurried = (work) => {
+  const scheduler = (globalThis as { scheduler?: Partial<SchedulerWithPostTask> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'background' });
+  else setTimeout(work, 0);
+};
+
+export interface PictureQueueOptions {
+  /**
+   * Where set, the fetches that nobody prefers while someone prefers others (a grid's tiles built
+   * ahead of its view) start one at a time, each in a task `unhurried` runs. A grid that comes to
+   * rest after a flick has dozens of tiles built around its view and their pictures all wanted at
+   * once; each picture that comes costs the main thread a few short tasks (its bytes, its object
+   * URL, its decoding, its storing), and six under way at a time on a fast network, measured, left
+   * the page's next frame waiting 70 to 90 ms behind them. Without it, they start at once.
+   */
+  readonly unhurried?: Unhurried;
+}
+
 interface Waiting {
   /** `joined`: the same key is being fetched; the fetch rides along without a place of its own. */
   readonly start: (joined: boolean) => void;
@@ -32,8 +65,15 @@ export class PictureQueue {
   /** The keys of the fetches under way (each holding a place), one entry per fetch. */
   private readonly _runningKeys: (string | undefined)[] = [];
 
-  constructor(limit = MAX_PICTURES_IN_FLIGHT) {
+  private readonly _unhurried: Unhurried | undefined;
+  /** Set while a turn for a fetch nobody prefers is asked of `unhurried` and has not come yet. */
+  private _turnAsked = false;
+  /** Set during that turn, while its one fetch nobody prefers may start. */
+  private _inTurn = false;
+
+  constructor(limit = MAX_PICTURES_IN_FLIGHT, options: PictureQueueOptions = {}) {
     this._limit = limit;
+    this._unhurried = options.unhurried;
   }
 
   /** How many fetches are under way now, and how many wait. */
@@ -129,10 +169,33 @@ export class PictureQueue {
       }
       const at = this._preferred.size > 0 ? this._waiting.findIndex(({ key }) => this._isPreferred(key)) : -1;
       if (at < 0 && this._runningKeys.some((key) => this._isPreferred(key))) return;
+      if (at < 0 && this._unhurried && this._preferred.size > 0) {
+        // Nobody waits for it: it starts in a turn of its own, one such fetch per turn.
+        if (!this._inTurn) {
+          this._askTurn();
+          return;
+        }
+        this._inTurn = false;
+      }
       const [entry] = this._waiting.splice(Math.max(0, at), 1);
       entry!.start(false);
       this._joinWaiting(entry!.key);
     }
+  }
+
+  private _askTurn(): void {
+    if (this._turnAsked) return;
+    this._turnAsked = true;
+    this._unhurried!(() => {
+      this._turnAsked = false;
+      this._inTurn = true;
+      try {
+        this._next();
+      } finally {
+        // Unused (the queue full, or held meanwhile): the next place that comes free asks again.
+        this._inTurn = false;
+      }
+    });
   }
 
   /**
@@ -164,4 +227,4 @@ export class PictureQueue {
 }
 
 /** The app's one queue of picture fetches. */
-export const pictureQueue = new PictureQueue();
+export const pictureQueue = new PictureQueue(MAX_PICTURES_IN_FLIGHT, { unhurried: inBackground });
