@@ -248,6 +248,19 @@ describe('fetches nobody waits for', () => {
     await Promise.all(answers);
   });
 
+  test('one waiting for its turn starts at once when the preference comes to name it', () => {
+    const turn = turns();
+    const queue = new PictureQueue(2, { unhurried: turn.unhurried });
+    const log: string[] = [];
+    const grid = {};
+    queue.prefer(grid, (key) => key === 'seen');
+    // The tile is drawn (and asks) before the grid says it is in view.
+    void queue.run(handTask(log, 'new in view').task, undefined, 'new in view');
+    expect(log).toEqual([]);
+    queue.prefer(grid, (key) => key === 'new in view');
+    expect(log).toEqual(['start new in view']);
+  });
+
   test('start at once where nobody prefers anything', () => {
     const turn = turns();
     const queue = new PictureQueue(2, { unhurried: turn.unhurried });

@@ -153,6 +153,9 @@ export class PictureQueue {
   prefer(holder: object, preferred: ((key: string) => boolean) | undefined): void {
     if (preferred) this._preferred.set(holder, preferred);
     else this._preferred.delete(holder);
+    // A grid's tiles ask for their pictures as they are drawn, before it says they are in view:
+    // those waiting for a turn of their own start now if they are what is preferred.
+    if (this._turnAsked) this._next();
   }
 
   private _next(): void {
