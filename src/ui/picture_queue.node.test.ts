@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { PictureQueue } from './picture_queue.js';
 
 /** A task the test finishes by hand, recording when it started and the signal it was given. */
@@ -259,6 +259,41 @@ describe('fetches nobody waits for', () => {
     expect(log).toEqual([]);
     queue.prefer(grid, (key) => key === 'new in view');
     expect(log).toEqual(['start new in view']);
+  });
+
+  test('after a hold they wait for a quiet moment, the preferred ones not; a new hold waits again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const turn = turns();
+      const queue = new PictureQueue(3, { unhurried: turn.unhurried, quietAfterHoldMs: 100 });
+      const log: string[] = [];
+      const grid = {};
+      queue.prefer(grid, (key) => key.startsWith('seen'));
+      queue.hold(grid, true);
+      const keys = ['ahead 1', 'seen', 'ahead 2'];
+      const tasks = keys.map((key) => handTask(log, key));
+      const answers = tasks.map(({ task }, i) => queue.run(task, undefined, keys[i]));
+      queue.hold(grid, false);
+      expect(log).toEqual(['start seen']);
+      tasks[1]!.finish();
+      await vi.advanceTimersByTimeAsync(99);
+      expect([log, turn.asked()]).toEqual([['start seen'], 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      turn.give();
+      expect(log).toEqual(['start seen', 'start ahead 1']);
+      // Flung again and at rest again before the next turn: that waits for the next quiet moment.
+      queue.hold(grid, true);
+      queue.hold(grid, false);
+      turn.give();
+      expect(turn.asked()).toBe(0);
+      await vi.advanceTimersByTimeAsync(100);
+      turn.give();
+      expect(log).toEqual(['start seen', 'start ahead 1', 'start ahead 2']);
+      for (const { finish } of tasks) finish();
+      await Promise.all(answers);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('start at once where nobody prefers anything', () => {

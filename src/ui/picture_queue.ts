@@ -36,6 +36,14 @@ export interface PictureQueueOptions {
    * the page's next frame waiting 70 to 90 ms behind them. Without it, they start at once.
    */
   readonly unhurried?: Unhurried;
+  /**
+   * With `unhurried`: how long, once the last hold is released (a flung grid at rest), those
+   * fetches nobody prefers wait before the first of them starts, in milliseconds. The tiles in
+   * view have theirs first; the answers of the dozens built around them, coming in at once, kept
+   * the page's next task (the user's next tap, or a look from outside) waiting some 20 ms behind
+   * them, measured, just when the user is most likely to act on what has come to rest.
+   */
+  readonly quietAfterHoldMs?: number;
 }
 
 interface Waiting {
@@ -70,10 +78,15 @@ export class PictureQueue {
   private _turnAsked = false;
   /** Set during that turn, while its one fetch nobody prefers may start. */
   private _inTurn = false;
+  private readonly _quietAfterHoldMs: number;
+  /** Until when (`performance.now()`) fetches nobody prefers wait after a hold, and its timer. */
+  private _quietUntil = 0;
+  private _quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(limit = MAX_PICTURES_IN_FLIGHT, options: PictureQueueOptions = {}) {
     this._limit = limit;
     this._unhurried = options.unhurried;
+    this._quietAfterHoldMs = options.quietAfterHoldMs ?? 0;
   }
 
   /** How many fetches are under way now, and how many wait. */
@@ -141,7 +154,11 @@ export class PictureQueue {
     if (holding) {
       this._holders.set(holder, letThrough);
       if (letThrough) this._next();
-    } else if (this._holders.delete(holder)) this._next();
+    } else if (this._holders.delete(holder)) {
+      if (this._holders.size === 0 && this._quietAfterHoldMs > 0)
+        this._quietUntil = performance.now() + this._quietAfterHoldMs;
+      this._next();
+    }
   }
 
   /**
@@ -173,7 +190,9 @@ export class PictureQueue {
       const at = this._preferred.size > 0 ? this._waiting.findIndex(({ key }) => this._isPreferred(key)) : -1;
       if (at < 0 && this._runningKeys.some((key) => this._isPreferred(key))) return;
       if (at < 0 && this._unhurried && this._preferred.size > 0) {
-        // Nobody waits for it: it starts in a turn of its own, one such fetch per turn.
+        // Nobody waits for it: it starts in a turn of its own, one such fetch per turn, once the
+        // page has had a quiet moment after a hold.
+        if (this._waitQuiet()) return;
         if (!this._inTurn) {
           this._askTurn();
           return;
@@ -184,6 +203,17 @@ export class PictureQueue {
       entry!.start(false);
       this._joinWaiting(entry!.key);
     }
+  }
+
+  /** Whether the quiet moment after a hold is still on (its end then looks again). */
+  private _waitQuiet(): boolean {
+    const left = this._quietUntil - performance.now();
+    if (left <= 0) return false;
+    this._quietTimer ??= setTimeout(() => {
+      this._quietTimer = undefined;
+      this._next();
+    }, left);
+    return true;
   }
 
   private _askTurn(): void {
@@ -229,5 +259,15 @@ export class PictureQueue {
   }
 }
 
+/**
+ * The quiet moment after a flick, before the pictures around the view start: about the time a
+ * user takes to act on where the grid came to rest, and short beside the spinner's delay plus a
+ * download, so that a short scroll on finds them come all the same.
+ */
+const QUIET_AFTER_FLICK_MS = 150;
+
 /** The app's one queue of picture fetches. */
-export const pictureQueue = new PictureQueue(MAX_PICTURES_IN_FLIGHT, { unhurried: inBackground });
+export const pictureQueue = new PictureQueue(MAX_PICTURES_IN_FLIGHT, {
+  unhurried: inBackground,
+  quietAfterHoldMs: QUIET_AFTER_FLICK_MS,
+});
