@@ -187,6 +187,22 @@ describe('holding the queue', () => {
     for (const { finish } of tasks) finish();
     await Promise.all(answers);
   });
+  test('whenReleased resolves at once when nobody holds it, else once the last holder lets go', async () => {
+    const queue = new PictureQueue(2);
+    const grid = {};
+    const other = {};
+    await queue.whenReleased();
+    queue.hold(grid, true);
+    queue.hold(other, true);
+    let released = false;
+    void queue.whenReleased().then(() => (released = true));
+    queue.hold(grid, false);
+    await settle();
+    expect([queue.held, released]).toEqual([true, false]);
+    queue.hold(other, false);
+    await settle();
+    expect([queue.held, released]).toEqual([false, true]);
+  });
 });
 
 describe('fetches nobody waits for', () => {

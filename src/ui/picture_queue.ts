@@ -82,6 +82,8 @@ export class PictureQueue {
   /** Until when (`performance.now()`) fetches nobody prefers wait after a hold, and its timer. */
   private _quietUntil = 0;
   private _quietTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Resolves once the last holder lets go; made while the queue is held, when asked for. */
+  private _released: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(limit = MAX_PICTURES_IN_FLIGHT, options: PictureQueueOptions = {}) {
     this._limit = limit;
@@ -96,6 +98,22 @@ export class PictureQueue {
 
   get waiting(): number {
     return this._waiting.length;
+  }
+
+  /** Whether anyone holds the queue now (a grid flung fast). */
+  get held(): boolean {
+    return this._holders.size > 0;
+  }
+
+  /** Resolves once nobody holds the queue: at once when nobody does. */
+  whenReleased(): Promise<void> {
+    if (this._holders.size === 0) return Promise.resolve();
+    if (!this._released) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this._released = { promise, resolve };
+    }
+    return this._released.promise;
   }
 
   /**
@@ -155,8 +173,11 @@ export class PictureQueue {
       this._holders.set(holder, letThrough);
       if (letThrough) this._next();
     } else if (this._holders.delete(holder)) {
-      if (this._holders.size === 0 && this._quietAfterHoldMs > 0)
-        this._quietUntil = performance.now() + this._quietAfterHoldMs;
+      if (this._holders.size === 0) {
+        if (this._quietAfterHoldMs > 0) this._quietUntil = performance.now() + this._quietAfterHoldMs;
+        this._released?.resolve();
+        this._released = undefined;
+      }
       this._next();
     }
   }
