@@ -26,7 +26,11 @@
 // - a flick through 600 memes whose pictures are distinct and not loaded yet, at full speed and
 //   with the CPU slowed 4×, beside the every-tile page (whose plain <img>s all load at its start):
 //   every presented frame while the grid goes from top to end, and the time from its last scroll
-//   to the first frame in which every tile in view shows its picture;
+//   to the first frame in which every tile in view shows its picture. That frame is looked for
+//   from when the gesture has been reported done, so no page scores under its first look: the
+//   every-tile page, its pictures all there, scores exactly that. The first look is printed beside
+//   it for both pages, with whether every picture in view was shown already then, and the same
+//   figure as the page itself finds it, looking from the frame whose scroll reached the end;
 // - 5,000 memes on slow 4G, a first visit and a reload in the same profile: from the splash's end
 //   to the first tiles and to every picture in view, and the catalogue's bytes on the wire, beside
 //   the least those bytes take at that bandwidth (one round trip for the list, one for the
@@ -70,7 +74,7 @@ interface TraceEvent {
   id2?: { local?: string; global?: string };
   args?: {
     frame_reporter?: { state: string; frame_sequence: number; has_missing_content?: boolean };
-    data?: { functionName?: string; url?: string; lineNumber?: number };
+    data?: { functionName?: string; url?: string; lineNumber?: number; type?: string };
   };
 }
 
@@ -521,6 +525,29 @@ function makeDistinctPictures(dataDir: string, serviceUrl: string): string[] {
 
 const PICTURE_PROBE = new URL('./pages/picture_probe.js', import.meta.url).pathname;
 
+/** What the page's probe answers of a look for the pictures in view; times after `since`. */
+interface PicturesWatch {
+  /** The first frame with every tile in view showing its picture; -1: never. */
+  shownMs: number;
+  /** When the look was asked for, and the first frame it looked in. */
+  askedMs: number;
+  firstLookMs: number;
+  shownAtFirstLook: boolean;
+}
+
+/** In the page: the look for the pictures in view after `since` (null: the grid's last scroll). */
+function picturesWatch(page: Page, since: number | null, timeoutMs: number): Promise<PicturesWatch> {
+  return page.evaluate(
+    ([from, timeout]) =>
+      (
+        window as unknown as {
+          benchPicturesWatch(since: number | null, timeoutMs: number): Promise<PicturesWatch>;
+        }
+      ).benchPicturesWatch(from ?? null, timeout),
+    [since, timeoutMs] as const,
+  );
+}
+
 /**
  * In the page: how long after `since` (null: the grid's last scroll) every tile in the grid's view
  * showed its picture (-1: never).
@@ -544,6 +571,15 @@ interface FlickFigures {
   longFrames: LongFrame[];
   /** From the flick's end to the first frame with every picture in view shown; -1: never. */
   picturesMs: number;
+  /** The look for them: when it was asked for and its first frame, after the flick's end. */
+  lookAskedMs: number;
+  firstLookMs: number;
+  shownAtFirstLook: boolean;
+  /**
+   * The same figure looked for by the page itself from the frame that reached the grid's end;
+   * -1: never, or the flick stopped short of the end.
+   */
+  picturesAtEndMs: number;
   /** Pictures of the flick's catalogue asked of the network while the flick ran. */
   picturesFetched: number;
 }
@@ -591,27 +627,46 @@ async function measureFlick(
     await grid.evaluate((element) => (element.scrollTop = 0));
     await page.waitForTimeout(1500);
     await page.evaluate(() => (window as unknown as { benchFollowScroll(): void }).benchFollowScroll());
+    await page.evaluate(
+      (timeout) =>
+        (window as unknown as { benchWatchAtEnd(timeoutMs: number): void }).benchWatchAtEnd(timeout),
+      PICTURES_TIMEOUT_MS,
+    );
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const pictureRequests: number[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/bench-pictures/')) pictureRequests.push(Date.now());
     });
-    let picturesMs = -1;
+    let watch: PicturesWatch = { shownMs: -1, askedMs: NaN, firstLookMs: NaN, shownAtFirstLook: false };
+    let atEnd = null as PicturesWatch | null;
     let picturesFetched = 0;
     const events = await frameTrace(cdp, async () => {
       await markedScroll(page, cdp, kind, cpuSlowdown, () => gesture(-distance / scale, pxPerS / scale));
       // From the last scroll on: the grid may have come to its end a moment before the gesture.
-      picturesMs = await picturesShownAfter(page, null, PICTURES_TIMEOUT_MS);
+      watch = await picturesWatch(page, null, PICTURES_TIMEOUT_MS);
+      // The look the page began itself at the end (none when the flick stopped short of it).
+      atEnd = await page.evaluate(
+        () => (window as unknown as { benchAtEnd: Promise<PicturesWatch> | null }).benchAtEnd,
+      );
       // On the wall clock, as the requests were seen here: those asked while the grid was flung.
       const lastScroll = await page.evaluate(
         () => performance.timeOrigin + (window as unknown as { benchLastScrollAt: number }).benchLastScrollAt,
       );
       picturesFetched = pictureRequests.filter((at) => at <= lastScroll).length;
+      // The flick's end and the pictures' frame, as marks in the trace, for the profile below.
+      if (PROFILE)
+        await page.evaluate((shownMs) => {
+          const end = (window as unknown as { benchLastScrollAt: number }).benchLastScrollAt;
+          performance.mark('bench:flick-end', { startTime: end });
+          performance.mark('bench:flick-pictures', { startTime: end + Math.max(0, shownMs) });
+        }, watch.shownMs);
     });
     const mark = (name: string) => events.find((event) => event.name === name)!;
     const start = mark('bench:scroll-start');
     const end = mark('bench:scroll-end').ts;
     if (PROFILE && kind === 'app') printTraceTotals(events, start, end);
+    if (PROFILE && kind === 'app')
+      printAfterFlick(events, mark('bench:flick-end'), mark('bench:flick-pictures').ts);
     const main = spans(events, 'AnimationFrame', start.pid).filter(
       (frame) => frame.begin.ts >= start.ts && frame.begin.ts <= end,
     );
@@ -619,7 +674,11 @@ async function measureFlick(
       ...presentedFrames(events, start.pid, start.ts, end),
       longMainFrames: main.filter((frame) => frame.end - frame.begin.ts > 50_000).length,
       longFrames: longFrames(events, start, end),
-      picturesMs,
+      picturesMs: watch.shownMs,
+      lookAskedMs: watch.askedMs,
+      firstLookMs: watch.firstLookMs,
+      shownAtFirstLook: watch.shownAtFirstLook,
+      picturesAtEndMs: atEnd?.shownMs ?? -1,
       picturesFetched,
     } satisfies FlickFigures;
   } finally {
@@ -703,6 +762,33 @@ function printTraceTotals(events: TraceEvent[], start: TraceEvent, end: number):
     );
 }
 
+/**
+ * `PROFILE=1`: what the app's main thread ran from the flick's end to the frame with every
+ * picture in view shown: the trace's events by name (a script by its function, an event by its
+ * type), nested ones counting in their parents too, and the pictures' requests answered meanwhile.
+ */
+function printAfterFlick(events: TraceEvent[], end: TraceEvent, shownAt: number): void {
+  const main = events.filter(
+    (event) => event.pid === end.pid && event.tid === end.tid && event.ts >= end.ts && event.ts <= shownAt,
+  );
+  const totals = new Map<string, { ms: number; count: number }>();
+  for (const event of main) {
+    if (event.ph !== 'X' || event.dur === undefined) continue;
+    const data = event.args?.data;
+    const name = `${event.name}${data?.type ? ` ${data.type}` : data?.functionName ? ` ${data.functionName}` : ''}`;
+    const total = totals.get(name) ?? { ms: 0, count: 0 };
+    total.ms += event.dur / 1000;
+    total.count++;
+    totals.set(name, total);
+  }
+  const answered = main.filter((event) => event.name === 'ResourceFinish').length;
+  console.log(
+    `  main thread from the flick's end to the pictures' frame (+${((shownAt - end.ts) / 1000).toFixed(0)} ms), ${answered} requests answered meanwhile; total ms (count):`,
+  );
+  for (const [name, { ms, count }] of [...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14))
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms (${count})  ${name}`);
+}
+
 function printFlick(label: string, rounds: FlickFigures[], anchor: FlickFigures[] | undefined): void {
   const frames = rounds.flatMap((round) => round.frames);
   const complete = rounds.flatMap((round) => round.completeFrames);
@@ -729,6 +815,19 @@ function printFlick(label: string, rounds: FlickFigures[], anchor: FlickFigures[
   const anchorP50 = anchor ? percentile(shown(anchor), 50) : undefined;
   console.log(
     `  flick's end → every picture in view shown: each round ${rounds.map((round) => (round.picturesMs < 0 ? 'never' : `${round.picturesMs.toFixed(0)} ms`)).join(' / ')}; median ${picturesP50.toFixed(0)} ms${anchorP50 === undefined ? '' : ` (${(picturesP50 / anchorP50).toFixed(2)}× every-tile page, goal at most 1.3×)`}`,
+  );
+  // What the figure cannot go under: the look for the pictures starts once the gesture has been
+  // reported done. A page whose pictures were all shown at the first look scores its first look.
+  const shownFirst = rounds.filter((round) => round.shownAtFirstLook).length;
+  console.log(
+    `  the look for them, after the flick's end: asked ${rounds.map((round) => round.lookAskedMs.toFixed(0)).join(' / ')} ms, first frame looked in ${rounds.map((round) => round.firstLookMs.toFixed(0)).join(' / ')} ms; every picture in view shown already then in ${shownFirst} of ${rounds.length} rounds`,
+  );
+  const atEnd = (figures: FlickFigures[]) =>
+    figures.map((round) => (round.picturesAtEndMs < 0 ? Infinity : round.picturesAtEndMs));
+  const atEndP50 = percentile(atEnd(rounds), 50);
+  const anchorAtEndP50 = anchor ? percentile(atEnd(anchor), 50) : undefined;
+  console.log(
+    `  the same, looked for by the page from the frame that reached the end: each round ${rounds.map((round) => (round.picturesAtEndMs < 0 ? 'never' : `${round.picturesAtEndMs.toFixed(0)} ms`)).join(' / ')}; median ${atEndP50.toFixed(0)} ms${anchorAtEndP50 === undefined ? '' : ` (every-tile page ${anchorAtEndP50.toFixed(0)} ms; 0: shown in the frame that reached it)`}`,
   );
   console.log(
     `  pictures asked of the network during the flick: each round ${rounds.map((round) => round.picturesFetched).join(' / ')}`,

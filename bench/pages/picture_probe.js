@@ -3,7 +3,12 @@
 // timeoutMs)` answers, from the first animation frame in which every tile in the grid's view
 // shows its picture, how long after `since` (a `performance.now()` time) that was, or -1 once
 // `timeoutMs` have gone by (`since` null: from the grid's last scroll). The app's picture view
-// says "shown"; a plain <img> has its bytes.
+// says "shown"; a plain <img> has its bytes. `benchPicturesWatch(since, timeoutMs)` answers the
+// same as `shownMs`, with when it was asked (`askedMs` after `since`), the first frame it looked
+// in (`firstLookMs` after `since`), and whether every picture in view was shown already then
+// (`shownAtFirstLook`). The look starts when it is
+// asked for, so no figure can be under `firstLookMs`: on a page whose pictures are all there, that
+// is what the figure is.
 (() => {
   function grid() {
     const app = document.querySelector('gb-app');
@@ -36,8 +41,10 @@
     });
   };
 
-  window.benchPicturesShownAfter = (since, timeoutMs) =>
+  window.benchPicturesWatch = (since, timeoutMs) =>
     new Promise((resolve) => {
+      const askedAt = performance.now();
+      let firstLookMs;
       function check(now) {
         const from = since ?? window.benchLastScrollAt;
         const { list, tiles } = grid();
@@ -46,10 +53,33 @@
           const box = element.getBoundingClientRect();
           return box.bottom > view.top + 1 && box.top < view.bottom - 1;
         });
-        if (inView.length > 0 && inView.every((tile) => tile.shown)) resolve(Math.max(0, now - from));
-        else if (now - from > timeoutMs) resolve(-1);
+        const shown = inView.length > 0 && inView.every((tile) => tile.shown);
+        const first = firstLookMs === undefined;
+        if (first) firstLookMs = Math.max(0, now - from);
+        const look = { firstLookMs, askedMs: askedAt - from };
+        if (shown) resolve({ shownMs: Math.max(0, now - from), shownAtFirstLook: first, ...look });
+        else if (now - from > timeoutMs) resolve({ shownMs: -1, shownAtFirstLook: false, ...look });
         else requestAnimationFrame(check);
       }
       requestAnimationFrame(check);
     });
+
+  // `benchWatchAtEnd(timeoutMs)`, before a flick to the grid's end: the same look, started in the
+  // page by the scroll that reaches the end (the flick's last), with no round trip to the harness
+  // between the flick's end and the first look. Its answer is `benchAtEnd` (null until it starts).
+  window.benchAtEnd = null;
+  window.benchWatchAtEnd = (timeoutMs) => {
+    const { list } = grid();
+    const bottom = list.scrollHeight - list.clientHeight;
+    function reached() {
+      // Read as the scroll event comes, before the frame's own writes: no layout of its own.
+      if (list.scrollTop < bottom - 1) return;
+      list.removeEventListener('scroll', reached);
+      window.benchAtEnd = window.benchPicturesWatch(null, timeoutMs);
+    }
+    list.addEventListener('scroll', reached, { passive: true });
+  };
+
+  window.benchPicturesShownAfter = (since, timeoutMs) =>
+    window.benchPicturesWatch(since, timeoutMs).then(({ shownMs }) => shownMs);
 })();

@@ -4,7 +4,7 @@ import { FileStore, fileStore } from '../platform/file_store.js';
 import { CashFiles } from '../tools/cash_files.js';
 import { NetworkImageStatus } from './network-image.js';
 import type { NetworkImage } from './network-image.js';
-import { MAX_PICTURES_IN_FLIGHT } from './picture_queue.js';
+import { MAX_PICTURES_IN_FLIGHT, pictureQueue } from './picture_queue.js';
 
 const serviceUrl = inject('serviceUrl');
 
@@ -84,6 +84,29 @@ function gate(address: string) {
 const whenRequested = (address: string) => gate(address).opener;
 
 describe('gb-network-image', () => {
+  // First, so that no earlier view's spinner timer (a real one) is still pending.
+  test('shows no spinner while a flung grid holds the queue, and counts its delay from the release', async () => {
+    gated = true;
+    const grid = {};
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      pictureQueue.hold(grid, true);
+      const view = mount(media.pictures[0]);
+      const frame = part(view, '.frame')!;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(frame.classList.contains('spinning')).toBe(false);
+      pictureQueue.hold(grid, false);
+      await vi.advanceTimersByTimeAsync(149);
+      expect(frame.classList.contains('spinning')).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(frame.classList.contains('spinning')).toBe(true);
+    } finally {
+      pictureQueue.hold(grid, false);
+      vi.useRealTimers();
+    }
+    (await whenRequested(media.pictures[0]))();
+  });
+
   test('a picture once shown is cached, and shows from the store without the network', async () => {
     const address = media.pictures[0];
     const first = mount(address);

@@ -34,7 +34,8 @@ const SPINNER_DELAY_MS = 150;
  * place, or its download.
  *
  * The picture fills the element's box, centred, scaled down to fit and never up. A spinner
- * stands in its place once it has taken `SPINNER_DELAY_MS`, an error icon when it cannot be had.
+ * stands in its place once it has taken `SPINNER_DELAY_MS` (counted, for a view whose download a
+ * flung grid holds, from the release), an error icon when it cannot be had.
  *
  * A grid builds one of these for every tile that scrolls in, so it is a plain element rather
  * than a Lit one: its shadow root is made once and holds the picture alone, the spinner is drawn
@@ -133,17 +134,28 @@ const styles = css`
 /**
  * The views still loading, each with the time its spinner is due: one timer serves them all, as a
  * grid starts dozens of loads in a frame and nearly all of them end before it.
+ *
+ * While the picture queue is held (a grid flung past its tiles), no spinner is shown, and the
+ * delay counts again from its release: the tiles flung past are fetching nothing, and the
+ * animations of their spinners, measured, left the main thread a frame of work after the flick
+ * that kept the page's next task waiting for the frame after.
  */
 const spinnersDue = new Map<NetworkImage, number>();
 let spinnerTimer: ReturnType<typeof setTimeout> | undefined;
+let spinnersWaitForRelease = false;
 
 function awaitSpinner(view: NetworkImage, due: number): void {
   spinnersDue.set(view, due);
-  spinnerTimer ??= setTimeout(showDueSpinners, SPINNER_DELAY_MS);
+  if (!spinnersWaitForRelease) spinnerTimer ??= setTimeout(showDueSpinners, SPINNER_DELAY_MS);
 }
 
 function showDueSpinners(): void {
   spinnerTimer = undefined;
+  if (pictureQueue.held) {
+    spinnersWaitForRelease = true;
+    void pictureQueue.whenReleased().then(countSpinnersFromRelease);
+    return;
+  }
   const now = performance.now();
   let next = Infinity;
   for (const [view, due] of spinnersDue) {
@@ -155,6 +167,13 @@ function showDueSpinners(): void {
     view.spinnerDue();
   }
   if (next < Infinity) spinnerTimer = setTimeout(showDueSpinners, next - now);
+}
+
+function countSpinnersFromRelease(): void {
+  spinnersWaitForRelease = false;
+  const due = performance.now() + SPINNER_DELAY_MS;
+  for (const [view, at] of spinnersDue) spinnersDue.set(view, Math.max(at, due));
+  if (spinnersDue.size > 0) spinnerTimer ??= setTimeout(showDueSpinners, SPINNER_DELAY_MS);
 }
 
 /** The error icon, made the first time a view needs it. */

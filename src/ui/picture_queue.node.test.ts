@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { PictureQueue } from './picture_queue.js';
 
 /** A task the test finishes by hand, recording when it started and the signal it was given. */
@@ -186,5 +186,137 @@ describe('holding the queue', () => {
     expect(log.at(-1)).toBe('start passing 1');
     for (const { finish } of tasks) finish();
     await Promise.all(answers);
+  });
+  test('whenReleased resolves at once when nobody holds it, else once the last holder lets go', async () => {
+    const queue = new PictureQueue(2);
+    const grid = {};
+    const other = {};
+    await queue.whenReleased();
+    queue.hold(grid, true);
+    queue.hold(other, true);
+    let released = false;
+    void queue.whenReleased().then(() => (released = true));
+    queue.hold(grid, false);
+    await settle();
+    expect([queue.held, released]).toEqual([true, false]);
+    queue.hold(other, false);
+    await settle();
+    expect([queue.held, released]).toEqual([false, true]);
+  });
+});
+
+describe('fetches nobody waits for', () => {
+  /** An `unhurried` whose turns the test hands out by hand. */
+  function turns() {
+    const due: (() => void)[] = [];
+    return {
+      unhurried: (work: () => void) => void due.push(work),
+      asked: () => due.length,
+      give: () => due.shift()!(),
+    };
+  }
+
+  test('start one per turn while others are preferred; preferred ones start at once', async () => {
+    const turn = turns();
+    const queue = new PictureQueue(3, { unhurried: turn.unhurried });
+    const log: string[] = [];
+    const grid = {};
+    queue.prefer(grid, (key) => key.startsWith('seen'));
+    const keys = ['ahead 1', 'ahead 2', 'seen', 'ahead 3'];
+    const tasks = keys.map((name) => handTask(log, name));
+    const answers = tasks.map(({ task }, i) => queue.run(task, undefined, keys[i]));
+    expect(log).toEqual(['start seen']);
+    tasks[2]!.finish();
+    await settle();
+    // One turn asked however often the queue looks, and each turn starts one.
+    expect([log, turn.asked()]).toEqual([['start seen'], 1]);
+    turn.give();
+    expect([log.at(-1), turn.asked()]).toEqual(['start ahead 1', 1]);
+    turn.give();
+    turn.give();
+    expect(log).toEqual(['start seen', 'start ahead 1', 'start ahead 2', 'start ahead 3']);
+    expect(turn.asked()).toBe(0);
+    for (const { finish } of tasks) finish();
+    await Promise.all(answers);
+  });
+
+  test('one given up before its turn never starts, and a turn that finds the queue full starts nothing', async () => {
+    const turn = turns();
+    const queue = new PictureQueue(1, { unhurried: turn.unhurried });
+    const log: string[] = [];
+    const grid = {};
+    queue.prefer(grid, (key) => key === 'seen');
+    const gone = new AbortController();
+    const passed = queue.run(handTask(log, 'passed by').task, gone.signal, 'passed by');
+    gone.abort(new Error('scrolled away'));
+    await expect(passed).rejects.toThrow('scrolled away');
+    const ahead = handTask(log, 'ahead');
+    const seen = handTask(log, 'seen');
+    const answers = [queue.run(ahead.task, undefined, 'ahead'), queue.run(seen.task, undefined, 'seen')];
+    expect(log).toEqual(['start seen']);
+    turn.give();
+    expect(log).toEqual(['start seen']);
+    seen.finish();
+    await settle();
+    turn.give();
+    expect(log).toEqual(['start seen', 'start ahead']);
+    ahead.finish();
+    await Promise.all(answers);
+  });
+
+  test('one waiting for its turn starts at once when the preference comes to name it', () => {
+    const turn = turns();
+    const queue = new PictureQueue(2, { unhurried: turn.unhurried });
+    const log: string[] = [];
+    const grid = {};
+    queue.prefer(grid, (key) => key === 'seen');
+    // The tile is drawn (and asks) before the grid says it is in view.
+    void queue.run(handTask(log, 'new in view').task, undefined, 'new in view');
+    expect(log).toEqual([]);
+    queue.prefer(grid, (key) => key === 'new in view');
+    expect(log).toEqual(['start new in view']);
+  });
+
+  test('after a hold they wait for a quiet moment, the preferred ones not; a new hold waits again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const turn = turns();
+      const queue = new PictureQueue(3, { unhurried: turn.unhurried, quietAfterHoldMs: 100 });
+      const log: string[] = [];
+      const grid = {};
+      queue.prefer(grid, (key) => key.startsWith('seen'));
+      queue.hold(grid, true);
+      const keys = ['ahead 1', 'seen', 'ahead 2'];
+      const tasks = keys.map((key) => handTask(log, key));
+      const answers = tasks.map(({ task }, i) => queue.run(task, undefined, keys[i]));
+      queue.hold(grid, false);
+      expect(log).toEqual(['start seen']);
+      tasks[1]!.finish();
+      await vi.advanceTimersByTimeAsync(99);
+      expect([log, turn.asked()]).toEqual([['start seen'], 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      turn.give();
+      expect(log).toEqual(['start seen', 'start ahead 1']);
+      // Flung again and at rest again before the next turn: that waits for the next quiet moment.
+      queue.hold(grid, true);
+      queue.hold(grid, false);
+      turn.give();
+      expect(turn.asked()).toBe(0);
+      await vi.advanceTimersByTimeAsync(100);
+      turn.give();
+      expect(log).toEqual(['start seen', 'start ahead 1', 'start ahead 2']);
+      for (const { finish } of tasks) finish();
+      await Promise.all(answers);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('start at once where nobody prefers anything', () => {
+    const turn = turns();
+    const queue = new PictureQueue(2, { unhurried: turn.unhurried });
+    const log: string[] = [];
+    void queue.run(handTask(log, 'a').task, undefined, 'a');
+    expect([log, turn.asked()]).toEqual([['start a'], 0]);
   });
 });

@@ -5,6 +5,47 @@
  */
 export const MAX_PICTURES_IN_FLIGHT = 6;
 
+/**
+ * Runs `work` in a task of its own once the page has nothing more pressing to do: a frame to draw,
+ * input, or a fetch someone waits for.
+ */
+export type Unhurried = (work: () => void) => void;
+
+interface SchedulerWithPostTask {
+  postTask(work: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * The platform's background tasks where it has them (Chromium, and so Android's WebView), which
+ * run only once nothing of higher priority waits, the next frame included; elsewhere (Safari's
+ * WebKit has no `scheduler` yet) a task of its own after those already queued.
+ */
+const inBackground: Unhurried = (work) => {
+  const scheduler = (globalThis as { scheduler?: Partial<SchedulerWithPostTask> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'background' });
+  else setTimeout(work, 0);
+};
+
+export interface PictureQueueOptions {
+  /**
+   * Where set, the fetches that nobody prefers while someone prefers others (a grid's tiles built
+   * ahead of its view) start one at a time, each in a task `unhurried` runs. A grid that comes to
+   * rest after a flick has dozens of tiles built around its view and their pictures all wanted at
+   * once; each picture that comes costs the main thread a few short tasks (its bytes, its object
+   * URL, its decoding, its storing), and six under way at a time on a fast network, measured, left
+   * the page's next frame waiting 70 to 90 ms behind them. Without it, they start at once.
+   */
+  readonly unhurried?: Unhurried;
+  /**
+   * With `unhurried`: how long, once the last hold is released (a flung grid at rest), those
+   * fetches nobody prefers wait before the first of them starts, in milliseconds. The tiles in
+   * view have theirs first; the answers of the dozens built around them, coming in at once, kept
+   * the page's next task (the user's next tap, or a look from outside) waiting some 20 ms behind
+   * them, measured, just when the user is most likely to act on what has come to rest.
+   */
+  readonly quietAfterHoldMs?: number;
+}
+
 interface Waiting {
   /** `joined`: the same key is being fetched; the fetch rides along without a place of its own. */
   readonly start: (joined: boolean) => void;
@@ -32,8 +73,22 @@ export class PictureQueue {
   /** The keys of the fetches under way (each holding a place), one entry per fetch. */
   private readonly _runningKeys: (string | undefined)[] = [];
 
-  constructor(limit = MAX_PICTURES_IN_FLIGHT) {
+  private readonly _unhurried: Unhurried | undefined;
+  /** Set while a turn for a fetch nobody prefers is asked of `unhurried` and has not come yet. */
+  private _turnAsked = false;
+  /** Set during that turn, while its one fetch nobody prefers may start. */
+  private _inTurn = false;
+  private readonly _quietAfterHoldMs: number;
+  /** Until when (`performance.now()`) fetches nobody prefers wait after a hold, and its timer. */
+  private _quietUntil = 0;
+  private _quietTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Resolves once the last holder lets go; made while the queue is held, when asked for. */
+  private _released: { promise: Promise<void>; resolve: () => void } | undefined;
+
+  constructor(limit = MAX_PICTURES_IN_FLIGHT, options: PictureQueueOptions = {}) {
     this._limit = limit;
+    this._unhurried = options.unhurried;
+    this._quietAfterHoldMs = options.quietAfterHoldMs ?? 0;
   }
 
   /** How many fetches are under way now, and how many wait. */
@@ -43,6 +98,22 @@ export class PictureQueue {
 
   get waiting(): number {
     return this._waiting.length;
+  }
+
+  /** Whether anyone holds the queue now (a grid flung fast). */
+  get held(): boolean {
+    return this._holders.size > 0;
+  }
+
+  /** Resolves once nobody holds the queue: at once when nobody does. */
+  whenReleased(): Promise<void> {
+    if (this._holders.size === 0) return Promise.resolve();
+    if (!this._released) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this._released = { promise, resolve };
+    }
+    return this._released.promise;
   }
 
   /**
@@ -101,7 +172,14 @@ export class PictureQueue {
     if (holding) {
       this._holders.set(holder, letThrough);
       if (letThrough) this._next();
-    } else if (this._holders.delete(holder)) this._next();
+    } else if (this._holders.delete(holder)) {
+      if (this._holders.size === 0) {
+        if (this._quietAfterHoldMs > 0) this._quietUntil = performance.now() + this._quietAfterHoldMs;
+        this._released?.resolve();
+        this._released = undefined;
+      }
+      this._next();
+    }
   }
 
   /**
@@ -113,6 +191,9 @@ export class PictureQueue {
   prefer(holder: object, preferred: ((key: string) => boolean) | undefined): void {
     if (preferred) this._preferred.set(holder, preferred);
     else this._preferred.delete(holder);
+    // A grid's tiles ask for their pictures as they are drawn, before it says they are in view:
+    // those waiting for a turn of their own start now if they are what is preferred.
+    if (this._turnAsked) this._next();
   }
 
   private _next(): void {
@@ -129,10 +210,46 @@ export class PictureQueue {
       }
       const at = this._preferred.size > 0 ? this._waiting.findIndex(({ key }) => this._isPreferred(key)) : -1;
       if (at < 0 && this._runningKeys.some((key) => this._isPreferred(key))) return;
+      if (at < 0 && this._unhurried && this._preferred.size > 0) {
+        // Nobody waits for it: it starts in a turn of its own, one such fetch per turn, once the
+        // page has had a quiet moment after a hold.
+        if (this._waitQuiet()) return;
+        if (!this._inTurn) {
+          this._askTurn();
+          return;
+        }
+        this._inTurn = false;
+      }
       const [entry] = this._waiting.splice(Math.max(0, at), 1);
       entry!.start(false);
       this._joinWaiting(entry!.key);
     }
+  }
+
+  /** Whether the quiet moment after a hold is still on (its end then looks again). */
+  private _waitQuiet(): boolean {
+    const left = this._quietUntil - performance.now();
+    if (left <= 0) return false;
+    this._quietTimer ??= setTimeout(() => {
+      this._quietTimer = undefined;
+      this._next();
+    }, left);
+    return true;
+  }
+
+  private _askTurn(): void {
+    if (this._turnAsked) return;
+    this._turnAsked = true;
+    this._unhurried!(() => {
+      this._turnAsked = false;
+      this._inTurn = true;
+      try {
+        this._next();
+      } finally {
+        // Unused (the queue full, or held meanwhile): the next place that comes free asks again.
+        this._inTurn = false;
+      }
+    });
   }
 
   /**
@@ -163,5 +280,15 @@ export class PictureQueue {
   }
 }
 
+/**
+ * The quiet moment after a flick, before the pictures around the view start: about the time a
+ * user takes to act on where the grid came to rest, and short beside the spinner's delay plus a
+ * download, so that a short scroll on finds them come all the same.
+ */
+const QUIET_AFTER_FLICK_MS = 150;
+
 /** The app's one queue of picture fetches. */
-export const pictureQueue = new PictureQueue();
+export const pictureQueue = new PictureQueue(MAX_PICTURES_IN_FLIGHT, {
+  unhurried: inBackground,
+  quietAfterHoldMs: QUIET_AFTER_FLICK_MS,
+});
