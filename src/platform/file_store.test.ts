@@ -229,14 +229,17 @@ describe('what another page changes', () => {
 });
 
 describe('pictures shown before they are written', () => {
-  /** Holds back the idle moment that shown pictures' writes wait for; `idle()` lets it come. */
+  /**
+   * Holds back the idle moments that shown pictures' writes wait for: `idle()` lets those asked for
+   * so far come, and answers how many are asked for anew meanwhile.
+   */
   const holdIdle = () => {
     const waiting: IdleRequestCallback[] = [];
     vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
     return () => {
-      vi.unstubAllGlobals();
       for (const callback of waiting.splice(0)) callback({ didTimeout: false, timeRemaining: () => 50 });
+      return waiting.length;
     };
   };
   const writes = () => vi.spyOn(IDBDatabase.prototype, 'transaction');
@@ -268,6 +271,28 @@ describe('pictures shown before they are written', () => {
     idle();
     await expect.poll(() => readwrite(transactions)).toBe(1);
     expect(await store.count()).toBe(pictures.length);
+  });
+
+  test('while other pictures are still on their way, the write waits for a later idle moment', async () => {
+    await store.open();
+    const idle = holdIdle();
+    const transactions = writes();
+    const [first, second] = pictures as [string, string];
+    const shown = store.leaseObjectUrl(first, { download: true });
+    await started().toBe(1);
+    transfers[0]!.release();
+    await shown;
+    const coming = store.leaseObjectUrl(second, { download: true });
+    await started().toBe(2);
+    // The idle moment comes while the second is on its way: another one is waited for instead.
+    expect(idle()).toBe(1);
+    expect(readwrite(transactions)).toBe(0);
+
+    transfers[1]!.release();
+    await coming;
+    expect(idle()).toBe(0);
+    await expect.poll(() => readwrite(transactions)).toBe(1);
+    expect(await store.count()).toBe(2);
   });
 
   test('a lookup before the idle moment writes what waits and finds it', async () => {

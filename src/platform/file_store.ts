@@ -475,14 +475,25 @@ export class FileStore {
 
   private _drainWhenIdle(): void {
     if (this._cancelIdle || this._writing) return;
-    if (typeof requestIdleCallback === 'function') {
-      // Waited for at most this long: a page that never idles still stores what it shows.
-      const handle = requestIdleCallback(() => void this._drain(), { timeout: IDLE_WRITE_WAIT_MS });
-      this._cancelIdle = () => cancelIdleCallback(handle);
-    } else {
-      const handle = setTimeout(() => void this._drain(), IDLE_FALLBACK_MS);
-      this._cancelIdle = () => clearTimeout(handle);
-    }
+    const latest = performance.now() + IDLE_WRITE_WAIT_MS;
+    const wait = () => {
+      const due = () => {
+        this._cancelIdle = undefined;
+        // Pictures still on their way go first (a view after a flick waits for them): the
+        // write would only hold them up. Past the wait's end it goes anyway.
+        if (this._transfers.fetching > 0 && performance.now() < latest) wait();
+        else void this._drain();
+      };
+      const left = Math.max(0, latest - performance.now());
+      if (typeof requestIdleCallback === 'function') {
+        const handle = requestIdleCallback(due, { timeout: left });
+        this._cancelIdle = () => cancelIdleCallback(handle);
+      } else {
+        const handle = setTimeout(due, Math.min(left, IDLE_FALLBACK_MS));
+        this._cancelIdle = () => clearTimeout(handle);
+      }
+    };
+    wait();
   }
 
   private async _writeBatch(batch: QueuedWrite[]): Promise<void> {

@@ -62,6 +62,12 @@ interface Transfer<T> {
 
 export class SharedTransfers<T> {
   private readonly _inFlight = new Map<string, Transfer<T>>();
+  private _fetching = 0;
+
+  /** How many transfers are waiting for their bytes from the network now. */
+  get fetching(): number {
+    return this._fetching;
+  }
 
   constructor(
     private readonly _fetch: Fetcher,
@@ -172,13 +178,20 @@ export class SharedTransfers<T> {
     if (!isWebAddress(address))
       throw new Error(`Only http and https addresses can be downloaded: ${String(address)}`);
     const { signal } = transfer.controller;
-    const response = await this._fetch(address, { signal });
-    if (!response.ok) throw new HttpStatusError(address, response.status);
-    const blob = await response.blob();
+    let blob: Blob;
+    let contentType: string;
+    this._fetching++;
+    try {
+      const response = await this._fetch(address, { signal });
+      if (!response.ok) throw new HttpStatusError(address, response.status);
+      blob = await response.blob();
+      contentType = response.headers.get('content-type') ?? blob.type;
+    } finally {
+      this._fetching--;
+    }
     // A fetch that cannot be stopped (the phones' native one) still must not store what nobody wants.
     signal.throwIfAborted();
     arrived(blob);
-    const contentType = response.headers.get('content-type') ?? blob.type;
     return this._keep(address, blob, contentType, { evict: transfer.evict, awaited: transfer.awaited });
   }
 }
