@@ -1,19 +1,23 @@
 import { deleteDB } from 'idb';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
-import { FileStore, MAX_ENTRIES, StoreFullError } from './file_store.js';
+import { FileStore, MAX_AGE_MS, MAX_ENTRIES, StoreFullError } from './file_store.js';
 import { openOtherPage } from '../../tests/browser/other_page.js';
 
 const serviceUrl = inject('serviceUrl');
 
 let clip: string;
+let pictures: string[];
 let store: FileStore;
 /** Every transfer the store started, held until the test lets it go. */
 let transfers: { address: string; signal: AbortSignal; release: () => void }[];
 
 beforeAll(async () => {
   const answer = await fetch(`${serviceUrl}/v1/memes`);
-  const { documents } = (await answer.json()) as { documents: { data: { clipUrl: string } }[] };
+  const { documents } = (await answer.json()) as {
+    documents: { data: { clipUrl: string; imageUrl: string } }[];
+  };
   clip = documents[0]!.data.clipUrl;
+  pictures = documents.slice(0, 3).map(({ data }) => data.imageUrl);
 });
 
 beforeEach(() => {
@@ -220,6 +224,113 @@ describe('what another page changes', () => {
       channel.close();
       await there.close();
       other.close();
+    }
+  });
+});
+
+describe('pictures shown before they are written', () => {
+  /**
+   * Holds back the idle moments that shown pictures' writes wait for: `idle()` lets those asked for
+   * so far come, and answers how many are asked for anew meanwhile.
+   */
+  const holdIdle = () => {
+    const waiting: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    return () => {
+      for (const callback of waiting.splice(0)) callback({ didTimeout: false, timeRemaining: () => 50 });
+      return waiting.length;
+    };
+  };
+  const writes = () => vi.spyOn(IDBDatabase.prototype, 'transaction');
+  const readwrite = (spy: ReturnType<typeof writes>) =>
+    spy.mock.calls.filter(([, mode]) => mode === 'readwrite').length;
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  // Shows the pictures as a grid does, every download answered together.
+  const show = async (addresses: string[]) => {
+    const leases = addresses.map((address) => store.leaseObjectUrl(address, { download: true }));
+    await started().toBe(addresses.length);
+    for (const transfer of transfers) transfer.release();
+    return Promise.all(leases);
+  };
+
+  test('arrivals are written in one transaction once idle, and count as stored before it', async () => {
+    await store.open();
+    const idle = holdIdle();
+    const transactions = writes();
+    const leases = await show(pictures);
+    expect(leases.every(({ url }) => url.startsWith('blob:'))).toBe(true);
+    expect(readwrite(transactions)).toBe(0);
+    expect(pictures.every((address) => store.mayHave(address))).toBe(true);
+
+    idle();
+    await expect.poll(() => readwrite(transactions)).toBe(1);
+    expect(await store.count()).toBe(pictures.length);
+  });
+
+  test('while other pictures are still on their way, the write waits for a later idle moment', async () => {
+    await store.open();
+    const idle = holdIdle();
+    const transactions = writes();
+    const [first, second] = pictures as [string, string];
+    const shown = store.leaseObjectUrl(first, { download: true });
+    await started().toBe(1);
+    transfers[0]!.release();
+    await shown;
+    const coming = store.leaseObjectUrl(second, { download: true });
+    await started().toBe(2);
+    // The idle moment comes while the second is on its way: another one is waited for instead.
+    expect(idle()).toBe(1);
+    expect(readwrite(transactions)).toBe(0);
+
+    transfers[1]!.release();
+    await coming;
+    expect(idle()).toBe(0);
+    await expect.poll(() => readwrite(transactions)).toBe(1);
+    expect(await store.count()).toBe(2);
+  });
+
+  test('a lookup before the idle moment writes what waits and finds it', async () => {
+    holdIdle();
+    await show(pictures);
+    const found = await store.lookup(pictures[1]!);
+    expect(found?.address).toBe(pictures[1]);
+    expect(await store.has(pictures[2]!)).toBe(true);
+  });
+
+  test(`written together into a full store, they take the place of the least recently stored`, async () => {
+    await seed(MAX_ENTRIES);
+    const idle = holdIdle();
+    await show(pictures);
+    idle();
+    await expect.poll(() => store.count()).toBe(MAX_ENTRIES);
+    for (const [address, kept] of [
+      ...pictures.map((address) => [address, true] as const),
+      ...[0, 1, 2].map((i) => [`${serviceUrl}/seeded/${i}`, false] as const),
+      [`${serviceUrl}/seeded/3`, true] as const,
+    ])
+      expect([address, await store.has(address)]).toEqual([address, kept]);
+  });
+
+  test('an entry not stored again for the age limit goes with the next write', async () => {
+    let clock = Date.UTC(2025, 0, 1);
+    const aging = new FileStore({ name: store.name, now: () => clock });
+    try {
+      await aging.save(`${serviceUrl}/old`, new Blob(['old']));
+      clock += MAX_AGE_MS / 2;
+      await aging.save(`${serviceUrl}/younger`, new Blob(['younger']));
+      clock += MAX_AGE_MS / 2;
+      await aging.save(`${serviceUrl}/new`, new Blob(['new']));
+      expect(await aging.has(`${serviceUrl}/old`)).toBe(false);
+      expect(await aging.has(`${serviceUrl}/younger`)).toBe(true);
+      expect(await aging.count()).toBe(2);
+    } finally {
+      await aging.close();
     }
   });
 });

@@ -42,6 +42,28 @@ interface FileStoreSchema extends DBSchema {
   files: { key: string; value: Blob };
 }
 
+/** A write waiting for its transaction. */
+interface QueuedWrite {
+  readonly record: EntryRecord;
+  readonly blob: Blob;
+  readonly evict: boolean;
+  resolve(record: EntryRecord): void;
+  reject(error: unknown): void;
+}
+
+/** What a download kept: the bytes, and the record they were stored under. */
+interface StoredBytes {
+  readonly blob: Blob;
+  readonly record: EntryRecord;
+}
+
+const cachedFile = ({ blob, record }: StoredBytes) => new CachedFile(blob, record);
+
+/** Pictures' writes wait at most this long for an idle moment. */
+const IDLE_WRITE_WAIT_MS = 2000;
+/** Where there is no idle callback, pictures' writes wait this long to gather. */
+const IDLE_FALLBACK_MS = 250;
+
 type WriteTransaction = IDBPTransaction<FileStoreSchema, ('entries' | 'files')[], 'readwrite'>;
 
 export interface FileStoreOptions {
@@ -82,7 +104,7 @@ export class FileStore {
   private readonly _name: string;
   private readonly _now: () => number;
   private _dbPromise: Promise<IDBPDatabase<FileStoreSchema>> | undefined;
-  private readonly _transfers: SharedTransfers<CachedFile>;
+  private readonly _transfers: SharedTransfers<StoredBytes>;
   private readonly _urls = new ObjectUrlLeases();
   /**
    * What this run last learnt about each entry (from a lookup or its own store), so that a path can
@@ -102,14 +124,30 @@ export class FileStore {
   /** The other pages' news of this store, heard while the database is open. */
   private _news: StoreNewsChannel<EntryRecord> | undefined;
   private _primed: { address: string; answer: Promise<boolean> } | undefined;
+  /** Writes not yet begun, in the order they were asked for. */
+  private readonly _queue: QueuedWrite[] = [];
+  /** How many writes of each address are queued or being written: the store may have it. */
+  private readonly _waiting = new Map<string, number>();
+  /** The writing of the queue, while it runs. */
+  private _writing: Promise<void> | undefined;
+  /** Calls off the idle moment the queue waits for, if it waits for one. */
+  private _cancelIdle: (() => void) | undefined;
 
   constructor(options: FileStoreOptions = {}) {
     this._name = options.name ?? DEFAULT_DATABASE;
     this._now = options.now ?? (() => Date.now());
-    this._transfers = new SharedTransfers<CachedFile>(
+    this._transfers = new SharedTransfers<StoredBytes>(
       options.fetch ?? ((address, init) => httpClient().get(address, init)),
-      (address, blob, contentType, evict) => this.save(address, blob, contentType, { evict }),
+      async (address, blob, contentType, { evict, awaited }) => ({
+        blob,
+        record: await this._write(address, blob, contentType, evict, awaited),
+      }),
     );
+    // A page being hidden may be closed without another word: what is waiting is written now.
+    if (typeof document !== 'undefined')
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') void this._drain();
+      });
   }
 
   /**
@@ -128,6 +166,7 @@ export class FileStore {
 
   /** The entry for exactly this address, without touching the network; undefined when there is none. */
   async lookup(address: string): Promise<CachedFile | undefined> {
+    await this._drain();
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, blob] = await Promise.all([
@@ -178,6 +217,7 @@ export class FileStore {
     // nor by another that said so): answered without a transaction, which on a busy phone takes
     // longer than the whole tap. Only a presence needs the database, to see the file is still there.
     if (!this.mayHave(address)) return false;
+    await this._drain();
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, key] = await Promise.all([
@@ -221,7 +261,9 @@ export class FileStore {
    * that is not stored, without a lookup that waits behind the writes of the pictures before it.
    */
   mayHave(address: string): boolean {
-    return this._known.has(address) || (this._storedAtOpen?.has(address) ?? true);
+    return (
+      this._waiting.has(address) || this._known.has(address) || (this._storedAtOpen?.has(address) ?? true)
+    );
   }
 
   /**
@@ -229,16 +271,23 @@ export class FileStore {
    * an address that is already being downloaded share that transfer and its outcome.
    */
   download(address: string, options: DownloadOptions = {}): Promise<CachedFile> {
-    return this._transfers.download(address, options);
+    const stored = this._transfers.download(address, options);
+    // Bytes that arrived for a picture and wait for a quiet moment to be written: someone waits now.
+    if (this._waiting.has(address)) void this._drain();
+    return stored.then(cachedFile);
   }
 
   /** The download of the address under way, if there is one (to act on its file once stored). */
   downloading(address: string): Promise<CachedFile> | undefined {
-    return this._transfers.downloading(address);
+    const stored = this._transfers.downloading(address);
+    if (!stored) return undefined;
+    if (this._waiting.has(address)) void this._drain();
+    return stored.then(cachedFile);
   }
 
   /** How many entries the store holds, pictures and clips together. */
   async count(): Promise<number> {
+    await this._drain();
     return (await this._db()).count('entries');
   }
 
@@ -253,29 +302,7 @@ export class FileStore {
     contentType = blob.type,
     options: { evict?: boolean } = {},
   ): Promise<CachedFile> {
-    const db = await this._db();
-    const record: EntryRecord = {
-      address,
-      storedAt: this._now(),
-      contentType,
-      name: fileNameFor(address),
-      size: blob.size,
-    };
-    const tx = db.transaction(['entries', 'files'], 'readwrite');
-    // Counted in the same transaction as the write, so no other save can take the room meanwhile.
-    if (options.evict === false && !(await hasRoomFor(tx, address))) {
-      await tx.done;
-      throw new StoreFullError(address);
-    }
-    await Promise.all([tx.objectStore('entries').put(record), tx.objectStore('files').put(blob, address)]);
-    const removed = await this._cleanup(tx, record);
-    await tx.done;
-    this._known.set(address, record);
-    for (const gone of removed) this._absent(gone);
-    for (const changed of [address, ...removed])
-      this._changed(changed, changed === address ? blob : undefined);
-    this._news?.tell({ stored: record });
-    this._news?.tell({ removed });
+    const record = await this._write(address, blob, contentType, options.evict ?? true, true);
     return new CachedFile(blob, record);
   }
 
@@ -325,6 +352,7 @@ export class FileStore {
 
   /** Closes the database connection; the next operation opens it again. */
   async close(): Promise<void> {
+    await this._drain().catch(() => undefined);
     this._urls.revokeAll();
     this._known.clear();
     this._storedAtOpen = undefined;
@@ -335,6 +363,7 @@ export class FileStore {
 
   /** The stored bytes of the address, without reading them; undefined when there are none. */
   private async _storedBlob(address: string): Promise<Blob | undefined> {
+    await this._drain();
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, stored] = await Promise.all([
@@ -350,24 +379,23 @@ export class FileStore {
   }
 
   // Removes entries beyond the count limit (least recently stored first) and entries that have not
-  // been stored for the age limit; never the one just stored. Answers the removed addresses.
-  private async _cleanup(tx: WriteTransaction, kept: EntryRecord): Promise<string[]> {
+  // been stored for the age limit, by the newest of those just stored; never one just stored.
+  // Answers the removed addresses.
+  private async _cleanup(tx: WriteTransaction, kept: Set<string>, newest: number): Promise<string[]> {
     const entries = tx.objectStore('entries');
     const files = tx.objectStore('files');
-    const cutoff = kept.storedAt - MAX_AGE_MS;
-    let count = await entries.count();
-    const removed: string[] = [];
-    let cursor = await entries.index('by-stored').openCursor();
-    while (cursor && (count > MAX_ENTRIES || cursor.value.storedAt <= cutoff)) {
-      const address = cursor.primaryKey;
-      if (address !== kept.address) {
-        await Promise.all([cursor.delete(), files.delete(address)]);
-        removed.push(address);
-        count--;
-      }
-      cursor = await cursor.continue();
-    }
-    return removed;
+    const byStored = entries.index('by-stored');
+    const excess = (await entries.count()) - MAX_ENTRIES;
+    // Two key lists in place of a cursor step per entry: the oldest beyond the limit (with room for
+    // those just stored among them) and all of the age limit.
+    const [oldest, expired] = await Promise.all([
+      excess > 0 ? byStored.getAllKeys(null, excess + kept.size) : [],
+      byStored.getAllKeys(IDBKeyRange.upperBound(newest - MAX_AGE_MS)),
+    ]);
+    const removed = new Set(oldest.filter((address) => !kept.has(address)).slice(0, Math.max(excess, 0)));
+    for (const address of expired) if (!kept.has(address)) removed.add(address);
+    await Promise.all([...removed].flatMap((address) => [entries.delete(address), files.delete(address)]));
+    return [...removed];
   }
 
   // Drops a record whose file has gone, unless it was stored again meanwhile.
@@ -383,6 +411,126 @@ export class FileStore {
     this._absent(address);
     this._changed(address);
     if (forgotten) this._news?.tell({ removed: [address] });
+  }
+
+  /**
+   * Stores the bytes as the entry for the address and answers its record once written. Writes are
+   * queued and go in one transaction for all that are waiting: a grid's pictures arrive dozens a
+   * second, and a transaction each (with its cleanup and its callbacks) held the main thread
+   * between frames. One that somebody waits for (`soon`) is written at once, with all before it;
+   * the others wait for an idle moment. Until written, an entry is not stored: a page closed
+   * meanwhile simply has not kept it, and every lookup writes what is waiting first.
+   */
+  private _write(
+    address: string,
+    blob: Blob,
+    contentType: string,
+    evict: boolean,
+    soon: boolean,
+  ): Promise<EntryRecord> {
+    const record: EntryRecord = {
+      address,
+      storedAt: this._now(),
+      contentType,
+      name: fileNameFor(address),
+      size: blob.size,
+    };
+    return new Promise<EntryRecord>((resolve, reject) => {
+      this._queue.push({ record, blob, evict, resolve, reject });
+      this._waiting.set(address, (this._waiting.get(address) ?? 0) + 1);
+      if (soon) void this._drain();
+      else this._drainWhenIdle();
+    });
+  }
+
+  /** Writes everything waiting, in as few transactions as the writes arriving meanwhile allow. */
+  private _drain(): Promise<void> {
+    this._cancelIdle?.();
+    this._cancelIdle = undefined;
+    if (!this._writing && this._queue.length > 0) this._writing = this._writeAll();
+    return this._writing ?? Promise.resolve();
+  }
+
+  private async _writeAll(): Promise<void> {
+    try {
+      while (this._queue.length > 0) {
+        const batch = this._queue.splice(0);
+        try {
+          await this._writeBatch(batch);
+        } catch (error) {
+          for (const write of batch) write.reject(error);
+        } finally {
+          for (const { record } of batch) {
+            const left = (this._waiting.get(record.address) ?? 1) - 1;
+            if (left > 0) this._waiting.set(record.address, left);
+            else this._waiting.delete(record.address);
+          }
+        }
+      }
+    } finally {
+      // Runs in the same turn as the loop's last check, so nothing queued meanwhile is left behind.
+      this._writing = undefined;
+    }
+  }
+
+  private _drainWhenIdle(): void {
+    if (this._cancelIdle || this._writing) return;
+    const latest = performance.now() + IDLE_WRITE_WAIT_MS;
+    const wait = () => {
+      const due = () => {
+        this._cancelIdle = undefined;
+        // Pictures still on their way go first (a view after a flick waits for them): the
+        // write would only hold them up. Past the wait's end it goes anyway.
+        if (this._transfers.fetching > 0 && performance.now() < latest) wait();
+        else void this._drain();
+      };
+      const left = Math.max(0, latest - performance.now());
+      if (typeof requestIdleCallback === 'function') {
+        const handle = requestIdleCallback(due, { timeout: left });
+        this._cancelIdle = () => cancelIdleCallback(handle);
+      } else {
+        const handle = setTimeout(due, Math.min(left, IDLE_FALLBACK_MS));
+        this._cancelIdle = () => clearTimeout(handle);
+      }
+    };
+    wait();
+  }
+
+  private async _writeBatch(batch: QueuedWrite[]): Promise<void> {
+    const db = await this._db();
+    const tx = db.transaction(['entries', 'files'], 'readwrite');
+    const entries = tx.objectStore('entries');
+    const files = tx.objectStore('files');
+    const written: QueuedWrite[] = [];
+    const refused: QueuedWrite[] = [];
+    for (const write of batch) {
+      const { address } = write.record;
+      // Counted in the same transaction as the write, so no other write can take the room meanwhile.
+      if (!write.evict && !(await hasRoomFor(tx, address))) {
+        refused.push(write);
+        continue;
+      }
+      // Not waited for one by one: the transaction's end says they all went in.
+      void entries.put(write.record);
+      void files.put(write.blob, address);
+      written.push(write);
+    }
+    let removed: string[] = [];
+    if (written.length > 0) {
+      const kept = new Set(written.map((write) => write.record.address));
+      removed = await this._cleanup(tx, kept, Math.max(...written.map((write) => write.record.storedAt)));
+    }
+    await tx.done;
+    for (const write of refused) write.reject(new StoreFullError(write.record.address));
+    for (const gone of removed) this._absent(gone);
+    for (const { record, blob } of written) {
+      this._known.set(record.address, record);
+      this._changed(record.address, blob);
+      this._news?.tell({ stored: record });
+    }
+    for (const gone of removed) this._changed(gone);
+    this._news?.tell({ removed });
+    for (const write of written) write.resolve(write.record);
   }
 
   /** Another page stored or removed entries: what this run knows follows, as for its own changes. */

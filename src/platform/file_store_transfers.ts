@@ -33,8 +33,16 @@ export interface DownloadOptions {
 /** Network access for downloads; the signal stops a transfer nobody waits for. */
 export type Fetcher = (address: string, init: { signal: AbortSignal }) => Promise<Response>;
 
-/** Keeps the bytes fetched for an address; `evict` says whether older entries may go for them. */
-export type Keeper<T> = (address: string, blob: Blob, contentType: string, evict: boolean) => Promise<T>;
+/**
+ * Keeps the bytes fetched for an address: `evict` says whether older entries may go for them,
+ * `awaited` whether a caller waits for them to be kept (rather than only to show them).
+ */
+export type Keeper<T> = (
+  address: string,
+  blob: Blob,
+  contentType: string,
+  how: { evict: boolean; awaited: boolean },
+) => Promise<T>;
 
 /** One download under way, shared by every call of `download` for its address. */
 interface Transfer<T> {
@@ -48,10 +56,18 @@ interface Transfer<T> {
   /** Set once a caller without a signal joins: then the transfer runs to its end. */
   firm: boolean;
   evict: boolean;
+  /** Set once a caller of `download` joins: it waits for the bytes to be kept. */
+  awaited: boolean;
 }
 
 export class SharedTransfers<T> {
   private readonly _inFlight = new Map<string, Transfer<T>>();
+  private _fetching = 0;
+
+  /** How many transfers are waiting for their bytes from the network now. */
+  get fetching(): number {
+    return this._fetching;
+  }
 
   constructor(
     private readonly _fetch: Fetcher,
@@ -67,6 +83,7 @@ export class SharedTransfers<T> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const transfer = this._current(address) ?? this._start(address);
     if (options.evict ?? true) transfer.evict = true;
+    transfer.awaited = true;
     return this._join(transfer, signal, transfer.result);
   }
 
@@ -124,7 +141,13 @@ export class SharedTransfers<T> {
   }
 
   private _start(address: string): Transfer<T> {
-    const sharing = { controller: new AbortController(), yielding: 0, firm: false, evict: false };
+    const sharing = {
+      controller: new AbortController(),
+      yielding: 0,
+      firm: false,
+      evict: false,
+      awaited: false,
+    };
     let arrived!: (blob: Blob) => void;
     let failed!: (error: unknown) => void;
     const fetched = new Promise<Blob>((resolve, reject) => {
@@ -155,12 +178,20 @@ export class SharedTransfers<T> {
     if (!isWebAddress(address))
       throw new Error(`Only http and https addresses can be downloaded: ${String(address)}`);
     const { signal } = transfer.controller;
-    const response = await this._fetch(address, { signal });
-    if (!response.ok) throw new HttpStatusError(address, response.status);
-    const blob = await response.blob();
+    let blob: Blob;
+    let contentType: string;
+    this._fetching++;
+    try {
+      const response = await this._fetch(address, { signal });
+      if (!response.ok) throw new HttpStatusError(address, response.status);
+      blob = await response.blob();
+      contentType = response.headers.get('content-type') ?? blob.type;
+    } finally {
+      this._fetching--;
+    }
     // A fetch that cannot be stopped (the phones' native one) still must not store what nobody wants.
     signal.throwIfAborted();
     arrived(blob);
-    return this._keep(address, blob, response.headers.get('content-type') ?? blob.type, transfer.evict);
+    return this._keep(address, blob, contentType, { evict: transfer.evict, awaited: transfer.awaited });
   }
 }

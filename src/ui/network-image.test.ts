@@ -127,18 +127,21 @@ describe('gb-network-image', () => {
 
   test('shows a picture as soon as its bytes are in, before the store has written them', async () => {
     const address = media.pictures[0];
-    const store = useStore();
-    let write!: () => void;
-    const writing = new Promise<void>((go) => (write = go));
-    const save = store.save.bind(store);
-    vi.spyOn(store, 'save').mockImplementation(async (...args) => {
-      await writing;
-      return save(...args);
-    });
+    // A picture's write waits for an idle moment, which this test holds back until it says.
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    const write = () => {
+      vi.unstubAllGlobals();
+      for (const callback of idle.splice(0)) callback({ didTimeout: false, timeRemaining: () => 50 });
+    };
     const view = mount(address);
     expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
     expect((part(view, 'img') as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
-    expect(await CashFiles.isCashed(address)).toBe(false);
+    // Another reader of the database (which does not write this store's waiting pictures) finds nothing yet.
+    const reader = new FileStore({ name: databaseName });
+    expect(await reader.has(address)).toBe(false);
+    await reader.close();
 
     write();
     await expect.poll(() => CashFiles.isCashed(address)).toBe(true);
