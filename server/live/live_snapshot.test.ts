@@ -1,12 +1,11 @@
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openCatalogue } from '../store/db.js';
 import type { Catalogue } from '../store/db.js';
-import { EventReader } from '../../tests/support/http.js';
+import { EventReader, onLoopback } from '../../tests/support/http.js';
 import { tempDir } from '../../tests/support/service.js';
 import { EventStream } from './event_stream.js';
 import { LiveQueries } from './live.js';
@@ -35,9 +34,7 @@ beforeAll(async () => {
   const rows = catalogue.rows.bind(catalogue);
   catalogue.rows = () => (reads++, rows());
   live = new LiveQueries(catalogue, { pollMs: 10 });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = await onLoopback(server);
 });
 afterAll(async () => {
   live?.close();

@@ -1,11 +1,9 @@
-import { once } from 'node:events';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openCatalogue } from '../store/db.js';
 import type { Catalogue } from '../store/db.js';
-import { EventReader } from '../../tests/support/http.js';
+import { EventReader, onLoopback } from '../../tests/support/http.js';
 import { tempDir } from '../../tests/support/service.js';
 import type { Text } from './change_index.js';
 import { EventStream } from './event_stream.js';
@@ -98,9 +96,7 @@ describe('resumes written from pages', () => {
     );
     // Room for four pages: two resumes of two pages each, were a page held until its stream closes.
     live = new LiveQueries(catalogue, { pollMs: 10, maxResumeBytes: 4 * PAGE_BYTES });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    url = await onLoopback(server);
   });
   afterAll(async () => {
     live?.close();

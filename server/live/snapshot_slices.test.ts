@@ -1,12 +1,10 @@
-import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openCatalogue } from '../store/db.js';
 import type { Catalogue } from '../store/db.js';
-import { EventReader } from '../../tests/support/http.js';
+import { EventReader, onLoopback } from '../../tests/support/http.js';
 import { tempDir } from '../../tests/support/service.js';
 import { EventStream } from './event_stream.js';
 import { LiveQueries } from './live.js';
@@ -51,9 +49,7 @@ beforeAll(async () => {
   ]);
   // One step per turn, so a change made while it is being made lands between two slices.
   live = new LiveQueries(catalogue, { pollMs: 10, snapshotSliceMs: 0 });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = await onLoopback(server);
 });
 afterAll(async () => {
   live?.close();

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, expect, test, vi } from 'vitest';
 import { advanceUntil, fakeClock } from '../../tests/support/fake_clock.js';
+import { onLoopback } from '../../tests/support/http.js';
 import { followEventStream, LineTooLongError, readEventStream, type SseEvent } from './event_stream.js';
 
 /** A response body that hands over `chunks` one read at a time, as UTF-8. */
@@ -118,9 +118,8 @@ afterEach(() => {
 
 test('a service that cannot be reached is tried again after 250 ms, doubling up to 5 s', async () => {
   // A port that was just free: every connection is refused at once.
-  const server = http.createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
+  const server = http.createServer();
+  const { port } = new URL(await onLoopback(server));
   server.close();
   await once(server, 'close');
 

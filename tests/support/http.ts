@@ -1,11 +1,21 @@
 // Requests to the local catalogue service as tests make them: a mark, a document, a request
 // sent exactly as written, and the snapshots of a live query stream.
+import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { CatalogueDocument } from '../../server/store/db.js';
 import { readEventStream } from '../../src/util/event_stream.js';
 import type { SseEvent } from '../../src/util/event_stream.js';
 import { EventParts } from '../../src/backends/local/event_parts.js';
 import type { ListEvent } from '../../src/backends/local/event_parts.js';
+
+/** Starts `server` on a free loopback port and answers its base address. */
+export async function onLoopback(server: Server): Promise<string> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 export async function postFav(
   baseUrl: string,

@@ -1,11 +1,10 @@
 import { once } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MemoryStore } from '../key_value_store.js';
 import { LocalDatabaseClient } from './client.js';
 import { watch } from '../../../tests/support/recorder.js';
-import { requestAddress } from '../../../tests/support/http.js';
+import { onLoopback, requestAddress } from '../../../tests/support/http.js';
 import {
   startTestService,
   threeMemes,
@@ -40,9 +39,7 @@ class ScriptedStream {
   }
 
   async start(): Promise<string> {
-    this._server.listen(0, '127.0.0.1');
-    await once(this._server, 'listening');
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    return onLoopback(this._server);
   }
 
   /** Cuts every open stream, as a network would. */

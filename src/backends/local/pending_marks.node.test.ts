@@ -1,12 +1,11 @@
 // Marks made while the service cannot take them: kept, shown as made, and sent once it can.
 import Database from 'better-sqlite3';
-import { once } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CATALOGUE_FILE } from '../../../server/store/db.js';
 import { advanceUntil, fakeClock } from '../../../tests/support/fake_clock.js';
+import { onLoopback } from '../../../tests/support/http.js';
 import { watch } from '../../../tests/support/recorder.js';
 import { startTestService, threeMemes, type TestService } from '../../../tests/support/service.js';
 import type { ArrayTransform, QuerySnapshot } from '../client.js';
@@ -218,9 +217,7 @@ describe('the wait between tries of a kept mark', () => {
       const id = decodeURIComponent(request.url!.split('/')[3]!);
       response.end(JSON.stringify(status === 200 ? { id, data: { Fav: ['dev-wait'] } } : { error: 'busy' }));
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const url = await onLoopback(server);
     return { url, tries, close: () => new Promise((resolve) => server.close(resolve)) };
   }
 
