@@ -32,6 +32,20 @@ const pointer = (type: string, x = 0) =>
   );
 const click = () => item().dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
+/** Does one step of a table's row: `down`, `up`, `move X`, `cancel`, `click`, `contextmenu`, `remove`, `wait MS`. */
+function perform(step: string): void {
+  const [what, amount] = step.split(' ');
+  if (what === 'down') pointer('pointerdown');
+  else if (what === 'up') pointer('pointerup');
+  else if (what === 'move') pointer('pointermove', Number(amount));
+  else if (what === 'cancel') pointer('pointercancel');
+  else if (what === 'click') click();
+  else if (what === 'contextmenu') item().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+  else if (what === 'remove') draw(false);
+  else if (what === 'wait') vi.advanceTimersByTime(Number(amount));
+  else throw new Error(`no such step: ${step}`);
+}
+
 beforeEach(() => {
   pointerType = 'mouse';
   vi.useFakeTimers();
@@ -83,17 +97,7 @@ test.for([
     expected: ['start a', 'end a'],
   },
 ])('$name', ({ steps, expected }) => {
-  for (const step of steps) {
-    const [what, amount] = step.split(' ');
-    if (what === 'down') pointer('pointerdown');
-    else if (what === 'up') pointer('pointerup');
-    else if (what === 'move') pointer('pointermove', Number(amount));
-    else if (what === 'cancel') pointer('pointercancel');
-    else if (what === 'click') click();
-    else if (what === 'contextmenu') item().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
-    else if (what === 'remove') draw(false);
-    else if (what === 'wait') vi.advanceTimersByTime(Number(amount));
-  }
+  for (const step of steps) perform(step);
   expect(calls).toEqual(expected);
 });
 
@@ -170,14 +174,8 @@ test.for([
 ])('$name', ({ type, steps, shownAfter }) => {
   pointerType = type;
   for (const step of steps) {
-    const [what, amount] = step.split(' ');
-    if (what === 'down') pointer('pointerdown');
-    else if (what === 'up') pointer('pointerup');
-    else if (what === 'move') pointer('pointermove', Number(amount));
-    else if (what === 'cancel') pointer('pointercancel');
-    else if (what === 'click') click();
-    else if (what === 'wait') vi.advanceTimersByTime(Number(amount));
-    else if (what === 'check') expect(shown, 'not before it has rested long enough').toEqual([]);
+    if (step === 'check') expect(shown, 'not before it has rested long enough').toEqual([]);
+    else perform(step);
   }
   expect(shown).toEqual(shownAfter);
 });
