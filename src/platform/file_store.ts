@@ -14,6 +14,7 @@ import {
   type EntryRecord,
 } from './file_store_entries.js';
 import { isWebAddress } from '../util/web_address.js';
+import { whenIdle } from '../util/when_idle.js';
 
 export { HttpStatusError, type DownloadOptions } from './file_store_transfers.js';
 export type { ObjectUrlLease } from './file_store_urls.js';
@@ -484,14 +485,7 @@ export class FileStore {
         if (this._transfers.fetching > 0 && performance.now() < latest) wait();
         else void this._drain();
       };
-      const left = Math.max(0, latest - performance.now());
-      if (typeof requestIdleCallback === 'function') {
-        const handle = requestIdleCallback(due, { timeout: left });
-        this._cancelIdle = () => cancelIdleCallback(handle);
-      } else {
-        const handle = setTimeout(due, Math.min(left, IDLE_FALLBACK_MS));
-        this._cancelIdle = () => clearTimeout(handle);
-      }
+      this._cancelIdle = whenIdle(due, Math.max(0, latest - performance.now()), IDLE_FALLBACK_MS);
     };
     wait();
   }

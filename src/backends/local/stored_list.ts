@@ -1,7 +1,13 @@
 import type { DocumentData, QuerySnapshot } from '../client.js';
 import { isRecord } from '../../util/values.js';
+import { whenIdle } from '../../util/when_idle.js';
 import type { ListStorage } from './list_storage.js';
 import { isResumableId } from './wire.js';
+
+/** A kept list is written once the page is idle, and at the latest this long after. */
+const LIST_WRITE_WAIT_MS = 2000;
+/** Where the platform has no idle callbacks, the wait before a kept list is written. */
+const LIST_WRITE_FALLBACK_MS = 200;
 
 /** A list as it was kept: its documents and the id of the last event it had seen. */
 export interface RecalledList {
@@ -129,9 +135,11 @@ export class StoredList {
     if (this._scheduled) return;
     this._scheduled = true;
     this._writing = new Promise((resolve) => (this._settle = resolve));
-    whenIdle(() => {
-      void this._write().finally(() => this._settle?.());
-    });
+    whenIdle(
+      () => void this._write().finally(() => this._settle?.()),
+      LIST_WRITE_WAIT_MS,
+      LIST_WRITE_FALLBACK_MS,
+    );
   }
 
   /** Resolves once every list handed to `keep` so far is written, or found the same as the last one. */
@@ -191,12 +199,6 @@ function parseKept(text: string): readonly DocumentData[] | undefined {
     docs[i] = Object.freeze({ id: row[0], data: Object.freeze(row[1]) });
   }
   return Object.freeze(docs);
-}
-
-/** Runs `work` once the page has nothing better to do (soon after, at the latest). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
 }
 
 /** Whether two lists hold the same documents, in the same order, with the same contents. */

@@ -1,0 +1,13 @@
+/**
+ * Runs `work` once the page has nothing better to do, and at the latest after `timeoutMs`; where
+ * the platform has no idle callbacks, after `fallbackMs` (or `timeoutMs`, if that is sooner).
+ * Answers what cancels it.
+ */
+export function whenIdle(work: () => void, timeoutMs: number, fallbackMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, Math.min(timeoutMs, fallbackMs));
+  return () => clearTimeout(handle);
+}
