@@ -1,6 +1,6 @@
 import type { Catalogue } from '../store/db.js';
 import { ChangeIndex } from './change_index.js';
-import type { Text } from './change_index.js';
+import type { ChangesSince, Text } from './change_index.js';
 import { takeMarks, takeText } from './deltas.js';
 import { BackPressure, Listener } from './back_pressure.js';
 import { EventFrame } from './event_frame.js';
@@ -281,17 +281,10 @@ export class LiveQueries {
     since: number,
     maxBytes: number,
   ): EventFrame | PagedEvent | undefined {
+    const found = this._keptChanges(group, since, maxBytes);
+    if (found === undefined || found instanceof EventFrame) return found;
+    const { changes } = found;
     const rev = this._index.rev;
-    const key = `${group.key}\n${since}`;
-    const known = this._resumes.get(rev, key);
-    if (known) return known;
-    const changes = this._index.changesSince(since, group.query.favOf, maxBytes);
-    if (changes === undefined) return undefined;
-    const same = this._resumes.get(rev, sameChanges(group.key, changes.changed, changes.removed));
-    if (same) {
-      this._resumes.keep(rev, [key], same);
-      return same;
-    }
     return PagedEvent.make(
       rev,
       changesEventPieces(changes.changed, changes.removed, this._ids.id(rev)),
@@ -301,21 +294,38 @@ export class LiveQueries {
 
   /** The changes event from change `since` to now, shared, or undefined past `maxBytes` or the bound. */
   private _changesFrom(group: QueryGroup, since: number, maxBytes: number): EventFrame | undefined {
+    const found = this._keptChanges(group, since, maxBytes);
+    if (found === undefined || found instanceof EventFrame) return found;
+    const { changes, key, same } = found;
+    const rev = this._index.rev;
+    if (!this._resumes.fits(rev, changes.bytes)) return undefined;
+    const frame = new EventFrame(changesEvent(changes.changed, changes.removed, this._ids.id(rev)), rev);
+    return this._resumes.keep(rev, [key, same], frame) ? frame : undefined;
+  }
+
+  /**
+   * The event kept already for a stream of `group` at change `since`: by where it resumes from,
+   * or by the documents it misses (streams that fell behind at different changes mostly miss the
+   * same ones, so a burst costs one copy of a large document, not one per stream), then kept
+   * under where it resumes from too. Else the changes themselves, with those two keys; undefined
+   * past `maxBytes`.
+   */
+  private _keptChanges(
+    group: QueryGroup,
+    since: number,
+    maxBytes: number,
+  ): EventFrame | { changes: ChangesSince; key: string; same: string } | undefined {
     const rev = this._index.rev;
     const key = `${group.key}\n${since}`;
     const known = this._resumes.get(rev, key);
     if (known) return known;
     const changes = this._index.changesSince(since, group.query.favOf, maxBytes);
     if (changes === undefined) return undefined;
-    // Streams that fell behind at different changes mostly miss the same documents: they share
-    // one event, so a burst costs one copy of a large document, not one per stream.
     const same = sameChanges(group.key, changes.changed, changes.removed);
-    let frame = this._resumes.get(rev, same);
-    if (frame === undefined) {
-      if (!this._resumes.fits(rev, changes.bytes)) return undefined;
-      frame = new EventFrame(changesEvent(changes.changed, changes.removed, this._ids.id(rev)), rev);
-    }
-    return this._resumes.keep(rev, [key, same], frame) ? frame : undefined;
+    const kept = this._resumes.get(rev, same);
+    if (kept === undefined) return { changes, key, same };
+    this._resumes.keep(rev, [key], kept);
+    return kept;
   }
 
   /**
