@@ -23,6 +23,8 @@
 // Then conditions a new user meets on a first day:
 // - a steady scroll (the speed above) through 600 memes whose pictures are distinct and not
 //   loaded yet, as the flick below but slower: the grid builds ahead many times on its way;
+//   both this and the flick also run the every-tile page with its pictures lazily loaded (the
+//   browser's own `loading=lazy`), the floor for a page whose pictures come while it scrolls;
 // - a flick through 600 memes whose pictures are distinct and not loaded yet, at full speed and
 //   with the CPU slowed 4×, beside the every-tile page (whose plain <img>s all load at its start):
 //   every presented frame while the grid goes from top to end, and the time from its last scroll
@@ -580,14 +582,21 @@ interface FlickFigures {
    * -1: never, or the flick stopped short of the end.
    */
   picturesAtEndMs: number;
-  /** Pictures of the flick's catalogue asked of the network while the flick ran. */
+  /** Pictures of the flick's catalogue asked of the network (not of the HTTP cache) while the flick ran. */
   picturesFetched: number;
 }
+
+/**
+ * The pages a flick and the 600-meme scroll compare: the app, the every-tile page with its pictures
+ * all loaded at its start, and the same page loading its pictures as they near the view (the
+ * browser's own lazy loading): the floor for a page whose pictures come while it scrolls.
+ */
+type FlickKind = 'app' | 'every' | 'lazy';
 
 /** One flick round of one page through the catalogue of distinct pictures, in a browser of its own. */
 async function measureFlick(
   front: Front,
-  kind: 'app' | 'every',
+  kind: FlickKind,
   cpuSlowdown: number,
   cellPx: number,
   pxPerS = FLICK_PX_PER_S,
@@ -602,7 +611,7 @@ async function measureFlick(
       await page.goto(front.url);
       await page.getByRole('button', { name: 'Open menu' }).waitFor({ timeout: 60_000 });
     } else {
-      await page.goto(`${front.url}/bench/every.html?cell=${cellPx}`);
+      await page.goto(`${front.url}/bench/every.html?cell=${cellPx}${kind === 'lazy' ? '&lazy=1' : ''}`);
       await page.locator('body[data-ready]').waitFor();
     }
     const grid = page.getByRole('list', { name: 'Memes' });
@@ -633,10 +642,8 @@ async function measureFlick(
       PICTURES_TIMEOUT_MS,
     );
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const pictureRequests: number[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/bench-pictures/')) pictureRequests.push(Date.now());
-    });
+    // What crossed the network (the front), not what the browser's cache answered.
+    front.resetCrossings();
     let watch: PicturesWatch = { shownMs: -1, askedMs: NaN, firstLookMs: NaN, shownAtFirstLook: false };
     let atEnd = null as PicturesWatch | null;
     let picturesFetched = 0;
@@ -648,11 +655,13 @@ async function measureFlick(
       atEnd = await page.evaluate(
         () => (window as unknown as { benchAtEnd: Promise<PicturesWatch> | null }).benchAtEnd,
       );
-      // On the wall clock, as the requests were seen here: those asked while the grid was flung.
+      // On the wall clock, as the front saw the requests: those asked while the grid was flung.
       const lastScroll = await page.evaluate(
         () => performance.timeOrigin + (window as unknown as { benchLastScrollAt: number }).benchLastScrollAt,
       );
-      picturesFetched = pictureRequests.filter((at) => at <= lastScroll).length;
+      picturesFetched = front.crossings.filter(
+        ({ url, askedAt }) => url.includes('/bench-pictures/') && askedAt <= lastScroll,
+      ).length;
       // The flick's end and the pictures' frame, as marks in the trace, for the profile below.
       if (PROFILE)
         await page.evaluate((shownMs) => {
@@ -1036,6 +1045,9 @@ function printSlowLoad(rounds: { cold: LoadFigures; repeat: LoadFigures }[], lis
   );
 }
 
+/** The flick's pages, in the order each round runs them. */
+const FLICK_KINDS: FlickKind[] = ['app', 'every', 'lazy'];
+
 /** Which parts run: `PARTS=flick,slow4g` skips the scroll of 5,000 memes, say. */
 const PARTS = new Set((process.env.PARTS ?? 'scroll,scroll600,flick,slow4g').split(','));
 /** The CPU slowdowns the scroll and the flick run at: `CPU=4` runs the slowed CPU alone. */
@@ -1113,11 +1125,10 @@ await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
       // The same catalogue scrolled at the 5,000-meme scroll's steady speed: the grid builds ahead
       // many times on its way, which a new user's first long scroll meets at every block.
       for (const slowdown of PARTS.has('scroll600') ? SLOWDOWNS : []) {
-        const rounds: Record<'app' | 'every', FlickFigures[]> = { app: [], every: [] };
-        for (let round = 0; round < ROUNDS; round++) {
-          rounds.app.push(await measureFlick(front, 'app', slowdown, flickCell, SCROLL_PX_PER_S));
-          rounds.every.push(await measureFlick(front, 'every', slowdown, flickCell, SCROLL_PX_PER_S));
-        }
+        const rounds: Record<FlickKind, FlickFigures[]> = { app: [], every: [], lazy: [] };
+        for (let round = 0; round < ROUNDS; round++)
+          for (const kind of FLICK_KINDS)
+            rounds[kind].push(await measureFlick(front, kind, slowdown, flickCell, SCROLL_PX_PER_S));
         const cpu = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}×`;
         console.log('');
         console.log(
@@ -1125,13 +1136,17 @@ await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
         );
         printFlick('  build-every-tile page (its pictures all loaded at its start)', rounds.every, undefined);
         printFlick('  app home grid', rounds.app, rounds.every);
+        printFlick(
+          '  floor: the every-tile page loading its pictures as they near the view',
+          rounds.lazy,
+          rounds.every,
+        );
       }
       for (const slowdown of PARTS.has('flick') ? SLOWDOWNS : []) {
-        const rounds: Record<'app' | 'every', FlickFigures[]> = { app: [], every: [] };
-        for (let round = 0; round < ROUNDS; round++) {
-          rounds.app.push(await measureFlick(front, 'app', slowdown, flickCell));
-          rounds.every.push(await measureFlick(front, 'every', slowdown, flickCell));
-        }
+        const rounds: Record<FlickKind, FlickFigures[]> = { app: [], every: [], lazy: [] };
+        for (let round = 0; round < ROUNDS; round++)
+          for (const kind of FLICK_KINDS)
+            rounds[kind].push(await measureFlick(front, kind, slowdown, flickCell));
         const cpu = slowdown === 1 ? 'CPU at full speed' : `CPU slowed ${slowdown}×`;
         console.log('');
         console.log(
@@ -1139,6 +1154,11 @@ await withBench('grid', async ({ url, dataDir, replaceCatalogue }) => {
         );
         printFlick('  build-every-tile page (its pictures all loaded at its start)', rounds.every, undefined);
         printFlick('  app home grid', rounds.app, rounds.every);
+        printFlick(
+          '  floor: the every-tile page loading its pictures as they near the view',
+          rounds.lazy,
+          rounds.every,
+        );
       }
     }
 

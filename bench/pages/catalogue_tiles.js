@@ -3,8 +3,11 @@
 // the app's client does, and making plain tiles for it, so that the pages differ only in how many
 // tiles they put into the page.
 
-/** Square tiles (sized by the page's CSS) holding each document's picture from its own address. */
-export function tilesOf(documents) {
+/**
+ * Square tiles (sized by the page's CSS) holding each document's picture from its own address;
+ * `lazy`: pictures the browser loads only as they come near the view.
+ */
+export function tilesOf(documents, { lazy = false } = {}) {
   const tiles = document.createDocumentFragment();
   for (const { data } of documents) {
     const tile = document.createElement('div');
@@ -12,6 +15,7 @@ export function tilesOf(documents) {
     tile.setAttribute('aria-label', data.name ?? 'Meme');
     const picture = document.createElement('img');
     picture.alt = '';
+    if (lazy) picture.loading = 'lazy';
     picture.src = data.imageUrl;
     tile.append(picture);
     tiles.append(tile);

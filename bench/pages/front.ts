@@ -31,6 +31,8 @@ interface Crossing {
   bytes: number;
   /** The page's Range header, if any. */
   range?: string;
+  /** When the request reached the front (`Date.now()`). */
+  askedAt: number;
 }
 
 export interface Front {
@@ -80,6 +82,7 @@ export async function startFront(serviceUrl: string): Promise<Front> {
   function pass(incoming: IncomingMessage, response: ServerResponse): void {
     const url = incoming.url ?? '/';
     const isMedia = url.startsWith('/media/');
+    const askedAt = Date.now();
     const outgoing = forward(
       {
         host: service.hostname,
@@ -98,7 +101,13 @@ export async function startFront(serviceUrl: string): Promise<Front> {
         answer.on('end', () => {
           if (!isMedia) return;
           const range = incoming.headers.range;
-          front.crossings.push({ url, status: answer.statusCode ?? 0, bytes, ...(range ? { range } : {}) });
+          front.crossings.push({
+            url,
+            status: answer.statusCode ?? 0,
+            bytes,
+            askedAt,
+            ...(range ? { range } : {}),
+          });
         });
         answer.pipe(response);
       },
