@@ -334,3 +334,89 @@ describe('pictures shown before they are written', () => {
     }
   });
 });
+
+describe('pictures the page showed from their address', () => {
+  let page: FileStore;
+  /** What the store asked for, with the cache mode it asked for it in. */
+  let reads: [string, string | undefined][];
+  let failReads: boolean;
+
+  beforeEach(() => {
+    reads = [];
+    failReads = false;
+    page = new FileStore({
+      name: store.name,
+      showsFromAddress: true,
+      fetch: (address, { signal, cache }) => {
+        reads.push([address, cache]);
+        if (failReads) return Promise.reject(new TypeError('Failed to fetch'));
+        return fetch(address, { signal, ...(cache ? { cache } : {}) });
+      },
+    });
+  });
+
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    await page.close();
+  });
+
+  // The idle moments the store waits for, held back: `idle()` lets those asked for so far come.
+  const holdIdle = () => {
+    const waiting: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    return () => {
+      for (const callback of waiting.splice(0)) callback({ didTimeout: false, timeRemaining: () => 50 });
+    };
+  };
+
+  test('are read back from the HTTP cache a few at a time once idle, and count as stored before', async () => {
+    await page.open();
+    const idle = holdIdle();
+    for (const address of pictures) page.keepShown(address);
+    expect(pictures.every((address) => page.mayHave(address))).toBe(true);
+    expect(reads).toEqual([]);
+
+    idle();
+    expect(reads).toEqual(pictures.slice(0, 2).map((address) => [address, 'force-cache']));
+    // The next idle moment, asked for once those are in, takes the last; then the writes go.
+    await expect.poll(() => (idle(), reads.length)).toBe(3);
+    const other = new FileStore({ name: store.name });
+    try {
+      await expect.poll(async () => (idle(), await other.count())).toBe(3);
+    } finally {
+      await other.close();
+    }
+    expect(reads.map(([, cache]) => cache)).toEqual(['force-cache', 'force-cache', 'force-cache']);
+  });
+
+  test('whatever asks for one first (a lookup, a download) has it read back at once', async () => {
+    holdIdle();
+    const [looked, downloaded] = pictures as [string, string];
+    page.keepShown(looked);
+    page.keepShown(downloaded);
+    const found = await page.lookup(looked);
+    expect(new Uint8Array(await found!.arrayBuffer())).toEqual(
+      new Uint8Array(await (await fetch(looked)).arrayBuffer()),
+    );
+    // The download joins the read from the cache: one request, which a share then finds stored.
+    await page.download(downloaded);
+    expect(reads).toEqual([
+      [looked, 'force-cache'],
+      [downloaded, 'force-cache'],
+    ]);
+    expect(await page.has(downloaded)).toBe(true);
+  });
+
+  test('one that cannot be read back is not kept, and nothing fails', async () => {
+    await page.open();
+    holdIdle();
+    failReads = true;
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    page.keepShown(pictures[0]!);
+    expect(await page.lookup(pictures[0]!)).toBeUndefined();
+    expect(page.mayHave(pictures[0]!)).toBe(false);
+    expect(warned).toHaveBeenCalledOnce();
+  });
+});

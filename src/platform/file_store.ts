@@ -64,6 +64,12 @@ const cachedFile = ({ blob, record }: StoredBytes) => new CachedFile(blob, recor
 const IDLE_WRITE_WAIT_MS = 2000;
 /** Where there is no idle callback, pictures' writes wait this long to gather. */
 const IDLE_FALLBACK_MS = 250;
+/**
+ * Pictures shown from their address are read back from the HTTP cache this many at a time, each
+ * batch in an idle moment, and at the latest this long after the batch before.
+ */
+const KEEP_AT_ONCE = 2;
+const KEEP_WAIT_MS = 10_000;
 
 type WriteTransaction = IDBPTransaction<FileStoreSchema, ('entries' | 'files')[], 'readwrite'>;
 
@@ -74,6 +80,12 @@ export interface FileStoreOptions {
   now?: () => number;
   /** Network access for downloads; the signal stops a transfer nobody waits for. @default the platform's HTTP client */
   fetch?: Fetcher;
+  /**
+   * Whether pictures may be shown from their address and kept afterwards from the HTTP cache
+   * (see `showsFromAddress`). @default where the platform's HTTP client shares the page's cache,
+   * and `fetch` is not given
+   */
+  showsFromAddress?: boolean;
 }
 
 /** A download that would only fit by removing another entry, asked for without that (`evict: false`). */
@@ -133,10 +145,16 @@ export class FileStore {
   private _writing: Promise<void> | undefined;
   /** Calls off the idle moment the queue waits for, if it waits for one. */
   private _cancelIdle: (() => void) | undefined;
+  /** Pictures the page has shown from their address, to be read from the HTTP cache and kept. */
+  private readonly _toKeep = new Set<string>();
+  /** Calls off the idle moment the next of them waits for, if they wait for one. */
+  private _cancelKeep: (() => void) | undefined;
+  private readonly _showsFromAddress: boolean | undefined;
 
   constructor(options: FileStoreOptions = {}) {
     this._name = options.name ?? DEFAULT_DATABASE;
     this._now = options.now ?? (() => Date.now());
+    this._showsFromAddress = options.showsFromAddress ?? (options.fetch ? false : undefined);
     this._transfers = new SharedTransfers<StoredBytes>(
       options.fetch ?? ((address, init) => httpClient().get(address, init)),
       async (address, blob, contentType, { evict, awaited }) => ({
@@ -147,7 +165,7 @@ export class FileStore {
     // A page being hidden may be closed without another word: what is waiting is written now.
     if (typeof document !== 'undefined')
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') void this._drain();
+        if (document.visibilityState === 'hidden') void this._settle().catch(() => undefined);
       });
   }
 
@@ -165,9 +183,41 @@ export class FileStore {
     return this._name;
   }
 
+  /**
+   * Whether a picture not stored yet may be shown straight from its address, by an <img> that
+   * loads it itself, and then kept with `keepShown`: where the store's requests and the page's
+   * own loads share the HTTP cache (browsers), which then serves the bytes a second time without
+   * the network. A page loading its pictures itself fetches and decodes them away from its main
+   * thread; fetched here, each costs the main thread its bytes, an object URL and their promises,
+   * which a grid scrolled while its pictures come (dozens a second on a slow phone) pays in
+   * frames. Not on phones, whose downloads go through the native HTTP stack, with a cache of its
+   * own.
+   */
+  get showsFromAddress(): boolean {
+    return this._showsFromAddress ?? httpClient().sharesPageCache;
+  }
+
+  /**
+   * The page has shown the picture of `address` from its address (`showsFromAddress`): the store
+   * keeps it, reading its bytes back from the HTTP cache once the page is idle, a few at a time,
+   * and writing them as it writes any shown picture. Until then it counts as stored (`mayHave`),
+   * and whatever asks for it (a lookup, a share) has it read at once. An answer the HTTP cache
+   * did not keep (`no-store`) is downloaded again; one that cannot be had is not kept.
+   */
+  keepShown(address: string): void {
+    if (!this.showsFromAddress || !isWebAddress(address)) return;
+    this._toKeep.add(address);
+    this._keepWhenIdle();
+  }
+
+  /** Whether the picture of `address` was shown from its address and is still to be kept. */
+  keeping(address: string): boolean {
+    return this._toKeep.has(address);
+  }
+
   /** The entry for exactly this address, without touching the network; undefined when there is none. */
   async lookup(address: string): Promise<CachedFile | undefined> {
-    await this._drain();
+    await this._settle(address);
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, blob] = await Promise.all([
@@ -218,7 +268,7 @@ export class FileStore {
     // nor by another that said so): answered without a transaction, which on a busy phone takes
     // longer than the whole tap. Only a presence needs the database, to see the file is still there.
     if (!this.mayHave(address)) return false;
-    await this._drain();
+    await this._settle(address);
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, key] = await Promise.all([
@@ -263,7 +313,10 @@ export class FileStore {
    */
   mayHave(address: string): boolean {
     return (
-      this._waiting.has(address) || this._known.has(address) || (this._storedAtOpen?.has(address) ?? true)
+      this._waiting.has(address) ||
+      this._toKeep.has(address) ||
+      this._known.has(address) ||
+      (this._storedAtOpen?.has(address) ?? true)
     );
   }
 
@@ -272,6 +325,8 @@ export class FileStore {
    * an address that is already being downloaded share that transfer and its outcome.
    */
   download(address: string, options: DownloadOptions = {}): Promise<CachedFile> {
+    // A picture shown from its address: its bytes come from the HTTP cache, in this transfer.
+    void this._take(address);
     const stored = this._transfers.download(address, options);
     // Bytes that arrived for a picture and wait for a quiet moment to be written: someone waits now.
     if (this._waiting.has(address)) void this._drain();
@@ -280,6 +335,7 @@ export class FileStore {
 
   /** The download of the address under way, if there is one (to act on its file once stored). */
   downloading(address: string): Promise<CachedFile> | undefined {
+    void this._take(address);
     const stored = this._transfers.downloading(address);
     if (!stored) return undefined;
     if (this._waiting.has(address)) void this._drain();
@@ -288,7 +344,7 @@ export class FileStore {
 
   /** How many entries the store holds, pictures and clips together. */
   async count(): Promise<number> {
-    await this._drain();
+    await this._settle();
     return (await this._db()).count('entries');
   }
 
@@ -353,7 +409,9 @@ export class FileStore {
 
   /** Closes the database connection; the next operation opens it again. */
   async close(): Promise<void> {
-    await this._drain().catch(() => undefined);
+    await this._settle().catch(() => undefined);
+    this._cancelKeep?.();
+    this._cancelKeep = undefined;
     this._urls.revokeAll();
     this._known.clear();
     this._storedAtOpen = undefined;
@@ -364,7 +422,7 @@ export class FileStore {
 
   /** The stored bytes of the address, without reading them; undefined when there are none. */
   private async _storedBlob(address: string): Promise<Blob | undefined> {
-    await this._drain();
+    await this._settle(address);
     const db = await this._db();
     const tx = db.transaction(['entries', 'files'], 'readonly');
     const [record, stored] = await Promise.all([
@@ -442,6 +500,39 @@ export class FileStore {
       if (soon) void this._drain();
       else this._drainWhenIdle();
     });
+  }
+
+  /**
+   * Writes everything waiting, having first read from the HTTP cache the picture of `address` if
+   * it is still to be kept (without an address, all of them).
+   */
+  private async _settle(address?: string): Promise<void> {
+    if (address === undefined) await Promise.all([...this._toKeep].map((each) => this._take(each)));
+    else if (this._toKeep.has(address)) await this._take(address);
+    await this._drain();
+  }
+
+  /**
+   * Reads the bytes of a picture still to be kept from the HTTP cache, and queues their write;
+   * settles once they are queued, or could not be had (nothing to do).
+   */
+  private _take(address: string): Promise<void> {
+    if (!this._toKeep.delete(address)) return Promise.resolve();
+    return this._transfers.fetchForShow(address, undefined, 'force-cache').then(
+      () => undefined,
+      (error: unknown) => console.warn(`Could not keep ${address}:`, error),
+    );
+  }
+
+  /** Reads the next few pictures still to be kept once the page is idle, and so on. */
+  private _keepWhenIdle(): void {
+    if (this._cancelKeep || this._toKeep.size === 0) return;
+    const due = () => {
+      this._cancelKeep = undefined;
+      const batch = [...this._toKeep].slice(0, KEEP_AT_ONCE);
+      void Promise.all(batch.map((address) => this._take(address))).then(() => this._keepWhenIdle());
+    };
+    this._cancelKeep = whenIdle(due, KEEP_WAIT_MS, IDLE_FALLBACK_MS);
   }
 
   /** Writes everything waiting, in as few transactions as the writes arriving meanwhile allow. */

@@ -30,8 +30,14 @@ export interface DownloadOptions {
   evict?: boolean;
 }
 
-/** Network access for downloads; the signal stops a transfer nobody waits for. */
-export type Fetcher = (address: string, init: { signal: AbortSignal }) => Promise<Response>;
+/**
+ * Network access for downloads; the signal stops a transfer nobody waits for, and `cache:
+ * 'force-cache'` asks for the answer the HTTP cache holds, if any, without the network.
+ */
+export type Fetcher = (
+  address: string,
+  init: { signal: AbortSignal; cache?: 'force-cache' },
+) => Promise<Response>;
 
 /**
  * Keeps the bytes fetched for an address: `evict` says whether older entries may go for them,
@@ -90,11 +96,12 @@ export class SharedTransfers<T> {
   /**
    * The bytes of the address fresh from the network, joining or starting its download, as soon as
    * they have arrived; the download goes on to keep them (removing older entries if need be). A
-   * failure to keep them afterwards is logged: whoever shows them has them already.
+   * failure to keep them afterwards is logged: whoever shows them has them already. With `cache`,
+   * a download it starts takes the HTTP cache's answer where there is one.
    */
-  fetchForShow(address: string, signal: AbortSignal | undefined): Promise<Blob> {
+  fetchForShow(address: string, signal: AbortSignal | undefined, cache?: 'force-cache'): Promise<Blob> {
     if (signal?.aborted) return Promise.reject(signal.reason);
-    const transfer = this._current(address) ?? this._start(address);
+    const transfer = this._current(address) ?? this._start(address, cache);
     transfer.evict = true;
     // The caller hears of a failed download through the bytes; of a failed write, only the log.
     let arrived = false;
@@ -140,7 +147,7 @@ export class SharedTransfers<T> {
     });
   }
 
-  private _start(address: string): Transfer<T> {
+  private _start(address: string, cache?: 'force-cache'): Transfer<T> {
     const sharing = {
       controller: new AbortController(),
       yielding: 0,
@@ -156,7 +163,7 @@ export class SharedTransfers<T> {
     });
     // Nobody need wait for the bytes alone.
     fetched.catch(() => undefined);
-    const result = this._transfer(address, sharing, arrived)
+    const result = this._transfer(address, sharing, arrived, cache)
       .catch((error: unknown) => {
         // Settles the bytes' promise too when they never came (after they came, this does nothing).
         failed(error);
@@ -174,6 +181,7 @@ export class SharedTransfers<T> {
     address: string,
     transfer: Omit<Transfer<T>, 'result' | 'fetched'>,
     arrived: (blob: Blob) => void,
+    cache: 'force-cache' | undefined,
   ): Promise<T> {
     if (!isWebAddress(address))
       throw new Error(`Only http and https addresses can be downloaded: ${String(address)}`);
@@ -182,7 +190,7 @@ export class SharedTransfers<T> {
     let contentType: string;
     this._fetching++;
     try {
-      const response = await this._fetch(address, { signal });
+      const response = await this._fetch(address, cache ? { signal, cache } : { signal });
       if (!response.ok) throw new HttpStatusError(address, response.status);
       blob = await response.blob();
       contentType = response.headers.get('content-type') ?? blob.type;

@@ -1,20 +1,32 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { platformService } from './platform_service.js';
 
-interface GetOptions {
+export interface GetOptions {
   /** Stops the request, when the platform can stop it; its answer then fails with the signal's reason. */
   signal?: AbortSignal;
+  /**
+   * `force-cache`: an answer the HTTP cache holds serves, however old, without the network (the
+   * bytes of a picture the page has just loaded itself). Only where `sharesPageCache`.
+   */
+  cache?: 'force-cache';
 }
 
 /** The GET of a picture or a clip, as the file store and sharing make it. */
 export interface HttpClient {
   get(address: string, options?: GetOptions): Promise<Response>;
+  /**
+   * Whether this client's requests and the page's own loads (an <img>'s) go through one HTTP
+   * stack and its cache, so a picture the page has loaded can be read again without the network.
+   */
+  readonly sharesPageCache: boolean;
 }
 
 /** Browsers use fetch. */
 class FetchHttpClient implements HttpClient {
+  readonly sharesPageCache = true;
+
   get(address: string, options: GetOptions = {}): Promise<Response> {
-    return fetch(address, { signal: options.signal });
+    return fetch(address, { signal: options.signal, ...(options.cache ? { cache: options.cache } : {}) });
   }
 }
 
@@ -32,6 +44,8 @@ function fromBase64(data: string): Uint8Array<ArrayBuffer> {
  * are sent.)
  */
 class NativeHttpClient implements HttpClient {
+  readonly sharesPageCache = false;
+
   async get(address: string, options: GetOptions = {}): Promise<Response> {
     const { signal } = options;
     signal?.throwIfAborted();

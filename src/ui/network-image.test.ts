@@ -322,3 +322,67 @@ describe('gb-network-image', () => {
     expect(await bytesAt(freshUrl)).not.toHaveLength(0);
   });
 });
+
+describe('gb-network-image where the page loads pictures itself', () => {
+  /** What the store read, with the cache mode it asked for. */
+  let reads: [string, string | undefined][];
+
+  beforeEach(() => {
+    reads = [];
+    const store = new FileStore({
+      name: databaseName,
+      showsFromAddress: true,
+      fetch: (address, { signal, cache }) => {
+        reads.push([address, cache]);
+        return fetch(address, { signal, ...(cache ? { cache } : {}) });
+      },
+    });
+    void fileStore.replace(store)?.close();
+    // Open, so that it knows which pictures it holds without a lookup.
+    return store.open();
+  });
+
+  const image = (view: NetworkImage) => part(view, 'img') as HTMLImageElement;
+
+  test('a picture not stored yet is loaded by the <img> from its address, then kept from the cache', async () => {
+    const address = media.pictures[0];
+    const view = mount(address);
+    expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    expect(shownUrl(view)).toBe(address);
+    expect(image(view).crossOrigin).toBe('anonymous');
+    expect(image(view).naturalWidth).toBeGreaterThan(0);
+    expect(fileStore().mayHave(address)).toBe(true);
+
+    await expect.poll(() => CashFiles.isCashed(address)).toBe(true);
+    expect(reads).toEqual([[address, 'force-cache']]);
+    // From then on it shows from the store.
+    const again = mount(address);
+    expect(await again.loadComplete).toBe(NetworkImageStatus.shown);
+    expect(shownUrl(again)).toMatch(/^blob:/);
+    expect(reads).toHaveLength(1);
+  });
+
+  test.for([
+    { name: 'an error status', src: () => `${serviceUrl}/media/pictures/no-such-picture.png` },
+    { name: 'bytes that are not a picture', src: () => media.clip },
+  ])('shows the error icon for $name, and keeps nothing', async (row) => {
+    const address = row.src();
+    const view = mount(address);
+    expect(await view.loadComplete).toBe(NetworkImageStatus.error);
+    expect(part(view, '[role="img"]')).not.toBeNull();
+    expect(fileStore().keeping(address)).toBe(false);
+    expect(reads).toEqual([]);
+  });
+
+  test('a view that leaves while its picture loads stops the load and gives up its place', async () => {
+    const address = `${media.pictures[1]}?leaving`;
+    const view = mount(address);
+    expect(shownUrl(view)).toBe(address);
+    expect(pictureQueue.running).toBe(1);
+    view.remove();
+    expect(shownUrl(view)).toBeNull();
+    await expect.poll(() => pictureQueue.running).toBe(0);
+    expect(fileStore().keeping(address)).toBe(false);
+    expect(reads).toEqual([]);
+  });
+});

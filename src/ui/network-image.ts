@@ -29,9 +29,12 @@ const SPINNER_DELAY_MS = 150;
  * its tiles again and again makes no new URL, file or read for a picture already on screen.
  *
  * A picture is shown the moment its bytes are in and decoded (off the main thread), and stored
- * afterwards. Downloads wait their turn in the app's picture queue, a few at a time in the order
- * asked for; a view that leaves the page or changes address before its picture came gives up its
- * place, or its download.
+ * afterwards. In a browser a picture not stored yet is loaded by the <img> itself from its
+ * address, so that its bytes never cross the main thread, and the store then keeps it from the
+ * HTTP cache (`FileStore.showsFromAddress`); on phones the store downloads it and the view shows
+ * its bytes. Either way downloads wait their turn in the app's picture queue, a few at a time in
+ * the order asked for; a view that leaves the page or changes address before its picture came
+ * gives up its place, or its download.
  *
  * The picture fills the element's box, centred, scaled down to fit and never up. A spinner
  * stands in its place once it has taken `SPINNER_DELAY_MS` (counted, for a view whose download a
@@ -289,26 +292,40 @@ export class NetworkImage extends HTMLElement {
 
   private async _fetchPicture(id: number, address: string): Promise<void> {
     const store = fileStore();
+    // A stored copy needs no turn in the queue; one known not to be stored needs no lookup, and
+    // one still to be kept from the page's loads shows from its address again.
+    const stored =
+      store.mayHave(address) && !store.keeping(address)
+        ? await store.leaseObjectUrl(address).catch(() => undefined)
+        : undefined;
+    if (id !== this._loadId) {
+      stored?.release();
+      return;
+    }
+    if (stored) {
+      this._lease = stored;
+      this._show(stored.url);
+      return;
+    }
+    if (store.showsFromAddress) {
+      await this._loadFromAddress(id, address);
+      return;
+    }
     let lease: ObjectUrlLease;
     try {
-      // A stored copy needs no turn in the queue; one known not to be stored needs no lookup.
-      const stored = store.mayHave(address) ? store.leaseObjectUrl(address) : Promise.reject(new Error());
-      lease = await stored.catch(async () => {
-        if (id !== this._loadId) throw new DOMException('The view moved on', 'AbortError');
-        const download = new AbortController();
-        this._download = download;
-        return pictureQueue.run(
-          (signal) => store.leaseObjectUrl(address, { download: true, signal }),
-          download.signal,
-          address,
-        );
-      });
+      const download = new AbortController();
+      this._download = download;
+      lease = await pictureQueue.run(
+        (signal) => store.leaseObjectUrl(address, { download: true, signal }),
+        download.signal,
+        address,
+      );
     } catch (error) {
       if (id !== this._loadId) return;
       // fetch rejects with a TypeError both offline and when the host sends no CORS headers; only
       // the second can still be shown, by letting the <img> load the address itself.
       if (error instanceof TypeError && navigator.onLine) {
-        this._show(address);
+        this._show(address, null);
       } else {
         this._finish(NetworkImageStatus.error);
       }
@@ -323,12 +340,57 @@ export class NetworkImage extends HTMLElement {
   }
 
   /**
+   * Lets the <img> load the picture from its address, in its turn in the picture queue, asking
+   * for it as a CORS request so that the store may read the cached answer afterwards; once shown,
+   * the store keeps it. A host that refuses cross-origin reads (or a failure of any kind while
+   * online: the <img> does not say which) gets one more try as a plain picture, shown unstored.
+   */
+  private async _loadFromAddress(id: number, address: string): Promise<void> {
+    const download = new AbortController();
+    this._download = download;
+    try {
+      await pictureQueue.run((signal) => this._decoded(address, signal), download.signal, address);
+    } catch {
+      if (id !== this._loadId) return;
+      if (navigator.onLine) this._show(address, null);
+      else this._finish(NetworkImageStatus.error);
+      return;
+    }
+    if (id !== this._loadId) return;
+    this._finish(NetworkImageStatus.shown);
+    fileStore().keepShown(address);
+  }
+
+  /**
+   * The <img> loads `address` as a CORS request and decodes it; fails as the decoding does, or
+   * with the signal's reason, which also stops the load (the view moved on).
+   */
+  private _decoded(address: string, signal: AbortSignal | undefined): Promise<void> {
+    const image = this._image!;
+    if (image.crossOrigin !== 'anonymous') image.crossOrigin = 'anonymous';
+    if (image.getAttribute('src') !== address) image.src = address;
+    return new Promise<void>((resolve, reject) => {
+      const stop = () => {
+        if (image.getAttribute('src') === address) image.removeAttribute('src');
+        reject(signal!.reason);
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+      image
+        .decode()
+        .then(resolve, reject)
+        .finally(() => signal?.removeEventListener('abort', stop));
+    });
+  }
+
+  /**
    * Hands the picture `url` to the <img>; it counts as shown once loaded and decoded, its decoding
    * done away from the main thread (asked of `decode()` rather than followed by load and error
    * events: a grid hands over dozens of pictures at once, and each event costs its frame).
+   * `crossOrigin`, where given, is the <img>'s CORS mode for it (null: a plain request).
    */
-  private _show(url: string): void {
+  private _show(url: string, crossOrigin?: 'anonymous' | null): void {
     const image = this._image!;
+    if (crossOrigin !== undefined && image.crossOrigin !== crossOrigin) image.crossOrigin = crossOrigin;
     if (image.getAttribute('src') !== url) image.src = url;
     const id = this._loadId;
     const current = () => id === this._loadId && image.getAttribute('src') === url;
