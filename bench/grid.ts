@@ -285,6 +285,7 @@ function longFrames(events: TraceEvent[], start: TraceEvent, end: number): LongF
   const main = events.filter(
     (event) => event.ph === 'X' && event.pid === start.pid && event.tid === start.tid && event.dur,
   );
+  if (SLOW) printSlowFrames(gaps, main);
   return gaps
     .sort((a, b) => b.to - b.from - (a.to - a.from))
     .slice(0, LONG_FRAMES)
@@ -313,6 +314,44 @@ function longFrames(events: TraceEvent[], start: TraceEvent, end: number): LongF
         .join(', ');
       return { ms: (to - from) / 1000, atMs: (from - start.ts) / 1000, busyMs: busy / 1000, ran };
     });
+}
+
+/** `SLOW=1`: what ran in all the complete frames of a round that missed a vsync, summed. */
+const SLOW = process.env.SLOW === '1';
+
+function printSlowFrames(gaps: { from: number; to: number }[], main: TraceEvent[]): void {
+  const slow = gaps.filter(({ from, to }) => to - from > 25_000);
+  const totals = new Map<string, number>();
+  for (const { from, to } of slow)
+    for (const event of main) {
+      const overlap = Math.min(to, event.ts + event.dur!) - Math.max(from, event.ts);
+      if (overlap <= 0 || event.name === 'ThreadControllerImpl::RunTask') continue;
+      const fn = event.args?.data?.functionName;
+      const name = fn ? `${event.name} ${fn}` : event.name;
+      totals.set(name, (totals.get(name) ?? 0) + overlap / 1000);
+    }
+  console.log(
+    `  complete frames over 25 ms: ${slow.length} of ${gaps.length}; in them, ms per slow frame (nested events count in their parents too):`,
+  );
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 24))
+    console.log(`    ${(ms / Math.max(1, slow.length)).toFixed(2).padStart(7)}  ${name}`);
+  if (process.env.SLOW_TIMELINE)
+    for (const { from, to } of slow.slice(0, Number(process.env.SLOW_TIMELINE))) {
+      console.log(`  slow frame ${((to - from) / 1000).toFixed(1)} ms:`);
+      for (const task of main.filter(
+        (event) => event.name === 'ThreadControllerImpl::RunTask' && event.ts < to && event.ts + event.dur! > from,
+      )) {
+        const inner = main.filter(
+          (event) =>
+            event !== task && event.ts >= task.ts && event.ts + event.dur! <= task.ts + task.dur! && event.dur! > 300,
+        );
+        const names = inner
+          .slice(0, 5)
+          .map((event) => `${event.name}${event.args?.data?.functionName ? ` ${event.args.data.functionName}` : ''} ${(event.dur! / 1000).toFixed(1)}`)
+          .join(', ');
+        console.log(`    +${((task.ts - from) / 1000).toFixed(1).padStart(5)} ${(task.dur! / 1000).toFixed(1).padStart(5)} ms ${names}`);
+      }
+    }
 }
 
 /** The longest frames of a row's rounds, each with what ran in it. */
@@ -1046,7 +1085,7 @@ function printSlowLoad(rounds: { cold: LoadFigures; repeat: LoadFigures }[], lis
 }
 
 /** The flick's pages, in the order each round runs them. */
-const FLICK_KINDS: FlickKind[] = ['app', 'every', 'lazy'];
+const FLICK_KINDS = (process.env.FLICK_KINDS?.split(',') ?? ['app', 'every', 'lazy']) as FlickKind[];
 
 /** Which parts run: `PARTS=flick,slow4g` skips the scroll of 5,000 memes, say. */
 const PARTS = new Set((process.env.PARTS ?? 'scroll,scroll600,flick,slow4g').split(','));

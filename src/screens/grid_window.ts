@@ -20,12 +20,19 @@ export const OVERSCAN_ROWS = 6;
  */
 export const BLOCK_ROWS = 24;
 /**
- * How long a frame may spend building the next block ahead, off the page. Built in the frame that
- * put it on the page, a block's tiles took 12 to 14 ms of that frame's script with the CPU slowed
- * 4× (measured); a few milliseconds a frame build them over the scroll that leads there, and what
- * is left of that frame is the block going in: its pictures starting, its style, layout and paint.
+ * How long a frame may spend building the next block ahead, off the page, where the platform has
+ * no idle callbacks (WebKit). Built in the frame that put it on the page, a block's tiles took 12
+ * to 14 ms of that frame's script with the CPU slowed 4× (measured); a few milliseconds a frame
+ * build them over the scroll that leads there, and what is left of that frame is the block going
+ * in: its pictures starting, its style, layout and paint.
+ *
+ * Elsewhere the block is built in the idle time after each frame, as much as the time left
+ * allows, less `AHEAD_IDLE_MARGIN_MS`: built before a frame's drawing, in its animation frame,
+ * those milliseconds pushed that frame past its vsync whenever the frame had work of its own
+ * (measured with the CPU slowed 4×: a third of the scroll's frames that missed one).
  */
 const AHEAD_BUDGET_MS = 3;
+const AHEAD_IDLE_MARGIN_MS = 1;
 /** A grid moving a screen's height in less than this is scrolling fast. */
 const FAST_SCROLL_MS = 250;
 /**
@@ -139,7 +146,8 @@ export class GridWindow implements ReactiveController {
    * of its tiles are built; it goes in whole when the view comes near it.
    */
   private _ahead: { number: number; block: HTMLElement; tiles: number } | undefined;
-  private _aheadFrame: number | undefined;
+  /** Calls off the next step of building ahead, if one is asked for. */
+  private _cancelAhead: (() => void) | undefined;
   /** What a tile built ahead costs, as last measured, in milliseconds. */
   private _aheadTileMs = 0;
 
@@ -298,7 +306,19 @@ export class GridWindow implements ReactiveController {
     const target = this._aheadTarget();
     if (target === undefined) return;
     if (this._ahead?.number === target && this._ahead.tiles >= this._tilesOf(target).count) return;
-    this._aheadFrame ??= requestAnimationFrame(this._buildAhead);
+    this._askAhead();
+  }
+
+  /** Asks for the next step of building ahead: in an idle moment, or else the next frame. */
+  private _askAhead(): void {
+    if (this._cancelAhead) return;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(this._buildAhead);
+      this._cancelAhead = () => cancelIdleCallback(handle);
+    } else {
+      const handle = requestAnimationFrame(() => this._buildAhead());
+      this._cancelAhead = () => cancelAnimationFrame(handle);
+    }
   }
 
   /** Tile index of a block's first tile, and how many tiles it holds. */
@@ -309,20 +329,27 @@ export class GridWindow implements ReactiveController {
   }
 
   /**
-   * Builds some more rows of the block ahead, as many as fit in `AHEAD_BUDGET_MS` by the cost of
-   * the last ones (a row at the least), into the block off the page: nothing is laid out or drawn
-   * until it goes in. Each step draws the block's tiles built so far again, which costs little
-   * beside building new ones, and leaves the finished block as one drawing of all its tiles.
+   * Builds some more rows of the block ahead, as many as fit in the idle time left (`idle`), or in
+   * `AHEAD_BUDGET_MS` in a frame, by the cost of the last ones (a row at the least), into the block
+   * off the page: nothing is laid out or drawn until it goes in. Each step draws the block's tiles
+   * built so far again, which costs little beside building new ones, and leaves the finished block
+   * as one drawing of all its tiles.
    */
-  private readonly _buildAhead = (): void => {
-    this._aheadFrame = undefined;
+  private readonly _buildAhead = (idle?: IdleDeadline): void => {
+    this._cancelAhead = undefined;
     const target = this._aheadTarget();
     if (target === undefined || !this._rows || !this._host.isConnected) return;
     if (this._ahead?.number !== target) this._ahead = { number: target, block: newBlock(), tiles: 0 };
     const ahead = this._ahead;
     const { first, count } = this._tilesOf(target);
     if (ahead.tiles >= count) return;
-    const fits = this._aheadTileMs > 0 ? Math.floor(AHEAD_BUDGET_MS / this._aheadTileMs) : 0;
+    const budget = idle ? idle.timeRemaining() - AHEAD_IDLE_MARGIN_MS : AHEAD_BUDGET_MS;
+    const fits = this._aheadTileMs > 0 ? Math.floor(budget / this._aheadTileMs) : 0;
+    // Too short an idle moment for a row: the next one may be longer.
+    if (idle && fits < GRID_COLUMNS && this._aheadTileMs > 0) {
+      this._askAhead();
+      return;
+    }
     const more = Math.max(GRID_COLUMNS, fits - (fits % GRID_COLUMNS));
     const tiles = Math.min(count, ahead.tiles + more);
     const start = performance.now();
@@ -331,7 +358,7 @@ export class GridWindow implements ReactiveController {
     });
     this._aheadTileMs = (performance.now() - start) / (tiles - ahead.tiles);
     ahead.tiles = tiles;
-    if (tiles < count) this._aheadFrame = requestAnimationFrame(this._buildAhead);
+    if (tiles < count) this._askAhead();
   };
 
   /** The block built ahead, when it is block `number`, taken for the page. */
@@ -344,8 +371,8 @@ export class GridWindow implements ReactiveController {
 
   private _dropAhead(): void {
     this._ahead = undefined;
-    if (this._aheadFrame !== undefined) cancelAnimationFrame(this._aheadFrame);
-    this._aheadFrame = undefined;
+    this._cancelAhead?.();
+    this._cancelAhead = undefined;
   }
 
   hostConnected(): void {
