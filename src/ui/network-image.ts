@@ -196,8 +196,8 @@ export class NetworkImage extends HTMLElement {
   private _status: NetworkImageStatus = NetworkImageStatus.loading;
   /** The address the view last started loading; undefined before its first load. */
   private _loading: string | undefined;
-  private _frame: HTMLDivElement | undefined;
-  private _image: HTMLImageElement | undefined;
+  private _frame!: HTMLDivElement;
+  private _image!: HTMLImageElement;
   private _errorIcon: Element | undefined;
 
   // Every load gets a number; an answer for an older number belongs to a src that has been
@@ -231,12 +231,18 @@ export class NetworkImage extends HTMLElement {
     return new Promise((resolve) => this._waiters.push(resolve));
   }
 
+  constructor() {
+    super();
+    // Made with the element, so that a grid's block built ahead, off the page, carries its views'
+    // shadow roots, and the frame that puts it on the page does not make them.
+    this._build();
+  }
+
   attributeChangedCallback(_name: string, _old: string | null, value: string | null): void {
     this.src = value ?? '';
   }
 
   connectedCallback(): void {
-    this._build();
     // A reconnected element released its picture when it left; load it again (normally from the
     // store). A failed one stays failed until its address changes.
     const again = this._left && this._status !== NetworkImageStatus.error;
@@ -255,9 +261,8 @@ export class NetworkImage extends HTMLElement {
     this._settleWaiters();
   }
 
-  /** The shadow root with its frame and picture, made at the first connection. */
+  /** The shadow root with its frame and picture. */
   private _build(): void {
-    if (this._frame) return;
     const root = this.attachShadow({ mode: 'open' });
     adoptStyles(root, [styles]);
     const frame = document.createElement('div');
@@ -366,7 +371,7 @@ export class NetworkImage extends HTMLElement {
    * with the signal's reason, which also stops the load (the view moved on).
    */
   private _decoded(address: string, signal: AbortSignal | undefined): Promise<void> {
-    const image = this._image!;
+    const image = this._image;
     if (image.crossOrigin !== 'anonymous') image.crossOrigin = 'anonymous';
     if (image.getAttribute('src') !== address) image.src = address;
     return new Promise<void>((resolve, reject) => {
@@ -389,7 +394,7 @@ export class NetworkImage extends HTMLElement {
    * `crossOrigin`, where given, is the <img>'s CORS mode for it (null: a plain request).
    */
   private _show(url: string, crossOrigin?: 'anonymous' | null): void {
-    const image = this._image!;
+    const image = this._image;
     if (crossOrigin !== undefined && image.crossOrigin !== crossOrigin) image.crossOrigin = crossOrigin;
     if (image.getAttribute('src') !== url) image.src = url;
     const id = this._loadId;
@@ -441,7 +446,6 @@ export class NetworkImage extends HTMLElement {
   private _draw(spinning = false): void {
     const frame = this._frame;
     const image = this._image;
-    if (!frame || !image) return;
     const error = this._status === NetworkImageStatus.error;
     // A view that shows nothing yet needs no hiding while its picture loads and decodes: an image
     // decoded off the main thread is drawn only once it is whole. One that shows an older picture
