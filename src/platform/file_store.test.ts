@@ -361,13 +361,14 @@ describe('pictures the page showed from their address', () => {
     await page.close();
   });
 
-  // The idle moments the store waits for, held back: `idle()` lets those asked for so far come.
+  // The idle moments the store waits for, held back: `idle(ms)` lets those asked for so far come,
+  // each with `ms` left.
   const holdIdle = () => {
     const waiting: IdleRequestCallback[] = [];
     vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
-    return () => {
-      for (const callback of waiting.splice(0)) callback({ didTimeout: false, timeRemaining: () => 50 });
+    return (ms = 50) => {
+      for (const callback of waiting.splice(0)) callback({ didTimeout: false, timeRemaining: () => ms });
     };
   };
 
@@ -376,6 +377,9 @@ describe('pictures the page showed from their address', () => {
     const idle = holdIdle();
     for (const address of pictures) page.keepShown(address);
     expect(pictures.every((address) => page.mayHave(address))).toBe(true);
+    // Not in the short idle moments between the frames of a scroll.
+    idle(10);
+    idle(10);
     expect(reads).toEqual([]);
 
     idle();

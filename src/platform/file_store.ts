@@ -66,9 +66,13 @@ const IDLE_WRITE_WAIT_MS = 2000;
 const IDLE_FALLBACK_MS = 250;
 /**
  * Pictures shown from their address are read back from the HTTP cache this many at a time, each
- * batch in an idle moment, and at the latest this long after the batch before.
+ * batch in an idle moment of at least `KEEP_IDLE_MS`, and at the latest `KEEP_WAIT_MS` after the
+ * store began to wait for one. An idle moment that long comes only while the page draws no frames
+ * (a grid at rest): read back while a grid scrolled its pictures in, their answers and bytes, with
+ * the CPU slowed 4×, brought on full garbage collections of 50 to 60 ms in the scroll's frames.
  */
 const KEEP_AT_ONCE = 2;
+const KEEP_IDLE_MS = 25;
 const KEEP_WAIT_MS = 10_000;
 
 type WriteTransaction = IDBPTransaction<FileStoreSchema, ('entries' | 'files')[], 'readwrite'>;
@@ -149,6 +153,8 @@ export class FileStore {
   private readonly _toKeep = new Set<string>();
   /** Calls off the idle moment the next of them waits for, if they wait for one. */
   private _cancelKeep: (() => void) | undefined;
+  /** Since when (`performance.now()`) the next of them waits for an idle moment. */
+  private _keepWaitingSince = 0;
   private readonly _showsFromAddress: boolean | undefined;
 
   constructor(options: FileStoreOptions = {}) {
@@ -524,15 +530,24 @@ export class FileStore {
     );
   }
 
-  /** Reads the next few pictures still to be kept once the page is idle, and so on. */
+  /** Reads the next few pictures still to be kept once the page is idle at length, and so on. */
   private _keepWhenIdle(): void {
     if (this._cancelKeep || this._toKeep.size === 0) return;
-    const due = () => {
+    this._keepWaitingSince = performance.now();
+    const wait = () => {
+      const left = Math.max(0, this._keepWaitingSince + KEEP_WAIT_MS - performance.now());
+      this._cancelKeep = whenIdle(due, left, IDLE_FALLBACK_MS);
+    };
+    const due = (deadline?: IdleDeadline) => {
+      if (deadline && !deadline.didTimeout && deadline.timeRemaining() < KEEP_IDLE_MS) {
+        wait();
+        return;
+      }
       this._cancelKeep = undefined;
       const batch = [...this._toKeep].slice(0, KEEP_AT_ONCE);
       void Promise.all(batch.map((address) => this._take(address))).then(() => this._keepWhenIdle());
     };
-    this._cancelKeep = whenIdle(due, KEEP_WAIT_MS, IDLE_FALLBACK_MS);
+    wait();
   }
 
   /** Writes everything waiting, in as few transactions as the writes arriving meanwhile allow. */
