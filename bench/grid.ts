@@ -339,17 +339,26 @@ function printSlowFrames(gaps: { from: number; to: number }[], main: TraceEvent[
     for (const { from, to } of slow.slice(0, Number(process.env.SLOW_TIMELINE))) {
       console.log(`  slow frame ${((to - from) / 1000).toFixed(1)} ms:`);
       for (const task of main.filter(
-        (event) => event.name === 'ThreadControllerImpl::RunTask' && event.ts < to && event.ts + event.dur! > from,
+        (event) =>
+          event.name === 'ThreadControllerImpl::RunTask' && event.ts < to && event.ts + event.dur! > from,
       )) {
         const inner = main.filter(
           (event) =>
-            event !== task && event.ts >= task.ts && event.ts + event.dur! <= task.ts + task.dur! && event.dur! > 300,
+            event !== task &&
+            event.ts >= task.ts &&
+            event.ts + event.dur! <= task.ts + task.dur! &&
+            event.dur! > 300,
         );
         const names = inner
           .slice(0, 5)
-          .map((event) => `${event.name}${event.args?.data?.functionName ? ` ${event.args.data.functionName}` : ''} ${(event.dur! / 1000).toFixed(1)}`)
+          .map(
+            (event) =>
+              `${event.name}${event.args?.data?.functionName ? ` ${event.args.data.functionName}` : ''} ${(event.dur! / 1000).toFixed(1)}`,
+          )
           .join(', ');
-        console.log(`    +${((task.ts - from) / 1000).toFixed(1).padStart(5)} ${(task.dur! / 1000).toFixed(1).padStart(5)} ms ${names}`);
+        console.log(
+          `    +${((task.ts - from) / 1000).toFixed(1).padStart(5)} ${(task.dur! / 1000).toFixed(1).padStart(5)} ms ${names}`,
+        );
       }
     }
 }

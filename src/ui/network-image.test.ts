@@ -107,6 +107,27 @@ describe('gb-network-image', () => {
     (await whenRequested(media.pictures[0]))();
   });
 
+  test('shows no spinner while nobody wants its picture, and shows it once somebody does', async () => {
+    gated = true;
+    const grid = {};
+    const [address, other] = media.pictures;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      // A grid that wants another picture (the one in its view) and not this one (built beyond it).
+      pictureQueue.prefer(grid, (key) => key === other);
+      const view = mount(address);
+      const frame = part(view, '.frame')!;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(frame.classList.contains('spinning')).toBe(false);
+      pictureQueue.prefer(grid, (key) => key === address);
+      expect(frame.classList.contains('spinning')).toBe(true);
+    } finally {
+      pictureQueue.prefer(grid, undefined);
+      vi.useRealTimers();
+    }
+    (await whenRequested(address))();
+  });
+
   test('a picture once shown is cached, and shows from the store without the network', async () => {
     const address = media.pictures[0];
     const first = mount(address);

@@ -142,6 +142,12 @@ const styles = css`
  * delay counts again from its release: the tiles flung past are fetching nothing, and the
  * animations of their spinners, measured, left the main thread a frame of work after the flick
  * that kept the page's next task waiting for the frame after.
+ *
+ * Nor does a view show its spinner while its picture is one that nobody wants now (a grid's tile
+ * built beyond its view, whose picture waits behind those in view): it shows it once the picture
+ * is wanted, if it is still loading then. Spinners on those tiles, seen by nobody, came and went
+ * for nearly every picture of a steady scroll through pictures not loaded yet (478 for 528 in one
+ * run, with the CPU slowed 4×), each a restyle as it came and as it went and a layer while it ran.
  */
 const spinnersDue = new Map<NetworkImage, number>();
 let spinnerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -166,11 +172,20 @@ function showDueSpinners(): void {
       next = Math.min(next, due);
       continue;
     }
+    // Due, but its picture is wanted by nobody yet: it stays, for when it is.
+    if (!pictureQueue.wanted(view.src)) continue;
     spinnersDue.delete(view);
     view.spinnerDue();
   }
   if (next < Infinity) spinnerTimer = setTimeout(showDueSpinners, next - now);
 }
+
+// What is wanted changed (a grid scrolled): spinners due for pictures wanted now show.
+pictureQueue.addEventListener('preferencechange', () => {
+  if (spinnersDue.size === 0 || spinnersWaitForRelease || pictureQueue.held) return;
+  clearTimeout(spinnerTimer);
+  showDueSpinners();
+});
 
 function countSpinnersFromRelease(): void {
   spinnersWaitForRelease = false;

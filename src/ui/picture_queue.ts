@@ -59,8 +59,10 @@ interface Waiting {
  * grid builds tiles ahead of its view, in blocks, so the order asked alone would fetch pictures
  * nobody sees yet before those in view. A fetch whose picture has left the page (its signal
  * aborted) leaves the queue at once, or, under way, is given up.
+ *
+ * Tells of every change of what is preferred with a `preferencechange` event.
  */
-export class PictureQueue {
+export class PictureQueue extends EventTarget {
   private readonly _limit: number;
   private readonly _waiting: Waiting[] = [];
   /**
@@ -86,6 +88,7 @@ export class PictureQueue {
   private _released: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(limit = MAX_PICTURES_IN_FLIGHT, options: PictureQueueOptions = {}) {
+    super();
     this._limit = limit;
     this._unhurried = options.unhurried;
     this._quietAfterHoldMs = options.quietAfterHoldMs ?? 0;
@@ -103,6 +106,14 @@ export class PictureQueue {
   /** Whether anyone holds the queue now (a grid flung fast). */
   get held(): boolean {
     return this._holders.size > 0;
+  }
+
+  /**
+   * Whether a fetch of `key` is one that somebody prefers now, or nobody says what they prefer:
+   * whoever waits for it is then in sight (a grid's tile in its view, say).
+   */
+  wanted(key: string): boolean {
+    return this._preferred.size === 0 || this._isPreferred(key);
   }
 
   /** Resolves once nobody holds the queue: at once when nobody does. */
@@ -191,6 +202,7 @@ export class PictureQueue {
   prefer(holder: object, preferred: ((key: string) => boolean) | undefined): void {
     if (preferred) this._preferred.set(holder, preferred);
     else this._preferred.delete(holder);
+    this.dispatchEvent(new Event('preferencechange'));
     // A grid's tiles ask for their pictures as they are drawn, before it says they are in view:
     // those waiting for a turn of their own start now if they are what is preferred.
     if (this._turnAsked) this._next();
