@@ -1,7 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { platformService } from './platform_service.js';
 
-export interface GetOptions {
+interface GetOptions {
   /** Stops the request, when the platform can stop it; its answer then fails with the signal's reason. */
   signal?: AbortSignal;
   /**

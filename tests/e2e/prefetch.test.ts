@@ -162,6 +162,14 @@ test('scrolling a 5,000-meme grid to its end and back stores clips only into roo
   await expect.poll(() => storedLines(consoleLines)).toBeGreaterThan(0);
   const tapped = `${sample!.clipUrl}?n=0`;
   await expect.poll(async () => (await storedAddresses(page)).includes(tapped)).toBe(true);
+  // The tiles' picture, shown and kept once the page is at rest: counted in before the clips.
+  const tilePicture = tilePictureUrl(service.url, sample!.imageUrl);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return (await storedAddresses(page)).includes(tilePicture);
+    })
+    .toBe(true);
 
   // From here on the only clip downloads are the ones made ahead of a tap.
   let running = 0;
@@ -179,7 +187,7 @@ test('scrolling a 5,000-meme grid to its end and back stores clips only into roo
       running--;
     }
   });
-  const storedBefore = (await storedAddresses(page)).length;
+  const before = await storedAddresses(page);
 
   const grid = page.locator('gb-home-page .grid');
   const height = await grid.evaluate((element) => element.scrollHeight - element.clientHeight);
@@ -207,9 +215,11 @@ test('scrolling a 5,000-meme grid to its end and back stores clips only into roo
   expect(stored).toHaveLength(STORE_LIMIT);
   expect(stored).toContain(tapped);
   // The tiles' picture: the sample's tile-sized copy.
-  expect(stored).toContain(tilePictureUrl(service.url, sample!.imageUrl));
-  // And the full picture, stored ahead for a share: one entry more, so one clip less.
+  expect(stored).toContain(tilePicture);
+  // And the full picture, stored ahead for a share: one entry more, so one clip less (unless it
+  // was in before the clips were counted).
   expect(stored).toContain(sample!.imageUrl);
-  expect(downloads).toBe(STORE_LIMIT - storedBefore - 1);
+  const pictureLater = before.includes(sample!.imageUrl) ? 0 : 1;
+  expect(downloads).toBe(STORE_LIMIT - before.length - pictureLater);
   expect(mostAtOnce).toBe(1);
 });
