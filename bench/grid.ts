@@ -45,6 +45,9 @@
 //                                                                    longest frames and what ran)
 //   PARTS=scroll CPU=4 GAPS=1 node --import tsx bench/grid.ts      (the slowed scroll alone, with
 //                                                                    its longest complete-frame gaps)
+//   SLOW=1 FLICK_KINDS=app PARTS=scroll600 CPU=4 node --import tsx bench/grid.ts
+//     (the app alone in the 600-meme scroll, with a count of its complete frames that missed a
+//     vsync and what ran in them, summed; SLOW_TIMELINE=N also lists the tasks of N of them)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';

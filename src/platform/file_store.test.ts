@@ -44,6 +44,21 @@ afterEach(async () => {
   await deleteDB(store.name);
 });
 
+/**
+ * Holds back the idle moments the store waits for (unstubbed by the test's `vi.unstubAllGlobals`):
+ * `idle(ms)` lets those asked for so far come, each with `ms` left, and answers how many are asked
+ * for anew meanwhile.
+ */
+const holdIdle = () => {
+  const waiting: IdleRequestCallback[] = [];
+  vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
+  return (ms = 50) => {
+    for (const callback of waiting.splice(0)) callback({ didTimeout: false, timeRemaining: () => ms });
+    return waiting.length;
+  };
+};
+
 const started = () => expect.poll(() => transfers.length);
 const seed = async (count: number) => {
   for (let i = 0; i < count; i++) await store.save(`${serviceUrl}/seeded/${i}`, new Blob([`entry ${i}`]));
@@ -229,19 +244,6 @@ describe('what another page changes', () => {
 });
 
 describe('pictures shown before they are written', () => {
-  /**
-   * Holds back the idle moments that shown pictures' writes wait for: `idle()` lets those asked for
-   * so far come, and answers how many are asked for anew meanwhile.
-   */
-  const holdIdle = () => {
-    const waiting: IdleRequestCallback[] = [];
-    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
-    vi.stubGlobal('cancelIdleCallback', () => undefined);
-    return () => {
-      for (const callback of waiting.splice(0)) callback({ didTimeout: false, timeRemaining: () => 50 });
-      return waiting.length;
-    };
-  };
   const writes = () => vi.spyOn(IDBDatabase.prototype, 'transaction');
   const readwrite = (spy: ReturnType<typeof writes>) =>
     spy.mock.calls.filter(([, mode]) => mode === 'readwrite').length;
@@ -361,16 +363,6 @@ describe('pictures the page showed from their address', () => {
     await page.close();
   });
 
-  // The idle moments the store waits for, held back: `idle(ms)` lets those asked for so far come,
-  // each with `ms` left.
-  const holdIdle = () => {
-    const waiting: IdleRequestCallback[] = [];
-    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback));
-    vi.stubGlobal('cancelIdleCallback', () => undefined);
-    return (ms = 50) => {
-      for (const callback of waiting.splice(0)) callback({ didTimeout: false, timeRemaining: () => ms });
-    };
-  };
 
   test('are read back from the HTTP cache a few at a time once idle, and count as stored before', async () => {
     await page.open();
