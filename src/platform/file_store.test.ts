@@ -363,7 +363,6 @@ describe('pictures the page showed from their address', () => {
     await page.close();
   });
 
-
   test('are read back from the HTTP cache a few at a time once idle, and count as stored before', async () => {
     await page.open();
     const idle = holdIdle();
@@ -403,6 +402,15 @@ describe('pictures the page showed from their address', () => {
       [downloaded, 'force-cache'],
     ]);
     expect(await page.has(downloaded)).toBe(true);
+  });
+
+  test('one this run has stored already is not read back again', async () => {
+    holdIdle();
+    await page.save(pictures[0]!, new Blob(['stored']));
+    page.keepShown(pictures[0]!);
+    expect(page.loadedByPage(pictures[0]!)).toBe(true);
+    expect(await page.count()).toBe(1);
+    expect(reads).toEqual([]);
   });
 
   test('one that cannot be read back is not kept, and nothing fails', async () => {

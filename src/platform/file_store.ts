@@ -151,6 +151,8 @@ export class FileStore {
   private _cancelIdle: (() => void) | undefined;
   /** Pictures the page has shown from their address, to be read from the HTTP cache and kept. */
   private readonly _toKeep = new Set<string>();
+  /** Every picture the page has shown from its address in this run. */
+  private readonly _loadedByPage = new Set<string>();
   /** Calls off the idle moment the next of them waits for, if they wait for one. */
   private _cancelKeep: (() => void) | undefined;
   /** Since when (`performance.now()`) the next of them waits for an idle moment. */
@@ -208,17 +210,26 @@ export class FileStore {
    * keeps it, reading its bytes back from the HTTP cache once the page is idle, a few at a time,
    * and writing them as it writes any shown picture. Until then it counts as stored (`mayHave`),
    * and whatever asks for it (a lookup, a share) has it read at once. An answer the HTTP cache
-   * did not keep (`no-store`) is downloaded again; one that cannot be had is not kept.
+   * did not keep (`no-store`) is downloaded again; one that cannot be had is not kept. One this
+   * run knows is stored already is left as it is.
    */
   keepShown(address: string): void {
     if (!this.showsFromAddress || !isWebAddress(address)) return;
+    this._loadedByPage.add(address);
+    if (this._known.has(address) && !this._waiting.has(address)) return;
     this._toKeep.add(address);
     this._keepWhenIdle();
   }
 
-  /** Whether the picture of `address` was shown from its address and is still to be kept. */
-  keeping(address: string): boolean {
-    return this._toKeep.has(address);
+  /**
+   * Whether the page has shown the picture of `address` from its address in this run
+   * (`keepShown`), so that the browser holds it, in memory or in its HTTP cache: a view may show
+   * it from its address again, stored or not, for less than a read of the stored copy. (A grid
+   * whose tiles repeat pictures would otherwise read them from the store, a transaction each, at
+   * every block that comes in.)
+   */
+  loadedByPage(address: string): boolean {
+    return this._loadedByPage.has(address);
   }
 
   /** The entry for exactly this address, without touching the network; undefined when there is none. */

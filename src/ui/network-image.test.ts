@@ -376,11 +376,25 @@ describe('gb-network-image where the page loads pictures itself', () => {
 
     await expect.poll(() => CashFiles.isCashed(address)).toBe(true);
     expect(reads).toEqual([[address, 'force-cache']]);
-    // From then on it shows from the store.
+    // From then on the page's own copy serves new views too, without a read of the stored one.
+    const lookups = vi.spyOn(fileStore(), 'leaseObjectUrl');
     const again = mount(address);
     expect(await again.loadComplete).toBe(NetworkImageStatus.shown);
-    expect(shownUrl(again)).toMatch(/^blob:/);
+    expect(shownUrl(again)).toBe(address);
+    expect(lookups).not.toHaveBeenCalled();
     expect(reads).toHaveLength(1);
+  });
+
+  test('a picture the page loaded before that fails from its address now shows its stored copy', async () => {
+    // Gone from its address (as offline, with the browser's copy gone too), kept in the store.
+    const address = `${serviceUrl}/media/pictures/gone.png?${crypto.randomUUID()}`;
+    await fileStore().save(address, await (await fetch(media.pictures[0])).blob());
+    fileStore().keepShown(address);
+    const view = mount(address);
+    expect(await view.loadComplete).toBe(NetworkImageStatus.shown);
+    expect(shownUrl(view)).toMatch(/^blob:/);
+    expect(await bytesAt(shownUrl(view)!)).toEqual(await bytesAt(media.pictures[0]));
+    expect(reads).toEqual([]);
   });
 
   test.for([
@@ -391,7 +405,7 @@ describe('gb-network-image where the page loads pictures itself', () => {
     const view = mount(address);
     expect(await view.loadComplete).toBe(NetworkImageStatus.error);
     expect(part(view, '[role="img"]')).not.toBeNull();
-    expect(fileStore().keeping(address)).toBe(false);
+    expect(fileStore().loadedByPage(address)).toBe(false);
     expect(reads).toEqual([]);
   });
 
@@ -403,7 +417,7 @@ describe('gb-network-image where the page loads pictures itself', () => {
     view.remove();
     expect(shownUrl(view)).toBeNull();
     await expect.poll(() => pictureQueue.running).toBe(0);
-    expect(fileStore().keeping(address)).toBe(false);
+    expect(fileStore().loadedByPage(address)).toBe(false);
     expect(reads).toEqual([]);
   });
 });

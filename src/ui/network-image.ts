@@ -312,25 +312,16 @@ export class NetworkImage extends HTMLElement {
 
   private async _fetchPicture(id: number, address: string): Promise<void> {
     const store = fileStore();
-    // A stored copy needs no turn in the queue; one known not to be stored needs no lookup, and
-    // one still to be kept from the page's loads shows from its address again.
-    const stored =
-      store.mayHave(address) && !store.keeping(address)
-        ? await store.leaseObjectUrl(address).catch(() => undefined)
-        : undefined;
-    if (id !== this._loadId) {
-      stored?.release();
+    // One the page has loaded itself before, or that is not stored, is loaded from its address
+    // where the store allows it; failing that, a stored copy shows after all.
+    if (store.showsFromAddress && (!store.mayHave(address) || store.loadedByPage(address))) {
+      if ((await this._loadFromAddress(id, address)) || id !== this._loadId) return;
+      if (!store.mayHave(address) || !(await this._showStored(id, address))) this._fallBack(id, address);
       return;
     }
-    if (stored) {
-      this._lease = stored;
-      this._show(stored.url);
-      return;
-    }
-    if (store.showsFromAddress) {
-      await this._loadFromAddress(id, address);
-      return;
-    }
+    // A stored copy needs no turn in the queue; one known not to be stored needs no lookup.
+    if (store.mayHave(address) && (await this._showStored(id, address))) return;
+    if (id !== this._loadId) return;
     let lease: ObjectUrlLease;
     try {
       const download = new AbortController();
@@ -360,25 +351,51 @@ export class NetworkImage extends HTMLElement {
   }
 
   /**
+   * Shows the stored copy of the address, if there is one; answers whether it did (false also
+   * when the view moved on meanwhile).
+   */
+  private async _showStored(id: number, address: string): Promise<boolean> {
+    const lease = await fileStore()
+      .leaseObjectUrl(address)
+      .catch(() => undefined);
+    if (!lease) return false;
+    if (id !== this._loadId) {
+      lease.release();
+      return false;
+    }
+    this._lease = lease;
+    this._show(lease.url);
+    return true;
+  }
+
+  /**
    * Lets the <img> load the picture from its address, in its turn in the picture queue, asking
    * for it as a CORS request so that the store may read the cached answer afterwards; once shown,
-   * the store keeps it. A host that refuses cross-origin reads (or a failure of any kind while
-   * online: the <img> does not say which) gets one more try as a plain picture, shown unstored.
+   * the store keeps it. Answers whether it was shown.
    */
-  private async _loadFromAddress(id: number, address: string): Promise<void> {
+  private async _loadFromAddress(id: number, address: string): Promise<boolean> {
     const download = new AbortController();
     this._download = download;
     try {
       await pictureQueue.run((signal) => this._decoded(address, signal), download.signal, address);
     } catch {
-      if (id !== this._loadId) return;
-      if (navigator.onLine) this._show(address, null);
-      else this._finish(NetworkImageStatus.error);
-      return;
+      return false;
     }
-    if (id !== this._loadId) return;
+    if (id !== this._loadId) return false;
     this._finish(NetworkImageStatus.shown);
     fileStore().keepShown(address);
+    return true;
+  }
+
+  /**
+   * A picture loaded from its address that failed, with no stored copy: a host that refuses
+   * cross-origin reads (or a failure of any kind while online: the <img> does not say which)
+   * gets one more try as a plain picture, shown unstored.
+   */
+  private _fallBack(id: number, address: string): void {
+    if (id !== this._loadId) return;
+    if (navigator.onLine) this._show(address, null);
+    else this._finish(NetworkImageStatus.error);
   }
 
   /**
