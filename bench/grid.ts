@@ -850,6 +850,9 @@ function printAfterFlick(events: TraceEvent[], end: TraceEvent, shownAt: number)
 }
 
 function printFlick(label: string, rounds: FlickFigures[], anchor: FlickFigures[] | undefined): void {
+  // A page left out (`FLICK_KINDS`) prints nothing, nor a ratio to it.
+  if (rounds.length === 0) return;
+  if (anchor?.length === 0) anchor = undefined;
   const frames = rounds.flatMap((round) => round.frames);
   const complete = rounds.flatMap((round) => round.completeFrames);
   const p95 = percentile(frames, 95);
