@@ -147,3 +147,23 @@ test('the block built ahead off the page comes in drawn as things are when the v
   );
   expect(new Set(tiles.map((tile) => tile.textContent))).toEqual(new Set(['new']));
 });
+
+test('a page that has no idle moment still gets its next block built ahead', async () => {
+  // Every idle callback comes only when its wait is up, with no time left.
+  vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback, options?: IdleRequestOptions) =>
+    setTimeout(() => callback({ didTimeout: true, timeRemaining: () => 0 }), options?.timeout ?? 0),
+  );
+  vi.stubGlobal('cancelIdleCallback', (handle: number) => clearTimeout(handle));
+  try {
+    const grid = document.createElement('gb-test-ahead-grid') as AheadGrid;
+    document.body.append(grid);
+    await grid.updateComplete;
+    const perBlock = BLOCK_ROWS * 3;
+    await vi.waitFor(() => expect(grid.asked).toContainEqual([perBlock, 2 * perBlock - 1]), {
+      timeout: 5000,
+    });
+    grid.remove();
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});

@@ -33,6 +33,11 @@ export const BLOCK_ROWS = 24;
  */
 const AHEAD_BUDGET_MS = 3;
 const AHEAD_IDLE_MARGIN_MS = 1;
+/**
+ * A step of building ahead waits at most this long for an idle moment (a busy page may have none
+ * for a while: pictures coming in while it scrolls), and then takes `AHEAD_BUDGET_MS` as a task.
+ */
+const AHEAD_IDLE_WAIT_MS = 100;
 /** A grid moving a screen's height in less than this is scrolling fast. */
 const FAST_SCROLL_MS = 250;
 /**
@@ -313,7 +318,7 @@ export class GridWindow implements ReactiveController {
   private _askAhead(): void {
     if (this._cancelAhead) return;
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(this._buildAhead);
+      const handle = requestIdleCallback(this._buildAhead, { timeout: AHEAD_IDLE_WAIT_MS });
       this._cancelAhead = () => cancelIdleCallback(handle);
     } else {
       const handle = requestAnimationFrame(() => this._buildAhead());
@@ -343,10 +348,11 @@ export class GridWindow implements ReactiveController {
     const ahead = this._ahead;
     const { first, count } = this._tilesOf(target);
     if (ahead.tiles >= count) return;
-    const budget = idle ? idle.timeRemaining() - AHEAD_IDLE_MARGIN_MS : AHEAD_BUDGET_MS;
+    const inIdle = idle !== undefined && !idle.didTimeout;
+    const budget = inIdle ? idle.timeRemaining() - AHEAD_IDLE_MARGIN_MS : AHEAD_BUDGET_MS;
     const fits = this._aheadTileMs > 0 ? Math.floor(budget / this._aheadTileMs) : 0;
     // Too short an idle moment for a row: the next one may be longer.
-    if (idle && fits < GRID_COLUMNS && this._aheadTileMs > 0) {
+    if (inIdle && fits < GRID_COLUMNS && this._aheadTileMs > 0) {
       this._askAhead();
       return;
     }
