@@ -281,6 +281,21 @@ const LONG_FRAMES = 3;
  * function and file. Work the timeline does not name (promise callbacks, loads) counts as busy
  * only.
  */
+/**
+ * Adds to `totals` how long each of the main thread's events (`main`) overlapped `from`–`to`, by
+ * its name and function and file; the tasks that hold them are left out.
+ */
+function addOverlaps(totals: Map<string, number>, main: TraceEvent[], from: number, to: number): void {
+  for (const event of main) {
+    const overlap = Math.min(to, event.ts + event.dur!) - Math.max(from, event.ts);
+    if (overlap <= 0 || event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') continue;
+    const fn = event.args?.data?.functionName;
+    const file = event.args?.data?.url?.split('/').pop();
+    const name = fn || file ? `${event.name} ${fn || '(anonymous)'}${file ? ` ${file}` : ''}` : event.name;
+    totals.set(name, (totals.get(name) ?? 0) + overlap / 1000);
+  }
+}
+
 function longFrames(events: TraceEvent[], start: TraceEvent, end: number): LongFrame[] {
   const complete = presented(events, start.pid, start.ts, end).filter((frame) => !frame.partial);
   const times = [...new Set(complete.map((frame) => frame.at))];
@@ -294,21 +309,14 @@ function longFrames(events: TraceEvent[], start: TraceEvent, end: number): LongF
     .slice(0, LONG_FRAMES)
     .map(({ from, to }) => {
       const totals = new Map<string, number>();
+      addOverlaps(totals, main, from, to);
       // The union of the main thread's events in the frame (they come in time order): not every
       // piece of work runs inside a task event (promise callbacks of loads, for one).
       let busy = 0;
       let busyUntil = from;
       for (const event of main) {
-        const overlap = Math.min(to, event.ts + event.dur!) - Math.max(from, event.ts);
         busy += Math.max(0, Math.min(to, event.ts + event.dur!) - Math.max(busyUntil, event.ts));
         busyUntil = Math.max(busyUntil, Math.min(to, event.ts + event.dur!));
-        if (overlap <= 0 || event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')
-          continue;
-        const fn = event.args?.data?.functionName;
-        const file = event.args?.data?.url?.split('/').pop();
-        const name =
-          fn || file ? `${event.name} ${fn || '(anonymous)'}${file ? ` ${file}` : ''}` : event.name;
-        totals.set(name, (totals.get(name) ?? 0) + overlap / 1000);
       }
       const ran = [...totals]
         .sort((a, b) => b[1] - a[1])
@@ -325,14 +333,7 @@ const SLOW = process.env.SLOW === '1';
 function printSlowFrames(gaps: { from: number; to: number }[], main: TraceEvent[]): void {
   const slow = gaps.filter(({ from, to }) => to - from > 25_000);
   const totals = new Map<string, number>();
-  for (const { from, to } of slow)
-    for (const event of main) {
-      const overlap = Math.min(to, event.ts + event.dur!) - Math.max(from, event.ts);
-      if (overlap <= 0 || event.name === 'ThreadControllerImpl::RunTask') continue;
-      const fn = event.args?.data?.functionName;
-      const name = fn ? `${event.name} ${fn}` : event.name;
-      totals.set(name, (totals.get(name) ?? 0) + overlap / 1000);
-    }
+  for (const { from, to } of slow) addOverlaps(totals, main, from, to);
   console.log(
     `  complete frames over 25 ms: ${slow.length} of ${gaps.length}; in them, ms per slow frame (nested events count in their parents too):`,
   );
@@ -605,16 +606,8 @@ function picturesWatch(page: Page, since: number | null, timeoutMs: number): Pro
  * In the page: how long after `since` (null: the grid's last scroll) every tile in the grid's view
  * showed its picture (-1: never).
  */
-function picturesShownAfter(page: Page, since: number | null, timeoutMs: number): Promise<number> {
-  return page.evaluate(
-    ([from, timeout]) =>
-      (
-        window as unknown as {
-          benchPicturesShownAfter(since: number | null, timeoutMs: number): Promise<number>;
-        }
-      ).benchPicturesShownAfter(from ?? null, timeout),
-    [since, timeoutMs] as const,
-  );
+async function picturesShownAfter(page: Page, since: number | null, timeoutMs: number): Promise<number> {
+  return (await picturesWatch(page, since, timeoutMs)).shownMs;
 }
 
 interface FlickFigures {

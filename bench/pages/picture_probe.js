@@ -1,14 +1,13 @@
 /* global performance, requestAnimationFrame */
-// Loaded into the grid benchmark's pages before their own scripts: `benchPicturesShownAfter(since,
-// timeoutMs)` answers, from the first animation frame in which every tile in the grid's view
-// shows its picture, how long after `since` (a `performance.now()` time) that was, or -1 once
-// `timeoutMs` have gone by (`since` null: from the grid's last scroll). The app's picture view
-// says "shown"; a plain <img> has its bytes. `benchPicturesWatch(since, timeoutMs)` answers the
-// same as `shownMs`, with when it was asked (`askedMs` after `since`), the first frame it looked
-// in (`firstLookMs` after `since`), and whether every picture in view was shown already then
-// (`shownAtFirstLook`). The look starts when it is
-// asked for, so no figure can be under `firstLookMs`: on a page whose pictures are all there, that
-// is what the figure is.
+// Loaded into the grid benchmark's pages before their own scripts: `benchPicturesWatch(since,
+// timeoutMs)` answers, as `shownMs`, from the first animation frame in which every tile in the
+// grid's view shows its picture, how long after `since` (a `performance.now()` time) that was, or
+// -1 once `timeoutMs` have gone by (`since` null: from the grid's last scroll). The app's picture
+// view says "shown"; a plain <img> has its bytes. With it come when it was asked (`askedMs` after
+// `since`), the first frame it looked in (`firstLookMs` after `since`), and whether every picture
+// in view was shown already then (`shownAtFirstLook`). The look starts when it is asked for, so no
+// figure can be under `firstLookMs`: on a page whose pictures are all there, that is what the
+// figure is.
 (() => {
   function grid() {
     const app = document.querySelector('gb-app');
@@ -79,7 +78,4 @@
     }
     list.addEventListener('scroll', reached, { passive: true });
   };
-
-  window.benchPicturesShownAfter = (since, timeoutMs) =>
-    window.benchPicturesWatch(since, timeoutMs).then(({ shownMs }) => shownMs);
 })();

@@ -324,22 +324,15 @@ export class NetworkImage extends HTMLElement {
     if (id !== this._loadId) return;
     let lease: ObjectUrlLease;
     try {
-      const download = new AbortController();
-      this._download = download;
-      lease = await pictureQueue.run(
-        (signal) => store.leaseObjectUrl(address, { download: true, signal }),
-        download.signal,
-        address,
+      lease = await this._inTurn(address, (signal) =>
+        store.leaseObjectUrl(address, { download: true, signal }),
       );
     } catch (error) {
       if (id !== this._loadId) return;
       // fetch rejects with a TypeError both offline and when the host sends no CORS headers; only
       // the second can still be shown, by letting the <img> load the address itself.
-      if (error instanceof TypeError && navigator.onLine) {
-        this._show(address, null);
-      } else {
-        this._finish(NetworkImageStatus.error);
-      }
+      if (error instanceof TypeError) this._fallBack(id, address);
+      else this._finish(NetworkImageStatus.error);
       return;
     }
     if (id !== this._loadId) {
@@ -374,10 +367,8 @@ export class NetworkImage extends HTMLElement {
    * the store keeps it. Answers whether it was shown.
    */
   private async _loadFromAddress(id: number, address: string): Promise<boolean> {
-    const download = new AbortController();
-    this._download = download;
     try {
-      await pictureQueue.run((signal) => this._decoded(address, signal), download.signal, address);
+      await this._inTurn(address, (signal) => this._decoded(address, signal));
     } catch {
       return false;
     }
@@ -388,9 +379,19 @@ export class NetworkImage extends HTMLElement {
   }
 
   /**
-   * A picture loaded from its address that failed, with no stored copy: a host that refuses
-   * cross-origin reads (or a failure of any kind while online: the <img> does not say which)
-   * gets one more try as a plain picture, shown unstored.
+   * Runs the load of the address in its turn in the picture queue; the view gives up its place, or
+   * the load, when it moves on (`_giveUpDownload`).
+   */
+  private _inTurn<T>(address: string, load: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+    const download = new AbortController();
+    this._download = download;
+    return pictureQueue.run(load, download.signal, address);
+  }
+
+  /**
+   * A picture whose CORS load failed, with no stored copy: a host that refuses cross-origin reads
+   * (from the <img>, a failure of any kind while online: it does not say which) gets one more try
+   * as a plain picture, shown unstored.
    */
   private _fallBack(id: number, address: string): void {
     if (id !== this._loadId) return;
